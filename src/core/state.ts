@@ -1,0 +1,83 @@
+// The process-wide values the app shares, grouped as they are dropped:
+// `device` lives for the process, `display` and `login` return to their
+// first values at log-out. A test starts "a new process" with reset_state().
+import type { Sodium } from './crypto.js';
+import type { Db, SystemSettings, UserObject } from './types.js';
+
+/** A compiled template: a record in, markup out. */
+export type Template = (context: unknown) => string;
+
+export interface HistoryState {
+  main_section: string;
+  scroll_top: number;
+  shown_post?: string | number | null;
+  [key: string]: unknown;
+}
+
+export const config = {
+  /** Posts in one window of the post pager's slider. */
+  slider_page_size: 10,
+};
+
+/** Developer alerts and developer-only branches never run. */
+export const debug = false;
+
+function new_device_state() {
+  return {
+    settings: {} as SystemSettings,
+    db_system: null as Db | null,
+    sodium: null as Sodium | null,
+    templates: new Map<string, Template>(),
+    fcm_token: null as string | null,
+    users: new Map<string, UserObject>(),
+    /** Language code to its catalog (English text to translation); lives for the process. */
+    translated_msgs: new Map<string, Map<string, string>>(),
+    /** Reaction picker; kept across logins. */
+    react_button: null as unknown,
+  };
+}
+
+function new_display_state() {
+  return {
+    reply_observer: null as unknown,
+    /** Element id to a reply's read timer. */
+    reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
+    newsfeed: null as unknown[] | null,
+    post_hash: new Map<string, unknown>(),
+    post_index: new Map<string, number>(),
+  };
+}
+
+function new_login_state() {
+  return {
+    history_stack: [] as HistoryState[],
+    current_task: null as string | null,
+    filters: {} as Record<string, unknown>,
+    logged_in_as: false as string | false,
+    stay_logged_in: false,
+    onresume_ran: false,
+  };
+}
+
+export type DeviceState = ReturnType<typeof new_device_state>;
+export type DisplayState = ReturnType<typeof new_display_state>;
+export type LoginState = ReturnType<typeof new_login_state>;
+
+export const state = {
+  device: new_device_state(),
+  display: new_display_state(),
+  login: new_login_state(),
+};
+
+/** Drops what belongs to the current login (log-out). */
+export function reset_login_state(): void {
+  for (const t of state.display.reply_timeouts.values()) clearTimeout(t);
+  state.display = new_display_state();
+  state.login = new_login_state();
+}
+
+/** A new process over the same stored files, databases and paused state. */
+export function reset_state(): void {
+  reset_login_state();
+  state.device = new_device_state();
+}
