@@ -8,7 +8,7 @@ import { KeyObject, generate_key_pair, generate_signing_key_pair, get_id_from_ke
 export interface ServerKeys extends Signer {
   id: string;
   public_key: KeyObject;
-  secret_key: KeyObject;
+  private_key: KeyObject;
   verification_key: KeyObject;
   signing_key: KeyObject;
 }
@@ -40,7 +40,7 @@ function keys_from_file(f: KeyFile): ServerKeys {
   return {
     id,
     public_key,
-    secret_key: KeyObject.from_hex('x25519_secret', f.secret_key),
+    private_key: KeyObject.from_hex('x25519_secret', f.secret_key),
     verification_key,
     signing_key: KeyObject.from_hex('ed25519_secret', f.signing_key),
   };
