@@ -50,6 +50,8 @@ export interface HelloValue {
 /** The path of the bridge socket on the device host; the secret goes in `s`. */
 export const BRIDGE_PATH = '/bridge';
 export const SECRET_PARAM = 's';
+/** Where the device host serves the emoji picker's data (the page never fetches it from outside). */
+export const EMOJI_DATA_PATH = '/emoji-data/';
 
 // bigint (an SQL value) travels as its decimal text under its own type.
 const BIGINT_EXT = 1;
