@@ -24,6 +24,7 @@ describe('key-value storage', () => {
     expect(b.get_item('other')).toBeNull();
     expect(readdirSync(root)).toEqual(['storage.json']);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ saved_state: '{"x":1}' });
+    expect(b.keys()).toEqual(['saved_state']);
   });
 
   it('an unreadable file starts empty and is replaced whole on the next change', () => {

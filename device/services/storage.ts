@@ -41,6 +41,11 @@ export class FileKeyValueStorage implements KeyValueStorage {
     this.save();
   }
 
+  /** Every stored key, so the page's copy can be loaded whole. */
+  keys(): string[] {
+    return [...this.items.keys()];
+  }
+
   remove_item(key: string): void {
     if (this.items.delete(String(key))) this.save();
   }
