@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { start_push_service, type PushService } from './service.js';
-import { make_push_notifier } from '../push_notifier.js';
-import { memory_logger } from '../log.js';
-import { node_push_service, type NodePushService } from '../../device/services/push.js';
-import { credential_matches } from './credential.js';
-import type { PushData } from './protocol.js';
+import { start_push_service, type PushService } from '../../server/push/service.js';
+import { make_push_notifier } from '../../server/push_notifier.js';
+import { memory_logger } from '../../server/log.js';
+import { node_push_service, type NodePushService } from './push.js';
+import { credential_matches } from '../../server/push/credential.js';
+import type { PushData } from '../../server/push/protocol.js';
 
 const credential = 'test-credential-' + Math.random().toString(16).slice(2);
 
