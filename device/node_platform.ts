@@ -1,6 +1,15 @@
 // The Node side of the platform seam: one Platform made of the device's
 // services, for a headless device, the device host and the tests.
-import type { Platform } from '../src/platform/interfaces.js';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EmailDraft, Platform } from '../src/platform/interfaces.js';
+import { node_core_services, type CoreServices } from './core_services.js';
+import { node_device_services, type NodeDeviceServices, type NodeDeviceServicesOptions } from './device_services.js';
+import type { NodeCamera } from './services/camera.js';
+import type { ScriptedDialogs } from './services/dialogs.js';
+import type { LifecycleEmitter } from './services/lifecycle.js';
+import type { NodeNetworkStatus } from './services/network.js';
+import type { SentSms } from './services/sms.js';
 
 /** A service this device does not offer: every call fails with a plain message. */
 export function unavailable_service<T extends object>(name: string): T {
@@ -25,4 +34,63 @@ export function assemble_platform(parts: Partial<Platform>): Platform {
   const out: Partial<Record<keyof Platform, unknown>> = {};
   for (const name of SERVICE_NAMES) out[name] = parts[name] ?? unavailable_service(name);
   return out as Platform;
+}
+
+// ---------------------------------------------------------------- the whole Node device
+
+export interface NodePlatformOptions
+  extends Omit<NodeDeviceServicesOptions, 'data_dir' | 'albums_dir'> {
+  /**
+   * The device's own directory: the app's data directory (`data/`), its
+   * databases (`databases/`), its stored state (`storage.json`) and the
+   * photo albums (`albums/`) lie in it.
+   */
+  dir: string;
+  /** The application root, holding `www/`. */
+  bundle_dir: string;
+}
+
+/** A Node device's platform with the handles that drive what a phone's user and system would. */
+export interface NodePlatform {
+  platform: Platform;
+  /** The concrete services, for scripting and reading what they recorded. */
+  services: CoreServices & NodeDeviceServices;
+  lifecycle: LifecycleEmitter;
+  network: NodeNetworkStatus;
+  dialogs: ScriptedDialogs;
+  camera: NodeCamera;
+  /** Drafts the app opened in the e-mail composer, in order. */
+  emails: EmailDraft[];
+  /** Texts the app sent by SMS, in order. */
+  sms: SentSms[];
+  /** Closes the databases; the device's files stay. */
+  close(): void;
+}
+
+export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
+  const { dir, bundle_dir, ...device_opts } = opts;
+  const core = node_core_services({
+    data_dir: path.join(dir, 'data'),
+    bundle_dir,
+    db_dir: path.join(dir, 'databases'),
+    storage_file: path.join(dir, 'storage.json'),
+  });
+  const device = node_device_services({
+    ...device_opts,
+    // The store's own (real) path, so that camera addresses match its entries.
+    data_dir: fileURLToPath(core.files.data_directory),
+    albums_dir: path.join(dir, 'albums'),
+  });
+  const services = { ...core, ...device };
+  return {
+    platform: assemble_platform(services),
+    services,
+    lifecycle: device.lifecycle,
+    network: device.network,
+    dialogs: core.dialogs,
+    camera: device.camera,
+    emails: device.email.drafts,
+    sms: device.sms.sent,
+    close: () => core.sql.close_all(),
+  };
 }

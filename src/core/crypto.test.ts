@@ -5,6 +5,9 @@ import {
   pw_hash, pw_verify, sign, verify_sign,
 } from './crypto.js';
 import { to_hex } from './bytes.js';
+import { ScriptedDialogs } from '../../device/services/dialogs.js';
+import { assemble_platform } from '../../device/node_platform.js';
+import { install_platform } from '../platform/platform.js';
 
 beforeAll(async () => {
   await init_sodium();
@@ -86,5 +89,76 @@ describe('boxes and signatures', () => {
 
   it('key objects refuse the wrong length', () => {
     expect(() => new KeyObject('ed25519_secret', new Uint8Array(32))).toThrow();
+  });
+});
+
+describe('text as input', () => {
+  // "ÿ" and "Ł" (U+0141) read as the bytes 0xff and 0x41, never as UTF-8.
+  const text = '\u00ff\u0141';
+  const bytes = new Uint8Array([0xff, 0x41]);
+
+  it('generic_hash reads text by the low byte of each unit', () => {
+    expect(generic_hash(text)).toBe(generic_hash(bytes));
+    expect(generic_hash(text)).not.toBe(generic_hash(new TextEncoder().encode(text)));
+  });
+
+  it('sealed boxes, secret boxes and signatures carry the low bytes of text', async () => {
+    const x = await generate_key_pair();
+    const s = await generate_signing_key_pair();
+    const k = new_symmetric_key();
+    expect(decrypt_asym(encrypt_asym(text, x.pk), x.pk, x.sk)).toEqual(bytes);
+    expect(decrypt_sym(encrypt_sym(text, k), k)).toEqual(bytes);
+    expect(verify_sign(sign({ signing_key: s.sk }, text), s.pk)).toEqual(bytes);
+  });
+});
+
+describe('layouts and refusals', () => {
+  it('the node id hashes the public key followed by the verification key', async () => {
+    const x = await generate_key_pair();
+    const e = await generate_signing_key_pair();
+    const joined = new Uint8Array([...x.pk.bytes, ...e.pk.bytes]);
+    expect(get_id_from_keys(x.pk, e.pk)).toBe(generic_hash(joined));
+    expect(get_id_from_keys(e.pk, x.pk)).not.toBe(get_id_from_keys(x.pk, e.pk));
+  });
+
+  it('get_id_from_keys of a broken hex key alerts and answers nothing', async () => {
+    const dialogs = new ScriptedDialogs();
+    install_platform(assemble_platform({ dialogs }));
+    const e = await generate_signing_key_pair();
+    expect(get_id_from_keys('not hex', e.pk)).toBeUndefined();
+    expect(dialogs.alerts).toEqual(['in generic_hash(): Error: invalid hex string']);
+  });
+
+  it('a secret box is the nonce followed by the box', async () => {
+    const sodium = await init_sodium();
+    const k = new_symmetric_key();
+    const box = encrypt_sym(new Uint8Array([5, 6]), k);
+    const opened = sodium.crypto_secretbox_open_easy(box.subarray(24), box.subarray(0, 24), k.bytes);
+    expect(Array.from(opened)).toEqual([5, 6]);
+  });
+
+  it('a combined signature is the detached signature followed by the message', async () => {
+    const sodium = await init_sodium();
+    const s = await generate_signing_key_pair();
+    const msg = new Uint8Array([1, 2, 3]);
+    const signed = sign({ signing_key: s.sk }, msg);
+    expect(signed.subarray(0, 64)).toEqual(sodium.crypto_sign_detached(msg, s.sk.bytes));
+    expect(signed.subarray(64)).toEqual(msg);
+  });
+
+  it('opening answers false for tampered input and absent keys, never fails', async () => {
+    const x = await generate_key_pair();
+    const s = await generate_signing_key_pair();
+    const k = new_symmetric_key();
+    const sealed = encrypt_asym(new Uint8Array([1]), x.pk);
+    const secret = encrypt_sym(new Uint8Array([1]), k);
+    const signed = sign({ signing_key: s.sk }, new Uint8Array([1]));
+    for (const b of [sealed, secret, signed]) b[b.length - 1] ^= 1;
+    expect(decrypt_asym(sealed, x.pk, x.sk)).toBe(false);
+    expect(decrypt_asym(encrypt_asym(new Uint8Array([1]), x.pk), x.pk, null)).toBe(false);
+    expect(decrypt_sym(secret, k)).toBe(false);
+    expect(decrypt_sym(encrypt_sym(new Uint8Array([1]), k), undefined)).toBe(false);
+    expect(verify_sign(signed, s.pk)).toBe(false);
+    expect(verify_sign(new Uint8Array(10), s.pk)).toBe(false);
   });
 });

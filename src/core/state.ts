@@ -2,6 +2,7 @@
 // `device` lives for the process, `display` and `login` return to their
 // first values at log-out. A test starts "a new process" with reset_state().
 import type { Sodium } from './crypto.js';
+import type { Permissions } from '../platform/interfaces.js';
 import type { Db, SystemSettings, UserObject } from './types.js';
 import type { FileEntry } from '../platform/interfaces.js';
 
@@ -32,6 +33,10 @@ function new_device_state() {
     templates: new Map<string, Template>(),
     fcm_token: null as string | null,
     users: new Map<string, UserObject>(),
+    /** Set once `users` holds every local user: a second set-up keeps the objects. */
+    users_loaded: false,
+    /** The platform's runtime-permission service, kept by the set-up. */
+    permissions: null as Permissions | null,
     /** Language code to its catalog (English text to translation); lives for the process. */
     translated_msgs: new Map<string, Map<string, string>>(),
     /** Reaction picker; kept across logins. */

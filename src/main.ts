@@ -1,0 +1,13 @@
+// The page entry: installs the bridge platform, then raises device ready.
+import { connect_bridge_platform } from './platform/bridge_client.js';
+import { install_platform } from './platform/platform.js';
+
+async function start(): Promise<void> {
+  const { platform, lifecycle } = await connect_bridge_platform(window);
+  install_platform(platform);
+  lifecycle.emit('deviceready');
+}
+
+start().catch((e: unknown) => {
+  console.error('the device bridge did not come up:', e instanceof Error ? e.message : e);
+});

@@ -1,0 +1,102 @@
+// The page's end of the bridge: one WebSocket to the device host; every call
+// waits for its own reply, events go to whoever listens.
+import {
+  decode_device_message,
+  encode_message,
+  type EventMessage,
+  type ReplyMessage,
+} from './protocol.js';
+
+export class BridgeError extends Error {
+  code?: string;
+}
+
+interface Pending {
+  ok: (value: unknown) => void;
+  fail: (err: Error) => void;
+}
+
+export class BridgeConnection {
+  private next_id = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<(e: EventMessage) => void>();
+  private closed_reason: string | null = null;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.binaryType = 'arraybuffer';
+    ws.addEventListener('message', (ev: MessageEvent) => {
+      if (!(ev.data instanceof ArrayBuffer)) return;
+      const m = decode_device_message(new Uint8Array(ev.data));
+      if (!m) return;
+      if (m.k === 'reply') this.settle(m);
+      else for (const l of this.listeners) l(m);
+    });
+    ws.addEventListener('close', () => this.fail_all('the device bridge is closed'));
+  }
+
+  /** Opens the bridge; fails when the host refuses it. */
+  static open(url: string): Promise<BridgeConnection> {
+    return new Promise((ok, fail) => {
+      const ws = new WebSocket(url);
+      const refused = () => fail(new Error('the device bridge could not be opened'));
+      ws.addEventListener('error', refused, { once: true });
+      ws.addEventListener('close', refused, { once: true });
+      ws.addEventListener('open', () => {
+        ws.removeEventListener('error', refused);
+        ws.removeEventListener('close', refused);
+        ok(new BridgeConnection(ws));
+      }, { once: true });
+    });
+  }
+
+  private settle(m: ReplyMessage): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (m.ok) {
+      p.ok(m.value);
+      return;
+    }
+    const err = new BridgeError(m.error);
+    if (m.name) err.name = m.name;
+    if (m.code) err.code = m.code;
+    p.fail(err);
+  }
+
+  private fail_all(reason: string): void {
+    this.closed_reason = reason;
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.fail(new Error(reason));
+  }
+
+  /** One interface method on the device; settles once with its answer. */
+  call<T>(service: string, method: string, ...args: unknown[]): Promise<T> {
+    if (this.closed_reason) return Promise.reject(new Error(this.closed_reason));
+    const id = this.next_id++;
+    return new Promise<T>((ok, fail) => {
+      this.pending.set(id, { ok: ok as (v: unknown) => void, fail });
+      try {
+        this.ws.send(encode_message({ k: 'call', id, service, method, args }));
+      } catch (e) {
+        this.pending.delete(id);
+        fail(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  /** A call whose answer nobody waits for (methods without a result); failures go to the console. */
+  fire(service: string, method: string, ...args: unknown[]): void {
+    this.call(service, method, ...args).catch((e: unknown) => {
+      console.error(`${service}.${method}:`, e instanceof Error ? e.message : e);
+    });
+  }
+
+  on_event(listener: (e: EventMessage) => void): void {
+    this.listeners.add(listener);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

@@ -1,0 +1,57 @@
+// The device's remaining services, each method one bridge call.
+import type {
+  Background,
+  Camera,
+  Clipboard,
+  EmailComposer,
+  Fonts,
+  HttpClient,
+  HttpResponse,
+  Permissions,
+  PhotoAlbum,
+  SmsSender,
+  StatusBar,
+} from '../interfaces.js';
+import type { BridgeConnection } from './connection.js';
+
+export interface RemoteServices {
+  clipboard: Clipboard;
+  camera: Camera;
+  photo_album: PhotoAlbum;
+  email: EmailComposer;
+  sms: SmsSender;
+  http: HttpClient;
+  fonts: Fonts;
+  permissions: Permissions;
+  status_bar: StatusBar;
+  background: Background;
+}
+
+export function remote_services(b: BridgeConnection): RemoteServices {
+  const done = async (p: Promise<unknown>) => void (await p);
+  return {
+    clipboard: {
+      copy: (text) => done(b.call('clipboard', 'copy', text)),
+      paste: () => b.call<string>('clipboard', 'paste'),
+    },
+    camera: { get_picture: (options) => b.call<string>('camera', 'get_picture', options) },
+    photo_album: {
+      save_image: (file_url, album) => done(b.call('photo_album', 'save_image', file_url, album)),
+      request_authorization: () => b.call<boolean>('photo_album', 'request_authorization'),
+    },
+    email: { open: (draft) => done(b.call('email', 'open', draft)) },
+    sms: {
+      has_permission: () => b.call<boolean>('sms', 'has_permission'),
+      request_permission: () => b.call<boolean>('sms', 'request_permission'),
+      send: (number, text) => done(b.call('sms', 'send', number, text)),
+    },
+    http: { get: (url, headers) => b.call<HttpResponse>('http', 'get', url, headers) },
+    fonts: { installed_families: () => b.call<string[]>('fonts', 'installed_families') },
+    permissions: {
+      check: (name) => b.call<boolean>('permissions', 'check', name),
+      request: (name) => b.call<boolean>('permissions', 'request', name),
+    },
+    status_bar: { hide: () => b.fire('status_bar', 'hide') },
+    background: { move_to_background: () => b.fire('background', 'move_to_background') },
+  };
+}

@@ -1,0 +1,58 @@
+// The platform of the app in a browser page: the device's services through
+// the bridge, the page's own dialogs, images, blob addresses and lifecycle.
+import type { Platform } from './interfaces.js';
+import { BridgeConnection } from './bridge/connection.js';
+import { cached_network } from './bridge/cached_network.js';
+import { cached_storage } from './bridge/cached_storage.js';
+import { BRIDGE_PATH, SECRET_PARAM, type HelloValue } from './bridge/protocol.js';
+import { remote_files } from './bridge/remote_files.js';
+import { remote_push } from './bridge/remote_push.js';
+import { remote_services } from './bridge/remote_services.js';
+import { remote_sockets } from './bridge/remote_sockets.js';
+import { remote_sql } from './bridge/remote_sql.js';
+import { canvas_images } from './page/canvas_images.js';
+import { page_blob_urls } from './page/page_blob_urls.js';
+import { page_dialogs } from './page/page_dialogs.js';
+import { PageLifecycle, watch_page } from './page/page_lifecycle.js';
+
+export interface BridgePlatform {
+  platform: Platform;
+  lifecycle: PageLifecycle;
+  bridge: BridgeConnection;
+}
+
+/** The bridge address for this page: its own host, the secret from the address's "#" part. */
+export function bridge_url(location: Location): string {
+  const secret = decodeURIComponent(location.hash.replace(/^#/, ''));
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+}
+
+/** Opens the bridge and loads what must answer synchronously; device ready is then the caller's to raise. */
+export async function connect_bridge_platform(win: Window): Promise<BridgePlatform> {
+  const bridge = await BridgeConnection.open(bridge_url(win.location));
+  const hello = await bridge.call<HelloValue>('bridge', 'hello');
+  const lifecycle = new PageLifecycle();
+  const network = cached_network(bridge, hello.connection_type);
+  bridge.on_event((e) => {
+    if (e.event !== 'lifecycle') return;
+    if (e.name === 'online') void network.refresh().then(() => lifecycle.emit('online'));
+    else lifecycle.emit(e.name);
+  });
+  watch_page(win, lifecycle, { before_online: () => network.refresh() });
+  const platform: Platform = {
+    files: remote_files(bridge, hello.data_directory, hello.application_directory),
+    sql: remote_sql(bridge),
+    storage: cached_storage(bridge, hello.storage),
+    dialogs: page_dialogs(win),
+    network,
+    lifecycle,
+    sockets: remote_sockets(bridge),
+    push: remote_push(bridge),
+    ...remote_services(bridge),
+    device: { platform: 'browser' },
+    images: canvas_images(),
+    blob_urls: page_blob_urls(),
+  };
+  return { platform, lifecycle, bridge };
+}

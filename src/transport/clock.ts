@@ -1,0 +1,28 @@
+// Timers of the transport (connection time-outs, the wait for a friend
+// acceptance) go through one replaceable clock, so tests can run them on a
+// fake one.
+
+export type TimerHandle = unknown;
+
+export interface TransportClock {
+  set_timeout(fn: () => void, ms: number): TimerHandle;
+  clear_timeout(handle: TimerHandle): void;
+  pause(ms: number): Promise<void>;
+}
+
+export const real_clock: TransportClock = {
+  set_timeout: (fn, ms) => setTimeout(fn, ms),
+  clear_timeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+let clock: TransportClock = real_clock;
+
+export function transport_clock(): TransportClock {
+  return clock;
+}
+
+/** Installs another clock; without an argument the real one comes back. */
+export function set_transport_clock(c: TransportClock = real_clock): void {
+  clock = c;
+}

@@ -1,0 +1,151 @@
+// The end-to-end envelope of a MESSAGE: the payload sealed once under a fresh
+// symmetric key, and the nested key packages that carry that key along each
+// path so that every node opens only its own layer. Pure: the caller supplies
+// the public keys of the nodes, so the home server can share the reading side.
+import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
+import { encrypt_asym, encrypt_sym, KeyObject } from '../core/crypto.js';
+import { report_failure } from '../core/report.js';
+
+/** A node of a path: a node id, or "wss://" and a server address. */
+export type PathNode = string;
+/** First hop first, recipient last. */
+export type Path = readonly PathNode[];
+
+const NEWLINE = 0x0a;
+const NEWLINE_BYTES = Uint8Array.of(NEWLINE);
+
+/** Size of a sealed final key: the sealed 0x0A and 32 key bytes. */
+export const sealed_final_key_length = 81;
+
+/**
+ * The paths grouped by their node at position n, groups in order of first
+ * appearance, paths in input order. Paths too short for position n, and
+ * paths whose last node is `exclude`, are left out.
+ */
+export function group_paths_by_element(paths: readonly Path[], n: number, exclude?: string | null): Map<PathNode, Path[]> {
+  const groups = new Map<PathNode, Path[]>();
+  for (const path of paths) {
+    if (path.length <= n) continue;
+    if (exclude && path[path.length - 1] === exclude) continue;
+    const node = path[n];
+    const group = groups.get(node);
+    if (group) group.push(path);
+    else groups.set(node, [path]);
+  }
+  return groups;
+}
+
+/** The plain final key: an empty header (the newline) and the 32 key bytes. */
+export function final_key(sym_key: KeyObject): Uint8Array {
+  return concat_bytes([NEWLINE_BYTES, sym_key.bytes]);
+}
+
+/** Answers a node's X25519 public key, or nothing when none is stored. */
+export type KeyLookup = (node: PathNode) => Promise<KeyObject | null | undefined> | KeyObject | null | undefined;
+
+async function key_for(lookup: KeyLookup, node: PathNode): Promise<KeyObject> {
+  const pk = await lookup(node);
+  if (!pk) throw new Error(`no public key for ${node}`);
+  return pk;
+}
+
+/** A key package's bytes from its entries: header, newline, the parts back to back. */
+export function write_key_package(to: readonly PathNode[], parts: readonly Uint8Array[]): Uint8Array {
+  const header = parts.length > 0 ? JSON.stringify({ to, len: parts.map((p) => p.length) }) : null;
+  return concat_bytes([header, NEWLINE_BYTES, ...parts]);
+}
+
+/**
+ * The key package of a path group for position n: for each node at n, a
+ * sealed final key per path that ends there, and one sealed package of the
+ * next position for the paths that go on.
+ */
+export async function key_package(
+  path_group: readonly Path[],
+  n: number,
+  sym_key: KeyObject,
+  lookup: KeyLookup,
+): Promise<Uint8Array> {
+  try {
+    if (path_group.length === 0) return new Uint8Array(0);
+    const to: PathNode[] = [];
+    const parts: Uint8Array[] = [];
+    for (const [node, paths] of group_paths_by_element(path_group, n)) {
+      const onward: Path[] = [];
+      for (const path of paths) {
+        if (path.length === n + 1) {
+          parts.push(encrypt_asym(final_key(sym_key), await key_for(lookup, node)));
+          to.push(node);
+        } else {
+          onward.push(path);
+        }
+      }
+      if (onward.length > 0) {
+        const inner = await key_package(onward, n + 1, sym_key, lookup);
+        parts.push(encrypt_asym(inner, await key_for(lookup, node)));
+        to.push(node);
+      }
+    }
+    return write_key_package(to, parts);
+  } catch (err) {
+    report_failure('in key_package(): ', err);
+    throw err;
+  }
+}
+
+/** What the first hop receives in the key block, before sealing. */
+export async function key_block_plain(group: readonly Path[], sym_key: KeyObject, lookup: KeyLookup): Promise<Uint8Array> {
+  if (group.length > 0 && group[0].length === 1) return final_key(sym_key);
+  return key_package(group, 1, sym_key, lookup);
+}
+
+// ---------------------------------------------------------------- reading
+
+/** An opened key block: the recipient's key, or a package for further hops. */
+export type KeyMaterial =
+  | { kind: 'key'; key: Uint8Array }
+  | { kind: 'package'; to: PathNode[]; parts: Uint8Array[] };
+
+/**
+ * Reads an opened key block or package. A newline first means the reader is
+ * the recipient; otherwise the header's `to` and `len` cut the parts, which
+ * must fill the rest exactly.
+ */
+export function read_key_material(bytes: Uint8Array): KeyMaterial {
+  const nl = bytes.indexOf(NEWLINE);
+  if (nl < 0) throw new Error('key material without a newline');
+  if (nl === 0) return { kind: 'key', key: bytes.subarray(1) };
+  const header: unknown = JSON.parse(utf8_decode(bytes.subarray(0, nl)));
+  if (!header || typeof header !== 'object') throw new Error('key package header is not an object');
+  const { to, len } = header as { to?: unknown; len?: unknown };
+  if (!Array.isArray(to) || !to.every((t): t is string => typeof t === 'string')) {
+    throw new Error('key package without a list of nodes');
+  }
+  if (!Array.isArray(len) || len.length !== to.length || !len.every((l) => Number.isInteger(l) && l >= 0)) {
+    throw new Error('key package sizes do not match its nodes');
+  }
+  const parts: Uint8Array[] = [];
+  let at = nl + 1;
+  for (const l of len as number[]) {
+    if (at + l > bytes.length) throw new Error('key package shorter than its sizes');
+    parts.push(bytes.subarray(at, at + l));
+    at += l;
+  }
+  if (at !== bytes.length) throw new Error('key package longer than its sizes');
+  return { kind: 'package', to, parts };
+}
+
+// ---------------------------------------------------------------- payload and body
+
+/**
+ * The one payload of a send: `{"from":…}`, a newline and the (signed)
+ * message, in a secret box under the send's key.
+ */
+export function make_end_to_end_payload(from_id: string, message: Uint8Array, sym_key: KeyObject): Uint8Array {
+  return encrypt_sym(concat_bytes([JSON.stringify({ from: from_id }), NEWLINE_BYTES, message]), sym_key);
+}
+
+/** The MESSAGE content: `{"kb_len":…}`, a newline, the key block, the payload. */
+export function make_message_body(key_block: Uint8Array, payload: Uint8Array): Uint8Array {
+  return concat_bytes([utf8_encode(JSON.stringify({ kb_len: key_block.length })), NEWLINE_BYTES, key_block, payload]);
+}

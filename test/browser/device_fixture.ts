@@ -1,0 +1,56 @@
+// A device host on a free port over fresh temporary directories, serving the
+// app's www/ or a test page of its own.
+import { build } from 'esbuild';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { start_device_host, type DeviceHost } from '../../device/host.js';
+import { test_platform, type TestPlatform } from '../fixtures/test_platform.js';
+
+export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TestDevice {
+  host: DeviceHost;
+  root: string;
+  data_dir: string;
+  platform: TestPlatform;
+  stop(): Promise<void>;
+}
+
+/** Bundles the probe page into a directory of its own and answers that directory. */
+export async function build_probe_www(root: string): Promise<string> {
+  const www = join(root, 'probe-www');
+  await mkdir(join(www, 'js'), { recursive: true });
+  await writeFile(join(www, 'index.html'),
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>probe</title>' +
+    '<script type="module" src="js/probe.js"></script></head><body><div id="page-div"></div></body></html>');
+  await build({
+    entryPoints: [join(REPO, 'test/browser/probe/probe.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022'],
+    outfile: join(www, 'js/probe.js'),
+    logLevel: 'silent',
+  });
+  return www;
+}
+
+export async function start_test_device(opts: { probe?: boolean } = {}): Promise<TestDevice> {
+  const root = await mkdtemp(join(tmpdir(), 'qm-device-'));
+  const data_dir = join(root, 'data');
+  const platform = test_platform({ root, bundle_dir: REPO });
+  const www_dir = opts.probe ? await build_probe_www(root) : join(REPO, 'www');
+  const host = await start_device_host({ platform, www_dir, data_dir });
+  return {
+    host,
+    root,
+    data_dir,
+    platform,
+    stop: async () => {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
