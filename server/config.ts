@@ -1,0 +1,128 @@
+// The home server's settings: command-line flags first, then environment
+// variables, then defaults.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Limits {
+  /** Largest frame accepted from any socket, in bytes. */
+  max_frame: number;
+  /** Frames and bytes kept for one recipient (a user or a linked server). */
+  max_queue_frames: number;
+  max_queue_bytes: number;
+  /** Entries of one key package. */
+  max_forward_entries: number;
+  /** Sockets that have not authenticated yet, in all. */
+  max_pending_connections: number;
+  /** Challenges handed out on one socket before it is closed. */
+  max_handshakes_per_socket: number;
+  /** An unauthenticated socket is closed after this long. */
+  handshake_timeout_ms: number;
+  /** Longest push token kept for a user. */
+  max_push_token: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  data_dir: string;
+  tls_cert?: string;
+  tls_key?: string;
+  invite_only: boolean;
+  invitations_per_user: number;
+  push_url?: string;
+  push_credential?: string;
+  /** Extra certificate authorities trusted when connecting to other servers. */
+  peer_ca: string[];
+  limits: Limits;
+}
+
+export const default_limits: Limits = {
+  max_frame: 16 * 1024 * 1024,
+  max_queue_frames: 10000,
+  max_queue_bytes: 512 * 1024 * 1024,
+  max_forward_entries: 10000,
+  max_pending_connections: 10000,
+  max_handshakes_per_socket: 8,
+  handshake_timeout_ms: 60000,
+  max_push_token: 4096,
+};
+
+type Env = Record<string, string | undefined>;
+
+/** Flags of the form --name value or --name=value; only the switches named may stand alone (as "true"). */
+export function parse_flags(argv: readonly string[], switches: readonly string[] = ['help']): { flags: Map<string, string>; rest: string[] } {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) {
+      rest.push(a);
+      continue;
+    }
+    const eq = a.indexOf('=');
+    if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+    else if (switches.includes(a.slice(2))) flags.set(a.slice(2), 'true');
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(a.slice(2), argv[++i]);
+    else throw new Error(`${a} needs a value`);
+  }
+  return { flags, rest };
+}
+
+function bool_setting(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`not a yes/no value: ${v}`);
+}
+
+function int_setting(name: string, v: string | undefined, dflt: number, min: number, max: number): number {
+  if (v === undefined || v === '') return dflt;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number, not ${v}`);
+  const n = Number(v);
+  if (n < min || n > max) throw new Error(`${name} must lie between ${min} and ${max}`);
+  return n;
+}
+
+export const server_usage = `usage: npm run server -- [invite] [options]
+  --host ADDR                 listen address (QM_SERVER_HOST, default 127.0.0.1)
+  --port N                    listen port (QM_SERVER_PORT, default 4443; 0 picks one)
+  --data-dir DIR              keys, certificate and database (QM_SERVER_DATA, default .local/server)
+  --tls-cert FILE             certificate chain in PEM (QM_SERVER_TLS_CERT)
+  --tls-key FILE              its private key in PEM (QM_SERVER_TLS_KEY)
+  --invite-only yes|no        registration needs an unused invitation (QM_SERVER_INVITE_ONLY, default no)
+  --invitations-per-user N    invitations each new user receives (QM_SERVER_INVITATIONS, default 5)
+  --push-url URL              the push service (QM_PUSH_URL), e.g. http://127.0.0.1:4470
+  --push-credential-file FILE file holding the push service credential (QM_PUSH_CREDENTIAL_FILE)
+                              or the credential itself in QM_PUSH_CREDENTIAL
+  --peer-ca FILE[,FILE]       extra CA certificates for other servers (QM_SERVER_PEER_CA)
+  invite                      print a new invitation id and exit`;
+
+export function load_server_config(argv: readonly string[], env: Env = process.env): { config: ServerConfig; command: string[] } {
+  const { flags, rest } = parse_flags(argv, ['help', 'invite-only']);
+  const known = new Set(['host', 'port', 'data-dir', 'tls-cert', 'tls-key', 'invite-only', 'invitations-per-user',
+    'push-url', 'push-credential-file', 'peer-ca', 'help']);
+  for (const k of flags.keys()) if (!known.has(k)) throw new Error(`unknown option --${k}`);
+  const get = (flag: string, var_name: string): string | undefined => flags.get(flag) ?? env[var_name];
+  const tls_cert = get('tls-cert', 'QM_SERVER_TLS_CERT');
+  const tls_key = get('tls-key', 'QM_SERVER_TLS_KEY');
+  if (!!tls_cert !== !!tls_key) throw new Error('give both --tls-cert and --tls-key, or neither');
+  const cred_file = get('push-credential-file', 'QM_PUSH_CREDENTIAL_FILE');
+  const push_credential = cred_file ? readFileSync(cred_file, 'utf8').trim() : env.QM_PUSH_CREDENTIAL || undefined;
+  const push_url = get('push-url', 'QM_PUSH_URL') || undefined;
+  if (push_url && !push_credential) throw new Error('the push service needs a credential (QM_PUSH_CREDENTIAL or --push-credential-file)');
+  const peer_ca = (get('peer-ca', 'QM_SERVER_PEER_CA') ?? '').split(',').filter((s) => s !== '');
+  const config: ServerConfig = {
+    host: get('host', 'QM_SERVER_HOST') || '127.0.0.1',
+    port: int_setting('port', get('port', 'QM_SERVER_PORT'), 4443, 0, 65535),
+    data_dir: resolve(get('data-dir', 'QM_SERVER_DATA') || '.local/server'),
+    tls_cert: tls_cert ? resolve(tls_cert) : undefined,
+    tls_key: tls_key ? resolve(tls_key) : undefined,
+    invite_only: bool_setting(get('invite-only', 'QM_SERVER_INVITE_ONLY'), false),
+    invitations_per_user: int_setting('invitations-per-user', get('invitations-per-user', 'QM_SERVER_INVITATIONS'), 5, 0, 1000),
+    push_url,
+    push_credential,
+    peer_ca: peer_ca.map((f) => resolve(f)),
+    limits: { ...default_limits },
+  };
+  return { config, command: rest };
+}

@@ -1,0 +1,218 @@
+// Handing MESSAGE frames to other home servers: this server connects as a
+// peer over the same secure WebSocket, learns the other's keys, proves its
+// own identity with the usual handshake, then sends its numbered frames and
+// keeps each one until the other server acknowledges it.
+import { rootCertificates } from 'node:tls';
+import WebSocket from 'ws';
+import { KeyObject, get_id_from_keys, sign_detached } from '../src/core/crypto.js';
+import { build_hop_frame, encode_content, read_hop_frame } from '../src/transport/hop_frame.js';
+import { msg_types } from '../src/transport/msg_types.js';
+import type { Limits } from './config.js';
+import { header_frame, server_frame } from './frames.js';
+import type { ServerKeys } from './keys.js';
+import type { Logger } from './log.js';
+import type { Store } from './store.js';
+
+const handshake_timeout_ms = 30000;
+const idle_close_ms = 15000;
+const first_retry_ms = 1000;
+const last_retry_ms = 300000;
+
+export class Links {
+  private readonly active = new Map<string, LinkConnection>();
+  private readonly retry = new Map<string, { timer: ReturnType<typeof setTimeout> | null; delay: number }>();
+  private closed = false;
+
+  constructor(
+    readonly store: Store,
+    readonly keys: ServerKeys,
+    readonly limits: Limits,
+    readonly log: Logger,
+    readonly ca: string[] | undefined,
+  ) {}
+
+  /** Keeps a MESSAGE for another server and starts handing it over. */
+  queue(address: string, content: Uint8Array): boolean {
+    const no = this.store.enqueue_link(address, content, { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes });
+    if (no === false) return false;
+    const link = this.active.get(address);
+    if (link) link.frame_added(no, content);
+    else this.connect(address);
+    return true;
+  }
+
+  /** Resumes every link that still has frames waiting (after a restart). */
+  resume(): void {
+    for (const address of this.store.links_with_frames()) this.connect(address);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const r of this.retry.values()) if (r.timer) clearTimeout(r.timer);
+    for (const l of this.active.values()) l.close();
+    this.active.clear();
+  }
+
+  private connect(address: string): void {
+    if (this.closed || this.active.has(address)) return;
+    const r = this.retry.get(address);
+    if (r?.timer) return;
+    this.active.set(address, new LinkConnection(this, address));
+  }
+
+  /** Called by a link that reached the authenticated state. */
+  succeeded(address: string): void {
+    this.retry.delete(address);
+  }
+
+  ended(address: string, link: LinkConnection): void {
+    if (this.active.get(address) !== link) return;
+    this.active.delete(address);
+    if (this.closed || this.store.link_queued(address).length === 0) return;
+    const r = this.retry.get(address) ?? { timer: null, delay: first_retry_ms };
+    r.timer = setTimeout(() => {
+      r.timer = null;
+      this.connect(address);
+    }, r.delay);
+    r.timer.unref();
+    r.delay = Math.min(r.delay * 2, last_retry_ms);
+    this.retry.set(address, r);
+  }
+}
+
+type LinkState = 'keys' | 'challenge' | 'auth_ok' | 'ready' | 'closed';
+
+class LinkConnection {
+  private state: LinkState = 'keys';
+  private peer_pk: KeyObject | null = null;
+  private peer_vk: KeyObject | null = null;
+  private readonly ws: WebSocket;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private unacked = new Set<number>();
+
+  constructor(
+    private readonly links: Links,
+    private readonly address: string,
+  ) {
+    const ca = links.ca ? [...rootCertificates, ...links.ca] : undefined;
+    this.ws = new WebSocket(`wss://${address}`, { ca, maxPayload: links.limits.max_frame, handshakeTimeout: handshake_timeout_ms });
+    this.ws.binaryType = 'nodebuffer';
+    this.set_timer(handshake_timeout_ms);
+    this.ws.on('open', () => {
+      links.log('link-open', { server: address });
+      this.ws.send(build_hop_frame(msg_types.GET_PUBLIC_KEYS, undefined, null));
+    });
+    this.ws.on('message', (data: Buffer, is_binary: boolean) => {
+      if (!is_binary) return this.fail('text frame');
+      try {
+        this.on_frame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      } catch (err) {
+        this.fail(err instanceof Error ? err.message : String(err));
+      }
+    });
+    this.ws.on('error', (err) => links.log('link-error', { server: address, reason: err.message }));
+    this.ws.on('close', () => this.ended());
+  }
+
+  frame_added(no: number, content: Uint8Array): void {
+    if (this.state === 'ready') this.send_frame(no, content);
+  }
+
+  close(): void {
+    this.state = 'closed';
+    this.clear_timer();
+    this.ws.terminate();
+  }
+
+  private set_timer(ms: number, what = 'handshake time-out'): void {
+    this.clear_timer();
+    this.timer = setTimeout(() => this.fail(what), ms);
+    this.timer.unref();
+  }
+
+  private clear_timer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private fail(reason: string): void {
+    if (this.state === 'closed') return;
+    this.links.log('link-refused', { server: this.address, reason });
+    this.close();
+  }
+
+  private ended(): void {
+    this.state = 'closed';
+    this.clear_timer();
+    this.links.log('link-close', { server: this.address });
+    this.links.ended(this.address, this);
+  }
+
+  private own_keys() {
+    return this.links.keys;
+  }
+
+  private on_frame(frame: Uint8Array): void {
+    const keys = this.links.keys;
+    if (this.state === 'keys') {
+      const r = read_hop_frame(frame, { unsigned_ok: true });
+      if (!r.ok || r.value.type !== msg_types.PUBLIC_KEYS || !Array.isArray(r.value.body) || r.value.body.length !== 2) {
+        return this.fail('no public keys');
+      }
+      const [pk, vk] = r.value.body;
+      if (pk.length !== 32 || vk.length !== 32) return this.fail('bad public keys');
+      this.peer_pk = new KeyObject('x25519_public', pk.slice());
+      this.peer_vk = new KeyObject('ed25519_public', vk.slice());
+      const id = get_id_from_keys(this.peer_pk, this.peer_vk);
+      if (!id) return this.fail('bad public keys');
+      this.links.store.set_link_keys(this.address, id, this.peer_pk.bytes, this.peer_vk.bytes);
+      this.state = 'challenge';
+      const content = encode_content({ len: [32, 32], server: true }, [keys.public_key.bytes, keys.verification_key.bytes]);
+      this.ws.send(build_hop_frame(msg_types.REGISTER, undefined, content, { seal_for: this.peer_pk }));
+      return;
+    }
+    const r = read_hop_frame(frame, { own_keys: this.own_keys(), verification_key: this.peer_vk });
+    if (!r.ok) return this.fail(`unreadable frame: ${r.reason}`);
+    const msg = r.value;
+    if (msg.type === msg_types.ERROR) return this.fail(`error ${String(msg.header?.errno)}`);
+    if (this.state === 'challenge') {
+      const challenge = msg.header?.challenge;
+      if (msg.type !== msg_types.CHALLENGE || typeof challenge !== 'string') return this.fail('no challenge');
+      const auth = Buffer.from(sign_detached(keys, challenge)).toString('base64');
+      this.state = 'auth_ok';
+      this.ws.send(header_frame(keys, msg_types.AUTH, { auth, peerid: keys.id }, this.peer_pk));
+      return;
+    }
+    if (this.state === 'auth_ok') {
+      if (msg.type !== msg_types.AUTH_OK) return this.fail('no AUTH_OK');
+      this.state = 'ready';
+      this.links.succeeded(this.address);
+      this.links.log('link-authenticated', { server: this.address });
+      for (const f of this.links.store.link_queued(this.address)) this.send_frame(f.no, f.content);
+      this.idle_check();
+      return;
+    }
+    if (this.state === 'ready' && msg.type === msg_types.ACK && msg.ack_no !== undefined) {
+      this.links.store.remove_link_queued(this.address, msg.ack_no);
+      this.unacked.delete(msg.ack_no);
+      this.idle_check();
+    }
+  }
+
+  private send_frame(no: number, content: Uint8Array): void {
+    this.unacked.add(no);
+    this.clear_timer();
+    this.ws.send(server_frame(this.links.keys, msg_types.MESSAGE, no, content, this.peer_pk));
+  }
+
+  /** Nothing waiting for an ACK: close after a quiet while. */
+  private idle_check(): void {
+    if (this.unacked.size === 0) {
+      this.clear_timer();
+      this.timer = setTimeout(() => {
+        if (this.state === 'ready' && this.unacked.size === 0) this.close();
+      }, idle_close_ms);
+      this.timer.unref();
+    }
+  }
+}

@@ -1,0 +1,38 @@
+// Runs the home server (npm run server -- [options]), or with the command
+// "invite" prints a new invitation id, so that the first user of an
+// invitation-only server can register.
+import { init_sodium } from '../src/core/crypto.js';
+import { load_server_config, server_usage } from './config.js';
+import { start_home_server } from './home_server.js';
+import { ensure_private_dir } from './keys.js';
+import { open_store } from './store.js';
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    console.log(server_usage);
+    return;
+  }
+  const { config, command } = load_server_config(argv);
+  if (command[0] === 'invite') {
+    await init_sodium();
+    ensure_private_dir(config.data_dir);
+    const store = open_store(config.data_dir);
+    console.log(store.new_invitation(null));
+    store.close();
+    return;
+  }
+  if (command.length) throw new Error(`unknown command: ${command.join(' ')}\n${server_usage}`);
+  const server = await start_home_server(config);
+  console.log(`home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`home server: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

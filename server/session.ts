@@ -1,0 +1,364 @@
+// One socket's conversation with the server: the handshake (public keys,
+// registration or authentication request, challenge, proof), then frames of
+// an authenticated user or of another server handing over messages.
+import { from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
+import { KeyObject, get_id_from_keys, random_bytes, verify_detached } from '../src/core/crypto.js';
+import { open_seal, parse_inner, read_hop_frame, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
+import { msg_types } from '../src/transport/msg_types.js';
+import type { ServerConfig } from './config.js';
+import type { Delivery, UserConnection } from './delivery.js';
+import { forward_content, next_hop, open_key_package, split_message_body } from './forward.js';
+import { ack_frame, error_frame, header_frame, invitations_content, public_keys_frame, server_frame } from './frames.js';
+import { short_id } from './ids.js';
+import type { ServerKeys } from './keys.js';
+import type { Logger } from './log.js';
+import type { Store } from './store.js';
+
+export interface SessionContext {
+  config: ServerConfig;
+  keys: ServerKeys;
+  store: Store;
+  log: Logger;
+  delivery: Delivery;
+  /** Queues a MESSAGE for another server and starts handing it over. */
+  queue_for_server(address: string, content: Uint8Array): boolean;
+}
+
+/** The socket as a session sees it. */
+export interface SessionSocket {
+  send(frame: Uint8Array): void;
+  close(): void;
+}
+
+type Role = 'user' | 'server';
+
+interface Candidate {
+  role: Role;
+  id: string;
+  public_key: KeyObject;
+  verification_key: KeyObject;
+  /** Not stored yet: registration completes when the proof holds. */
+  is_new: boolean;
+  invite?: string;
+  push_token?: string;
+}
+
+type State =
+  | { kind: 'open' }
+  | { kind: 'challenged'; candidate: Candidate; challenge: string }
+  | { kind: 'user'; id: string; conn: UserConnection; verification_key: KeyObject }
+  | { kind: 'server'; id: string; public_key: KeyObject; verification_key: KeyObject };
+
+export class Session {
+  private state: State = { kind: 'open' };
+  private challenges = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ctx: SessionContext,
+    private readonly socket: SessionSocket,
+    readonly conn_id: string,
+  ) {}
+
+  get authenticated(): boolean {
+    return this.state.kind === 'user' || this.state.kind === 'server';
+  }
+
+  get peer(): string | undefined {
+    return this.state.kind === 'user' || this.state.kind === 'server' ? this.state.id : undefined;
+  }
+
+  on_frame(frame: Uint8Array): void {
+    if (this.closed) return;
+    try {
+      if (this.state.kind === 'user' || this.state.kind === 'server') this.authenticated_frame(frame);
+      else this.handshake_frame(frame);
+    } catch (err) {
+      // A bug reached by one frame must not take the server down.
+      this.refuse('internal', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  on_close(): void {
+    this.closed = true;
+    if (this.state.kind === 'user') this.ctx.delivery.detach(this.state.id, this.state.conn);
+  }
+
+  /** Another socket of the same user authenticated: this one goes. */
+  replace(): void {
+    this.ctx.log('replaced', { conn: this.conn_id });
+    this.on_close();
+    this.socket.close();
+  }
+
+  private refuse(reason: string, detail?: string, type?: number): void {
+    this.ctx.log('refused', { conn: this.conn_id, reason, type, detail, peer: this.peer ? short_id(this.peer) : undefined });
+  }
+
+  private send(frame: Uint8Array): void {
+    if (!this.closed) this.socket.send(frame);
+  }
+
+  private error(errno: number, errmsg: string, seal_for?: KeyObject | null): void {
+    this.send(error_frame(this.ctx.keys, errno, errmsg, seal_for));
+  }
+
+  private drop(): void {
+    this.on_close();
+    this.socket.close();
+  }
+
+  // ------------------------------------------------------------ handshake
+
+  private handshake_frame(frame: Uint8Array): void {
+    const opened = open_seal(frame, this.ctx.keys);
+    if (!opened.ok) {
+      this.refuse(opened.reason);
+      // A frame sealed for keys this server no longer has: the sender must fetch the new ones.
+      if (opened.reason === 'unseal') this.error(400, 'cannot open frame: fetch the server keys again');
+      return;
+    }
+    const { sealed, signed, payload } = opened.value;
+    if (!signed) {
+      const inner = parse_inner(payload);
+      if (!inner.ok) return this.malformed(inner.reason);
+      const msg = inner.value;
+      if (msg.type === msg_types.GET_PUBLIC_KEYS) return this.send(public_keys_frame(this.ctx.keys));
+      if (!sealed) {
+        this.refuse('unsealed', undefined, msg.type);
+        return this.error(400, 'frame must be sealed for the server');
+      }
+      if (msg.type === msg_types.REGISTER) return this.register(msg.header, msg.body);
+      if (msg.type === msg_types.AUTH_REQ) return this.auth_req(msg.header);
+      return this.refuse('unexpected', undefined, msg.type);
+    }
+    if (this.state.kind !== 'challenged') {
+      this.refuse('unexpected', 'signed frame before a challenge');
+      return this.error(401, 'no challenge to answer');
+    }
+    const candidate = this.state.candidate;
+    const challenge = this.state.challenge;
+    // The challenge is spent whatever the answer.
+    this.state = { kind: 'open' };
+    const read = read_hop_frame(frame, { own_keys: this.ctx.keys, verification_key: candidate.verification_key });
+    if (!read.ok || !read.value.sealed || read.value.type !== msg_types.AUTH) {
+      this.refuse(read.ok ? 'unexpected' : read.reason, undefined, read.ok ? read.value.type : undefined);
+      return this.error(401, 'authentication failed', candidate.public_key);
+    }
+    this.auth(candidate, challenge, read.value.header);
+  }
+
+  private malformed(reason: string): void {
+    this.refuse(reason);
+    this.error(400, 'malformed frame');
+  }
+
+  private challenge(candidate: Candidate): void {
+    if (++this.challenges > this.ctx.config.limits.max_handshakes_per_socket) {
+      this.refuse('too-many-handshakes');
+      return this.drop();
+    }
+    const challenge = to_hex(random_bytes(32));
+    this.state = { kind: 'challenged', candidate, challenge };
+    this.send(header_frame(this.ctx.keys, msg_types.CHALLENGE, { challenge }, candidate.public_key));
+  }
+
+  private push_token_of(header: FrameHeader): string | undefined {
+    const t = header.fcm_token;
+    return typeof t === 'string' && t.length > 0 && t.length <= this.ctx.config.limits.max_push_token ? t : undefined;
+  }
+
+  private register(header: FrameHeader | undefined, body: FrameBody | undefined): void {
+    const parts = Array.isArray(body) ? body : [];
+    if (!header || parts.length !== 2 || parts[0].length !== 32 || parts[1].length !== 32) {
+      this.refuse('malformed', 'register keys', msg_types.REGISTER);
+      return this.error(400, 'REGISTER needs two 32-byte keys');
+    }
+    const public_key = new KeyObject('x25519_public', parts[0].slice());
+    const verification_key = new KeyObject('ed25519_public', parts[1].slice());
+    const id = get_id_from_keys(public_key, verification_key);
+    if (!id) return this.error(400, 'bad keys');
+    if (header.server === true) {
+      return this.challenge({ role: 'server', id, public_key, verification_key, is_new: false });
+    }
+    const known = this.ctx.store.get_user(id);
+    const candidate: Candidate = { role: 'user', id, public_key, verification_key, is_new: !known, push_token: this.push_token_of(header) };
+    if (!known && this.ctx.config.invite_only) {
+      const invite = typeof header.invite === 'string' ? header.invite.toLowerCase() : '';
+      const row = is_hex_id(invite) ? this.ctx.store.get_invitation(invite) : undefined;
+      if (!row || row.used_by !== null) {
+        this.refuse('no-invitation', undefined, msg_types.REGISTER);
+        return this.error(403, 'registration needs an unused invitation', public_key);
+      }
+      candidate.invite = invite;
+    }
+    this.challenge(candidate);
+  }
+
+  private auth_req(header: FrameHeader | undefined): void {
+    const id = header?.peerid;
+    const user = is_hex_id(id) ? this.ctx.store.get_user(id) : undefined;
+    if (!header || !user) {
+      this.refuse('unknown-user', undefined, msg_types.AUTH_REQ);
+      return this.error(401, 'unknown user: register again');
+    }
+    this.challenge({
+      role: 'user',
+      id: user.id,
+      public_key: new KeyObject('x25519_public', user.public_key),
+      verification_key: new KeyObject('ed25519_public', user.verification_key),
+      is_new: false,
+      push_token: this.push_token_of(header),
+    });
+  }
+
+  private auth(c: Candidate, challenge: string, header: FrameHeader | undefined): void {
+    let sig: Uint8Array | null = null;
+    if (header && typeof header.auth === 'string') {
+      const b = Buffer.from(header.auth, 'base64');
+      if (b.length === 64) sig = new Uint8Array(b);
+    }
+    if (!header || header.peerid !== c.id || !sig || !verify_detached(sig, latin1_bytes(challenge), c.verification_key)) {
+      this.refuse('bad-proof', undefined, msg_types.AUTH);
+      return this.error(401, 'authentication failed', c.public_key);
+    }
+    if (c.role === 'server') {
+      this.state = { kind: 'server', id: c.id, public_key: c.public_key, verification_key: c.verification_key };
+      this.ctx.log('authenticated', { conn: this.conn_id, role: 'server', peer: short_id(c.id) });
+      return this.send(server_frame(this.ctx.keys, msg_types.AUTH_OK, undefined, null, c.public_key));
+    }
+    const store = this.ctx.store;
+    let registered = false;
+    if (c.is_new && !store.get_user(c.id)) {
+      if (c.invite && !store.use_invitation(c.invite, c.id)) {
+        this.refuse('no-invitation', 'used meanwhile', msg_types.AUTH);
+        return this.error(403, 'registration needs an unused invitation', c.public_key);
+      }
+      store.add_user({
+        id: c.id,
+        public_key: c.public_key.bytes,
+        verification_key: c.verification_key.bytes,
+        push_token: c.push_token ?? null,
+        max_msg: 0,
+        registered: Date.now(),
+      });
+      registered = true;
+      this.ctx.log('registered', { conn: this.conn_id, user: short_id(c.id) });
+    } else if (c.push_token) {
+      store.set_push_token(c.id, c.push_token);
+    }
+    const max_msg = this.max_msg_of(header) ?? 0;
+    store.set_max_msg(c.id, max_msg);
+    const conn: UserConnection = {
+      send: (f) => this.send(f),
+      public_key: c.public_key,
+      max_msg,
+      sent: new Set(),
+      replaced: () => this.replace(),
+    };
+    this.state = { kind: 'user', id: c.id, conn, verification_key: c.verification_key };
+    this.ctx.log('authenticated', { conn: this.conn_id, role: 'user', peer: short_id(c.id) });
+    this.send(server_frame(this.ctx.keys, msg_types.AUTH_OK, undefined, null, c.public_key));
+    this.ctx.delivery.attach(c.id, conn);
+    // Given once the user is attached, so they go out at once and wake nobody.
+    if (registered) this.give_invitations(c.id);
+  }
+
+  private give_invitations(user_id: string): void {
+    const n = this.ctx.config.invitations_per_user;
+    if (n <= 0) return;
+    const ids: Uint8Array[] = [];
+    for (let i = 0; i < n; i++) ids.push(from_hex(this.ctx.store.new_invitation(user_id)));
+    this.ctx.delivery.queue_for_user(user_id, msg_types.INVITATIONS, invitations_content(ids));
+  }
+
+  private max_msg_of(header: FrameHeader): number | undefined {
+    const m = header.max_msg;
+    return typeof m === 'number' && Number.isSafeInteger(m) && m >= 0 ? m : undefined;
+  }
+
+  // ------------------------------------------------------------ after the handshake
+
+  private authenticated_frame(frame: Uint8Array): void {
+    const st = this.state;
+    if (st.kind !== 'user' && st.kind !== 'server') return;
+    const read = read_hop_frame(frame, { own_keys: this.ctx.keys, verification_key: st.verification_key });
+    if (!read.ok) {
+      this.refuse(read.reason, read.error?.message);
+      if (read.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
+      return;
+    }
+    const msg = read.value;
+    if (!msg.sealed) {
+      this.refuse('unsealed', undefined, msg.type);
+      return this.error(400, 'frame must be sealed for the server', this.seal_key());
+    }
+    switch (msg.type) {
+      case msg_types.MESSAGE:
+        return this.message(msg);
+      case msg_types.ACK:
+        if (st.kind === 'user' && msg.ack_no !== undefined) this.ctx.delivery.acknowledged(st.id, msg.ack_no);
+        return;
+      case msg_types.SET:
+        if (st.kind === 'user') return this.set(st.id, msg.header);
+        return this.refuse('unexpected', undefined, msg.type);
+      case msg_types.GET_PUBLIC_KEYS:
+        return this.send(public_keys_frame(this.ctx.keys));
+      default:
+        return this.refuse('unexpected', undefined, msg.type);
+    }
+  }
+
+  private seal_key(): KeyObject | null {
+    if (this.state.kind === 'user') return this.state.conn.public_key;
+    if (this.state.kind === 'server') return this.state.public_key;
+    return null;
+  }
+
+  private set(user_id: string, header: FrameHeader | undefined): void {
+    if (!header) return this.refuse('malformed', 'SET without header', msg_types.SET);
+    if ('fcm_token' in header) {
+      const t = this.push_token_of(header);
+      if (t) this.ctx.store.set_push_token(user_id, t);
+      else this.refuse('malformed', 'push token', msg_types.SET);
+    }
+    if ('max_msg' in header) {
+      const m = this.max_msg_of(header);
+      if (m !== undefined) this.ctx.delivery.set_max_msg(user_id, m);
+      else this.refuse('malformed', 'max_msg', msg_types.SET);
+    }
+  }
+
+  private message(msg: InnerFrame): void {
+    const st = this.state;
+    if ((st.kind !== 'user' && st.kind !== 'server') || msg.ack_no === undefined) return;
+    const split = split_message_body(msg.header, msg.body);
+    const entries = split.ok ? open_key_package(split.value.key_block, this.ctx.keys, this.ctx.config.limits.max_forward_entries) : split;
+    if (!entries.ok || !split.ok) {
+      this.refuse('bad-message', entries.ok ? undefined : entries.error, msg_types.MESSAGE);
+      // Acknowledged all the same: the sender would otherwise send it again at every connection.
+      this.error(400, 'message cannot be forwarded', this.seal_key());
+      this.send(ack_frame(this.ctx.keys, msg.ack_no, this.seal_key()!));
+      return;
+    }
+    const payload = split.value.payload;
+    for (const e of entries.value) {
+      const hop = next_hop(e.to);
+      if (hop.kind === 'node') {
+        if (!this.ctx.store.get_user(hop.id)) {
+          this.refuse('unknown-recipient', short_id(hop.id), msg_types.MESSAGE);
+          continue;
+        }
+        this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload));
+      } else if (hop.kind === 'server' && st.kind === 'user') {
+        if (!this.ctx.queue_for_server(hop.address, forward_content(e.part, payload))) {
+          this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
+        }
+      } else {
+        // Another server may hand over messages for our users only.
+        this.refuse(hop.kind === 'server' ? 'not-our-user' : 'bad-recipient', undefined, msg_types.MESSAGE);
+      }
+    }
+    this.send(ack_frame(this.ctx.keys, msg.ack_no, this.seal_key()!));
+  }
+}

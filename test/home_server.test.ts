@@ -1,0 +1,516 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { init_sodium, decrypt_asym, verify_sign } from '../src/core/crypto.js';
+import { from_hex, to_hex, utf8_decode } from '../src/core/bytes.js';
+import { build_hop_frame, encode_content } from '../src/transport/hop_frame.js';
+import { msg_types } from '../src/transport/msg_types.js';
+import { default_limits, type ServerConfig } from '../server/config.js';
+import { start_home_server, type HomeServer } from '../server/home_server.js';
+import { key_file_name } from '../server/keys.js';
+import { memory_logger } from '../server/log.js';
+import { start_push_service, type PushService } from '../server/push/service.js';
+import { node_push_service, type NodePushService } from '../device/services/push.js';
+import { HopClient, package_bytes } from './support/hop_client.js';
+import { encrypt_asym } from '../src/core/crypto.js';
+import { statSync } from 'node:fs';
+
+const dirs: string[] = [];
+const servers: HomeServer[] = [];
+const clients: HopClient[] = [];
+
+function temp_dir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'qm-server-'));
+  dirs.push(d);
+  return d;
+}
+
+function config(data_dir: string, over: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1', port: 0, data_dir, invite_only: false, invitations_per_user: 2, peer_ca: [],
+    limits: { ...default_limits }, ...over,
+  };
+}
+
+async function start(data_dir: string, over: Partial<ServerConfig> = {}, log = memory_logger()): Promise<HomeServer & { log: typeof log }> {
+  const s = await start_home_server(config(data_dir, over), { log });
+  servers.push(s);
+  return Object.assign(s, { log });
+}
+
+async function stop(s: HomeServer): Promise<void> {
+  servers.splice(servers.indexOf(s), 1);
+  await s.close();
+}
+
+async function client(): Promise<HopClient> {
+  const c = await HopClient.create();
+  clients.push(c);
+  return c;
+}
+
+/** A registered client that has taken its invitations, so that its queue is empty. */
+async function user_on(s: HomeServer, header = {}, auth_extra = {}): Promise<HopClient> {
+  const c = await client();
+  await c.connect_and_login(s.address, s.tls.cert, header, auth_extra);
+  const inv = await c.next();
+  expect(inv.type).toBe(msg_types.INVITATIONS);
+  c.ack(inv.ack_no!);
+  await until(() => s.store.queue_count(c.id) === 0);
+  return c;
+}
+
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  await init_sodium();
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('first start', () => {
+  it('makes owner-only key and certificate files and an id by the node id rule', async () => {
+    const dir = temp_dir();
+    const s = await start(dir);
+    expect(statSync(join(dir, key_file_name)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'tls', 'key.pem')).mode & 0o777).toBe(0o600);
+    const c = await client();
+    await c.connect(s.address, s.tls.cert);
+    await c.get_public_keys();
+    expect(c.server!.id).toBe(s.keys.id);
+    // A restart keeps the same keys.
+    await stop(s);
+    const again = await start(dir);
+    expect(again.keys.id).toBe(s.keys.id);
+    expect(s.log.lines.join('\n')).not.toContain(s.keys.signing_key.to_hex());
+  });
+});
+
+describe('handshake', () => {
+  let s: HomeServer & { log: ReturnType<typeof memory_logger> };
+  beforeAll(async () => {
+    s = await start(temp_dir());
+    servers.splice(servers.indexOf(s), 1);
+  });
+  afterAll(async () => s.close());
+
+  it('first contact: bare PUBLIC_KEYS, sealed CHALLENGE, AUTH_OK, then numbered INVITATIONS', async () => {
+    const c = await client();
+    await c.connect(s.address, s.tls.cert);
+    const pk = await c.get_public_keys();
+    expect([pk.sealed, pk.signed]).toEqual([false, false]);
+    expect(pk.header).toEqual({ len: [32, 32] });
+    c.send(c.register_frame({ fcm_token: 'tok' }));
+    const ch = await c.next();
+    expect([ch.type, ch.sealed, ch.signed]).toEqual([msg_types.CHALLENGE, true, true]);
+    expect(typeof ch.header!.challenge).toBe('string');
+    c.send(c.auth_frame(ch.header!.challenge as string));
+    const ok = await c.next();
+    expect([ok.type, ok.sealed, ok.signed]).toEqual([msg_types.AUTH_OK, true, true]);
+    const inv = await c.next();
+    expect(inv.type).toBe(msg_types.INVITATIONS);
+    expect(inv.header).toEqual({ id_len: 32 });
+    const body = inv.body as Uint8Array;
+    expect(body.length).toBe(64);
+    const first = to_hex(body.subarray(0, 32));
+    expect(s.store.get_invitation(first)?.owner).toBe(c.id);
+    expect(s.store.get_user(c.id)?.push_token).toBe('tok');
+  });
+
+  it('a registered user goes straight to AUTH_REQ; each challenge is new and used once', async () => {
+    const c = await user_on(s);
+    c.close();
+    await c.closed;
+    await c.connect(s.address, s.tls.cert);
+    c.send(c.auth_req_frame());
+    const ch1 = (await c.next()).header!.challenge as string;
+    c.send(c.auth_req_frame());
+    const ch2 = (await c.next()).header!.challenge as string;
+    expect(ch2).not.toBe(ch1);
+    // The first challenge was replaced; answering it fails.
+    c.send(c.auth_frame(ch1));
+    const err = await c.next();
+    expect([err.type, err.header!.errno]).toEqual([msg_types.ERROR, 401]);
+    // And a spent challenge cannot be answered again.
+    c.send(c.auth_frame(ch2));
+    expect((await c.next()).header!.errno).toBe(401);
+    c.send(c.auth_req_frame());
+    const ch3 = (await c.next()).header!.challenge as string;
+    c.send(c.auth_frame(ch3));
+    expect((await c.next()).type).toBe(msg_types.AUTH_OK);
+  });
+
+  it('answers 401 for an unknown user, also after registration starts afresh', async () => {
+    const c = await client();
+    await c.connect(s.address, s.tls.cert);
+    await c.get_public_keys();
+    c.send(c.auth_req_frame());
+    const e = await c.next();
+    expect([e.type, e.header!.errno]).toEqual([msg_types.ERROR, 401]);
+    await c.login('register');
+  });
+
+  it('does not let a client act as another user', async () => {
+    const victim = await user_on(s);
+    const mallory = await client();
+    await mallory.connect(s.address, s.tls.cert);
+    await mallory.get_public_keys();
+    // Asks for the victim's challenge, answers with its own key.
+    mallory.send(mallory.auth_req_frame({}, victim.id));
+    // The challenge is sealed for the victim: mallory cannot read it, and a guess fails.
+    await expect(mallory.next_unverified()).rejects.toThrow('unseal');
+    mallory.send(mallory.auth_frame('guess', {}, victim.id));
+    await expect(mallory.next_unverified()).rejects.toThrow('unseal');
+    expect(s.log.lines.some((l) => l.includes('reason=signature'))).toBe(true);
+    // Registers its own keys but claims the victim's id.
+    mallory.send(mallory.register_frame());
+    const ch2 = await mallory.next();
+    mallory.send(mallory.auth_frame(ch2.header!.challenge as string, {}, victim.id));
+    expect((await mallory.next()).header!.errno).toBe(401);
+    expect(s.store.get_user(mallory.id)).toBeUndefined();
+  });
+
+  it('answers 400 after the server keys changed, and the user recovers on the same socket', async () => {
+    const dir = temp_dir();
+    const s1 = await start(dir);
+    const c = await user_on(s1);
+    c.close();
+    await stop(s1);
+    unlinkSync(join(dir, key_file_name));
+    const s2 = await start(dir);
+    expect(s2.keys.id).not.toBe(s1.keys.id);
+    await c.connect(s2.address, s2.tls.cert);
+    c.send(c.auth_req_frame());
+    const e = await c.next_unverified();
+    expect([e.inner.type, e.inner.header!.errno]).toEqual([msg_types.ERROR, 400]);
+    // Signed by the new key, which the client does not hold yet.
+    expect(e.signed).toBe(true);
+    expect(verify_sign(e.raw.subarray(1), s2.keys.verification_key)).not.toBe(false);
+    await c.get_public_keys();
+    expect(c.server!.id).toBe(s2.keys.id);
+    await c.login('auth_req');
+  });
+});
+
+describe('invitations', () => {
+  it('403 without an unused invitation, success with one, and 403 for its second use', async () => {
+    const dir = temp_dir();
+    const s = await start(dir, { invite_only: true });
+    const a = await client();
+    await a.connect(s.address, s.tls.cert);
+    await a.get_public_keys();
+    for (const invite of [undefined, 'ab'.repeat(32), 'zz']) {
+      a.send(a.register_frame(invite ? { invite } : {}));
+      const e = await a.next();
+      expect([e.type, e.header!.errno, e.sealed]).toEqual([msg_types.ERROR, 403, true]);
+    }
+    const id = s.store.new_invitation(null);
+    await a.login('register', { invite: id.toUpperCase() });
+    expect(s.store.get_invitation(id)?.used_by).toBe(a.id);
+    const b = await client();
+    await b.connect(s.address, s.tls.cert);
+    await b.get_public_keys();
+    b.send(b.register_frame({ invite: id }));
+    expect((await b.next()).header!.errno).toBe(403);
+    // An invitation the first user received works for a friend.
+    const inv = await a.next();
+    const given = to_hex((inv.body as Uint8Array).subarray(0, 32));
+    await b.login('register', { invite: given });
+    // A registered user authenticates without any invitation.
+    b.close();
+    await b.closed;
+    await b.connect(s.address, s.tls.cert);
+    await b.login('auth_req');
+  });
+});
+
+describe('forwarding and redelivery', () => {
+  it('forwards to a user of the same server with the part and the unchanged payload, and acknowledges twice', async () => {
+    const s = await start(temp_dir());
+    const a = await user_on(s);
+    const b = await user_on(s);
+    const m = a.message_frame('hello B', [{ id: b.id, public_key: b.public_key }, { id: b.id, public_key: b.public_key }]);
+    a.send(m.frame);
+    const ack = await a.next();
+    expect([ack.type, ack.ack_no, ack.sealed, ack.signed]).toEqual([msg_types.ACK, m.no, true, true]);
+    const got = [await b.next(), await b.next()];
+    for (const f of got) {
+      expect(f.type).toBe(msg_types.MESSAGE);
+      expect(f.header).toEqual({ kb_len: 81 });
+      const opened = b.open_message(f);
+      expect(opened).toMatchObject({ from: a.id, text: 'hello B' });
+      expect(to_hex(opened.payload)).toBe(to_hex(m.payload));
+    }
+    expect(got[1].ack_no).toBe(got[0].ack_no! + 1);
+    // The same number again: acknowledged again.
+    a.send(m.frame);
+    expect((await a.next()).ack_no).toBe(m.no);
+  });
+
+  it('sends again after the receiver drops before its ACK, and after a server restart', async () => {
+    const dir = temp_dir();
+    let s = await start(dir);
+    const a = await user_on(s);
+    const b = await user_on(s);
+    b.close();
+    await b.closed;
+    a.send(a.message_frame('one', [{ id: b.id, public_key: b.public_key }]).frame);
+    await a.next();
+    await b.connect_and_login(s.address, s.tls.cert);
+    const first = await b.next();
+    expect(b.open_message(first).text).toBe('one');
+    b.close(); // no ACK
+    await b.closed;
+    await b.connect_and_login(s.address, s.tls.cert);
+    const again = await b.next();
+    expect(again.ack_no).toBe(first.ack_no);
+    b.close();
+    await b.closed;
+    await stop(s);
+    s = await start(dir);
+    await b.connect_and_login(s.address, s.tls.cert);
+    const after_restart = await b.next();
+    expect(after_restart.ack_no).toBe(first.ack_no);
+    expect(b.open_message(after_restart).text).toBe('one');
+    b.ack(first.ack_no!);
+    await until(() => s.store.queue_count(b.id) === 0);
+    b.close();
+    await b.closed;
+    await b.connect_and_login(s.address, s.tls.cert);
+    expect(await b.gets_frame_within(300)).toBe(false);
+  });
+
+  it('honours max_msg from AUTH and SET', async () => {
+    const s = await start(temp_dir());
+    const a = await user_on(s);
+    const b = await user_on(s);
+    b.close();
+    await b.closed;
+    a.send(a.message_frame('x'.repeat(5000), [{ id: b.id, public_key: b.public_key }]).frame);
+    a.send(a.message_frame('small', [{ id: b.id, public_key: b.public_key }]).frame);
+    await a.next();
+    await a.next();
+    await b.connect_and_login(s.address, s.tls.cert, {}, { max_msg: 3000 });
+    const small = await b.next();
+    expect(b.open_message(small).text).toBe('small');
+    expect(await b.gets_frame_within(300)).toBe(false);
+    b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ max_msg: 0 })));
+    const big = await b.next();
+    expect(b.open_message(big).text).toBe('x'.repeat(5000));
+    // A later AUTH without max_msg means no limit.
+    b.close();
+    await b.closed;
+    await b.connect_and_login(s.address, s.tls.cert, {}, { max_msg: 3000 });
+    expect(s.store.get_user(b.id)?.max_msg).toBe(3000);
+    b.close();
+    await b.closed;
+    await b.connect_and_login(s.address, s.tls.cert);
+    expect(s.store.get_user(b.id)?.max_msg).toBe(0);
+  });
+
+  it('forwards to a user of a second server over a link, and redelivers there', async () => {
+    const t = await start(temp_dir());
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file] });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    c.close();
+    await c.closed;
+    const m = a.message_frame('to another server', [{ id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } }]);
+    a.send(m.frame);
+    expect((await a.next()).ack_no).toBe(m.no);
+    await until(() => t.store.queue_count(c.id) === 1);
+    await until(() => s.store.link_queued(t.address).length === 0);
+    await c.connect_and_login(t.address, t.tls.cert);
+    const f = await c.next();
+    expect(f.header).toEqual({ kb_len: 81 });
+    expect(c.open_message(f)).toMatchObject({ from: a.id, text: 'to another server' });
+    expect(to_hex(c.open_message(f).payload)).toBe(to_hex(m.payload));
+  });
+
+  it('keeps frames for a server that is down and hands them over when it is back', async () => {
+    const tdir = temp_dir();
+    let t = await start(tdir);
+    const c = await user_on(t);
+    c.close();
+    const t_port = t.port;
+    const t_pk = t.keys.public_key;
+    const t_cert = t.tls.cert_file;
+    await stop(t);
+    const s = await start(temp_dir(), { peer_ca: [t_cert] });
+    const a = await user_on(s);
+    const address = `127.0.0.1:${t_port}`;
+    a.send(a.message_frame('later', [{ id: c.id, public_key: c.public_key, via: { address, public_key: t_pk } }]).frame);
+    await a.next();
+    expect(s.store.link_queued(address).length).toBe(1);
+    t = await start(tdir, { port: t_port });
+    await until(() => s.store.link_queued(address).length === 0, 10000);
+    expect(t.store.queue_count(c.id)).toBe(1);
+  });
+
+  it('lets another server hand over messages for its own users only', async () => {
+    const s = await start(temp_dir());
+    const b = await user_on(s);
+    const peer = await client();
+    await peer.connect(s.address, s.tls.cert);
+    await peer.get_public_keys();
+    await peer.login('register', { server: true });
+    expect(s.store.get_user(peer.id)).toBeUndefined();
+    const m = peer.message_frame('via a peer', [
+      { id: b.id, public_key: b.public_key },
+      { id: b.id, public_key: b.public_key, via: { address: '127.0.0.1:1', public_key: s.keys.public_key } },
+    ]);
+    peer.send(m.frame);
+    expect((await peer.next()).ack_no).toBe(m.no);
+    expect(b.open_message(await b.next()).text).toBe('via a peer');
+    expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
+    expect(await b.gets_frame_within(200)).toBe(false);
+    expect(s.log.lines.some((l) => l.includes('reason=not-our-user'))).toBe(true);
+  });
+});
+
+describe('push wake-up', () => {
+  let push: PushService;
+  let device: NodePushService;
+  beforeAll(async () => {
+    push = await start_push_service({
+      host: '127.0.0.1', port: 0, data_dir: temp_dir(), credential: 'push-secret', keep_ms: 60000, max_kept: 10, log: memory_logger(),
+    });
+  });
+  afterAll(async () => {
+    device.close();
+    await push.close();
+  });
+
+  it('reaches the push service once for a user who is offline, sealed for the user and signed by the server', async () => {
+    const s = await start(temp_dir(), { push_url: push.url, push_credential: 'push-secret' });
+    device = node_push_service({ service_url: push.url, token_file: join(temp_dir(), 'token') });
+    const token = await device.get_token();
+    const pushes: string[] = [];
+    device.on_message((d) => pushes.push(d.qm));
+    const a = await user_on(s);
+    const b = await user_on(s, { fcm_token: token });
+    b.close();
+    await b.closed;
+    await until(() => s.delivery.connection(b.id) === undefined);
+    a.send(a.message_frame('wake up', [{ id: b.id, public_key: b.public_key }]).frame);
+    await until(() => pushes.length === 1);
+    const opened = decrypt_asym(from_hex(pushes[0]), b.public_key, b.private_key);
+    expect(opened).not.toBe(false);
+    const signed = verify_sign(opened as Uint8Array, s.keys.verification_key);
+    expect(signed).not.toBe(false);
+    expect(JSON.parse(utf8_decode((signed as Uint8Array).subarray(8)))).toEqual({ c: 'data-ready', recip: b.id });
+    // More data while still away: no second push.
+    a.send(a.message_frame('again', [{ id: b.id, public_key: b.public_key }]).frame);
+    await a.next();
+    await a.next();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushes.length).toBe(1);
+    // After the user connects, the next absence gets its push again.
+    await b.connect_and_login(s.address, s.tls.cert);
+    await b.next();
+    await b.next();
+    b.close();
+    await b.closed;
+    await until(() => s.delivery.connection(b.id) === undefined);
+    a.send(a.message_frame('third', [{ id: b.id, public_key: b.public_key }]).frame);
+    await until(() => pushes.length === 2);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['an empty frame', () => new Uint8Array(0)],
+    ['a truncated sealed frame', () => Uint8Array.of(1, 2, 3)],
+    ['garbage', () => Uint8Array.of(0, 9, 9, 9)],
+    ['a frame of the wrong version', () => Uint8Array.of(0, 0, 2, 4)],
+  ])('survives %s before the handshake', async (_name, frame) => {
+    const s = await start(temp_dir());
+    const c = await client();
+    await c.connect(s.address, s.tls.cert);
+    c.send(frame());
+    c.send(build_hop_frame(msg_types.GET_PUBLIC_KEYS, undefined, null));
+    // Whatever was answered first, the socket still works.
+    let got = await c.next_unverified();
+    while (got.inner.type !== msg_types.PUBLIC_KEYS) got = await c.next_unverified();
+    expect(s.log.lines.some((l) => l.includes('refused'))).toBe(true);
+  });
+
+  it('refuses bad frames of an authenticated user without harm to others', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, max_frame: 100000 } });
+    const a = await user_on(s);
+    const b = await user_on(s);
+    b.close();
+    await b.closed;
+    a.send(a.message_frame('kept for B', [{ id: b.id, public_key: b.public_key }]).frame);
+    await a.next();
+
+    const mallory = await user_on(s);
+    // Unsealed, but signed: ERROR.
+    mallory.send(build_hop_frame(msg_types.SET, undefined, encode_content({ max_msg: 1 }), { signing_key: mallory.signing_key }));
+    expect((await mallory.next()).header!.errno).toBe(400);
+    // Signed by someone else: dropped, nothing answered.
+    const other = await HopClient.create();
+    mallory.send(build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }));
+    expect(await mallory.gets_frame_within(200)).toBe(false);
+    // Malformed header inside a good frame.
+    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('{nope')));
+    expect((await mallory.next()).header!.errno).toBe(400);
+    // A key block that is not sealed for the server: ERROR and ACK, nothing forwarded.
+    const bogus = encode_content({ kb_len: 10 }, [new Uint8Array(10), new Uint8Array(50)]);
+    mallory.send(mallory.signed_frame(msg_types.MESSAGE, 77, bogus));
+    expect((await mallory.next()).header!.errno).toBe(400);
+    expect((await mallory.next()).ack_no).toBe(77);
+    // A key package whose len list overruns its parts.
+    const short_pkg = encrypt_asym(package_bytes([b.id], [new Uint8Array(10)]).subarray(0, 40), s.keys.public_key);
+    mallory.send(mallory.signed_frame(msg_types.MESSAGE, 78, encode_content({ kb_len: short_pkg.length }, [short_pkg, new Uint8Array(5)])));
+    expect((await mallory.next()).header!.errno).toBe(400);
+    expect((await mallory.next()).ack_no).toBe(78);
+    // An ACK for B's frame sent by mallory touches only mallory's own queue.
+    mallory.ack(1);
+    mallory.ack(2);
+    // Oversized: the socket is closed.
+    mallory.send(new Uint8Array(200000));
+    expect(await mallory.closed).toBe(1009);
+
+    await b.connect_and_login(s.address, s.tls.cert);
+    expect(b.open_message(await b.next()).text).toBe('kept for B');
+    expect(s.log.lines.filter((l) => l.includes(' refused ')).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('bounds what one recipient can be made to hold', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 3 } });
+    const a = await user_on(s);
+    const b = await user_on(s);
+    b.close();
+    await b.closed;
+    for (let i = 0; i < 5; i++) {
+      a.send(a.message_frame(`m${i}`, [{ id: b.id, public_key: b.public_key }]).frame);
+      await a.next();
+    }
+    expect(s.store.queue_count(b.id)).toBe(3);
+    expect(s.log.lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
+  });
+
+  it('closes a socket that keeps asking for challenges', async () => {
+    const s = await start(temp_dir());
+    const c = await client();
+    await c.connect(s.address, s.tls.cert);
+    await c.get_public_keys();
+    for (let i = 0; i < 20; i++) c.send(c.register_frame());
+    expect(await c.closed).toBeGreaterThan(0);
+  });
+});
