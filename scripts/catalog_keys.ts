@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
-import { parse_catalog } from '../src/core/catalog.js';
+import { catalog_blocks, parse_catalog } from '../src/core/catalog.js';
 import { template_text_runs } from '../src/core/token_rule.js';
 import { ROOT, TEMPLATE_SOURCE } from './theme_templates.mjs';
 
@@ -74,11 +74,7 @@ export function collect_catalog_keys(root = ROOT): CallKeys {
 
 /** The keys of a catalog file in file order, with their translations where present. */
 export function read_catalog_blocks(text: string): { keys: string[]; table: Map<string, string> } {
-  const keys: string[] = [];
-  for (const block of text.replace(/\r\n/g, '\n').split(/\n[ \t]*\n/)) {
-    const first = block.split('\n').map((l) => l.trim()).find((l) => l !== '' && !l.startsWith('#'));
-    if (first !== undefined && !keys.includes(first)) keys.push(first);
-  }
+  const keys = [...new Set(catalog_blocks(text).map((lines) => lines[0]))];
   return { keys, table: parse_catalog(text) };
 }
 

@@ -2,9 +2,8 @@
 // `device` lives for the process, `display` and `login` return to their
 // first values at log-out. A test starts "a new process" with reset_state().
 import type { Sodium } from './crypto.js';
-import type { Permissions } from '../platform/interfaces.js';
+import type { FileEntry, Permissions } from '../platform/interfaces.js';
 import type { Db, SystemSettings, UserObject } from './types.js';
-import type { FileEntry } from '../platform/interfaces.js';
 
 /** A compiled template: a record in, markup out. */
 export type Template = (context: unknown) => string;
