@@ -19,6 +19,8 @@ export interface Limits {
   handshake_timeout_ms: number;
   /** Longest push token kept for a user. */
   max_push_token: number;
+  /** Connections to other servers open at once. */
+  max_active_links: number;
 }
 
 export interface ServerConfig {
@@ -45,6 +47,7 @@ export const default_limits: Limits = {
   max_handshakes_per_socket: 8,
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
+  max_active_links: 256,
 };
 
 type Env = Record<string, string | undefined>;

@@ -72,7 +72,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       if (counted) pending--;
       counted = false;
     };
-    log('connect', { conn: conn_id, remote });
+    const opened = Date.now();
     const session = new Session(ctx, { send: (f) => ws.send(f), close: () => ws.close() }, conn_id);
     const timer = setTimeout(() => {
       if (!session.authenticated) {
@@ -98,7 +98,11 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       uncount();
       sockets.delete(ws);
       session.on_close();
-      log('close', { conn: conn_id, code, peer: session.peer?.slice(0, 12) });
+      // One line per connection, written when it ends.
+      log('connection', {
+        conn: conn_id, remote, role: session.role ?? 'none', peer: session.peer?.slice(0, 12),
+        seconds: Math.round((Date.now() - opened) / 1000), code,
+      });
     });
   });
 

@@ -12,7 +12,8 @@ import { key_file_name } from '../server/keys.js';
 import { memory_logger } from '../server/log.js';
 import { start_push_service, type PushService } from '../server/push/service.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
-import { HopClient, package_bytes } from './support/hop_client.js';
+import { HopClient } from './support/hop_client.js';
+import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
 
@@ -475,7 +476,7 @@ describe('bad input', () => {
     expect((await mallory.next()).header!.errno).toBe(400);
     expect((await mallory.next()).ack_no).toBe(77);
     // A key package whose len list overruns its parts.
-    const short_pkg = encrypt_asym(package_bytes([b.id], [new Uint8Array(10)]).subarray(0, 40), s.keys.public_key);
+    const short_pkg = encrypt_asym(write_key_package([b.id], [new Uint8Array(10)]).subarray(0, 40), s.keys.public_key);
     mallory.send(mallory.signed_frame(msg_types.MESSAGE, 78, encode_content({ kb_len: short_pkg.length }, [short_pkg, new Uint8Array(5)])));
     expect((await mallory.next()).header!.errno).toBe(400);
     expect((await mallory.next()).ack_no).toBe(78);
