@@ -59,7 +59,8 @@ describe('image_url', () => {
     expect(await image_url('private-key')).toBeUndefined();
   });
 
-  it('answers nothing when nobody is logged in and no user is given', async () => {
+  it('answers nothing when nobody is logged in and no user is given, or for a user id that names no user directory', async () => {
+    expect(await image_url(img_id, '../' + user_id)).toBeUndefined();
     state.login.logged_in_as = false;
     expect(await image_url(img_id)).toBeUndefined();
   });

@@ -32,7 +32,7 @@ export async function image_url(img_id: string | null | undefined, user_id?: str
   try {
     if (!img_id) return undefined;
     const uid = user_id || state.login.logged_in_as;
-    if (!uid || !is_hex_id(img_id)) return undefined;
+    if (!is_hex_id(uid) || !is_hex_id(img_id)) return undefined;
     const { image_urls, img_dir_entry } = state.device;
     const cached = image_urls.get(uid)?.get(img_id);
     if (cached) return cached;

@@ -106,6 +106,20 @@ describe('choosing a theme', () => {
     expect(document.querySelectorAll('.theme-selected').length).toBe(1);
     expect(device.dialogs.alerts).toEqual([]);
   });
+
+  it('choosing the current theme again rewrites the settings and reloads the theme', async () => {
+    const user = await home_for({ theme: 'default' });
+    await show_themes();
+    const settings_file = path.join(data_dir, 'users', user.id, 'settings.json');
+    document.getElementById('theme-css')!.remove();
+    (document.getElementById('theme-default') as HTMLElement).click();
+    await vi.waitFor(() => {
+      if (!document.getElementById('theme-css')) throw new Error('not yet');
+    });
+    expect(JSON.parse(readFileSync(settings_file, 'utf8'))).toEqual({ theme: 'default' });
+    expect(document.getElementById('theme-bg-style')).not.toBeNull();
+    expect(document.querySelector('.theme-selected')?.id).toBe('theme-default');
+  });
 });
 
 describe('load_theme', () => {
