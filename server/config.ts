@@ -21,6 +21,8 @@ export interface Limits {
   max_push_token: number;
   /** Connections to other servers open at once. */
   max_active_links: number;
+  /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
+  heartbeat_ms: number;
 }
 
 export interface ServerConfig {
@@ -48,6 +50,7 @@ export const default_limits: Limits = {
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
   max_active_links: 256,
+  heartbeat_ms: 30000,
 };
 
 type Env = Record<string, string | undefined>;

@@ -54,6 +54,21 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const https = createServer({ cert: tls.cert, key: tls.key });
   const wss = new WebSocketServer({ server: https, maxPayload: config.limits.max_frame });
   const sockets = new Set<WebSocket>();
+  const silent = new Set<WebSocket>();
+  // A phone that vanished without closing its socket would otherwise stay
+  // "connected" for ever: its frames would go nowhere and no push would wake it.
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      if (silent.has(ws)) {
+        log('refused', { reason: 'no-pong' });
+        ws.terminate();
+        continue;
+      }
+      silent.add(ws);
+      ws.ping();
+    }
+  }, config.limits.heartbeat_ms);
+  heartbeat.unref();
   let pending = 0;
   let next_conn = 1;
 
@@ -66,6 +81,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       return;
     }
     sockets.add(ws);
+    ws.on('pong', () => silent.delete(ws));
     pending++;
     let counted = true;
     const uncount = (): void => {
@@ -97,6 +113,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       clearTimeout(timer);
       uncount();
       sockets.delete(ws);
+      silent.delete(ws);
       session.on_close();
       // One line per connection, written when it ends.
       log('connection', {
@@ -125,6 +142,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
     delivery,
     connection_count: () => sockets.size,
     async close() {
+      clearInterval(heartbeat);
       links.close();
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -515,3 +515,18 @@ describe('bad input', () => {
     expect(await c.closed).toBeGreaterThan(0);
   });
 });
+
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings, so the user counts as away', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 100 } });
+    const b = await user_on(s);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(s.delivery.connection(b.id)).toBeDefined();
+    b.close();
+    await b.closed;
+    await b.connect(s.address, s.tls.cert, true);
+    await b.login('auth_req');
+    expect(s.delivery.connection(b.id)).toBeDefined();
+    await until(() => s.delivery.connection(b.id) === undefined, 2000);
+  });
+});

@@ -149,6 +149,30 @@ describe('push service and device client', () => {
   });
 });
 
+describe('push client heartbeat', () => {
+  it('reconnects when the service stops answering pings', async () => {
+    const { WebSocketServer } = await import('ws');
+    const dir = mkdtempSync(join(tmpdir(), 'qm-push-hb-'));
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: false });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    let connections = 0;
+    wss.on('connection', (ws) => {
+      connections++;
+      ws.on('message', () => ws.send(JSON.stringify({ op: 'token', token: 'c'.repeat(64) })));
+    });
+    const port = (wss.address() as { port: number }).port;
+    const c = node_push_service({ service_url: `ws://127.0.0.1:${port}/device`, token_file: join(dir, 't'), heartbeat_ms: 50, max_retry_ms: 50 });
+    try {
+      expect(await c.get_token()).toBe('c'.repeat(64));
+      await waitFor(() => connections >= 2);
+    } finally {
+      c.close();
+      await new Promise<void>((r) => wss.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await cond())) {

@@ -44,10 +44,11 @@ export class HopClient {
     return new HopClient(await generate_key_pair(), await generate_signing_key_pair());
   }
 
-  async connect(address: string, ca: string): Promise<void> {
+  /** `silent`: never answer pings, like a peer that vanished without closing. */
+  async connect(address: string, ca: string, silent = false): Promise<void> {
     this.inbox = [];
     this.waiters = [];
-    const ws = new WebSocket(`wss://${address}`, { ca });
+    const ws = new WebSocket(`wss://${address}`, { ca, autoPong: !silent });
     this.ws = ws;
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
     ws.on('message', (data: Buffer) => {
