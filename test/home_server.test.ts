@@ -468,7 +468,7 @@ describe('bad input', () => {
     mallory.send(build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }));
     expect(await mallory.gets_frame_within(200)).toBe(false);
     // Malformed header inside a good frame.
-    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('{nope')));
+    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('{"fcm_token":"SECRET-MARKER')));
     expect((await mallory.next()).header!.errno).toBe(400);
     // A key block that is not sealed for the server: ERROR and ACK, nothing forwarded.
     const bogus = encode_content({ kb_len: 10 }, [new Uint8Array(10), new Uint8Array(50)]);
@@ -490,6 +490,7 @@ describe('bad input', () => {
     await b.connect_and_login(s.address, s.tls.cert);
     expect(b.open_message(await b.next()).text).toBe('kept for B');
     expect(s.log.lines.filter((l) => l.includes(' refused ')).length).toBeGreaterThanOrEqual(4);
+    expect(s.log.lines.join('\n')).not.toContain('SECRET-MARKER');
   });
 
   it('bounds what one recipient can be made to hold', async () => {
