@@ -468,7 +468,7 @@ describe('bad input', () => {
     mallory.send(build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }));
     expect(await mallory.gets_frame_within(200)).toBe(false);
     // Malformed header inside a good frame.
-    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('{"fcm_token":"SECRET-MARKER')));
+    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('SECRET-MARKER')));
     expect((await mallory.next()).header!.errno).toBe(400);
     // A key block that is not sealed for the server: ERROR and ACK, nothing forwarded.
     const bogus = encode_content({ kb_len: 10 }, [new Uint8Array(10), new Uint8Array(50)]);
