@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     const devices = [join(state_dir, 'device1'), ...(second ? [join(state_dir, 'device2')] : [])];
     const addresses: string[] = [];
     for (const [i, dir] of devices.entries()) {
-      const d = await sup.start(`device${i + 1}`, 'device/host_main.ts', ['--state-dir', dir, '--ca', cert],
+      const d = await sup.start(`device${i + 1}`, 'device/host_main.ts', ['--state-dir', dir, '--ca', cert, '--push-url', push.ready[1]!],
         /^device at (\S+)/, REPO);
       addresses.push(d.ready[1]!);
     }

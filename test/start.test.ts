@@ -46,6 +46,24 @@ async function device_socket_outcome(address: string, target: string): Promise<s
   return r;
 }
 
+async function device_call(address: string, service: string, method: string): Promise<unknown> {
+  const url = new URL(address);
+  const ws = new WebSocket(`ws://${url.host}/bridge?s=${url.hash.slice(1)}`, { origin: url.origin });
+  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
+  const reply = new Promise<unknown>((ok, fail) => {
+    ws.on('message', (d: Buffer) => {
+      const m = decode_device_message(new Uint8Array(d));
+      if (m?.k === 'reply') (m.ok ? ok(m.value) : fail(new Error(m.error)));
+    });
+  });
+  ws.send(encode_message({ k: 'call', id: 1, service, method, args: [] }));
+  try {
+    return await reply;
+  } finally {
+    ws.close();
+  }
+}
+
 describe('npm start', () => {
   it('starts the push service, a home server and two devices, and Ctrl-C stops them all', async () => {
     state = await mkdtemp(join(tmpdir(), 'qm-start-'));
@@ -76,6 +94,8 @@ describe('npm start', () => {
     expect(statSync(join(state, 'push-credential')).mode & 0o077).toBe(0);
     // the device trusts the server's own certificate: its secure socket opens
     expect(await device_socket_outcome(devices[0]![1]!, `wss://127.0.0.1:${server![1]}`)).toBe('open');
+    // and holds a socket to the push service, which gives it a token
+    expect(await device_call(devices[1]![1]!, 'push', 'get_token')).toMatch(/^[0-9a-zA-Z_-]{16,}$/);
 
     const exited = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
     child.kill('SIGINT');
