@@ -34,8 +34,9 @@ export function open_key_package(key_block: Uint8Array, own_keys: OwnKeys, max_e
   let material: KeyMaterial;
   try {
     material = read_key_material(opened);
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } catch {
+    // The reader's error text may quote the package; the log gets a fixed one.
+    return { ok: false, error: 'key package unreadable' };
   }
   // A final key: the message claims to be for this server itself.
   if (material.kind === 'key') return { ok: false, error: 'key block holds no forwarding header' };

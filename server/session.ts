@@ -286,7 +286,8 @@ export class Session {
     if (st.kind !== 'user' && st.kind !== 'server') return;
     const read = read_hop_frame(frame, { own_keys: this.ctx.keys, verification_key: st.verification_key });
     if (!read.ok) {
-      this.refuse(read.reason, read.error?.message);
+      // Not the error text: a JSON error quotes the frame's own bytes.
+      this.refuse(read.reason);
       if (read.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
       return;
     }
