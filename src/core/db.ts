@@ -15,7 +15,7 @@ function bind_value(v: unknown): SqlValue {
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  throw new TypeError(`cannot bind a value of type ${v === null ? 'null' : typeof v} to an SQL parameter`);
+  throw new TypeError(`cannot bind a value of type ${typeof v} to an SQL parameter`);
 }
 
 /** One statement with "?" parameters: booleans bind as 1/0, absent values as NULL. */

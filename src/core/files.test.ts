@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_temp_device, type TempDevice } from '../../test/support/core_platform.js';
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
 import { patch_platform, platform } from '../platform/platform.js';
@@ -16,7 +16,10 @@ beforeEach(() => {
   dev = install_temp_device();
   mkdirSync(path.join(dev.data_dir, 'users', ID), { recursive: true });
 });
-afterEach(() => dev.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  dev.cleanup();
+});
 
 function data(rel: string): string {
   return path.join(dev.data_dir, rel);
@@ -195,10 +198,13 @@ describe('copies', () => {
   it('copy_file reports its failure and answers false', async () => {
     make_tree();
     const gone: FileEntry = { name: 'gone.txt', isFile: true, isDirectory: false, nativeURL: dev.files.data_directory + 'src/gone.txt' };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const ok = await copy_file(gone, await url_to_entry('dest/'));
     expect(ok).toBe(false);
     expect(dev.dialogs.alerts).toHaveLength(1);
     expect(dev.dialogs.alerts[0]).toMatch(/^in copy_file\(\): Error: .*, src,dest,new_name=\[gone\.txt,dest,\]$/);
+    expect(log).toHaveBeenCalledWith(dev.dialogs.alerts[0]);
+    log.mockRestore();
   });
 
   it('copy_directory copies a whole tree with recurse, and only the top files without', async () => {
@@ -265,6 +271,7 @@ describe('copies', () => {
   it('a failed file copy is reported and does not fail the directory copy', async () => {
     make_tree();
     mkdirSync(data('dest/a.txt'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     await copy_directory(await url_to_entry('src/'), await url_to_entry('dest/'), true);
     expect(dev.dialogs.alerts).toHaveLength(1);
     expect(dev.dialogs.alerts[0]).toMatch(/^in copy_file\(\): /);
