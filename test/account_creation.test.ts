@@ -48,6 +48,8 @@ beforeAll(async () => {
 }, 60000);
 
 afterEach(async () => {
+  // The close steps of the last socket finish on this device, not the next one.
+  await new Promise((r) => setTimeout(r, 200));
   push_client?.close();
   push_client = null;
   await device?.close();
@@ -61,10 +63,10 @@ afterAll(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-/** A device that trusts both servers, with the push client, on its creation screen. */
-async function creation_screen(): Promise<HeadlessDevice> {
+/** A device that trusts the server, with the push client, on its creation screen. */
+async function creation_screen(server: HomeServer): Promise<HeadlessDevice> {
   const dir = temp_dir();
-  device = await app_device({ dir, ca_files: [open_server.tls.cert_file, invite_server.tls.cert_file] });
+  device = await app_device({ dir, ca_files: [server.tls.cert_file] });
   push_client = node_push_service({ service_url: push.url, token_file: join(dir, 'push-token') });
   patch_platform({ push: push_client });
   device.fire('deviceready');
@@ -78,7 +80,7 @@ async function creation_screen(): Promise<HeadlessDevice> {
 /** Texts of popups put into the page while `run` goes on. */
 async function popups_during(run: () => Promise<void>): Promise<string[]> {
   const seen: string[] = [];
-  const obs = new MutationObserver((records) => {
+  const obs = new (device!.window.MutationObserver as unknown as typeof MutationObserver)((records) => {
     for (const r of records) {
       for (const n of Array.from(r.addedNodes)) {
         const el = n as Element;
@@ -109,7 +111,7 @@ async function user_row(id: string) {
 
 describe('a new user with a home server', () => {
   it('registers through the connecting popup and stores the server id', async () => {
-    const d = await creation_screen();
+    const d = await creation_screen(open_server);
     let user!: UserObject;
     const popups = await popups_during(async () => {
       user = await create({ name: 'ann', pw1: 'pw', pw2: 'pw', server_url: `  WSS://${open_server.address}/ ` });
@@ -117,7 +119,8 @@ describe('a new user with a home server', () => {
     expect(popups).toEqual(['Connecting to home server....Cancel']);
     expect(document.querySelector('.popup-div')).toBeNull();
     expect(document.getElementById('overlay')).toBeNull();
-    expect(d.dialogs.alerts).toEqual([]);
+    // The server hands out invitations at the first login; nothing failed.
+    expect(d.dialogs.alerts).toEqual(['You (ann) now have 1 more invitations to invite your friends to your home server.']);
 
     const row = await user_row(user.id);
     expect(row.server_url).toBe(open_server.address);
@@ -136,7 +139,7 @@ describe('a new user with a home server', () => {
   });
 
   it('keeps the user without a home server when the server refuses it', async () => {
-    const d = await creation_screen();
+    const d = await creation_screen(invite_server);
     const user = await create({ name: 'bob', pw1: 'pw', pw2: 'pw', server_url: invite_server.address });
     expect(d.dialogs.alerts).toEqual([msg_invitation_required, MSG_NO_SERVER]);
     const row = await user_row(user.id);
@@ -151,7 +154,7 @@ describe('a new user with a home server', () => {
   });
 
   it('closes the socket before dropping the server, so a recovery on it cannot authenticate the user', async () => {
-    const d = await creation_screen();
+    const d = await creation_screen(open_server);
     // Keys the server no longer has: it answers the sealed REGISTER with ERROR 400,
     // and the session would go on to fetch the new keys on the same socket.
     const stale_pk = (await generate_key_pair()).pk.to_hex();

@@ -178,7 +178,8 @@ describe('creation that cannot finish', () => {
     press_create();
     await until(() => d.dialogs.alerts.length > 0, 20000);
     await new Promise((r) => setTimeout(r, 50));
-    expect(d.dialogs.alerts).toEqual(['in lou(): disk full']);
+    // The schema runner reports the unopened database first.
+    expect(d.dialogs.alerts.at(-1)).toBe('in lou(): disk full');
     expect(await user_rows()).toEqual([]);
     expect(state.device.users.size).toBe(0);
   });

@@ -108,7 +108,9 @@ async function drop_home_server(user: UserObject): Promise<void> {
   user.server_id = '';
   user.server_url = '';
   user.profile.server_url = '';
-  alertx(MSG_NO_SERVER);
+  alertx(
+    `Couldn't connect to that home server right now, but your new account has been created.  Please verify the URL and invitation and change your home server on the "Settings/Edit Profile" screen.`,
+  );
 }
 
 let creation_running = false;

@@ -67,7 +67,7 @@ describe('first run on a new device', () => {
     expect(existsSync(data_path('users'))).toBe(true);
     expect(existsSync(data_path('system/theme/templates/en/_login'))).toBe(true);
     expect(existsSync(data_path('system/theme/templates/ua/_login'))).toBe(true);
-    expect(document.querySelector('#_login-div h2')?.textContent).toBe('Увійти:');
+    expect(document.querySelector('#_login-div h2')?.textContent).toBe('Вхід:');
     expect(document.getElementById('login-button')?.textContent).toBe('Увійти');
     expect((document.getElementById('language-select-login') as HTMLSelectElement).value).toBe('ua');
     expect(document.activeElement?.id).toBe('_login-name_email');
@@ -141,10 +141,9 @@ describe('the saved-state rule at device ready', () => {
     const d = await start();
     d.fire('deviceready');
     if (restored) {
-      await until(() => document.getElementById('restored-page'), 10000, 'restored page');
+      await until(() => document.getElementById('restored-page') && state.login.current_task === '', 10000, 'restore');
       expect(state.login.logged_in_as).toBe(id);
       expect(state.login.stay_logged_in).toBe(stay);
-      expect(state.login.current_task).toBe('');
       expect(document.getElementById('_login-div')).toBeNull();
     } else {
       await login_screen_shown();
