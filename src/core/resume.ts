@@ -86,6 +86,9 @@ export async function on_resume(event?: ResumeEvent): Promise<boolean | undefine
     await initialize_environment();
     if (!saved || !is_restorable(saved, Date.now())) return undefined;
 
+    const user = state.device.users.get(saved.logged_in_as);
+    if (!user) throw new Error('user ' + saved.logged_in_as + ' is not loaded');
+
     login.history_stack = saved.history_stack;
     login.filters = saved.filters ?? {};
     login.current_task = saved.current_task;
@@ -96,8 +99,6 @@ export async function on_resume(event?: ResumeEvent): Promise<boolean | undefine
     if (page) page.innerHTML = saved.page_div;
     for (const [form_id, rec] of Object.entries(saved.forms ?? {})) fill_in_form(form_id, rec);
 
-    const user = state.device.users.get(saved.logged_in_as);
-    if (!user) throw new Error('user ' + saved.logged_in_as + ' is not loaded');
     const lang = user.settings.lang || 'en';
     const theme = user.settings.theme || 'default';
     await ensure_translations(lang, theme);

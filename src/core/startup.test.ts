@@ -168,6 +168,17 @@ describe('the saved-state rule at device ready', () => {
     expect(platform().storage.get_item(SAVED_STATE_KEY)).toBeNull();
   });
 
+  it('shows the login screen when the paused user can no longer be loaded', async () => {
+    await first_run(0);
+    platform().storage.set_item(SAVED_STATE_KEY, JSON.stringify(saved_state('d'.repeat(64), 1000, true)));
+    const d = await start();
+    d.fire('deviceready');
+    await login_screen_shown();
+    expect(d.dialogs.alerts).toEqual([`in on_resume(): Error: user ${'d'.repeat(64)} is not loaded`]);
+    expect(state.login.logged_in_as).toBe(false);
+    expect(platform().storage.get_item(SAVED_STATE_KEY)).toBeNull();
+  });
+
   it('does nothing more when the restore already ran in this process', async () => {
     await first_run(0);
     const id = await create_user('ann', 'pw');

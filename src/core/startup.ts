@@ -149,7 +149,11 @@ export async function onDeviceReady(): Promise<void> {
     const saved = read_saved_state();
     if (saved) {
       if (is_restorable(saved, Date.now())) {
-        if (!state.login.onresume_ran) await on_resume();
+        if (state.login.onresume_ran) return;
+        // Nothing restored (the user did not load): the login screen, not an empty page.
+        if ((await on_resume()) !== undefined) return;
+        await show_login_form();
+        focus_login_name();
         return;
       }
       delete_saved_state();

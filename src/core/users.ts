@@ -120,7 +120,8 @@ export async function load_one_user(row: SqlRow, invite_id?: string): Promise<Us
       const r = await execute_sql_promise(db, 'SELECT registered_with FROM server WHERE id = ?', [server_id]);
       if (r.rows.length > 0) {
         const v = r.rows.item(0).registered_with;
-        registered_with_server = typeof v === 'number' || typeof v === 'bigint' ? Number(v) : false;
+        // 0 means the user must register again.
+        registered_with_server = (typeof v === 'number' || typeof v === 'bigint' ? Number(v) : 0) || false;
       }
     }
 
