@@ -62,9 +62,10 @@ async function bundle_with(edit: (www: string) => void): Promise<string> {
 
 describe('creating a user', () => {
   it.each([
-    ['an empty name', { name: '   ', pw1: 'a', pw2: 'a' }, 'Name must not be empty.'],
-    ['passwords that differ', { name: 'ann', pw1: 'a', pw2: 'b' }, "Passwords don't match."],
-  ])('refuses %s', async (_label, fields, alert) => {
+    // In the device's language: nobody is logged in.
+    ['an empty name', { name: '   ', pw1: 'a', pw2: 'a' }, 'Ім’я не може бути порожнім.'],
+    ['passwords that differ', { name: 'ann', pw1: 'a', pw2: 'b' }, 'Паролі не збігаються.'],
+  ])('refuses %s, in the device language', async (_label, fields, alert) => {
     const d = await ready();
     fill('_create-user-form', fields);
     press_create();
