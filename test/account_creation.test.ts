@@ -1,5 +1,6 @@
 // Account creation against a real home server and push service on 127.0.0.1.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -168,5 +169,30 @@ describe('a new user with a home server', () => {
     expect(user.is_authenticated).toBeFalsy();
     expect(user.ws_to_server ?? null).toBeNull();
     expect((await user_row(user.id)).server_url).toBe('');
+  });
+
+  it('Cancel in the connecting popup ends the wait for a server that never answers', async () => {
+    // Takes the connection and never speaks TLS: the attempt would wait its full time-out.
+    const held: Socket[] = [];
+    const silent: Server = createServer((sock) => void held.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const d = await creation_screen(open_server);
+      const port = (silent.address() as { port: number }).port;
+      fill('_create-user-form', { name: 'dee', pw1: 'pw', pw2: 'pw', server_url: `127.0.0.1:${port}` });
+      (document.getElementById('create-user-button') as HTMLElement).click();
+      await until(() => document.querySelector('.popup-div .cancel-button'), 20000, 'connecting popup');
+      expect(document.getElementById('overlay')).not.toBeNull();
+      (document.querySelector('.popup-div .cancel-button') as HTMLElement).click();
+      await until(() => document.getElementById('_login-form'), 5000, 'login screen after Cancel');
+      expect(d.dialogs.alerts).toEqual([MSG_NO_SERVER]);
+      expect(document.querySelector('.popup-div')).toBeNull();
+      const user = [...state.device.users.values()][0];
+      expect((await user_row(user.id)).server_url).toBe('');
+      expect(user.ws_to_server ?? null).toBeNull();
+    } finally {
+      for (const sock of held) sock.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });

@@ -125,6 +125,14 @@ describe('creating a user', () => {
     expect(state.login.logged_in_as).toBe(id);
   });
 
+  it('Cancel goes back to the login screen with the focus on its name field', async () => {
+    await ready();
+    (document.getElementById('create-user-cancel-button') as HTMLElement).click();
+    await until(() => document.getElementById('_login-form'));
+    expect(document.activeElement?.id).toBe('_login-name_email');
+    expect(document.getElementById('_create-user-div')).toBeNull();
+  });
+
   it('ignores a second press while a creation runs', async () => {
     await ready();
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
