@@ -20,8 +20,8 @@ export interface SessionContext {
   store: Store;
   log: Logger;
   delivery: Delivery;
-  /** Queues a MESSAGE for another server and starts handing it over. */
-  queue_for_server(address: string, content: Uint8Array): boolean;
+  /** Queues a MESSAGE for another server and starts handing it over; false when its queue is full. */
+  queue_for_server(address: string, content: Uint8Array): Promise<boolean>;
 }
 
 /** The socket as a session sees it. */
@@ -271,7 +271,9 @@ export class Session {
     if (n <= 0) return;
     const ids: Uint8Array[] = [];
     for (let i = 0; i < n; i++) ids.push(from_hex(this.ctx.store.new_invitation(user_id)));
-    this.ctx.delivery.queue_for_user(user_id, msg_types.INVITATIONS, invitations_content(ids));
+    this.ctx.delivery.queue_for_user(user_id, msg_types.INVITATIONS, invitations_content(ids)).catch((err: unknown) => {
+      this.refuse('store-failed', err instanceof Error ? err.message : String(err), msg_types.INVITATIONS);
+    });
   }
 
   private max_msg_of(header: FrameHeader): number | undefined {
@@ -345,6 +347,8 @@ export class Session {
       return;
     }
     const payload = split.value.payload;
+    const ack_no = msg.ack_no;
+    const jobs: Promise<unknown>[] = [];
     for (const e of entries.value) {
       const hop = next_hop(e.to);
       if (hop.kind === 'node') {
@@ -352,16 +356,21 @@ export class Session {
           this.refuse('unknown-recipient', short_id(hop.id), msg_types.MESSAGE);
           continue;
         }
-        this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload));
+        jobs.push(this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload)));
       } else if (hop.kind === 'server' && st.kind === 'user') {
-        if (!this.ctx.queue_for_server(hop.address, forward_content(e.part, payload))) {
-          this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
-        }
+        jobs.push(this.ctx.queue_for_server(hop.address, forward_content(e.part, payload)).then((ok) => {
+          if (!ok) this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
+        }));
       } else {
         // Another server may hand over messages for our users only.
         this.refuse(hop.kind === 'server' ? 'not-our-user' : 'bad-recipient', undefined, msg_types.MESSAGE);
       }
     }
-    this.send(ack_frame(this.ctx.keys, msg.ack_no, this.seal_key()!));
+    const seal_for = this.seal_key()!;
+    // Acknowledged once everything is on disk: the sender then drops its copy.
+    Promise.all(jobs).then(
+      () => this.send(ack_frame(this.ctx.keys, ack_no, seal_for)),
+      (err: unknown) => this.refuse('store-failed', err instanceof Error ? err.message : String(err), msg_types.MESSAGE),
+    );
   }
 }

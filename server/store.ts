@@ -74,6 +74,12 @@ export interface Store {
   remove_link_queued(url: string, no: number): boolean;
   links_with_frames(): string[];
 
+  /**
+   * Runs `fn` in the next group commit, shared with the other work handed
+   * over in the same turn; settles once that commit is on disk.
+   */
+  batch<T>(fn: () => T): Promise<T>;
+
   close(): void;
 }
 
@@ -175,6 +181,8 @@ export function open_store(data_dir: string): Store {
   // rest (removals on ACK, settings) may wait, since losing those only means
   // sending something once more.
   const durably = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+    // Inside a batch, the batch's own commit is the durable one.
+    if (db.inTransaction) return fn(...args);
     db.pragma('synchronous = FULL');
     try {
       return fn(...args);
@@ -215,6 +223,41 @@ export function open_store(data_dir: string): Store {
   const add_user = durably((u: Omit<UserRow, 'push_pending'>) =>
     q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 1);
   const use_invitation = durably((id: string, user: string) => q.use_invitation.run(user, Date.now(), id).changes === 1);
+
+  // Group commit: work handed to batch() in one turn of the event loop
+  // shares one transaction and one flush to disk.
+  type Pending = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  let pending: Pending[] = [];
+  let flush_scheduled = false;
+  const flush = (): void => {
+    flush_scheduled = false;
+    const items = pending;
+    pending = [];
+    if (items.length === 0) return;
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      db.pragma('synchronous = FULL');
+      db.transaction(() => {
+        for (const it of items) {
+          try {
+            results.push({ ok: true, value: it.fn() });
+          } catch (error) {
+            results.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const it of items) it.reject(error);
+      return;
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+    items.forEach((it, i) => {
+      const r = results[i];
+      if (r.ok) it.resolve(r.value);
+      else it.reject(r.error);
+    });
+  };
 
   const row_to_user = (r: Record<string, unknown>): UserRow => ({
     id: r.id as string,
@@ -300,7 +343,17 @@ export function open_store(data_dir: string): Store {
     links_with_frames() {
       return (q.links_with_frames.all() as { url: string }[]).map((r) => r.url);
     },
+    batch<T>(fn: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        if (!flush_scheduled) {
+          flush_scheduled = true;
+          setImmediate(flush);
+        }
+      });
+    },
     close() {
+      flush();
       db.close();
     },
   };
