@@ -3,7 +3,7 @@
 // an authenticated user or of another server handing over messages.
 import { from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, random_bytes, verify_detached } from '../src/core/crypto.js';
-import { open_seal, parse_inner, read_hop_frame, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
+import { open_seal, parse_inner, read_hop_frame, unverified_inner, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerConfig } from './config.js';
 import type { Delivery, UserConnection } from './delivery.js';
@@ -136,8 +136,15 @@ export class Session {
       if (msg.type === msg_types.AUTH_REQ) return this.auth_req(msg.header);
       return this.refuse('unexpected', undefined, msg.type);
     }
+    // Only AUTH may come signed before the handshake ends. Anything else (a SET
+    // sent while connecting, say) is dropped without an answer, which would
+    // throw the peer's handshake off course.
+    const peek = parse_inner(unverified_inner(payload));
+    if (!peek.ok || peek.value.type !== msg_types.AUTH) {
+      return this.refuse('unexpected', 'before authentication', peek.ok ? peek.value.type : undefined);
+    }
     if (this.state.kind !== 'challenged') {
-      this.refuse('unexpected', 'signed frame before a challenge');
+      this.refuse('unexpected', 'no challenge to answer', msg_types.AUTH);
       return this.error(401, 'no challenge to answer');
     }
     const candidate = this.state.candidate;
