@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { dirname, relative, resolve, isAbsolute } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/interfaces.js';
-import { BRIDGE_PATH, SECRET_PARAM, type EventMessage } from '../src/platform/bridge/protocol.js';
+import { BRIDGE_PATH, EMOJI_DATA_PATH, SECRET_PARAM, type EventMessage } from '../src/platform/bridge/protocol.js';
 import { BridgeSession } from './bridge/session.js';
 import { serve_static, type Mount } from './static_files.js';
 
@@ -36,8 +36,7 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-/** Where the emoji picker's data is served from, so the page never fetches it from outside. */
-export const EMOJI_DATA_PREFIX = '/emoji-data/';
+export const EMOJI_DATA_PREFIX = EMOJI_DATA_PATH;
 
 function emoji_data_dir(): string {
   const require = createRequire(import.meta.url);

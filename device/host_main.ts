@@ -1,0 +1,34 @@
+// Runs one device host (npm run device -- [options]) and prints the address
+// to open, secret included.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { start_device_host } from './host.js';
+import { host_usage, parse_host_args } from './host_config.js';
+import { host_platform } from './host_platform.js';
+
+const BUNDLE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    console.log(host_usage);
+    return;
+  }
+  const config = parse_host_args(argv, process.env, BUNDLE);
+  const www_dir = join(BUNDLE, 'www');
+  if (!existsSync(join(www_dir, 'js', 'index.js'))) console.error('device host: the page is not built yet: run npm run build');
+  const { platform, data_dir } = host_platform(config);
+  const host = await start_device_host({ platform, www_dir, data_dir, port: config.port });
+  console.log(`device at ${host.url} (data in ${config.state_dir})`);
+  const stop = (): void => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`device host: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
