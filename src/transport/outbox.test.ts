@@ -35,6 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await new Promise((r) => setTimeout(r, 30));
   set_transport_clock();
   await dev.close();
 });

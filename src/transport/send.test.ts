@@ -76,6 +76,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // close steps started by the test finish before the directories go
+  await new Promise((r) => setTimeout(r, 30));
   set_message_handler(null);
   set_transport_clock();
   await dev.close();

@@ -16,6 +16,7 @@ import { set_home_server } from './ack_counter.js';
 import { transport_clock, type TimerHandle } from './clock.js';
 import { connection_type_of, is_cellular } from './connection_policy.js';
 import { make_outgoing_message, unpack_message } from './frames.js';
+import { open_seal, parse_inner, unverified_inner } from './hop_frame.js';
 import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
@@ -326,12 +327,13 @@ async function handle_challenge_msg(session: Session, data: Uint8Array): Promise
   const { user } = session;
   const m = await unpack_message(user, data, user.server || null);
   if (!is_current(session)) return;
-  if (!m) {
+  const stale_keys = !m && is_stale_keys_error(user, data);
+  if (!m && !stale_keys) {
     show_alert("couldn't unpack message in hcm(), e.data=[" + Array.from(data).join(',') + ']');
     end_attempt(session);
     return;
   }
-  const [, , type, , header] = m;
+  const [type, header] = m ? [m[2], m[4]] : [msg_types.ERROR, { errno: 400 }];
   if (type === msg_types.ERROR) {
     execute_sql_promise(user.db, 'UPDATE server SET registered_with = 0 WHERE id = ?', [user.server_id]).catch(() => {});
     user.registered_with_server = false;
@@ -368,6 +370,19 @@ async function handle_challenge_msg(session: Session, data: Uint8Array): Promise
   }
   session.step = 'auth_ok';
   await send_frame(session, msg_types.AUTH, JSON.stringify(auth_header(user, challenge)), true);
+}
+
+/**
+ * A reinstalled server signs its ERROR 400 with keys the app does not hold
+ * yet, so that one answer is read without its signature: all it can do is
+ * make the app fetch the keys again, which first contact trusts anyway.
+ */
+function is_stale_keys_error(user: UserObject, data: Uint8Array): boolean {
+  const unsealed = open_seal(data, user);
+  if (!unsealed.ok) return false;
+  const inner = unsealed.value.signed ? unverified_inner(unsealed.value.payload) : unsealed.value.payload;
+  const parsed = parse_inner(inner);
+  return parsed.ok && parsed.value.type === msg_types.ERROR && parsed.value.header?.errno === 400;
 }
 
 async function handle_auth_ok_msg(session: Session, data: Uint8Array): Promise<void> {
