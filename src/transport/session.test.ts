@@ -238,8 +238,10 @@ describe('ERROR answers', () => {
     const fresh = await new_keys();
     script = (f) => {
       // reinstalled: the ERROR is signed with the new keys, which the app does not hold yet
-      if (f.type === msg_types.AUTH_REQ) return [server_frame(fresh, msg_types.ERROR, undefined, '{"errno":400,"errmsg":"keys"}', null)];
-      S = fresh;
+      if (f.type === msg_types.AUTH_REQ) {
+        S = fresh;
+        return [server_frame(fresh, msg_types.ERROR, undefined, '{"errno":400,"errmsg":"keys"}', null)];
+      }
       return normal(f);
     };
     const outcome = connect_to_server(user);

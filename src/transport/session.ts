@@ -233,7 +233,9 @@ async function send_hello(session: Session, invite_id = session.invite_id): Prom
 
 async function send_frame(session: Session, type: number, content: string | null, signed: boolean): Promise<void> {
   const { user } = session;
-  const [frame] = await make_outgoing_message(user, type, content, user.server || null, signed);
+  // GET_PUBLIC_KEYS goes bare: the keys we hold may be the stale ones
+  const recip = type === msg_types.GET_PUBLIC_KEYS ? null : user.server || null;
+  const [frame] = await make_outgoing_message(user, type, content, recip, signed);
   if (is_current(session)) socket_send(session.ws, frame);
 }
 
