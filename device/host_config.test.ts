@@ -6,12 +6,12 @@ describe('device host settings', () => {
   it('takes flags before the environment, and repeats --ca', () => {
     const c = parse_host_args(
       ['--state-dir', 'a', '--port=8123', '--ca', 'x.pem', '--ca=y.pem'],
-      { QM_DEVICE_DIR: 'b', QM_DEVICE_PORT: '1', QM_DEVICE_CA: 'z.pem' },
+      { QM_DEVICE_DIR: 'b', QM_DEVICE_PORT: '1', QM_DEVICE_CA: 'z.pem', QM_PUSH_URL: 'http://127.0.0.1:4470' },
       '/app',
     );
     expect(c).toEqual({
       state_dir: resolve('a'), port: 8123, ca_files: [resolve('x.pem'), resolve('y.pem')],
-      bundle_dir: '/app',
+      push_url: 'http://127.0.0.1:4470', bundle_dir: '/app',
     });
   });
 

@@ -1,29 +1,20 @@
 // The phone services of one device host, over its own folder.
-import { join } from 'node:path';
-import type { Platform } from '../src/platform/interfaces.js';
-import { node_core_services } from './core_services.js';
-import { node_device_services } from './device_services.js';
+import { fileURLToPath } from 'node:url';
 import type { HostConfig } from './host_config.js';
-import { assemble_platform } from './node_platform.js';
+import { make_node_platform, type NodePlatform } from './node_platform.js';
 
-export interface HostPlatform {
-  platform: Platform;
+export interface HostPlatform extends NodePlatform {
+  /** The data directory as a path, which the host must never serve. */
   data_dir: string;
 }
 
 export function host_platform(config: HostConfig): HostPlatform {
-  const data_dir = join(config.state_dir, 'data');
-  const core = node_core_services({
-    data_dir,
+  const node = make_node_platform({
+    dir: config.state_dir,
     bundle_dir: config.bundle_dir,
-    db_dir: join(config.state_dir, 'db'),
-    storage_file: join(config.state_dir, 'storage.json'),
-  });
-  const device = node_device_services({
-    data_dir,
-    albums_dir: join(config.state_dir, 'albums'),
     ca_files: config.ca_files,
     picture_file: config.picture_file ?? null,
+    ...(config.push_url ? { push: { service_url: config.push_url } } : {}),
   });
-  return { platform: assemble_platform({ ...device, ...core }), data_dir };
+  return { ...node, data_dir: fileURLToPath(node.platform.files.data_directory) };
 }

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memory_logger } from '../server/log.js';
+import { make_push_notifier } from '../server/push_notifier.js';
+import { start_push_service } from '../server/push/service.js';
+import type { PushData } from '../src/platform/interfaces.js';
 import { make_node_platform, type NodePlatform } from './node_platform.js';
 
 const bundle_dir = fileURLToPath(new URL('..', import.meta.url));
@@ -82,6 +86,32 @@ describe('make_node_platform', () => {
   });
 
   it('has no push service until one is configured', () => {
-    expect(() => device().platform.push.get_token()).toThrow('push.get_token is not available on this device');
+    const d = device();
+    expect(d.push).toBeNull();
+    expect(() => d.platform.push.get_token()).toThrow('push.get_token is not available on this device');
+  });
+
+  it('receives data messages from the push service it is given, under a token it keeps', async () => {
+    const credential = 'platform-test-credential';
+    const log = memory_logger();
+    const service = await start_push_service({
+      host: '127.0.0.1', port: 0, data_dir: join(dir, 'push'), credential, keep_ms: 60000, max_kept: 3, log,
+    });
+    try {
+      const d = device({ push: { service_url: service.url, max_retry_ms: 200 } });
+      const token = await d.platform.push.get_token();
+      const got = new Promise<PushData>((resolve) => d.platform.push.on_message(resolve));
+      const send = make_push_notifier(service.url, credential, log);
+      for (let i = 0; i < 100 && !d.push?.is_connected(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await send(token, { qm: 'ab01' })).toBe('delivered');
+      expect(await got).toEqual({ qm: 'ab01' });
+      d.close();
+
+      const again = device({ push: { service_url: service.url, max_retry_ms: 200 } });
+      expect(await again.platform.push.get_token()).toBe(token);
+    } finally {
+      for (const d of opened.splice(0)) d.close();
+      await service.close();
+    }
   });
 });

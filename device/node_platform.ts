@@ -9,6 +9,7 @@ import type { NodeCamera } from './services/camera.js';
 import type { ScriptedDialogs } from './services/dialogs.js';
 import type { LifecycleEmitter } from './services/lifecycle.js';
 import type { NodeNetworkStatus } from './services/network.js';
+import { node_push_service, type NodePushService } from './services/push.js';
 import type { SentSms } from './services/sms.js';
 
 /** A service this device does not offer: every call fails with a plain message. */
@@ -48,6 +49,8 @@ export interface NodePlatformOptions
   dir: string;
   /** The application root, holding `www/`. */
   bundle_dir: string;
+  /** The push service to hold a socket to; without it the device has no push messaging. */
+  push?: { service_url: string; ca_file?: string; max_retry_ms?: number };
 }
 
 /** A Node device's platform with the handles that drive what a phone's user and system would. */
@@ -63,12 +66,14 @@ export interface NodePlatform {
   emails: EmailDraft[];
   /** Texts the app sent by SMS, in order. */
   sms: SentSms[];
-  /** Closes the databases; the device's files stay. */
+  /** The push client, when a push service was given. */
+  push: NodePushService | null;
+  /** Closes the databases and the push socket; the device's files stay. */
   close(): void;
 }
 
 export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
-  const { dir, bundle_dir, ...device_opts } = opts;
+  const { dir, bundle_dir, push: push_opts, ...device_opts } = opts;
   const core = node_core_services({
     data_dir: path.join(dir, 'data'),
     bundle_dir,
@@ -81,9 +86,12 @@ export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
     data_dir: fileURLToPath(core.files.data_directory),
     albums_dir: path.join(dir, 'albums'),
   });
+  const push = push_opts
+    ? node_push_service({ ...push_opts, token_file: path.join(dir, 'push-token') })
+    : null;
   const services = { ...core, ...device };
   return {
-    platform: assemble_platform(services),
+    platform: assemble_platform(push ? { ...services, push } : services),
     services,
     lifecycle: device.lifecycle,
     network: device.network,
@@ -91,6 +99,10 @@ export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
     camera: device.camera,
     emails: device.email.drafts,
     sms: device.sms.sent,
-    close: () => core.sql.close_all(),
+    push,
+    close: () => {
+      push?.close();
+      core.sql.close_all();
+    },
   };
 }

@@ -1,6 +1,10 @@
-// Bundles the page entry into www/js/ for the browser.
+// Bundles the page entry into www/js/ for the browser, after giving the user
+// themes their templates.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+import { copy_theme_templates } from './theme_templates.mjs';
+
+copy_theme_templates();
 
 const entry = 'src/main.ts';
 if (!existsSync(entry)) {

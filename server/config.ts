@@ -19,6 +19,10 @@ export interface Limits {
   handshake_timeout_ms: number;
   /** Longest push token kept for a user. */
   max_push_token: number;
+  /** Connections to other servers open at once. */
+  max_active_links: number;
+  /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
+  heartbeat_ms: number;
 }
 
 export interface ServerConfig {
@@ -45,12 +49,14 @@ export const default_limits: Limits = {
   max_handshakes_per_socket: 8,
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
+  max_active_links: 256,
+  heartbeat_ms: 30000,
 };
 
 type Env = Record<string, string | undefined>;
 
-/** Flags of the form --name value or --name=value; a lone --name is "true". */
-export function parse_flags(argv: readonly string[]): { flags: Map<string, string>; rest: string[] } {
+/** Flags of the form --name value or --name=value; only the switches named may stand alone (as "true"). */
+export function parse_flags(argv: readonly string[], switches: readonly string[] = ['help']): { flags: Map<string, string>; rest: string[] } {
   const flags = new Map<string, string>();
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -61,8 +67,9 @@ export function parse_flags(argv: readonly string[]): { flags: Map<string, strin
     }
     const eq = a.indexOf('=');
     if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+    else if (switches.includes(a.slice(2))) flags.set(a.slice(2), 'true');
     else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(a.slice(2), argv[++i]);
-    else flags.set(a.slice(2), 'true');
+    else throw new Error(`${a} needs a value`);
   }
   return { flags, rest };
 }
@@ -97,7 +104,7 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   invite                      print a new invitation id and exit`;
 
 export function load_server_config(argv: readonly string[], env: Env = process.env): { config: ServerConfig; command: string[] } {
-  const { flags, rest } = parse_flags(argv);
+  const { flags, rest } = parse_flags(argv, ['help', 'invite-only']);
   const known = new Set(['host', 'port', 'data-dir', 'tls-cert', 'tls-key', 'invite-only', 'invitations-per-user',
     'push-url', 'push-credential-file', 'peer-ca', 'help']);
   for (const k of flags.keys()) if (!known.has(k)) throw new Error(`unknown option --${k}`);

@@ -54,6 +54,21 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const https = createServer({ cert: tls.cert, key: tls.key });
   const wss = new WebSocketServer({ server: https, maxPayload: config.limits.max_frame });
   const sockets = new Set<WebSocket>();
+  const silent = new Set<WebSocket>();
+  // A phone that vanished without closing its socket would otherwise stay
+  // "connected" for ever: its frames would go nowhere and no push would wake it.
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      if (silent.has(ws)) {
+        log('refused', { reason: 'no-pong' });
+        ws.terminate();
+        continue;
+      }
+      silent.add(ws);
+      ws.ping();
+    }
+  }, config.limits.heartbeat_ms);
+  heartbeat.unref();
   let pending = 0;
   let next_conn = 1;
 
@@ -66,13 +81,14 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       return;
     }
     sockets.add(ws);
+    ws.on('pong', () => silent.delete(ws));
     pending++;
     let counted = true;
     const uncount = (): void => {
       if (counted) pending--;
       counted = false;
     };
-    log('connect', { conn: conn_id, remote });
+    const opened = Date.now();
     const session = new Session(ctx, { send: (f) => ws.send(f), close: () => ws.close() }, conn_id);
     const timer = setTimeout(() => {
       if (!session.authenticated) {
@@ -97,8 +113,13 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       clearTimeout(timer);
       uncount();
       sockets.delete(ws);
+      silent.delete(ws);
       session.on_close();
-      log('close', { conn: conn_id, code, peer: session.peer?.slice(0, 12) });
+      // One line per connection, written when it ends.
+      log('connection', {
+        conn: conn_id, remote, role: session.role ?? 'none', peer: session.peer?.slice(0, 12),
+        seconds: Math.round((Date.now() - opened) / 1000), code,
+      });
     });
   });
 
@@ -121,6 +142,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
     delivery,
     connection_count: () => sockets.size,
     async close() {
+      clearInterval(heartbeat);
       links.close();
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -57,6 +57,10 @@ export class Links {
     if (this.closed || this.active.has(address)) return;
     const r = this.retry.get(address);
     if (r?.timer) return;
+    if (this.active.size >= this.limits.max_active_links) {
+      // Busy: this one waits its turn like a failed attempt.
+      return this.schedule(address);
+    }
     this.active.set(address, new LinkConnection(this, address));
   }
 
@@ -69,6 +73,10 @@ export class Links {
     if (this.active.get(address) !== link) return;
     this.active.delete(address);
     if (this.closed || this.store.link_queued(address).length === 0) return;
+    this.schedule(address);
+  }
+
+  private schedule(address: string): void {
     const r = this.retry.get(address) ?? { timer: null, delay: first_retry_ms };
     r.timer = setTimeout(() => {
       r.timer = null;
@@ -89,6 +97,9 @@ class LinkConnection {
   private readonly ws: WebSocket;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private unacked = new Set<number>();
+  private reason: string | undefined;
+  private authenticated = false;
+  private sent_count = 0;
 
   constructor(
     private readonly links: Links,
@@ -99,7 +110,6 @@ class LinkConnection {
     this.ws.binaryType = 'nodebuffer';
     this.set_timer(handshake_timeout_ms);
     this.ws.on('open', () => {
-      links.log('link-open', { server: address });
       this.ws.send(build_hop_frame(msg_types.GET_PUBLIC_KEYS, undefined, null));
     });
     this.ws.on('message', (data: Buffer, is_binary: boolean) => {
@@ -110,7 +120,9 @@ class LinkConnection {
         this.fail(err instanceof Error ? err.message : String(err));
       }
     });
-    this.ws.on('error', (err) => links.log('link-error', { server: address, reason: err.message }));
+    this.ws.on('error', (err) => {
+      this.reason ??= err.message;
+    });
     this.ws.on('close', () => this.ended());
   }
 
@@ -137,14 +149,15 @@ class LinkConnection {
 
   private fail(reason: string): void {
     if (this.state === 'closed') return;
-    this.links.log('link-refused', { server: this.address, reason });
+    this.reason ??= reason;
     this.close();
   }
 
   private ended(): void {
     this.state = 'closed';
     this.clear_timer();
-    this.links.log('link-close', { server: this.address });
+    // One line per link connection, written when it ends.
+    this.links.log('link', { server: this.address, authenticated: this.authenticated, sent: this.sent_count, reason: this.reason });
     this.links.ended(this.address, this);
   }
 
@@ -186,8 +199,8 @@ class LinkConnection {
     if (this.state === 'auth_ok') {
       if (msg.type !== msg_types.AUTH_OK) return this.fail('no AUTH_OK');
       this.state = 'ready';
+      this.authenticated = true;
       this.links.succeeded(this.address);
-      this.links.log('link-authenticated', { server: this.address });
       for (const f of this.links.store.link_queued(this.address)) this.send_frame(f.no, f.content);
       this.idle_check();
       return;
@@ -201,6 +214,7 @@ class LinkConnection {
 
   private send_frame(no: number, content: Uint8Array): void {
     this.unacked.add(no);
+    this.sent_count++;
     this.clear_timer();
     this.ws.send(server_frame(this.links.keys, msg_types.MESSAGE, no, content, this.peer_pk));
   }

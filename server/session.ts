@@ -64,6 +64,10 @@ export class Session {
     return this.state.kind === 'user' || this.state.kind === 'server';
   }
 
+  get role(): Role | undefined {
+    return this.state.kind === 'user' || this.state.kind === 'server' ? this.state.kind : undefined;
+  }
+
   get peer(): string | undefined {
     return this.state.kind === 'user' || this.state.kind === 'server' ? this.state.id : undefined;
   }
@@ -224,7 +228,6 @@ export class Session {
     }
     if (c.role === 'server') {
       this.state = { kind: 'server', id: c.id, public_key: c.public_key, verification_key: c.verification_key };
-      this.ctx.log('authenticated', { conn: this.conn_id, role: 'server', peer: short_id(c.id) });
       return this.send(server_frame(this.ctx.keys, msg_types.AUTH_OK, undefined, null, c.public_key));
     }
     const store = this.ctx.store;
@@ -257,7 +260,6 @@ export class Session {
       replaced: () => this.replace(),
     };
     this.state = { kind: 'user', id: c.id, conn, verification_key: c.verification_key };
-    this.ctx.log('authenticated', { conn: this.conn_id, role: 'user', peer: short_id(c.id) });
     this.send(server_frame(this.ctx.keys, msg_types.AUTH_OK, undefined, null, c.public_key));
     this.ctx.delivery.attach(c.id, conn);
     // Given once the user is attached, so they go out at once and wake nobody.
@@ -284,7 +286,8 @@ export class Session {
     if (st.kind !== 'user' && st.kind !== 'server') return;
     const read = read_hop_frame(frame, { own_keys: this.ctx.keys, verification_key: st.verification_key });
     if (!read.ok) {
-      this.refuse(read.reason, read.error?.message);
+      // Not the error text: a JSON error quotes the frame's own bytes.
+      this.refuse(read.reason);
       if (read.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
       return;
     }

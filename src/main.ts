@@ -1,10 +1,13 @@
-// The page entry: installs the bridge platform, then raises device ready.
+// The page entry: installs the bridge platform, exposes the operations that
+// the templates' inline handlers name, then raises device ready.
+import { expose_template_handlers } from './core/template_handlers.js';
 import { connect_bridge_platform } from './platform/bridge_client.js';
 import { install_platform } from './platform/platform.js';
 
 async function start(): Promise<void> {
   const { platform, lifecycle } = await connect_bridge_platform(window);
   install_platform(platform);
+  expose_template_handlers(window);
   lifecycle.emit('deviceready');
 }
 

@@ -7,12 +7,12 @@ import { from_hex, to_hex, utf8_decode } from '../src/core/bytes.js';
 import { build_hop_frame, encode_content } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { default_limits, type ServerConfig } from '../server/config.js';
-import { start_home_server, type HomeServer } from '../server/home_server.js';
+import type { HomeServer } from '../server/home_server.js';
 import { key_file_name } from '../server/keys.js';
-import { memory_logger } from '../server/log.js';
-import { start_push_service, type PushService } from '../server/push/service.js';
+import { start_test_home_server, start_test_push_service, type TestHomeServer, type TestPushService } from './support/servers.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
-import { HopClient, package_bytes } from './support/hop_client.js';
+import { HopClient } from './support/hop_client.js';
+import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
 
@@ -26,17 +26,10 @@ function temp_dir(): string {
   return d;
 }
 
-function config(data_dir: string, over: Partial<ServerConfig> = {}): ServerConfig {
-  return {
-    host: '127.0.0.1', port: 0, data_dir, invite_only: false, invitations_per_user: 2, peer_ca: [],
-    limits: { ...default_limits }, ...over,
-  };
-}
-
-async function start(data_dir: string, over: Partial<ServerConfig> = {}, log = memory_logger()): Promise<HomeServer & { log: typeof log }> {
-  const s = await start_home_server(config(data_dir, over), { log });
+async function start(data_dir: string, over: Partial<ServerConfig> = {}): Promise<TestHomeServer> {
+  const s = await start_test_home_server({ invitations_per_user: 2, ...over }, data_dir);
   servers.push(s);
-  return Object.assign(s, { log });
+  return s;
 }
 
 async function stop(s: HomeServer): Promise<void> {
@@ -96,12 +89,12 @@ describe('first start', () => {
     await stop(s);
     const again = await start(dir);
     expect(again.keys.id).toBe(s.keys.id);
-    expect(s.log.lines.join('\n')).not.toContain(s.keys.signing_key.to_hex());
+    expect(s.log_lines.join('\n')).not.toContain(s.keys.signing_key.to_hex());
   });
 });
 
 describe('handshake', () => {
-  let s: HomeServer & { log: ReturnType<typeof memory_logger> };
+  let s: TestHomeServer;
   beforeAll(async () => {
     s = await start(temp_dir());
     servers.splice(servers.indexOf(s), 1);
@@ -175,7 +168,7 @@ describe('handshake', () => {
     await expect(mallory.next_unverified()).rejects.toThrow('unseal');
     mallory.send(mallory.auth_frame('guess', {}, victim.id));
     await expect(mallory.next_unverified()).rejects.toThrow('unseal');
-    expect(s.log.lines.some((l) => l.includes('reason=signature'))).toBe(true);
+    expect(s.log_lines.some((l) => l.includes('reason=signature'))).toBe(true);
     // Registers its own keys but claims the victim's id.
     mallory.send(mallory.register_frame());
     const ch2 = await mallory.next();
@@ -378,25 +371,23 @@ describe('forwarding and redelivery', () => {
     expect(b.open_message(await b.next()).text).toBe('via a peer');
     expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
     expect(await b.gets_frame_within(200)).toBe(false);
-    expect(s.log.lines.some((l) => l.includes('reason=not-our-user'))).toBe(true);
+    expect(s.log_lines.some((l) => l.includes('reason=not-our-user'))).toBe(true);
   });
 });
 
 describe('push wake-up', () => {
-  let push: PushService;
+  let push: TestPushService;
   let device: NodePushService;
   beforeAll(async () => {
-    push = await start_push_service({
-      host: '127.0.0.1', port: 0, data_dir: temp_dir(), credential: 'push-secret', keep_ms: 60000, max_kept: 10, log: memory_logger(),
-    });
+    push = await start_test_push_service();
   });
   afterAll(async () => {
     device.close();
-    await push.close();
+    await push.stop();
   });
 
   it('reaches the push service once for a user who is offline, sealed for the user and signed by the server', async () => {
-    const s = await start(temp_dir(), { push_url: push.url, push_credential: 'push-secret' });
+    const s = await start(temp_dir(), { push_url: push.url, push_credential: push.credential });
     device = node_push_service({ service_url: push.url, token_file: join(temp_dir(), 'token') });
     const token = await device.get_token();
     const pushes: string[] = [];
@@ -446,7 +437,7 @@ describe('bad input', () => {
     // Whatever was answered first, the socket still works.
     let got = await c.next_unverified();
     while (got.inner.type !== msg_types.PUBLIC_KEYS) got = await c.next_unverified();
-    expect(s.log.lines.some((l) => l.includes('refused'))).toBe(true);
+    expect(s.log_lines.some((l) => l.includes('refused'))).toBe(true);
   });
 
   it('refuses bad frames of an authenticated user without harm to others', async () => {
@@ -467,7 +458,7 @@ describe('bad input', () => {
     mallory.send(build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }));
     expect(await mallory.gets_frame_within(200)).toBe(false);
     // Malformed header inside a good frame.
-    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('{nope')));
+    mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('SECRET-MARKER')));
     expect((await mallory.next()).header!.errno).toBe(400);
     // A key block that is not sealed for the server: ERROR and ACK, nothing forwarded.
     const bogus = encode_content({ kb_len: 10 }, [new Uint8Array(10), new Uint8Array(50)]);
@@ -475,7 +466,7 @@ describe('bad input', () => {
     expect((await mallory.next()).header!.errno).toBe(400);
     expect((await mallory.next()).ack_no).toBe(77);
     // A key package whose len list overruns its parts.
-    const short_pkg = encrypt_asym(package_bytes([b.id], [new Uint8Array(10)]).subarray(0, 40), s.keys.public_key);
+    const short_pkg = encrypt_asym(write_key_package([b.id], [new Uint8Array(10)]).subarray(0, 40), s.keys.public_key);
     mallory.send(mallory.signed_frame(msg_types.MESSAGE, 78, encode_content({ kb_len: short_pkg.length }, [short_pkg, new Uint8Array(5)])));
     expect((await mallory.next()).header!.errno).toBe(400);
     expect((await mallory.next()).ack_no).toBe(78);
@@ -488,7 +479,8 @@ describe('bad input', () => {
 
     await b.connect_and_login(s.address, s.tls.cert);
     expect(b.open_message(await b.next()).text).toBe('kept for B');
-    expect(s.log.lines.filter((l) => l.includes(' refused ')).length).toBeGreaterThanOrEqual(4);
+    expect(s.log_lines.filter((l) => l.includes(' refused ')).length).toBeGreaterThanOrEqual(4);
+    expect(s.log_lines.join('\n')).not.toContain('SECRET-MARKER');
   });
 
   it('bounds what one recipient can be made to hold', async () => {
@@ -502,7 +494,7 @@ describe('bad input', () => {
       await a.next();
     }
     expect(s.store.queue_count(b.id)).toBe(3);
-    expect(s.log.lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
+    expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
   });
 
   it('closes a socket that keeps asking for challenges', async () => {
@@ -512,5 +504,20 @@ describe('bad input', () => {
     await c.get_public_keys();
     for (let i = 0; i < 20; i++) c.send(c.register_frame());
     expect(await c.closed).toBeGreaterThan(0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings, so the user counts as away', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 100 } });
+    const b = await user_on(s);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(s.delivery.connection(b.id)).toBeDefined();
+    b.close();
+    await b.closed;
+    await b.connect(s.address, s.tls.cert, true);
+    await b.login('auth_req');
+    expect(s.delivery.connection(b.id)).toBeDefined();
+    await until(() => s.delivery.connection(b.id) === undefined, 2000);
   });
 });

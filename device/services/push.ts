@@ -16,6 +16,8 @@ export interface NodePushOptions {
   ca_file?: string;
   /** Longest wait between reconnection attempts. */
   max_retry_ms?: number;
+  /** A service that answers no ping within this long counts as gone; the client reconnects. */
+  heartbeat_ms?: number;
 }
 
 export interface NodePushService extends PushMessaging {
@@ -56,6 +58,7 @@ export function node_push_service(opts: NodePushOptions): NodePushService {
   const url = device_socket_url(opts.service_url);
   const ca = opts.ca_file ? readFileSync(opts.ca_file) : undefined;
   const max_retry = opts.max_retry_ms ?? 30000;
+  const heartbeat_ms = opts.heartbeat_ms ?? 30000;
 
   let token: string | null = read_token(opts.token_file);
   let ws: WebSocket | null = null;
@@ -114,6 +117,18 @@ export function node_push_service(opts: NodePushOptions): NodePushService {
     if (closed || ws) return;
     const sock = new WebSocket(url, ca ? { ca } : {});
     ws = sock;
+    let answered = true;
+    // A network that dropped without a close would leave the socket dead and unnoticed.
+    const heartbeat = setInterval(() => {
+      if (sock.readyState !== WebSocket.OPEN) return;
+      if (!answered) return sock.terminate();
+      answered = false;
+      sock.ping();
+    }, heartbeat_ms);
+    heartbeat.unref();
+    sock.on('pong', () => {
+      answered = true;
+    });
     sock.on('open', () => {
       retry_ms = 500;
       sock.send(JSON.stringify({ op: 'hello', token } satisfies DeviceToService));
@@ -129,6 +144,7 @@ export function node_push_service(opts: NodePushOptions): NodePushService {
       // The close event follows and schedules the retry.
     });
     sock.on('close', () => {
+      clearInterval(heartbeat);
       if (sock !== ws) return;
       ws = null;
       live = false;

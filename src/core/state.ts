@@ -2,17 +2,18 @@
 // `device` lives for the process, `display` and `login` return to their
 // first values at log-out. A test starts "a new process" with reset_state().
 import type { Sodium } from './crypto.js';
-import type { Permissions } from '../platform/interfaces.js';
+import type { FileEntry, Permissions } from '../platform/interfaces.js';
 import type { Db, SystemSettings, UserObject } from './types.js';
 
 /** A compiled template: a record in, markup out. */
 export type Template = (context: unknown) => string;
 
+/** Where the user was: a main section, its scroll offsets and, on the pager, the shown post. */
 export interface HistoryState {
   main_section: string;
-  scroll_top: number;
-  shown_post?: string | number | null;
-  [key: string]: unknown;
+  scrollTop: number;
+  scrollLeft: number;
+  post_id?: string;
 }
 
 export const config = {
@@ -39,6 +40,14 @@ function new_device_state() {
     translated_msgs: new Map<string, Map<string, string>>(),
     /** Reaction picker; kept across logins. */
     react_button: null as unknown,
+    /** User id to (image id to display address); never emptied. */
+    image_urls: new Map<string, Map<string, string>>(),
+    /** User id to the entry of that user's `img/` directory. */
+    img_dir_entry: new Map<string, FileEntry>(),
+    /** A "blob:" address made for a picture to the bytes behind it. */
+    blob_by_url: new Map<string, Uint8Array>(),
+    /** A picture file's address to its "blob:" display address. */
+    file_blob_urls: new Map<string, string>(),
   };
 }
 

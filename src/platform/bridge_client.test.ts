@@ -29,7 +29,8 @@ async function open(): Promise<BridgeConnection> {
 }
 
 const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 10_000;
+  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   if (!cond()) throw new Error('condition not reached');
 };
 

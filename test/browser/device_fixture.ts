@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start_device_host, type DeviceHost } from '../../device/host.js';
-import { test_platform, type TestPlatform } from '../fixtures/test_platform.js';
+import { fileURLToPath as to_path } from 'node:url';
+import type { NodePlatform } from '../../device/node_platform.js';
+import { test_platform } from '../fixtures/test_platform.js';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -14,7 +16,7 @@ export interface TestDevice {
   host: DeviceHost;
   root: string;
   data_dir: string;
-  platform: TestPlatform;
+  device: NodePlatform;
   stop(): Promise<void>;
 }
 
@@ -39,17 +41,18 @@ export async function build_probe_www(root: string): Promise<string> {
 
 export async function start_test_device(opts: { probe?: boolean } = {}): Promise<TestDevice> {
   const root = await mkdtemp(join(tmpdir(), 'qm-device-'));
-  const data_dir = join(root, 'data');
-  const platform = test_platform({ root, bundle_dir: REPO });
+  const device = test_platform({ root, bundle_dir: REPO });
+  const data_dir = to_path(device.platform.files.data_directory);
   const www_dir = opts.probe ? await build_probe_www(root) : join(REPO, 'www');
-  const host = await start_device_host({ platform, www_dir, data_dir });
+  const host = await start_device_host({ platform: device.platform, www_dir, data_dir });
   return {
     host,
     root,
     data_dir,
-    platform,
+    device,
     stop: async () => {
       await host.close();
+      device.close();
       await rm(root, { recursive: true, force: true });
     },
   };

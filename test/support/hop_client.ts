@@ -1,15 +1,16 @@
 // A scripted peer for tests of the home server: a user (or a server) built
 // from the shared frame code, speaking one frame at a time.
 import WebSocket from 'ws';
-import { concat_bytes, utf8_decode, utf8_encode } from '../../src/core/bytes.js';
+import { utf8_decode, utf8_encode } from '../../src/core/bytes.js';
 import {
-  KeyObject, decrypt_asym, decrypt_sym, encrypt_asym, encrypt_sym, generate_key_pair, generate_signing_key_pair,
+  KeyObject, decrypt_asym, decrypt_sym, encrypt_asym, generate_key_pair, generate_signing_key_pair,
   get_id_from_keys, new_symmetric_key, sign_detached,
 } from '../../src/core/crypto.js';
 import {
   build_ack_frame, build_hop_frame, encode_content, open_seal, parse_inner, read_hop_frame, unverified_inner,
   type FrameHeader, type HopFrame, type InnerFrame,
 } from '../../src/transport/hop_frame.js';
+import { final_key, make_end_to_end_payload, make_message_body, write_key_package } from '../../src/transport/key_package.js';
 import { msg_types } from '../../src/transport/msg_types.js';
 
 export interface ServerKeysSeen {
@@ -43,10 +44,11 @@ export class HopClient {
     return new HopClient(await generate_key_pair(), await generate_signing_key_pair());
   }
 
-  async connect(address: string, ca: string): Promise<void> {
+  /** `silent`: never answer pings, like a peer that vanished without closing. */
+  async connect(address: string, ca: string, silent = false): Promise<void> {
     this.inbox = [];
     this.waiters = [];
-    const ws = new WebSocket(`wss://${address}`, { ca });
+    const ws = new WebSocket(`wss://${address}`, { ca, autoPong: !silent });
     this.ws = ws;
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
     ws.on('message', (data: Buffer) => {
@@ -178,22 +180,22 @@ export class HopClient {
    */
   message_frame(text: string, recips: Recipient[], no = this.next_no++): { frame: Uint8Array; no: number; payload: Uint8Array } {
     const key = new_symmetric_key();
-    const payload = encrypt_sym(concat_bytes([utf8_encode(JSON.stringify({ from: this.id })), Uint8Array.of(0x0a), utf8_encode(text)]), key);
-    const final_key = (pk: KeyObject): Uint8Array => encrypt_asym(concat_bytes([Uint8Array.of(0x0a), key.bytes]), pk);
+    const payload = make_end_to_end_payload(this.id, utf8_encode(text), key);
+    const sealed_final_key = (pk: KeyObject): Uint8Array => encrypt_asym(final_key(key), pk);
     const to: string[] = [];
     const parts: Uint8Array[] = [];
     for (const r of recips) {
       if (r.via) {
-        const inner = package_bytes([r.id], [final_key(r.public_key)]);
+        const inner = write_key_package([r.id], [sealed_final_key(r.public_key)]);
         to.push(`wss://${r.via.address}`);
         parts.push(encrypt_asym(inner, r.via.public_key));
       } else {
         to.push(r.id);
-        parts.push(final_key(r.public_key));
+        parts.push(sealed_final_key(r.public_key));
       }
     }
-    const key_block = encrypt_asym(package_bytes(to, parts), this.server!.public_key);
-    const content = encode_content({ kb_len: key_block.length }, [key_block, payload]);
+    const key_block = encrypt_asym(write_key_package(to, parts), this.server!.public_key);
+    const content = make_message_body(key_block, payload);
     return { frame: this.signed_frame(msg_types.MESSAGE, no, content), no, payload };
   }
 
@@ -215,8 +217,4 @@ export interface Recipient {
   id: string;
   public_key: KeyObject;
   via?: { address: string; public_key: KeyObject };
-}
-
-export function package_bytes(to: string[], parts: Uint8Array[]): Uint8Array {
-  return concat_bytes([utf8_encode(JSON.stringify({ to, len: parts.map((p) => p.length) })), Uint8Array.of(0x0a), ...parts]);
 }

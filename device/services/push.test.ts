@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { start_push_service, type PushService } from './service.js';
-import { make_push_notifier } from '../push_notifier.js';
-import { memory_logger } from '../log.js';
-import { node_push_service, type NodePushService } from '../../device/services/push.js';
-import { credential_matches } from './credential.js';
-import type { PushData } from './protocol.js';
+import { start_push_service, type PushService } from '../../server/push/service.js';
+import { make_push_notifier } from '../../server/push_notifier.js';
+import { memory_logger } from '../../server/log.js';
+import { node_push_service, type NodePushService } from './push.js';
+import { credential_matches } from '../../server/push/credential.js';
+import type { PushData } from '../../server/push/protocol.js';
 
 const credential = 'test-credential-' + Math.random().toString(16).slice(2);
 
@@ -146,6 +146,30 @@ describe('push service and device client', () => {
     expect(credential_matches('abc', 'abc')).toBe(true);
     expect(credential_matches('abd', 'abc')).toBe(false);
     expect(credential_matches('', '')).toBe(false);
+  });
+});
+
+describe('push client heartbeat', () => {
+  it('reconnects when the service stops answering pings', async () => {
+    const { WebSocketServer } = await import('ws');
+    const dir = mkdtempSync(join(tmpdir(), 'qm-push-hb-'));
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: false });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    let connections = 0;
+    wss.on('connection', (ws) => {
+      connections++;
+      ws.on('message', () => ws.send(JSON.stringify({ op: 'token', token: 'c'.repeat(64) })));
+    });
+    const port = (wss.address() as { port: number }).port;
+    const c = node_push_service({ service_url: `ws://127.0.0.1:${port}/device`, token_file: join(dir, 't'), heartbeat_ms: 50, max_retry_ms: 50 });
+    try {
+      expect(await c.get_token()).toBe('c'.repeat(64));
+      await waitFor(() => connections >= 2);
+    } finally {
+      c.close();
+      await new Promise<void>((r) => wss.close(() => r()));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { load_server_config } from './config.js';
+
+describe('server settings', () => {
+  it('defaults to 127.0.0.1 and open registration', () => {
+    const { config } = load_server_config([], {});
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 4443, invite_only: false, invitations_per_user: 5 });
+    expect(config.push_credential).toBeUndefined();
+  });
+
+  it('takes flags before environment variables', () => {
+    const env = { QM_SERVER_PORT: '5000', QM_SERVER_HOST: '0.0.0.0', QM_SERVER_INVITE_ONLY: 'yes' };
+    const { config, command } = load_server_config(['--port', '6000', 'invite', '--invitations-per-user=3'], env);
+    expect(config).toMatchObject({ port: 6000, host: '0.0.0.0', invite_only: true, invitations_per_user: 3 });
+    expect(command).toEqual(['invite']);
+    expect(load_server_config(['--invite-only'], {}).config.invite_only).toBe(true);
+  });
+
+  it('reads the push credential from a file or the environment, never a default', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-cfg-'));
+    try {
+      const f = join(dir, 'cred');
+      writeFileSync(f, 's3cret\n');
+      const { config } = load_server_config(['--push-url', 'http://127.0.0.1:1', '--push-credential-file', f], {});
+      expect(config.push_credential).toBe('s3cret');
+      expect(load_server_config([], { QM_PUSH_URL: 'http://x', QM_PUSH_CREDENTIAL: 'c' }).config.push_credential).toBe('c');
+      expect(() => load_server_config(['--push-url', 'http://127.0.0.1:1'], {})).toThrow('credential');
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--data-dir']],
+    [['--data-dir', '--port', '1']],
+    [['--nonsense', '1']],
+    [['--tls-cert', 'a.pem']],
+    [['--invite-only=maybe']],
+  ])('refuses %j', (argv) => {
+    expect(() => load_server_config(argv, {})).toThrow();
+  });
+});

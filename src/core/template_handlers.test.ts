@@ -1,0 +1,49 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ROOT } from '../../scripts/theme_templates.mjs';
+import { template_handlers } from './template_handlers.js';
+
+function template_files(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...template_files(full));
+    else if (!name.startsWith('.') && !name.startsWith('lang-label.')) out.push(full);
+  }
+  return out;
+}
+
+/** Operations named by inline handlers: identifiers called as functions, not methods. */
+function handler_calls(text: string): string[] {
+  const names: string[] = [];
+  for (const m of text.matchAll(/\son[a-z]+\s*=\s*"([^"]*)"/g)) {
+    for (const c of m[1].matchAll(/(^|[^.\w$])([A-Za-z_$][\w$]*)\s*\(/g)) names.push(c[2]);
+  }
+  return names;
+}
+
+// Screens whose templates are in while their operations are still being
+// built; each comes off this list when its module registers the handler.
+const AWAITING_REGISTRATION = new Set([
+  'change_language', 'create_user', 'fill_in_from_invitation', 'login', 'on_back_button', 'show_create_user_form',
+]);
+
+describe('template handlers', () => {
+  it('are exactly the operations that the shipped templates call', () => {
+    const sources = [path.join(ROOT, 'theme-templates'), path.join(ROOT, 'www', 'themes', '-system', 'templates')];
+    const called = new Set(sources.flatMap(template_files).flatMap((f) => handler_calls(readFileSync(f, 'utf8'))));
+    const registered = Object.keys(template_handlers);
+    const awaiting = registered.filter((n) => AWAITING_REGISTRATION.has(n));
+    expect(awaiting, 'registered now: take these off AWAITING_REGISTRATION').toEqual([]);
+    expect([...called].filter((n) => !AWAITING_REGISTRATION.has(n)).sort(), 'add them to src/core/template_handlers.ts').toEqual(
+      registered.sort(),
+    );
+  });
+
+  it('finds calls in inline handlers and not methods', () => {
+    expect(handler_calls('<a onclick="event.stopPropagation(); select_theme(this)" onchange="x.y(1)" title="f(2)">')).toEqual([
+      'select_theme',
+    ]);
+  });
+});
