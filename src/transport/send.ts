@@ -19,9 +19,6 @@ import { connect_to_server, has_connect_attempt, wait_for_connect } from './sess
 
 export { group_paths_by_element } from './key_package.js';
 
-export const msg_no_server_keys =
-  "You must connect to your server at least once before sending anything, to get your server's public keys.";
-
 /** A recipient: an id, a record with `id`, or an explicit path. */
 export type Recipient = string | { id: string } | FriendRecord | readonly string[];
 
@@ -67,7 +64,7 @@ export async function send_message(
       if (!had_attempt) await connecting;
       set_home_server(user, (await get_host_by_url(user, user.server_url)) || false);
       if (!user.server || !user.server_id) {
-        alertx(msg_no_server_keys);
+        alertx("You must connect to your server at least once before sending anything, to get your server's public keys.");
         return false;
       }
     }
@@ -88,7 +85,7 @@ export async function send_message(
       }
       const pk = public_key_of(node);
       if (!node || !pk) {
-        alertx(msg_no_server_keys);
+        alertx("You must connect to your server at least once before sending anything, to get your server's public keys.");
         return false;
       }
       const key_block = encrypt_asym(await key_block_plain(group, sym_key, lookup), pk);

@@ -31,11 +31,6 @@ export const default_connect_timeout_ms = 60000;
  */
 export const max_recoveries_per_socket = 3;
 
-export const msg_no_keys = "Couldn't get keys for your server-- is the URL correct?";
-export const msg_invitation_required =
-  'That server requires an unused invitation.  Get one from someone already on the server, or try another server.';
-export const msg_cant_connect = "Can't connect to server.";
-
 type Step = 'opening' | 'public_keys' | 'challenge' | 'auth_ok' | 'authenticated' | 'closed';
 
 /** The current connection attempt of a user: its outcome and how it settles. */
@@ -137,7 +132,7 @@ function open_connection(user: UserObject, timeout_ms: number, invite_id: string
     ws = platform().sockets.connect('wss://' + user.server_url);
   } catch {
     settle(user, attempt, false);
-    alertx(msg_cant_connect);
+    alertx("Can't connect to server.");
     return attempt.promise;
   }
   user.ws_to_server = ws;
@@ -312,7 +307,7 @@ async function handle_public_keys_msg(session: Session, data: Uint8Array): Promi
   const m = await unpack_message(user, data, user.server || null, true);
   if (!is_current(session)) return;
   if (!m || m[2] !== msg_types.PUBLIC_KEYS || !Array.isArray(m[5])) {
-    alertx(msg_no_keys);
+    alertx("Couldn't get keys for your server-- is the URL correct?");
     end_attempt(session);
     return;
   }
@@ -342,7 +337,7 @@ async function handle_challenge_msg(session: Session, data: Uint8Array): Promise
     settle(user, attempts.get(user), false);
     const errno = Number(header?.errno);
     if (errno === 403) {
-      alertx(msg_invitation_required);
+      alertx('That server requires an unused invitation.  Get one from someone already on the server, or try another server.');
       end_attempt(session);
       return;
     }
