@@ -16,7 +16,14 @@ let child: ChildProcess | null = null;
 let state = '';
 
 afterEach(async () => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  // the whole group: a failed test must not leave the programs it started behind
+  if (child?.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   await rm(state, { recursive: true, force: true });
 });
 
@@ -71,6 +78,7 @@ describe('npm start', () => {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: '0' },
+      detached: true,
     });
     let out = '';
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
