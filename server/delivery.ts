@@ -55,17 +55,26 @@ export class Delivery {
     return this.connections.size;
   }
 
-  /** Queues a numbered frame for a user and sends or announces it; false when the user's queue is full. */
-  queue_for_user(user_id: string, type: number, content: Uint8Array): boolean {
-    const no = this.store.enqueue(user_id, type, content, { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes });
-    if (no === false) {
-      this.log('refused', { reason: 'queue-full', recipient: short_id(user_id) });
-      return false;
-    }
-    const conn = this.connections.get(user_id);
-    if (conn) this.send_one(conn, no, type, content);
-    else this.wake(user_id);
-    return true;
+  /**
+   * Queues a numbered frame for a user, then sends or announces it; answers,
+   * once the frame is on disk, false when the user's queue is full.
+   */
+  queue_for_user(user_id: string, type: number, content: Uint8Array): Promise<boolean> {
+    const limits = { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes };
+    return this.store.batch(() => this.store.enqueue(user_id, type, content, limits)).then((no) => {
+      if (no === false) {
+        this.log('refused', { reason: 'queue-full', recipient: short_id(user_id) });
+        return false;
+      }
+      const conn = this.connections.get(user_id);
+      // A connection made meanwhile may have sent it already.
+      if (conn) {
+        if (!conn.sent.has(no)) this.send_one(conn, no, type, content);
+      } else {
+        this.wake(user_id);
+      }
+      return true;
+    });
   }
 
   /** Sends every waiting frame not yet sent on the user's connection that fits its limit. */
@@ -108,7 +117,11 @@ export class Delivery {
     void this.notifier(user.push_token, data).then((result) => {
       this.push_in_flight.delete(user_id);
       const ok = result === 'delivered' || result === 'kept';
-      if (ok && !this.connections.has(user_id)) this.store.set_push_pending(user_id, true);
+      try {
+        if (ok && !this.connections.has(user_id)) this.store.set_push_pending(user_id, true);
+      } catch {
+        // The server closed meanwhile; the next absence pushes again.
+      }
       this.log('push-sent', { user: short_id(user_id), result });
     });
   }

@@ -32,8 +32,9 @@ export class Links {
   ) {}
 
   /** Keeps a MESSAGE for another server and starts handing it over. */
-  queue(address: string, content: Uint8Array): boolean {
-    const no = this.store.enqueue_link(address, content, { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes });
+  async queue(address: string, content: Uint8Array): Promise<boolean> {
+    const limits = { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes };
+    const no = await this.store.batch(() => this.store.enqueue_link(address, content, limits));
     if (no === false) return false;
     const link = this.active.get(address);
     if (link) link.frame_added(no, content);
@@ -127,7 +128,7 @@ class LinkConnection {
   }
 
   frame_added(no: number, content: Uint8Array): void {
-    if (this.state === 'ready') this.send_frame(no, content);
+    if (this.state === 'ready' && !this.unacked.has(no)) this.send_frame(no, content);
   }
 
   close(): void {

@@ -3,7 +3,7 @@
 // an authenticated user or of another server handing over messages.
 import { from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, random_bytes, verify_detached } from '../src/core/crypto.js';
-import { open_seal, parse_inner, read_hop_frame, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
+import { open_seal, parse_inner, read_hop_frame, unverified_inner, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerConfig } from './config.js';
 import type { Delivery, UserConnection } from './delivery.js';
@@ -20,8 +20,8 @@ export interface SessionContext {
   store: Store;
   log: Logger;
   delivery: Delivery;
-  /** Queues a MESSAGE for another server and starts handing it over. */
-  queue_for_server(address: string, content: Uint8Array): boolean;
+  /** Queues a MESSAGE for another server and starts handing it over; false when its queue is full. */
+  queue_for_server(address: string, content: Uint8Array): Promise<boolean>;
 }
 
 /** The socket as a session sees it. */
@@ -136,8 +136,15 @@ export class Session {
       if (msg.type === msg_types.AUTH_REQ) return this.auth_req(msg.header);
       return this.refuse('unexpected', undefined, msg.type);
     }
+    // Only AUTH may come signed before the handshake ends. Anything else (a SET
+    // sent while connecting, say) is dropped without an answer, which would
+    // throw the peer's handshake off course.
+    const peek = parse_inner(unverified_inner(payload));
+    if (!peek.ok || peek.value.type !== msg_types.AUTH) {
+      return this.refuse('unexpected', 'before authentication', peek.ok ? peek.value.type : undefined);
+    }
     if (this.state.kind !== 'challenged') {
-      this.refuse('unexpected', 'signed frame before a challenge');
+      this.refuse('unexpected', 'no challenge to answer', msg_types.AUTH);
       return this.error(401, 'no challenge to answer');
     }
     const candidate = this.state.candidate;
@@ -271,7 +278,9 @@ export class Session {
     if (n <= 0) return;
     const ids: Uint8Array[] = [];
     for (let i = 0; i < n; i++) ids.push(from_hex(this.ctx.store.new_invitation(user_id)));
-    this.ctx.delivery.queue_for_user(user_id, msg_types.INVITATIONS, invitations_content(ids));
+    this.ctx.delivery.queue_for_user(user_id, msg_types.INVITATIONS, invitations_content(ids)).catch((err: unknown) => {
+      this.refuse('store-failed', err instanceof Error ? err.message : String(err), msg_types.INVITATIONS);
+    });
   }
 
   private max_msg_of(header: FrameHeader): number | undefined {
@@ -345,6 +354,8 @@ export class Session {
       return;
     }
     const payload = split.value.payload;
+    const ack_no = msg.ack_no;
+    const jobs: Promise<unknown>[] = [];
     for (const e of entries.value) {
       const hop = next_hop(e.to);
       if (hop.kind === 'node') {
@@ -352,16 +363,21 @@ export class Session {
           this.refuse('unknown-recipient', short_id(hop.id), msg_types.MESSAGE);
           continue;
         }
-        this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload));
+        jobs.push(this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload)));
       } else if (hop.kind === 'server' && st.kind === 'user') {
-        if (!this.ctx.queue_for_server(hop.address, forward_content(e.part, payload))) {
-          this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
-        }
+        jobs.push(this.ctx.queue_for_server(hop.address, forward_content(e.part, payload)).then((ok) => {
+          if (!ok) this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
+        }));
       } else {
         // Another server may hand over messages for our users only.
         this.refuse(hop.kind === 'server' ? 'not-our-user' : 'bad-recipient', undefined, msg_types.MESSAGE);
       }
     }
-    this.send(ack_frame(this.ctx.keys, msg.ack_no, this.seal_key()!));
+    const seal_for = this.seal_key()!;
+    // Acknowledged once everything is on disk: the sender then drops its copy.
+    Promise.all(jobs).then(
+      () => this.send(ack_frame(this.ctx.keys, ack_no, seal_for)),
+      (err: unknown) => this.refuse('store-failed', err instanceof Error ? err.message : String(err), msg_types.MESSAGE),
+    );
   }
 }

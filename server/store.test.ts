@@ -47,6 +47,26 @@ describe('server store', () => {
     expect(store.remove_queued('u1', 9)).toBe(false);
   });
 
+  it('commits work handed over in one turn together, in order, and settles each', async () => {
+    const got = await Promise.all([
+      store.batch(() => store.enqueue('u1', 1, bytes(1), roomy)),
+      store.batch(() => store.enqueue('nobody', 1, bytes(1), roomy)),
+      store.batch(() => {
+        throw new Error('this one fails');
+      }).catch((e: Error) => e.message),
+      store.batch(() => store.enqueue('u1', 1, bytes(2), roomy)),
+    ]);
+    expect(got).toEqual([1, false, 'this one fails', 2]);
+    expect(store.queued('u1').map((f) => f.content.length)).toEqual([1, 2]);
+  });
+
+  it('flushes waiting work when closed', () => {
+    void store.batch(() => store.enqueue('u2', 1, bytes(1), roomy));
+    store.close();
+    store = open_store(dir);
+    expect(store.queue_count('u2')).toBe(1);
+  });
+
   it('uses an invitation once only', () => {
     const id = store.new_invitation(null);
     expect(id).toMatch(/^[0-9a-f]{64}$/);

@@ -74,6 +74,12 @@ export interface Store {
   remove_link_queued(url: string, no: number): boolean;
   links_with_frames(): string[];
 
+  /**
+   * Runs `fn` in the next group commit, shared with the other work handed
+   * over in the same turn; settles once that commit is on disk.
+   */
+  batch<T>(fn: () => T): Promise<T>;
+
   close(): void;
 }
 
@@ -170,11 +176,26 @@ export function open_store(data_dir: string): Store {
     links_with_frames: db.prepare('SELECT DISTINCT url FROM link_queue'),
   };
 
+  // What the server is about to acknowledge to a sender (a queued frame, a new
+  // user, a used invitation) reaches the disk before the commit returns; the
+  // rest (removals on ACK, settings) may wait, since losing those only means
+  // sending something once more.
+  const durably = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+    // Inside a batch, the batch's own commit is the durable one.
+    if (db.inTransaction) return fn(...args);
+    db.pragma('synchronous = FULL');
+    try {
+      return fn(...args);
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+  };
+
   type Stats = { n: number; bytes: number };
   const fits = (stats: Stats, size: number, limits: QueueLimits): boolean =>
     stats.n < limits.max_frames && stats.bytes + size <= limits.max_bytes;
 
-  const enqueue_user = db.transaction((recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false => {
+  const enqueue_user_txn = db.transaction((recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false => {
     const row = q.user_last_no.get(recipient) as { last_no: number } | undefined;
     if (!row) return false;
     if (!fits(q.queue_stats.get(recipient) as Stats, content.length, limits)) return false;
@@ -186,7 +207,7 @@ export function open_store(data_dir: string): Store {
     return no;
   });
 
-  const enqueue_for_link = db.transaction((url: string, content: Uint8Array, limits: QueueLimits): number | false => {
+  const enqueue_for_link_txn = db.transaction((url: string, content: Uint8Array, limits: QueueLimits): number | false => {
     q.add_link.run(url);
     if (!fits(q.link_stats.get(url) as Stats, content.length, limits)) return false;
     const row = q.link_last_no.get(url) as { last_no: number };
@@ -196,6 +217,47 @@ export function open_store(data_dir: string): Store {
     q.enqueue_link.run(url, no, content, Date.now());
     return no;
   });
+
+  const enqueue_user = durably(enqueue_user_txn);
+  const enqueue_for_link = durably(enqueue_for_link_txn);
+  const add_user = durably((u: Omit<UserRow, 'push_pending'>) =>
+    q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 1);
+  const use_invitation = durably((id: string, user: string) => q.use_invitation.run(user, Date.now(), id).changes === 1);
+
+  // Group commit: work handed to batch() in one turn of the event loop
+  // shares one transaction and one flush to disk.
+  type Pending = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+  let pending: Pending[] = [];
+  let flush_scheduled = false;
+  const flush = (): void => {
+    flush_scheduled = false;
+    const items = pending;
+    pending = [];
+    if (items.length === 0) return;
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      db.pragma('synchronous = FULL');
+      db.transaction(() => {
+        for (const it of items) {
+          try {
+            results.push({ ok: true, value: it.fn() });
+          } catch (error) {
+            results.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const it of items) it.reject(error);
+      return;
+    } finally {
+      db.pragma('synchronous = NORMAL');
+    }
+    items.forEach((it, i) => {
+      const r = results[i];
+      if (r.ok) it.resolve(r.value);
+      else it.reject(r.error);
+    });
+  };
 
   const row_to_user = (r: Record<string, unknown>): UserRow => ({
     id: r.id as string,
@@ -213,7 +275,7 @@ export function open_store(data_dir: string): Store {
       return r ? row_to_user(r) : undefined;
     },
     add_user(u) {
-      return q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 1;
+      return add_user(u);
     },
     set_push_token(id, token) {
       q.set_push_token.run(token, id);
@@ -233,7 +295,7 @@ export function open_store(data_dir: string): Store {
       return q.get_invitation.get(id) as InvitationRow | undefined;
     },
     use_invitation(id, user) {
-      return q.use_invitation.run(user, Date.now(), id).changes === 1;
+      return use_invitation(id, user);
     },
     enqueue(recipient, type, content, limits) {
       return enqueue_user(recipient, type, content, limits);
@@ -281,7 +343,17 @@ export function open_store(data_dir: string): Store {
     links_with_frames() {
       return (q.links_with_frames.all() as { url: string }[]).map((r) => r.url);
     },
+    batch<T>(fn: () => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        if (!flush_scheduled) {
+          flush_scheduled = true;
+          setImmediate(flush);
+        }
+      });
+    },
     close() {
+      flush();
       db.close();
     },
   };

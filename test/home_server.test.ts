@@ -147,6 +147,21 @@ describe('handshake', () => {
     expect((await c.next()).type).toBe(msg_types.AUTH_OK);
   });
 
+  it('ignores a signed frame other than AUTH during the handshake, which goes on', async () => {
+    const c = await user_on(s);
+    c.close();
+    await c.closed;
+    await c.connect(s.address, s.tls.cert);
+    c.send(c.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'early' })));
+    expect(await c.gets_frame_within(200)).toBe(false);
+    c.send(c.auth_req_frame());
+    const ch = await c.next();
+    c.send(c.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'early' })));
+    c.send(c.auth_frame(ch.header!.challenge as string));
+    expect((await c.next()).type).toBe(msg_types.AUTH_OK);
+    expect(s.store.get_user(c.id)?.push_token).not.toBe('early');
+  });
+
   it('answers 401 for an unknown user, also after registration starts afresh', async () => {
     const c = await client();
     await c.connect(s.address, s.tls.cert);

@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bytes_equal, concat_bytes, to_hex, utf8_decode, utf8_encode } from '../core/bytes.js';
+import { encrypt_asym, new_symmetric_key, sign, type KeyObject } from '../core/crypto.js';
+import { execute_sql_promise } from '../core/db.js';
+import { state } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+import { SOCKET_OPEN } from '../platform/interfaces.js';
+import { patch_platform } from '../platform/platform.js';
+import { set_transport_clock } from './clock.js';
+import { read_hop_frame } from './hop_frame.js';
+import { handle_wrapped_message, split_into_header_body } from './inbound.js';
+import { final_key, make_end_to_end_payload, make_message_body, write_key_package } from './key_package.js';
+import { set_message_handler } from './message_sink.js';
+import { msg_types } from './msg_types.js';
+import { register_host } from './nodes.js';
+import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io, until } from './test_doubles.js';
+import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+
+describe('split_into_header_body', () => {
+  const b = (s: string) => utf8_encode(s);
+  it.each<[string, Uint8Array, unknown, number[] | undefined]>([
+    ['no newline: all header', b('{"a":1}'), { a: 1 }, undefined],
+    ['a newline first: no header', b('\nxyz'), undefined, [...b('xyz')]],
+    ['header and body', b('{"a":[1,2]}\n\n\x01'), { a: [1, 2] }, [10, 1]],
+    ['a newline last: empty body', b('{"b":2}\n'), { b: 2 }, []],
+  ])('%s', (_what, msg, header, body) => {
+    const [h, rest] = split_into_header_body(msg);
+    expect(h).toEqual(header);
+    expect(rest === undefined ? undefined : [...rest]).toEqual(body);
+  });
+
+  it('fails on a header that is not JSON, and cuts no len lists', () => {
+    expect(() => split_into_header_body(b('{x\nbody'))).toThrow();
+    const [h, rest] = split_into_header_body(b('{"len":[1,1]}\nab'));
+    expect(h).toEqual({ len: [1, 1] });
+    expect(utf8_decode(rest!)).toBe('ab');
+  });
+});
+
+const URL_S = 's.example:4430';
+
+let dev: TestDevice;
+let net: FakeNetwork;
+let clock: FakeClock;
+let user: UserObject;
+let S: TestKeys;
+let F: TestKeys;
+let ws: FakeSocket;
+let handled: { msg: string; sender: string; verified: boolean }[];
+let raw: Uint8Array[];
+
+beforeEach(async () => {
+  dev = await open_test_device();
+  net = new FakeNetwork();
+  clock = new FakeClock();
+  patch_platform({ network: net, sockets: new FakeSockets() });
+  set_transport_clock(clock);
+  user = await new_user(URL_S);
+  state.device.users.set(user.id, user);
+  S = await new_keys();
+  F = await new_keys();
+  await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+  ws = new FakeSocket('wss://' + URL_S);
+  ws.readyState = SOCKET_OPEN;
+  user.ws_to_server = ws;
+  user.is_authenticated = true;
+  handled = [];
+  raw = [];
+  set_message_handler((_u, msg, sender, verified) => {
+    raw.push(msg);
+    handled.push({ msg: utf8_decode(msg), sender, verified });
+    return true;
+  });
+});
+
+afterEach(async () => {
+  // close steps started by the test finish before the directories go
+  await new Promise((r) => setTimeout(r, 30));
+  set_message_handler(null);
+  set_transport_clock();
+  await dev.close();
+});
+
+async function add_friend(k: TestKeys): Promise<void> {
+  await execute_sql_promise(user.db, 'INSERT INTO friend (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)', [
+    k.id, k.public_key.to_hex(), k.verification_key.to_hex(), 'friend',
+  ]);
+}
+
+/** A MESSAGE as the home server hands it on: the user's key block, the origin's payload. */
+function message_frame(opts: { from: TestKeys; text: string; signed?: boolean; ack_no?: number; key_block_plain?: Uint8Array }): Uint8Array {
+  const k = new_symmetric_key();
+  const msg = utf8_encode(opts.text);
+  const payload = make_end_to_end_payload(opts.from.id, opts.signed === false ? msg : sign(opts.from, msg), k);
+  const kb = encrypt_asym(opts.key_block_plain ?? final_key(k), user.public_key);
+  return server_frame(S, msg_types.MESSAGE, opts.ack_no ?? 41, make_message_body(kb, payload), user.public_key);
+}
+
+/** The frames the user sent to the server, read with the server's keys. */
+function sent_to_server() {
+  return ws.sent.map((f) => {
+    const r = read_hop_frame(f, { own_keys: S, verification_key: user.verification_key });
+    if (!r.ok) throw new Error('unreadable frame from the app: ' + r.reason);
+    return r.value;
+  });
+}
+
+describe('MESSAGE', () => {
+  it('from a friend, signed: handed on verified without the signature, then acknowledged', async () => {
+    await add_friend(F);
+    expect(await handle_wrapped_message(message_frame({ from: F, text: '{"c":"post"}\n' }), user, S.id)).toBe(true);
+    expect(handled).toEqual([{ msg: '{"c":"post"}\n', sender: F.id, verified: true }]);
+    await settle_io();
+    expect(sent_to_server().map((f) => [f.type, f.ack_no, f.sealed, f.signed])).toEqual([[msg_types.ACK, 41, true, true]]);
+  });
+
+  it('unsigned from a stranger: handed on unverified and unchanged, acknowledged', async () => {
+    const text = '{"c":"friend-request"}\n';
+    expect(await handle_wrapped_message(message_frame({ from: F, text, signed: false, ack_no: 3 }), user, S.id)).toBe(true);
+    expect(handled).toEqual([{ msg: text, sender: F.id, verified: false }]);
+    await settle_io();
+    expect(sent_to_server().map((f) => f.ack_no)).toEqual([3]);
+  });
+
+  it('signed by someone else than `from`: unverified, still with its signature', async () => {
+    await add_friend(F);
+    const k = new_symmetric_key();
+    const other = await new_keys();
+    const signed = sign(other, utf8_encode('x'));
+    const payload = make_end_to_end_payload(F.id, signed, k);
+    const frame = server_frame(S, msg_types.MESSAGE, 1, make_message_body(encrypt_asym(final_key(k), user.public_key), payload), user.public_key);
+    await handle_wrapped_message(frame, user, S.id);
+    expect(handled).toHaveLength(1);
+    expect(handled[0].verified).toBe(false);
+    expect(bytes_equal(raw[0], signed)).toBe(true);
+  });
+
+  it.each([
+    ['a key block for further hops', () => write_key_package(['a'.repeat(64)], [new Uint8Array(81)])],
+    ['a key block with a wrong key', () => final_key(new_symmetric_key())],
+  ])('refuses %s, without an ACK', async (_what, kb) => {
+    await add_friend(F);
+    expect(await handle_wrapped_message(message_frame({ from: F, text: 'x', key_block_plain: kb() }), user, S.id)).toBe(false);
+    await settle_io();
+    expect(handled).toEqual([]);
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('sealed for somebody else: false, without an ACK or an alert', async () => {
+    const k = new_symmetric_key();
+    const stranger = await new_keys();
+    const kb = encrypt_asym(final_key(k), stranger.public_key);
+    const frame = server_frame(S, msg_types.MESSAGE, 1, make_message_body(kb, make_end_to_end_payload(F.id, utf8_encode('x'), k)), user.public_key);
+    expect(await handle_wrapped_message(frame, user, S.id)).toBe(false);
+    await settle_io();
+    expect(ws.sent).toEqual([]);
+    expect(dev.services.dialogs.alerts).toEqual([]);
+  });
+
+  it('without a dispatcher: acknowledged, and the answer is undefined', async () => {
+    set_message_handler(null);
+    await add_friend(F);
+    expect(await handle_wrapped_message(message_frame({ from: F, text: 'x' }), user, S.id)).toBeUndefined();
+    await settle_io();
+    expect(sent_to_server().map((f) => f.type)).toEqual([msg_types.ACK]);
+  });
+});
+
+describe('the wait for a friend acceptance', () => {
+  it('waits while the acceptance runs, then verifies with the key it stored', async () => {
+    user.is_accepting_friend.set(F.id, true);
+    clock.on_pause = async (_ms, i) => {
+      if (i === 1) {
+        await add_friend(F);
+        user.is_accepting_friend.delete(F.id);
+      }
+    };
+    await handle_wrapped_message(message_frame({ from: F, text: 'post' }), user, S.id);
+    expect(clock.pauses).toEqual([1000, 2000]);
+    expect(handled).toEqual([{ msg: 'post', sender: F.id, verified: true }]);
+  });
+
+  it('gives up after six waits, 63 seconds in all', async () => {
+    user.is_accepting_friend.set(F.id, true);
+    await handle_wrapped_message(message_frame({ from: F, text: 'post' }), user, S.id);
+    expect(clock.pauses).toEqual([1000, 2000, 4000, 8000, 16000, 32000]);
+    expect(handled[0].verified).toBe(false);
+  });
+
+  it('does not wait when no acceptance from that origin runs', async () => {
+    user.is_accepting_friend.set('b'.repeat(64), true);
+    await handle_wrapped_message(message_frame({ from: F, text: 'post' }), user, S.id);
+    expect(clock.pauses).toEqual([]);
+  });
+});
+
+describe('INVITATIONS', () => {
+  const ids = [1, 2, 3].map((n) => new Uint8Array(32).fill(n));
+  const invitations = (id_len: number | undefined, body: Uint8Array, ack_no = 8) =>
+    server_frame(S, msg_types.INVITATIONS, ack_no, concat_bytes([JSON.stringify(id_len === undefined ? {} : { id_len }), Uint8Array.of(10), body]), user.public_key);
+
+  async function stored_ids(): Promise<string[]> {
+    const r = await execute_sql_promise(user.db, 'SELECT id, server_id, sent FROM server_invitation_to_give ORDER BY id', []);
+    return Array.from({ length: r.rows.length }, (_, i) => {
+      const row = r.rows.item(i);
+      expect(row.server_id).toBe(S.id);
+      return String(row.id);
+    });
+  }
+
+  it('stores the ids, acknowledges, announces; the same frame again stores nothing new', async () => {
+    const frame = invitations(32, concat_bytes(ids));
+    const msg = 'You (tester) now have 3 more invitations to invite your friends to your home server.';
+    expect(await handle_wrapped_message(frame, user, S.id)).toBe(true);
+    await settle_io();
+    expect(await stored_ids()).toEqual(ids.map(to_hex));
+    expect(await handle_wrapped_message(frame, user, S.id)).toBe(true);
+    await settle_io();
+    expect(await stored_ids()).toEqual(ids.map(to_hex));
+    expect(sent_to_server().map((f) => [f.type, f.ack_no])).toEqual([[msg_types.ACK, 8], [msg_types.ACK, 8]]);
+    expect(dev.services.dialogs.alerts).toEqual([msg, msg]);
+  });
+
+  it.each([undefined, 0])('with id_len %s: false, no ACK', async (id_len) => {
+    expect(await handle_wrapped_message(invitations(id_len, concat_bytes(ids)), user, S.id)).toBe(false);
+    await settle_io();
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('leaves out bytes short of a whole id', async () => {
+    await handle_wrapped_message(invitations(32, concat_bytes([...ids.slice(0, 2), new Uint8Array(5)])), user, S.id);
+    await settle_io();
+    expect(await stored_ids()).toEqual(ids.slice(0, 2).map(to_hex));
+    expect(dev.services.dialogs.alerts).toEqual(['You (tester) now have 2 more invitations to invite your friends to your home server.']);
+  });
+
+  it('without a body: the hwm alert, no ACK', async () => {
+    const frame = server_frame(S, msg_types.INVITATIONS, 2, '{"id_len":32}', user.public_key);
+    expect(await handle_wrapped_message(frame, user, S.id)).toBeUndefined();
+    await settle_io();
+    expect(dev.services.dialogs.alerts).toEqual(['hwm(): Error: invitations without a body']);
+    expect(ws.sent).toEqual([]);
+  });
+});
+
+describe('other frames', () => {
+  it.each<[string, number, number | undefined, boolean | undefined]>([
+    ['MSG_READY', msg_types.MSG_READY, undefined, true],
+    ['ERROR', msg_types.ERROR, undefined, false],
+    ['type 0', 0, undefined, true],
+    ['GET_OTHER_PUBLIC_KEYS', msg_types.GET_OTHER_PUBLIC_KEYS, undefined, true],
+    ['OTHER_PUBLIC_KEYS', msg_types.OTHER_PUBLIC_KEYS, 5, true],
+    ['type 16', 16, undefined, true],
+  ])('%s answers %s, unacknowledged', async (_name, type, ack_no, want) => {
+    const frame = server_frame(S, type, ack_no, type === msg_types.ERROR ? '{"errno":500}' : null, user.public_key);
+    expect(await handle_wrapped_message(frame, user, S.id)).toBe(want);
+    await settle_io();
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('an ACK removes the kept frame and answers nothing', async () => {
+    const { queue_and_send } = await import('./outbox.js');
+    await queue_and_send(user, new Uint8Array(4), S.id, 7);
+    const frame = server_frame(S, msg_types.ACK, 7, null, user.public_key);
+    expect(await handle_wrapped_message(frame, user, S.id)).toBeUndefined();
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(`${dev.dir}/data/users/${user.id}/outbox/${S.id}/ack-wait/7`)).toBe(false);
+  });
+
+  it.each([
+    ['unsigned', (f: Uint8Array) => f, false],
+    ['signed by another key', (f: Uint8Array) => f, true],
+  ])('a frame %s is refused', async (what, _f, signed) => {
+    const other = await new_keys();
+    const frame =
+      what === 'unsigned'
+        ? server_frame(S, msg_types.MSG_READY, undefined, null, user.public_key, false)
+        : server_frame(other, msg_types.MSG_READY, undefined, null, user.public_key, signed);
+    expect(await handle_wrapped_message(frame, user, S.id)).toBe(false);
+  });
+});
+
+describe('the size policy', () => {
+  it.each<[string | undefined, number]>([
+    ['wifi-large', 2097152],
+    ['wifi-only', 0],
+  ])('under %s on a cellular connection a 3 MB frame sends SET max_msg %d once and is handled', async (setting, max_msg) => {
+    net.kind = 'cell_4g';
+    user.settings.connection_type = setting;
+    await add_friend(F);
+    const big = 'x'.repeat(3_000_000);
+    expect(await handle_wrapped_message(message_frame({ from: F, text: big }), user, S.id)).toBe(true);
+    await settle_io();
+    const sets = sent_to_server().filter((f) => f.type === msg_types.SET);
+    expect(sets.map((f) => f.header)).toEqual([{ max_msg }]);
+    expect(handled).toHaveLength(1);
+  });
+
+  it('a frame within the policy sends no SET', async () => {
+    net.kind = 'cell_4g';
+    await add_friend(F);
+    await handle_wrapped_message(message_frame({ from: F, text: 'small' }), user, S.id);
+    await settle_io();
+    expect(sent_to_server().filter((f) => f.type === msg_types.SET)).toEqual([]);
+  });
+});
+
+describe('a frame handed over by a local user', () => {
+  it('is verified with that user\'s key and acknowledged to that user directly', async () => {
+    const L = await new_user(URL_S);
+    state.device.users.set(L.id, L);
+    const { make_outgoing_message } = await import('./frames.js');
+    const { queue_and_send } = await import('./outbox.js');
+    const k = new_symmetric_key();
+    const body = make_message_body(encrypt_asym(final_key(k), user.public_key), make_end_to_end_payload(L.id, sign(L, utf8_encode('hi')), k));
+    L.server = user.server;
+    const [frame, ack_no] = await make_outgoing_message(L, msg_types.MESSAGE, body, { id: user.id, public_key: user.public_key as KeyObject }, true);
+    expect(await queue_and_send(L, frame, user.id, ack_no)).toBe(true);
+    expect(handled).toEqual([{ msg: 'hi', sender: L.id, verified: true }]);
+    const { existsSync } = await import('node:fs');
+    // the ACK came back through the same hand-over and removed L's kept copy
+    await until(() => !existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`), 3000, 'the ACK');
+    expect(ws.sent).toEqual([]);
+  });
+});

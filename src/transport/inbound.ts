@@ -1,0 +1,155 @@
+// Every frame that reaches a user, from its home server or handed over by
+// another local user, is read and dispatched here. A MESSAGE is opened down
+// to the social message, its origin's signature checked, the frame
+// acknowledged, and the message handed to the app. The app never relays.
+import { to_hex, utf8_decode } from '../core/bytes.js';
+import { decrypt_asym, decrypt_sym, KeyObject, verify_sign } from '../core/crypto.js';
+import { execute_sql_promise } from '../core/db.js';
+import { report_failure } from '../core/report.js';
+import { alertx } from '../core/translations.js';
+import type { NodeRecord, UserObject } from '../core/types.js';
+import { connection_type_of, ok_to_send } from './connection_policy.js';
+import { unpack_message } from './frames.js';
+import { deliver_to_app } from './message_sink.js';
+import { max_restricted_message_size, msg_types } from './msg_types.js';
+import { get_node } from './nodes.js';
+import { handle_ack, send_ack_msg } from './outbox.js';
+import { send_set_msg } from './session.js';
+import { transport_clock } from './clock.js';
+
+const NEWLINE = 0x0a;
+
+/** Delays of the wait for a friend acceptance from the same origin: 63 seconds in all. */
+export const accept_wait_delays_ms: readonly number[] = [1000, 2000, 4000, 8000, 16000, 32000];
+
+/**
+ * Splits at the first newline: [parsed JSON header, body]. No newline: all
+ * header, no body; a newline first: no header. Throws on a header that is not JSON.
+ */
+export function split_into_header_body(msg: Uint8Array): [unknown, Uint8Array | undefined] {
+  const nl = msg.indexOf(NEWLINE);
+  if (nl < 0) return [JSON.parse(utf8_decode(msg)), undefined];
+  const body = msg.subarray(nl + 1);
+  if (nl === 0) return [undefined, body];
+  return [JSON.parse(utf8_decode(msg.subarray(0, nl))), body];
+}
+
+function verification_key_of(node: NodeRecord | false | undefined): KeyObject | null {
+  return node && node.verification_key instanceof KeyObject ? node.verification_key : null;
+}
+
+function field(obj: unknown, key: string): unknown {
+  return obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
+}
+
+/**
+ * Handles one received frame for `user` from the immediate sender
+ * `sender_id`. True: done with; false: refused or not opened; undefined for
+ * an ACK; for a MESSAGE, what the app's handler answers.
+ */
+export async function handle_wrapped_message(
+  e: Uint8Array,
+  user: UserObject,
+  sender_id: string,
+): Promise<boolean | undefined> {
+  try {
+    // A frame larger than the policy allows: tell the server, and read it anyway.
+    if (!ok_to_send(user, e.length)) {
+      void send_set_msg(user, { max_msg: connection_type_of(user) === 'wifi-large' ? max_restricted_message_size : 0 });
+    }
+
+    const sender: NodeRecord = (await get_node(user, sender_id)) || {};
+    const unpacked = await unpack_message(user, e, sender);
+    if (!unpacked) return false;
+    const [, , type, ack_no, header, body] = unpacked;
+
+    switch (type) {
+      case msg_types.INVITATIONS:
+        return handle_invitations(user, sender, sender_id, ack_no, header, body);
+      case msg_types.MSG_READY:
+        return true;
+      case msg_types.ACK:
+        await handle_ack(user, sender, ack_no);
+        return undefined;
+      case msg_types.ERROR:
+        return false;
+      case msg_types.MESSAGE:
+        return await open_message(user, sender, ack_no, header, body);
+      default:
+        return true;
+    }
+  } catch (err) {
+    report_failure('hwm(): ', err);
+    return undefined;
+  }
+}
+
+function handle_invitations(
+  user: UserObject,
+  sender: NodeRecord,
+  sender_id: string,
+  ack_no: number | undefined,
+  header: Record<string, unknown> | undefined,
+  body: Uint8Array | Uint8Array[] | undefined,
+): boolean {
+  if (!header) throw new Error('invitations without a header');
+  const id_len = Number(header.id_len);
+  if (!Number.isInteger(id_len) || id_len <= 0) return false;
+  if (!(body instanceof Uint8Array)) throw new Error('invitations without a body');
+  // Bytes short of a whole id are no invitation: they are left out.
+  const count = Math.floor(body.length / id_len);
+  for (let i = 0; i < count; i++) {
+    const id = to_hex(body.subarray(i * id_len, (i + 1) * id_len));
+    execute_sql_promise(user.db, 'INSERT INTO server_invitation_to_give (id, server_id) VALUES (?, ?)', [id, sender_id]).catch(() => {
+      // already stored
+    });
+  }
+  if (ack_no !== undefined) void send_ack_msg(user, sender, ack_no);
+  alertx('You (%s) now have %s more invitations to invite your friends to your home server.', user.profile.name, String(count));
+  return true;
+}
+
+async function origin_key(user: UserObject, from: string): Promise<KeyObject | null> {
+  return verification_key_of(await get_node(user, from));
+}
+
+async function open_message(
+  user: UserObject,
+  sender: NodeRecord,
+  ack_no: number | undefined,
+  header: Record<string, unknown> | undefined,
+  body: Uint8Array | Uint8Array[] | undefined,
+): Promise<boolean | undefined> {
+  const kb_len = Number(header?.kb_len);
+  if (!(body instanceof Uint8Array) || !Number.isInteger(kb_len) || kb_len < 0 || kb_len > body.length) return false;
+
+  const key_block = decrypt_asym(body.subarray(0, kb_len), user.public_key, user.private_key);
+  if (!key_block) return false;
+  const [kb_header, sym_bytes] = split_into_header_body(key_block);
+  // A package for further hops: the app relays nothing.
+  if (field(kb_header, 'to') !== undefined) return false;
+  if (!sym_bytes || sym_bytes.length !== 32) return false;
+
+  const plain = decrypt_sym(body.subarray(kb_len), new KeyObject('symmetric', sym_bytes));
+  if (!plain) return false;
+  const [payload_header, signed_msg] = split_into_header_body(plain);
+  const from = field(payload_header, 'from');
+  if (typeof from !== 'string' || from === '') throw new Error('message without its origin');
+  const received = signed_msg ?? new Uint8Array(0);
+
+  let vk = await origin_key(user, from);
+  if (!vk && user.is_accepting_friend.get(from)) {
+    for (const delay of accept_wait_delays_ms) {
+      if (!user.is_accepting_friend.get(from)) break;
+      await transport_clock().pause(delay);
+    }
+    vk = await origin_key(user, from);
+  }
+
+  const opened = vk ? verify_sign(received, vk) : false;
+  const msg = opened || received;
+  const verified = opened !== false;
+
+  if (ack_no !== undefined) void send_ack_msg(user, sender, ack_no);
+  return deliver_to_app(user, msg, from, verified);
+}

@@ -1,0 +1,189 @@
+// The outbox: frames wait on disk per user and per first hop until an
+// authenticated connection takes them, and numbered frames stay until their
+// ACK arrives.
+//
+//   users/<user>/outbox/<peer>/            unnumbered frames (random names)
+//   users/<user>/outbox/<peer>/needs-ack/  numbered frames not yet sent
+//   users/<user>/outbox/<peer>/ack-wait/   numbered frames sent, not yet acknowledged
+import type { FileEntry, SecureSocket } from '../platform/interfaces.js';
+import { SOCKET_OPEN } from '../platform/interfaces.js';
+import { platform } from '../platform/platform.js';
+import { to_hex } from '../core/bytes.js';
+import { random_bytes } from '../core/crypto.js';
+import {
+  ensure_full_path, get_file, get_metadata, read_directory, read_file_binary, url_to_entry, write_file_binary,
+} from '../core/files.js';
+import { report_failure } from '../core/report.js';
+import { state } from '../core/state.js';
+import type { NodeRecord, UserObject } from '../core/types.js';
+import { ok_to_send } from './connection_policy.js';
+import { make_ack_msg } from './frames.js';
+import { handle_wrapped_message } from './inbound.js';
+import { connect_to_server } from './session.js';
+
+const NEEDS_ACK = 'needs-ack';
+const ACK_WAIT = 'ack-wait';
+
+/** Ids become directory names: refuse anything that could leave the outbox. */
+function safe_name(name: string, what: string): string {
+  if (!/^[0-9A-Za-z_-]+$/.test(name)) throw new Error(`not a valid ${what}: [${name}]`);
+  return name;
+}
+
+function peer_path(user_id: string, peer_id: string, sub?: string): string {
+  const base = `users/${safe_name(user_id, 'user id')}/outbox/${safe_name(peer_id, 'peer id')}`;
+  return sub ? `${base}/${sub}` : base;
+}
+
+async function ensure_dir(user_id: string, peer_id: string, sub?: string): Promise<FileEntry> {
+  return ensure_full_path(platform().files.data_directory, peer_path(user_id, peer_id, sub));
+}
+
+/** The directory if it exists, else null (listing an absent outbox creates nothing). */
+async function existing_dir(user_id: string, peer_id: string, sub?: string): Promise<FileEntry | null> {
+  try {
+    const entry = await url_to_entry(peer_path(user_id, peer_id, sub) + '/');
+    return entry.isDirectory ? entry : null;
+  } catch {
+    return null;
+  }
+}
+
+async function write_in(dir: FileEntry, name: string, data: Uint8Array): Promise<void> {
+  const file = await platform().files.get_file(dir, name, { create: true });
+  await write_file_binary(file, data);
+}
+
+/** Hands a frame to an open socket; false when there is none or it refuses. */
+export function socket_send(ws: SecureSocket | null | undefined, frame: Uint8Array): boolean {
+  if (!ws || ws.readyState !== SOCKET_OPEN) return false;
+  try {
+    ws.send(frame);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends one frame to the peer `recip_id`, or keeps it for the next
+ * connection. A numbered frame first gets its copy in `ack-wait/`.
+ */
+export async function queue_and_send(
+  user: UserObject,
+  msg: Uint8Array,
+  recip_id: string,
+  ack_no?: number,
+): Promise<boolean | undefined> {
+  try {
+    if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
+
+    const local = state.device.users.get(recip_id);
+    if (local) return await handle_wrapped_message(msg, local, user.id);
+
+    if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
+
+    if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
+    else await write_in(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
+
+    // A frame that the policy refuses starts no connection.
+    if (ok_to_send(user, msg.length)) await connect_to_server(user);
+    return true;
+  } catch (err) {
+    report_failure('in qas(): ', err);
+    return undefined;
+  }
+}
+
+interface Stored {
+  entry: FileEntry;
+  numbered: boolean;
+  mtime: number;
+}
+
+async function list_files(dir: FileEntry | null, numbered: boolean): Promise<Stored[]> {
+  if (!dir) return [];
+  const out: Stored[] = [];
+  for (const entry of await read_directory(dir)) {
+    if (!entry.isFile) continue;
+    try {
+      out.push({ entry, numbered, mtime: (await get_metadata(entry)).modificationTime.getTime() });
+    } catch {
+      // gone since the listing: nothing to send
+    }
+  }
+  return out;
+}
+
+/**
+ * Sends the stored frames for a peer, oldest first, and scans again while a
+ * pass sends something, so that frames stored meanwhile go out too.
+ */
+export async function deliver_outbox(user: UserObject, recip_id: string): Promise<boolean> {
+  if (!user.is_authenticated) return false;
+  for (;;) {
+    const peer_dir = await existing_dir(user.id, recip_id);
+    const needs_dir = await existing_dir(user.id, recip_id, NEEDS_ACK);
+    const files = [...(await list_files(peer_dir, false)), ...(await list_files(needs_dir, true))];
+    if (files.length === 0) return true;
+    // Array sort is stable: equal times keep the listing order, plain files first.
+    files.sort((a, b) => a.mtime - b.mtime);
+    let sent = 0;
+    for (const f of files) {
+      if (!user.is_authenticated) return true;
+      try {
+        const bytes = await read_file_binary(f.entry);
+        if (!ok_to_send(user, bytes.length)) continue;
+        if (!socket_send(user.ws_to_server, bytes)) continue;
+        sent++;
+        if (f.numbered) {
+          await platform().files.move(f.entry, await ensure_dir(user.id, recip_id, ACK_WAIT), f.entry.name);
+        } else {
+          await platform().files.remove(f.entry);
+        }
+      } catch {
+        // stays for a later delivery
+      }
+    }
+    if (sent === 0) return true;
+  }
+}
+
+/** After a connection ends: every frame still waiting for its ACK is sent again next time. */
+export async function requeue_ack_wait_messages(user: UserObject, recip_id: string): Promise<void> {
+  try {
+    const wait_dir = await ensure_dir(user.id, recip_id, ACK_WAIT);
+    const needs_dir = await ensure_dir(user.id, recip_id, NEEDS_ACK);
+    const entries = await read_directory(wait_dir);
+    await Promise.allSettled(entries.map((e) => platform().files.move(e, needs_dir, e.name)));
+  } catch (err) {
+    report_failure('in rawm(): ', err);
+  }
+}
+
+/** An ACK from `recip` for `ack_no` drops the kept copy; an unknown number is ignored. */
+export async function handle_ack(user: UserObject, recip: NodeRecord, ack_no: number | undefined): Promise<void> {
+  if (!recip.id || ack_no === undefined) return;
+  const dir = await existing_dir(user.id, recip.id, ACK_WAIT);
+  if (!dir) return;
+  const file = await get_file(dir, String(ack_no));
+  if (!file) return;
+  try {
+    await platform().files.remove(file);
+  } catch {
+    // removed meanwhile
+  }
+}
+
+/**
+ * Acknowledges a received frame to its immediate sender: sent at once when
+ * possible, else kept unnumbered for the next delivery. Nobody waits for it.
+ */
+export async function send_ack_msg(user: UserObject, host: NodeRecord, ack_no: number): Promise<void> {
+  try {
+    if (!host.id) throw new Error('no peer to acknowledge to');
+    await queue_and_send(user, await make_ack_msg(user, host, ack_no), host.id);
+  } catch (err) {
+    report_failure('in send_ack_msg(): ', err);
+  }
+}

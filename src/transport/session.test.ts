@@ -1,0 +1,404 @@
+// The session against a scripted server on fake sockets and a fake clock:
+// the orderings and limits that a real server cannot be made to show at will.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
+import { encrypt_asym, new_symmetric_key, sign } from '../core/crypto.js';
+import { state } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+import { patch_platform } from '../platform/platform.js';
+import { set_transport_clock } from './clock.js';
+import { read_hop_frame, type HopFrame } from './hop_frame.js';
+import { final_key, make_end_to_end_payload, make_message_body } from './key_package.js';
+import { set_message_handler } from './message_sink.js';
+import { msg_types } from './msg_types.js';
+import { register_host } from './nodes.js';
+import {
+  auth_header, cancel_connect, close_all_connections, connect_to_server, max_recoveries_per_socket, send_set_msg,
+  wait_for_connect,
+} from './session.js';
+import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io, until } from './test_doubles.js';
+import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+
+const URL_S = 's.example:4430';
+
+let dev: TestDevice;
+let net: FakeNetwork;
+let clock: FakeClock;
+let sockets: FakeSockets;
+let user: UserObject;
+let S: TestKeys;
+/** What the scripted server read, per socket. */
+let seen: Map<FakeSocket, HopFrame[]>;
+/** The server's answer to each frame it reads. */
+let script: (f: HopFrame, ws: FakeSocket) => Uint8Array[];
+
+function read_from_app(frame: Uint8Array): HopFrame {
+  const r = read_hop_frame(frame, { own_keys: S, verification_key: user.verification_key, unsigned_ok: true });
+  if (!r.ok) throw new Error('server cannot read the frame: ' + r.reason);
+  return r.value;
+}
+
+/** The usual server: keys, challenge, AUTH_OK. */
+function normal(f: HopFrame): Uint8Array[] {
+  switch (f.type) {
+    case msg_types.GET_PUBLIC_KEYS:
+      return [server_frame(S, msg_types.PUBLIC_KEYS, undefined, concat_bytes(['{"len":[32,32]}', Uint8Array.of(10), S.public_key.bytes, S.verification_key.bytes]), null, false)];
+    case msg_types.REGISTER:
+    case msg_types.AUTH_REQ:
+      return [server_frame(S, msg_types.CHALLENGE, undefined, '{"challenge":"abc"}', user.public_key)];
+    case msg_types.AUTH:
+      return [server_frame(S, msg_types.AUTH_OK, undefined, null, user.public_key)];
+    default:
+      return [];
+  }
+}
+
+const error = (errno: number) => server_frame(S, msg_types.ERROR, undefined, JSON.stringify({ errno, errmsg: 'no' }), user.public_key);
+
+beforeEach(async () => {
+  dev = await open_test_device();
+  net = new FakeNetwork();
+  clock = new FakeClock();
+  sockets = new FakeSockets();
+  seen = new Map();
+  script = normal;
+  sockets.on_connect = (ws) => {
+    seen.set(ws, []);
+    ws.on_send = (frame) => {
+      const f = read_from_app(frame);
+      seen.get(ws)!.push(f);
+      // the server answers on a later turn, as over a network
+      setImmediate(() => {
+        for (const answer of script(f, ws)) ws.receive(answer);
+      });
+    };
+  };
+  patch_platform({ network: net, sockets });
+  set_transport_clock(clock);
+  S = await new_keys();
+  user = await new_user(URL_S);
+  state.device.users.set(user.id, user);
+});
+
+afterEach(async () => {
+  // close steps started by the test finish before the directories go
+  await new Promise((r) => setTimeout(r, 30));
+  set_message_handler(null);
+  set_transport_clock();
+  await dev.close();
+});
+
+const types = (ws: FakeSocket) => (seen.get(ws) ?? []).map((f) => f.type);
+
+describe('the handshake', () => {
+  it('at first contact fetches the keys, registers with the invitation, answers the challenge', async () => {
+    state.device.fcm_token = 'tok';
+    const outcome = connect_to_server(user, 0, 'inv-1');
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    const ws = sockets.last();
+    expect(ws.url).toBe('wss://' + URL_S);
+    expect(types(ws)).toEqual([msg_types.GET_PUBLIC_KEYS, msg_types.REGISTER, msg_types.AUTH]);
+    expect([...ws.sent[0]]).toEqual([0x00, 0x00, 0x01, 0x04]);
+    const [, reg, auth] = seen.get(ws)!;
+    expect([reg.sealed, reg.signed, reg.header]).toEqual([true, false, { len: [32, 32], fcm_token: 'tok', invite: 'inv-1' }]);
+    expect(reg.body).toEqual([user.public_key.bytes, user.verification_key.bytes]);
+    expect([auth.sealed, auth.signed]).toEqual([true, true]);
+    expect(auth.header).toEqual(auth_header(user, 'abc'));
+    expect(user.is_authenticated).toBe(true);
+    expect(typeof user.registered_with_server).toBe('number');
+    expect(await connect_to_server(user)).toBe(true);
+    expect(sockets.made).toHaveLength(1);
+  });
+
+  it('goes straight to AUTH_REQ for a registered user with known keys', async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 12345;
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    expect(types(sockets.last())).toEqual([msg_types.AUTH_REQ, msg_types.AUTH]);
+    expect(seen.get(sockets.last())![0].header).toEqual({ peerid: user.id });
+  });
+
+  it('signs the same challenge to the same auth, and asks for max_msg only under "wifi-large" on a cellular link', () => {
+    const a = auth_header(user, 'challenge-1');
+    expect(auth_header(user, 'challenge-1')).toEqual(a);
+    expect(Object.keys(a)).toEqual(['auth', 'peerid']);
+    expect(atob(a.auth as string).length).toBe(64);
+    net.kind = 'cell_3g';
+    expect(auth_header(user, 'challenge-1')).toEqual({ ...a, max_msg: 2097152 });
+    user.settings.connection_type = 'cellular-ok';
+    expect(auth_header(user, 'challenge-1')).toEqual(a);
+  });
+
+  it('hands on frames that arrive with AUTH_OK in order, after it, and then each on its own', async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+    const F = await new_keys();
+    const message = (text: string, n: number) => {
+      const k = new_symmetric_key();
+      const body = make_message_body(encrypt_asym(final_key(k), user.public_key), make_end_to_end_payload(F.id, sign(F, utf8_encode(text)), k));
+      return server_frame(S, msg_types.MESSAGE, n, body, user.public_key);
+    };
+    const order: string[] = [];
+    let release_first: () => void = () => {};
+    set_message_handler(async (u, msg) => {
+      const text = utf8_decode(msg.subarray(64));
+      order.push(`${text}:${u.is_authenticated ? 'auth' : 'not-auth'}`);
+      if (text === 'one') await new Promise<void>((r) => (release_first = r));
+      return true;
+    });
+    script = (f) => {
+      if (f.type !== msg_types.AUTH) return normal(f);
+      return [...normal(f), message('one', 1), message('two', 2), message('three', 3)];
+    };
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    // "one" still waits in its handler; the others did not wait for it
+    await until(() => order.length === 3, 3000, 'three messages');
+    expect(order).toEqual(['one:auth', 'two:auth', 'three:auth']);
+    release_first();
+  });
+
+  it('delivers the outbox before the attempt yields true', async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+    const dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'needs-ack');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '5'), server_frame(user as unknown as TestKeys, msg_types.SET, undefined, '{}', S.public_key));
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    expect(types(sockets.last())).toEqual([msg_types.AUTH_REQ, msg_types.AUTH, msg_types.SET]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(existsSync(path.join(dir, '..', 'ack-wait', '5'))).toBe(true);
+  });
+});
+
+describe('ERROR answers', () => {
+  beforeEach(async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+  });
+
+  it('403: the invitation message, false, the socket closed', async () => {
+    script = (f) => (f.type === msg_types.AUTH_REQ ? [error(403)] : normal(f));
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(false);
+    expect(dev.services.dialogs.alerts).toEqual([
+      'That server requires an unused invitation.  Get one from someone already on the server, or try another server.',
+    ]);
+    expect(sockets.last().closed_by_app).toBe(true);
+    expect(user.ws_to_server).toBeNull();
+    expect(user.registered_with_server).toBe(false);
+  });
+
+  it('401: false at once, registers again without the invitation and authenticates on the same socket', async () => {
+    let errors = 0;
+    let release: () => void = () => {};
+    const later = new Promise<void>((r) => (release = r));
+    script = (f) => {
+      if (f.type === msg_types.AUTH_REQ) return [error(401)];
+      if (f.type === msg_types.REGISTER && errors++ === 0) {
+        // hold the challenge back until the test has seen the outcome
+        void later.then(() => sockets.last().receive(normal(f)[0]));
+        return [];
+      }
+      return normal(f);
+    };
+    const outcome = connect_to_server(user, 0, 'inv');
+    const ws = sockets.last();
+    ws.open();
+    expect(await outcome).toBe(false);
+    release();
+    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.REGISTER, msg_types.AUTH]);
+    expect(seen.get(ws)![1].header).toEqual({ len: [32, 32] });
+    expect(await wait_for_connect(user)).toBe(false);
+    expect(await connect_to_server(user)).toBe(true);
+  });
+
+  it(`gives up after ${max_recoveries_per_socket} re-registrations on one socket`, async () => {
+    script = (f) => (f.type === msg_types.AUTH_REQ || f.type === msg_types.REGISTER ? [error(401)] : normal(f));
+    void connect_to_server(user);
+    const ws = sockets.last();
+    ws.open();
+    await until(() => ws.closed_by_app, 3000, 'the close');
+    expect(types(ws)).toEqual([msg_types.AUTH_REQ, ...Array(max_recoveries_per_socket).fill(msg_types.REGISTER)]);
+    expect(user.ws_to_server).toBeNull();
+  });
+
+  it('400: fetches the new keys and registers again on the same socket', async () => {
+    const old = S;
+    const fresh = await new_keys();
+    script = (f) => {
+      // reinstalled: the ERROR is signed with the new keys, which the app does not hold yet
+      if (f.type === msg_types.AUTH_REQ) {
+        S = fresh;
+        return [server_frame(fresh, msg_types.ERROR, undefined, '{"errno":400,"errmsg":"keys"}', null)];
+      }
+      return normal(f);
+    };
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(false);
+    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    expect(types(sockets.last())).toEqual([msg_types.AUTH_REQ, msg_types.GET_PUBLIC_KEYS, msg_types.REGISTER, msg_types.AUTH]);
+    expect(user.server_id).toBe(fresh.id);
+    expect(user.server_id).not.toBe(old.id);
+  });
+
+  it('an ERROR other than 400 that does not verify is not taken', async () => {
+    const other = await new_keys();
+    script = (f) => (f.type === msg_types.AUTH_REQ ? [server_frame(other, msg_types.ERROR, undefined, '{"errno":401}', null)] : normal(f));
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(false);
+    expect(dev.services.dialogs.alerts[0]).toMatch(/^couldn't unpack message in hcm\(\), e\.data=\[2,[0-9,]+\]$/);
+    expect(sockets.last().closed_by_app).toBe(true);
+  });
+
+  it('an unreadable frame in the challenge step: the hcm alert with its bytes, and the end', async () => {
+    script = (f) => (f.type === msg_types.AUTH_REQ ? [Uint8Array.of(2, 1, 2, 3)] : normal(f));
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(false);
+    expect(dev.services.dialogs.alerts).toEqual(["couldn't unpack message in hcm(), e.data=[2,1,2,3]"]);
+  });
+
+  it('no keys in the PUBLIC_KEYS step: the key message, and the end', async () => {
+    const other = await new_user('t.example:1');
+    state.device.users.set(other.id, other);
+    script = (f) => (f.type === msg_types.GET_PUBLIC_KEYS ? [server_frame(S, msg_types.CHALLENGE, undefined, '{}', null)] : []);
+    const outcome = connect_to_server(other);
+    sockets.last().open();
+    expect(await outcome).toBe(false);
+    expect(dev.services.dialogs.alerts).toEqual(["Couldn't get keys for your server-- is the URL correct?"]);
+  });
+});
+
+describe('time limits, Cancel and closing', () => {
+  beforeEach(async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+  });
+
+  it('a socket that never opens yields false at the time-out; its late open changes nothing', async () => {
+    const outcome = connect_to_server(user, 5000);
+    const old = sockets.last();
+    clock.advance(4999);
+    await settle_io();
+    expect(user.ws_to_server).toBe(old);
+    clock.advance(1);
+    expect(await outcome).toBe(false);
+    expect(old.closed_by_app).toBe(true);
+    const next = connect_to_server(user);
+    expect(sockets.made).toHaveLength(2);
+    old.open();
+    await settle_io();
+    expect(seen.get(old)).toEqual([]);
+    expect(user.ws_to_server).toBe(sockets.last());
+    sockets.last().open();
+    expect(await next).toBe(true);
+  });
+
+  it('a server that opens the socket but never answers ends the attempt at the handshake limit', async () => {
+    script = () => [];
+    const outcome = connect_to_server(user);
+    const ws = sockets.last();
+    ws.open();
+    await until(() => types(ws).length === 1, 3000, 'AUTH_REQ');
+    clock.advance(59999);
+    expect(user.ws_to_server).toBe(ws);
+    clock.advance(1);
+    expect(await outcome).toBe(false);
+    expect(ws.closed_by_app).toBe(true);
+    expect(user.ws_to_server).toBeNull();
+  });
+
+  it('Cancel before the open yields false at once and lets the next call start afresh', async () => {
+    const outcome = connect_to_server(user);
+    cancel_connect(user);
+    expect(await outcome).toBe(false);
+    expect(sockets.last().closed_by_app).toBe(true);
+    void connect_to_server(user);
+    expect(sockets.made).toHaveLength(2);
+  });
+
+  it('a call during an attempt answers that attempt, whatever its invitation', async () => {
+    const first = connect_to_server(user, 0, 'a');
+    const second = connect_to_server(user, 10, 'b');
+    expect(second).toBe(first);
+    expect(sockets.made).toHaveLength(1);
+  });
+
+  it('closing every socket at once clears the fields, requeues and makes the next call connect anew', async () => {
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    const wait_dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait');
+    mkdirSync(wait_dir, { recursive: true });
+    writeFileSync(path.join(wait_dir, '3'), 'x');
+    close_all_connections();
+    expect(user.ws_to_server).toBeNull();
+    expect(user.is_authenticated).toBe(false);
+    await until(() => existsSync(path.join(wait_dir, '..', 'needs-ack', '3')), 3000, 'the requeue');
+    void connect_to_server(user);
+    expect(sockets.made).toHaveLength(2);
+  });
+
+  it('the server closing the socket runs the close steps', async () => {
+    const outcome = connect_to_server(user);
+    const ws = sockets.last();
+    ws.open();
+    expect(await outcome).toBe(true);
+    ws.drop();
+    expect(user.ws_to_server).toBeNull();
+    expect(user.is_authenticated).toBe(false);
+  });
+
+  it('a socket that cannot be made: the connect message and false', async () => {
+    sockets.on_connect = () => {
+      throw new Error('bad address');
+    };
+    expect(await connect_to_server(user)).toBe(false);
+    expect(dev.services.dialogs.alerts).toEqual(["Can't connect to server."]);
+    expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('connection policy', () => {
+  it('under "wifi-only" on a cellular link: false without a socket, true once authenticated', async () => {
+    net.kind = 'cell_4g';
+    user.settings.connection_type = 'wifi-only';
+    expect(await connect_to_server(user)).toBe(false);
+    expect(sockets.made).toHaveLength(0);
+    user.is_authenticated = true;
+    expect(await connect_to_server(user)).toBe(true);
+  });
+
+  it('no server address: false', async () => {
+    user.server_url = '';
+    expect(await connect_to_server(user)).toBe(false);
+    expect(await wait_for_connect(user)).toBe(false);
+  });
+});
+
+describe('send_set_msg', () => {
+  it('is false without a socket, else a signed SET sealed for the server', async () => {
+    expect(await send_set_msg(user, { max_msg: 0 })).toBe(false);
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    await outcome;
+    expect(await send_set_msg(user, { fcm_token: 'new' })).toBe(true);
+    const set = seen.get(sockets.last())!.at(-1)!;
+    expect([set.type, set.sealed, set.signed, set.header]).toEqual([msg_types.SET, true, true, { fcm_token: 'new' }]);
+  });
+});
