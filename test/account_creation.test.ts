@@ -10,14 +10,18 @@ import { default_limits, type ServerConfig } from '../server/config.js';
 import { start_home_server, type HomeServer } from '../server/home_server.js';
 import { memory_logger } from '../server/log.js';
 import { start_push_service, type PushService } from '../server/push/service.js';
-import { MSG_NO_SERVER } from '../src/core/create_user.js';
 import { generate_key_pair, generate_signing_key_pair } from '../src/core/crypto.js';
 import { execute_sql_promise } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
 import type { UserObject } from '../src/core/types.js';
 import { patch_platform } from '../src/platform/platform.js';
-import { msg_invitation_required } from '../src/transport/session.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from './support/app_device.js';
+
+const MSG_NO_SERVER =
+  "Couldn't connect to that home server right now, but your new account has been created.  " +
+  'Please verify the URL and invitation and change your home server on the "Settings/Edit Profile" screen.';
+const MSG_INVITATION_REQUIRED =
+  'That server requires an unused invitation.  Get one from someone already on the server, or try another server.';
 
 const dirs: string[] = [];
 function temp_dir(): string {
@@ -142,7 +146,7 @@ describe('a new user with a home server', () => {
   it('keeps the user without a home server when the server refuses it', async () => {
     const d = await creation_screen(invite_server);
     const user = await create({ name: 'bob', pw1: 'pw', pw2: 'pw', server_url: invite_server.address });
-    expect(d.dialogs.alerts).toEqual([msg_invitation_required, MSG_NO_SERVER]);
+    expect(d.dialogs.alerts).toEqual([MSG_INVITATION_REQUIRED, MSG_NO_SERVER]);
     const row = await user_row(user.id);
     expect(row.server_url).toBe('');
     expect(row.server_id).toBe('');

@@ -33,10 +33,6 @@ import { load_one_user } from './users.js';
 
 export const MSG_GENERATING = 'Generating your new key pairs....';
 export const MSG_GENERATED = 'Key pairs generated.';
-export const MSG_NO_SERVER =
-  "Couldn't connect to that home server right now, but your new account has been created.  " +
-  'Please verify the URL and invitation and change your home server on the "Settings/Edit Profile" screen.';
-
 /** Renders the creation screen with the focus on its name field. */
 export function show_create_user_form(): void {
   show('_create-user', {});
