@@ -10,6 +10,7 @@ import { patch_platform } from '../../src/platform/platform.js';
 import { start_headless_device } from '../../device/headless.js';
 import type { WorkerConfig, WorkerNotice, WorkerReply, WorkerRequest } from './protocol.js';
 import { FaultLink } from './worker/fault_link.js';
+import { PushGate } from './worker/push_gate.js';
 import { install_message_recorder } from './worker/message_recorder.js';
 import { make_controls, make_ops, make_queries, type WorkerContext } from './worker/ops.js';
 import { reach_login_screen } from './worker/page.js';
@@ -25,9 +26,11 @@ async function main(): Promise<void> {
     connection_type: config.connection_type,
     ...(config.push_url ? { push: { service_url: config.push_url, max_retry_ms: 1000 } } : {}),
   });
+  // The device's network: sockets and push messages go through what a test can cut.
   const link = new FaultLink(device.platform.sockets);
-  patch_platform({ sockets: link });
-  const ctx: WorkerContext = { device, link, received: install_message_recorder() };
+  const push_gate = device.push ? new PushGate(device.push) : null;
+  patch_platform(push_gate ? { sockets: link, push: push_gate } : { sockets: link });
+  const ctx: WorkerContext = { device, link, push_gate, received: install_message_recorder() };
   // The app starts as on a phone: its handlers on the page, then device ready.
   expose_template_handlers(device.window);
   app.initialize();

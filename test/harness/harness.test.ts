@@ -1,8 +1,9 @@
 // The harness itself: devices start in realms of their own over folders of
 // their own, reach the servers, and nothing outlives a test.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { running_count, start_device, start_network, stop_everything, use_harness, wait_until } from './index.js';
 
 use_harness();
@@ -70,6 +71,21 @@ describe('devices', () => {
     }, 'the user to connect again');
     expect(bo.id).toBe(id);
     expect(await d.call('login', 'Bo', 'pw')).toBe(true);
+  });
+});
+
+describe('servers', () => {
+  it('two servers each answer over TLS with the certificates that devices are given', async () => {
+    const net = await start_network({ servers: 2 });
+    const ca = net.ca_files.map((f) => readFileSync(f, 'utf8'));
+    for (const s of net.servers) {
+      const outcome = await new Promise<string>((ok) => {
+        const ws = new WebSocket(`wss://${s.address}`, { ca });
+        ws.on('open', () => (ws.close(), ok('open')));
+        ws.on('error', (e) => ok(e.message));
+      });
+      expect(outcome).toBe('open');
+    }
   });
 });
 

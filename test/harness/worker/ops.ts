@@ -14,17 +14,20 @@ import type { ConnectionType, LifecycleEventName, SqlValue } from '../../../src/
 import type { HeadlessDevice } from '../../../device/headless.js';
 import type { FaultLink, LinkHold } from './fault_link.js';
 import type { ReceivedMessage } from './message_recorder.js';
+import type { PushGate } from './push_gate.js';
 import { fill, press, reach_login_screen, until } from './page.js';
 import { send_message, type Recipient } from '../../../src/transport/send.js';
 import { close_connection, connect_to_server } from '../../../src/transport/session.js';
+import { register_host } from '../../../src/transport/nodes.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
   link: FaultLink;
+  push_gate: PushGate | null;
   received: ReceivedMessage[];
 }
 
-/** What one user tells another to become friends: its id, keys and server. */
+/** What one user tells another to become friends: its id, keys and server with the server's keys. */
 export interface PublicUser {
   id: string;
   name: string;
@@ -32,6 +35,8 @@ export interface PublicUser {
   server_id: string;
   public_key: string;
   verification_key: string;
+  server_public_key: string;
+  server_verification_key: string;
 }
 
 export interface NewUser {
@@ -67,6 +72,8 @@ function public_user(user: UserObject): PublicUser {
     server_id: user.server_id,
     public_key: user.public_key.to_hex(),
     verification_key: user.verification_key.to_hex(),
+    server_public_key: user.server ? user.server.public_key.to_hex() : '',
+    server_verification_key: user.server ? user.server.verification_key.to_hex() : '',
   };
 }
 
@@ -134,10 +141,14 @@ export function make_ops(_ctx: WorkerContext) {
 
     /**
      * Stores `friend` as a friend of the user, as an accepted friend request
-     * leaves it: its row and its live record.
+     * leaves it: the friend's home server with its keys, the friend's row and
+     * its live record.
      */
     async add_friend(user_id: string, friend: PublicUser): Promise<void> {
       const user = user_of(user_id);
+      if (friend.server_url && friend.server_public_key) {
+        await register_host(user, friend.server_url, [friend.server_public_key, friend.server_verification_key]);
+      }
       await execute_sql_promise(
         user.db,
         'INSERT INTO friend (id, server_id, server_url, public_key, verification_key, name, when_friended) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -192,9 +203,19 @@ export function make_ops(_ctx: WorkerContext) {
 
 export function make_controls(ctx: WorkerContext) {
   return {
-    /** The device's connection type; leaving "none" raises the online event. */
+    /**
+     * The device's connection type. "none" cuts the device off: its sockets
+     * close and none opens, push messages wait. Leaving "none" raises the
+     * online event once the network is back.
+     */
     set_network(type: ConnectionType): void {
+      const offline = type === 'none';
+      if (offline) {
+        ctx.link.set_offline(true);
+        ctx.push_gate?.set_offline(true);
+      } else ctx.link.set_offline(false);
       ctx.device.network.set_connection_type(type);
+      if (!offline) ctx.push_gate?.set_offline(false);
     },
     fire(event: Exclude<LifecycleEventName, 'deviceready'>): void {
       ctx.device.fire(event);
