@@ -56,7 +56,11 @@ export const default_limits: Limits = {
 type Env = Record<string, string | undefined>;
 
 /** Flags of the form --name value or --name=value; only the switches named may stand alone (as "true"). */
-export function parse_flags(argv: readonly string[], switches: readonly string[] = ['help']): { flags: Map<string, string>; rest: string[] } {
+export function parse_flags(
+  argv: readonly string[],
+  switches: readonly string[] = ['help'],
+  known?: readonly string[],
+): { flags: Map<string, string>; rest: string[] } {
   const flags = new Map<string, string>();
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -65,6 +69,8 @@ export function parse_flags(argv: readonly string[], switches: readonly string[]
       rest.push(a);
       continue;
     }
+    const name = a.slice(2).split('=')[0];
+    if (known && !known.includes(name)) throw new Error(`unknown option --${name}`);
     const eq = a.indexOf('=');
     if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
     else if (switches.includes(a.slice(2))) flags.set(a.slice(2), 'true');
@@ -104,10 +110,9 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   invite                      print a new invitation id and exit`;
 
 export function load_server_config(argv: readonly string[], env: Env = process.env): { config: ServerConfig; command: string[] } {
-  const { flags, rest } = parse_flags(argv, ['help', 'invite-only']);
-  const known = new Set(['host', 'port', 'data-dir', 'tls-cert', 'tls-key', 'invite-only', 'invitations-per-user',
-    'push-url', 'push-credential-file', 'peer-ca', 'help']);
-  for (const k of flags.keys()) if (!known.has(k)) throw new Error(`unknown option --${k}`);
+  const known = ['host', 'port', 'data-dir', 'tls-cert', 'tls-key', 'invite-only', 'invitations-per-user',
+    'push-url', 'push-credential-file', 'peer-ca', 'help'];
+  const { flags, rest } = parse_flags(argv, ['help', 'invite-only'], known);
   const get = (flag: string, var_name: string): string | undefined => flags.get(flag) ?? env[var_name];
   const tls_cert = get('tls-cert', 'QM_SERVER_TLS_CERT');
   const tls_key = get('tls-key', 'QM_SERVER_TLS_KEY');

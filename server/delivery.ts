@@ -117,7 +117,11 @@ export class Delivery {
     void this.notifier(user.push_token, data).then((result) => {
       this.push_in_flight.delete(user_id);
       const ok = result === 'delivered' || result === 'kept';
-      if (ok && !this.connections.has(user_id)) this.store.set_push_pending(user_id, true);
+      try {
+        if (ok && !this.connections.has(user_id)) this.store.set_push_pending(user_id, true);
+      } catch {
+        // The server closed meanwhile; the next absence pushes again.
+      }
       this.log('push-sent', { user: short_id(user_id), result });
     });
   }

@@ -83,7 +83,13 @@ export function node_push_service(opts: NodePushOptions): NodePushService {
     const had = token;
     token = t;
     live = true;
-    if (changed) write_token(opts.token_file, t);
+    if (changed) {
+      try {
+        write_token(opts.token_file, t);
+      } catch {
+        // Kept in memory all the same; the next start asks the service again.
+      }
+    }
     const waiters = token_waiters;
     token_waiters = [];
     for (const w of waiters) w(t);
