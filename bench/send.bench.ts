@@ -62,7 +62,7 @@ async function measure(n: number): Promise<Row> {
     ws.on_send = (f) => sent(f);
 
     const msg = utf8_encode('{"c":"post","p":{"content":"' + 'x'.repeat(MESSAGE_BYTES - 31) + '"}}\n');
-    let frame = new Uint8Array(0);
+    let frame: Uint8Array = new Uint8Array(0);
     const send_once = () =>
       new Promise<void>((resolve) => {
         sent = (f) => {
