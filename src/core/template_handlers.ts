@@ -1,11 +1,18 @@
 // The operations that inline handlers of the templates call, by name. The
 // page entry puts exactly these on the page's global object; every screen
 // adds its handlers here.
+import { on_back_button } from './back_button.js';
+import { create_user, show_create_user_form } from './create_user.js';
+import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
 
 export const template_handlers = {
   add_theme,
+  create_user,
+  login,
+  on_back_button,
   select_theme,
+  show_create_user_form,
 } as const;
 
 export type TemplateHandlerName = keyof typeof template_handlers;

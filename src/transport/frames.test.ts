@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { SOCKET_OPEN, type SecureSocket } from '../platform/interfaces.js';
+import { patch_platform } from '../platform/platform.js';
 import { to_hex, utf8_encode } from '../core/bytes.js';
 import { decrypt_asym, verify_sign } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
@@ -9,6 +13,7 @@ import { make_ack_msg, make_outgoing_message, unpack_message } from './frames.js
 import { LEN_MISMATCH, build_ack_frame, build_hop_frame, encode_content, protect_inner } from './hop_frame.js';
 import { msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
+import { send_ack_msg } from './outbox.js';
 import { new_keys, new_user, open_test_device, reload_user, type TestDevice, type TestKeys } from './testing.js';
 
 const HOME = 'home.example';
@@ -80,6 +85,48 @@ describe('ACK frames', () => {
     expect(frame[0]).toBe(2);
     expect(frame.length).toBe(1 + 64 + 7);
     expect(to_hex(verify_sign(frame.subarray(1), user.verification_key) as Uint8Array)).toBe('00010200000102');
+  });
+});
+
+describe('sending an ACK', () => {
+  function open_socket(sent: Uint8Array[]): SecureSocket {
+    return {
+      url: 'wss://' + HOME,
+      readyState: SOCKET_OPEN,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send: (data) => void sent.push(data),
+      close: () => {},
+    };
+  }
+
+  function opened_inner(frame: Uint8Array): string {
+    const signed = decrypt_asym(frame.subarray(1), server.public_key, server.private_key);
+    return to_hex(verify_sign(signed as Uint8Array, user.verification_key) as Uint8Array);
+  }
+
+  it('goes straight onto the socket of an authenticated user', async () => {
+    patch_platform({ network: { connection_type: () => 'wifi' } });
+    const sent: Uint8Array[] = [];
+    user.is_authenticated = true;
+    user.ws_to_server = open_socket(sent);
+    await send_ack_msg(user, user.server as HostRecord, 258);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].length).toBe(120);
+    expect(opened_inner(sent[0])).toBe('00010200000102');
+    expect(alerts()).toEqual([]);
+  });
+
+  it('is kept unnumbered in the outbox while offline', async () => {
+    patch_platform({ network: { connection_type: () => 'none' } });
+    await send_ack_msg(user, user.server as HostRecord, 258);
+    const dir = path.join(device.dir, 'data', 'users', user.id, 'outbox', server.id);
+    const files = readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile());
+    expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    expect(opened_inner(readFileSync(path.join(dir, files[0].name)))).toBe('00010200000102');
+    expect(alerts()).toEqual([]);
   });
 });
 

@@ -1,0 +1,108 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HeadlessDevice } from '../../device/headless.js';
+import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
+import { LOGIN_FAILED_MSG, show_login_form } from './login.js';
+import { state } from './state.js';
+
+let dir: string;
+let device: HeadlessDevice;
+const ids: Record<string, string> = {};
+
+async function create_user(key: string, fields: Record<string, string>): Promise<void> {
+  (document.getElementById('show-create-user-button') as HTMLElement).click();
+  await until(() => document.getElementById('_create-user-form'));
+  fill('_create-user-form', fields);
+  const before = state.device.users.size;
+  (document.getElementById('create-user-button') as HTMLElement).click();
+  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000, 'creation');
+  ids[key] = [...state.device.users.keys()].pop()!;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'qm-login-'));
+  device = await app_device({ dir });
+  device.fire('deviceready');
+  await choose_language(0);
+  await login_screen_shown();
+  await create_user('ann', { name: 'ann', email: 'ann@example.org', pw1: 'пароль Їжак', pw2: 'пароль Їжак' });
+  await create_user('twin1', { name: 'twin', pw1: 'same', pw2: 'same' });
+  await create_user('twin2', { name: 'twin', pw1: 'same', pw2: 'same' });
+  await create_user('twin3', { name: 'twin', pw1: 'other', pw2: 'other' });
+  await create_user('spaced', { name: 'sp', pw1: '  two blanks  ', pw2: '  two blanks  ' });
+}, 60000);
+
+afterAll(async () => {
+  await device.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  state.login.logged_in_as = false;
+  state.login.stay_logged_in = false;
+  device.dialogs.clear();
+  await show_login_form();
+});
+
+async function log_in(name_email: string, pw: string, stay = false): Promise<'home' | 'refused'> {
+  fill('_login-form', { name_email, pw, stay_logged_in: stay });
+  (document.getElementById('login-button') as HTMLElement).click();
+  await until(() => document.getElementById('home-div') || document.getElementById('msg-div'), 20000, 'login');
+  return document.getElementById('home-div') ? 'home' : 'refused';
+}
+
+describe('login', () => {
+  it.each([
+    ['by screen name, with a Cyrillic password', 'ann', 'пароль Їжак', 'ann'],
+    ['by e-mail, the name field trimmed', '  ann@example.org ', 'пароль Їжак', 'ann'],
+    ['the first stored of two users with the same name and password', 'twin', 'same', 'twin1'],
+    ['a later user of that name by its own password', 'twin', 'other', 'twin3'],
+    ['with the blanks at both ends of the password', 'sp', '  two blanks  ', 'spaced'],
+  ])('%s', async (_label, name_email, pw, who) => {
+    expect(await log_in(name_email, pw)).toBe('home');
+    expect(state.login.logged_in_as).toBe(ids[who]);
+    expect(device.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', 'ann', 'пароль'],
+    ['a password without its blanks', 'sp', 'two blanks'],
+    ['a name that matches nobody', 'nobody', 'same'],
+    ['a name that matches nobody, with no password', '', ''],
+  ])('refuses %s with the status line and nothing else', async (_label, name_email, pw) => {
+    expect(await log_in(name_email, pw)).toBe('refused');
+    expect(document.getElementById('msg-div')?.textContent).toBe(LOGIN_FAILED_MSG);
+    expect(document.getElementById('_login-form')).not.toBeNull();
+    expect(state.login.logged_in_as).toBe(false);
+    expect(device.dialogs.alerts).toEqual([]);
+  });
+
+  it('keeps the "Stay logged in" choice and shows the home page with its ten empty main sections', async () => {
+    expect(await log_in('twin', 'other', true)).toBe('home');
+    expect(state.login.stay_logged_in).toBe(true);
+    const sections = [...document.querySelectorAll('#page-div .main-section')].map((e) => e.id);
+    expect(sections).toEqual([
+      'post-pager-div', 'notifications-div', 'friends-div', 'filters-div', 'search-div',
+      'settings-div', 'appearance-div', 'themes-div', 'profile-edit-div', 'profile-view-div',
+    ]);
+    for (const id of sections) expect(document.getElementById(id)?.innerHTML).toBe('');
+    expect(document.getElementById('theme-css')).not.toBeNull();
+    expect(state.device.templates.has('home')).toBe(true);
+  });
+
+  it('ends with the login alert for a user that is not loaded', async () => {
+    const twin3 = state.device.users.get(ids.twin3)!;
+    state.device.users.delete(ids.twin3);
+    try {
+      fill('_login-form', { name_email: 'twin', pw: 'other' });
+      (document.getElementById('login-button') as HTMLElement).click();
+      await until(() => device.dialogs.alerts.length > 0);
+      expect(device.dialogs.alerts[0]).toMatch(/^in login\(\): /);
+      expect(state.login.logged_in_as).toBe(false);
+    } finally {
+      state.device.users.set(ids.twin3, twin3);
+    }
+  });
+});

@@ -1,0 +1,75 @@
+// The login screen and logging in.
+import { connect_to_server } from '../transport/session.js';
+import { execute_sql_promise } from './db.js';
+import { pw_verify } from './crypto.js';
+import { get_form_input, show_msg } from './page.js';
+import { report_failure } from './report.js';
+import { state } from './state.js';
+import { load_user_templates, show } from './templates.js';
+import { load_theme } from './themes.js';
+import { ensure_translations, get_available_langs } from './translations.js';
+import type { UserObject } from './types.js';
+
+export const LOGIN_FAILED_MSG = 'User not found, or wrong password.';
+
+/** Renders `_login` into the page with the device's language chosen in its menu. */
+export async function show_login_form(): Promise<void> {
+  const langs = await get_available_langs('default');
+  show('_login', { langs });
+  const select = document.getElementById('language-select-login') as HTMLSelectElement | null;
+  if (select && state.device.settings.default_lang) select.value = state.device.settings.default_lang;
+}
+
+export function focus_login_name(): void {
+  document.getElementById('_login-name_email')?.focus();
+}
+
+/** The first stored user with this name or e-mail whose password verifies. */
+async function find_user_row_id(name_email: string, pw: string): Promise<string | null> {
+  const db = state.device.db_system;
+  if (!db) throw new Error('system database is not open');
+  const r = await execute_sql_promise(
+    db,
+    'SELECT id, pwhash FROM user WHERE name = ? OR email = ? ORDER BY _id',
+    [name_email, name_email],
+  );
+  for (let i = 0; i < r.rows.length; i++) {
+    const row = r.rows.item(i);
+    if (typeof row.pwhash === 'string' && (await pw_verify(pw, row.pwhash))) return String(row.id);
+  }
+  return null;
+}
+
+/** The home screen of a fresh login: the `home` page with its main sections. */
+function show_home_page(user: UserObject): void {
+  show('home', user.profile);
+}
+
+/** Handler of "Log in". */
+export async function login(): Promise<void> {
+  try {
+    const form = get_form_input('_login-form');
+    const name_email = (form.name_email ?? '').trim();
+    const pw = form.pw ?? '';
+    const id = await find_user_row_id(name_email, pw);
+    if (id === null) {
+      show_msg(LOGIN_FAILED_MSG);
+      return;
+    }
+    const user = state.device.users.get(id);
+    if (!user) throw new Error('user ' + id + ' is not loaded');
+
+    state.login.logged_in_as = id;
+    void Promise.resolve(connect_to_server(user)).catch((err: unknown) => report_failure('in login(): ', err));
+    state.login.stay_logged_in = Boolean(form.stay_logged_in);
+
+    const lang = user.settings.lang || 'en';
+    const theme = user.settings.theme || 'default';
+    await ensure_translations(lang, theme);
+    await load_user_templates(id, theme, lang);
+    await load_theme(id, theme);
+    show_home_page(user);
+  } catch (err) {
+    report_failure('in login(): ', err);
+  }
+}

@@ -1,0 +1,45 @@
+// The device-wide `system settings` file, system/settings.json: one key,
+// `default_lang`. Written whole and atomically, so that a start cut short
+// never leaves a half-written file behind.
+import { platform } from '../platform/platform.js';
+import { get_file, read_file_text, url_to_entry, write_file_text } from './files.js';
+import type { SystemSettings } from './types.js';
+
+export const SYSTEM_DIR = 'system/';
+export const SYSTEM_SETTINGS_NAME = 'settings.json';
+
+function settings_url(name = SYSTEM_SETTINGS_NAME): string {
+  return platform().files.data_directory + SYSTEM_DIR + name;
+}
+
+export type SystemSettingsRead =
+  | { found: true; settings: SystemSettings }
+  | { found: false; error?: unknown };
+
+/** The parsed file; a file that is missing or cannot be parsed counts as not found. */
+export async function read_system_settings(): Promise<SystemSettingsRead> {
+  const entry = await get_file(settings_url());
+  if (!entry || !entry.isFile) return { found: false };
+  const text = await read_file_text(entry);
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error('system settings are not a JSON object');
+    }
+    const lang = (parsed as Record<string, unknown>).default_lang;
+    if (typeof lang !== 'string' || lang === '') throw new Error('system settings have no default_lang');
+    return { found: true, settings: { default_lang: lang } };
+  } catch (err) {
+    return { found: false, error: err };
+  }
+}
+
+/** Writes `{default_lang}` next to the file, then moves it into place. */
+export async function write_system_settings(settings: SystemSettings): Promise<void> {
+  const text = JSON.stringify({ default_lang: settings.default_lang });
+  const tmp_name = SYSTEM_SETTINGS_NAME + '.new';
+  await write_file_text(settings_url(tmp_name), text);
+  const tmp = await url_to_entry(SYSTEM_DIR + tmp_name);
+  const dir = await url_to_entry(SYSTEM_DIR);
+  await platform().files.move(tmp, dir, SYSTEM_SETTINGS_NAME);
+}
