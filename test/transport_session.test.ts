@@ -26,7 +26,9 @@ import { build_hop_frame, read_hop_frame } from '../src/transport/hop_frame.js';
 import { set_message_handler } from '../src/transport/message_sink.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { on_fcm_message_received } from '../src/transport/push_wakeup.js';
-import { cancel_connect, close_all_connections, close_connection, connect_to_server } from '../src/transport/session.js';
+import {
+  cancel_connect, close_all_connections, close_connection, close_steps_done, connect_to_server,
+} from '../src/transport/session.js';
 import { FakeClock, until } from '../src/transport/test_doubles.js';
 import { new_keys, new_user } from '../src/transport/testing.js';
 import { HopClient } from './support/hop_client.js';
@@ -144,7 +146,7 @@ afterEach(async () => {
   set_message_handler(null);
   for (const c of clients.splice(0)) c.close();
   // requeues started by the close steps finish first
-  await new Promise((r) => setTimeout(r, 50));
+  await close_steps_done();
   for (const s of servers.splice(0)) {
     await s.close();
     // certificates of the same name must not outlive their server: the TLS check would pick a stale one

@@ -434,7 +434,18 @@ function close_steps(user: UserObject): void {
   user.is_authenticated = false;
   settle(user, attempts.get(user), false);
   const server_id = home_server_id(user);
-  if (server_id) void requeue_ack_wait_messages(user, server_id);
+  if (server_id) {
+    const moving = requeue_ack_wait_messages(user, server_id);
+    requeues.add(moving);
+    void moving.finally(() => requeues.delete(moving));
+  }
+}
+
+const requeues = new Set<Promise<void>>();
+
+/** Resolves once the requeues that close steps started have finished. */
+export async function close_steps_done(): Promise<void> {
+  while (requeues.size > 0) await Promise.allSettled([...requeues]);
 }
 
 /** Closes the user's socket at once, running the close steps (pause, Cancel, server change…). */
