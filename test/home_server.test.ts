@@ -526,9 +526,9 @@ describe('bad input', () => {
 
 describe('heartbeat', () => {
   it('drops a socket that stops answering pings, so the user counts as away', async () => {
-    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 100 } });
+    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 300 } });
     const b = await user_on(s);
-    await new Promise((r) => setTimeout(r, 350));
+    await new Promise((r) => setTimeout(r, 1000));
     expect(s.delivery.connection(b.id)).toBeDefined();
     b.close();
     await b.closed;
