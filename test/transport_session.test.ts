@@ -15,6 +15,7 @@ import { memory_logger } from '../server/log.js';
 import { make_push_payload } from '../server/push_payload.js';
 import { start_push_service, type PushService } from '../server/push/service.js';
 import { utf8_decode } from '../src/core/bytes.js';
+import { on_pause } from '../src/core/resume.js';
 import { init_sodium } from '../src/core/crypto.js';
 import { connect_db_system } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
@@ -298,7 +299,15 @@ describe('pause, policy and push', () => {
     const a = await local_user(s);
     const b = await local_user(s);
     expect(await Promise.all([connect_to_server(a), connect_to_server(b)])).toEqual([true, true]);
-    close_all_connections();
+    // the app's own pause handler, on the device's pause event
+    device.lifecycle.on('pause', on_pause);
+    state.login.logged_in_as = a.id;
+    try {
+      device.fire('pause');
+    } finally {
+      device.lifecycle.off('pause', on_pause);
+      state.login.logged_in_as = false;
+    }
     for (const u of [a, b]) {
       expect(u.ws_to_server).toBeNull();
       expect(u.is_authenticated).toBe(false);
