@@ -21,7 +21,7 @@ const servers: HomeServer[] = [];
 const clients: HopClient[] = [];
 
 function temp_dir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'qm-server-'));
+  const d = mkdtempSync(join(tmpdir(), 'qm-home-'));
   dirs.push(d);
   return d;
 }
