@@ -203,15 +203,15 @@ async function on_open(session: Session): Promise<void> {
 
   const rec = await get_host_by_url(user, user.server_url);
   if (!is_current(session)) return;
+  set_home_server(user, rec || false);
   if (rec) {
-    set_home_server(user, rec);
     const row = await execute_sql_promise(user.db, 'SELECT id FROM server WHERE url = ?', [user.server_url]);
     if (user.server_id !== rec.id || row.rows.length === 0) {
       await register_host(user, user.server_url, [rec.public_key.bytes, rec.verification_key.bytes]);
     }
     if (!is_current(session)) return;
   }
-  if (!user.server) {
+  if (!rec) {
     session.step = 'public_keys';
     await send_frame(session, msg_types.GET_PUBLIC_KEYS, null, false);
   } else {
