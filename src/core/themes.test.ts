@@ -122,6 +122,22 @@ describe('choosing a theme', () => {
   });
 });
 
+describe("the user's own appearance after a theme change", () => {
+  it('puts the chosen background colour and font back after the new theme is loaded', async () => {
+    const user = await home_for({ theme: 'default', appearance: { background: '#abcdef', font_name: 'monospace' } });
+    await show_themes();
+    (document.getElementById('theme-default-dark') as HTMLElement).click();
+    await vi.waitFor(() => {
+      if (!document.getElementById('font-style')) throw new Error('not yet');
+    });
+    expect(document.getElementById('theme-css')?.getAttribute('href')).toBe('themes/default-dark/css/index.css');
+    expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #abcdef;');
+    expect(document.getElementById('font-style')?.textContent).toContain('font-family: "monospace"');
+    expect(user.settings.theme).toBe('default-dark');
+    expect(device.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe('load_theme', () => {
   it('replaces the head elements of the last theme and the user\'s own background and font', async () => {
     const user = await home_for({});
