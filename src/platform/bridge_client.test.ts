@@ -119,6 +119,35 @@ describe('bridge client', () => {
     await until(() => sockets.made[1]!.closed);
   });
 
+  it('a socket that opens and speaks at once is heard, its events right behind the reply', async () => {
+    const b = await open();
+    const client = remote_sockets(b);
+    const before = sockets.made.length;
+    const quick = sockets.connect.bind(sockets);
+    sockets.connect = (url: string) => {
+      const s = quick(url);
+      queueMicrotask(() => {
+        s.onopen?.();
+        s.onmessage?.(new Uint8Array([42]));
+      });
+      return s;
+    };
+    try {
+      const seen: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const s = client.connect(`wss://example.test:${i}`);
+        s.onopen = () => seen.push(`open ${i}`);
+        s.onmessage = (d) => seen.push(`message ${i} ${d[0]}`);
+      }
+      await until(() => seen.length === 40);
+      expect(seen.filter((x) => x.startsWith('open'))).toHaveLength(20);
+      expect(sockets.made.length - before).toBe(20);
+    } finally {
+      sockets.connect = quick;
+      b.close();
+    }
+  });
+
   it('a call on a closed bridge fails instead of hanging', async () => {
     const b = await open();
     b.close();
