@@ -20,7 +20,7 @@ import { open_seal, parse_inner, unverified_inner } from './hop_frame.js';
 import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
-import { deliver_outbox, requeue_ack_wait_messages, socket_send } from './outbox.js';
+import { deliver_outbox, outbox_writes_done, requeue_ack_wait_messages, socket_send } from './outbox.js';
 
 /** Time-out of an attempt, unless the caller gives another nonzero value. */
 export const default_connect_timeout_ms = 60000;
@@ -443,9 +443,10 @@ function close_steps(user: UserObject): void {
 
 const requeues = new Set<Promise<void>>();
 
-/** Resolves once the requeues that close steps started have finished. */
+/** Resolves once the requeues that close steps started, and the frames being stored, have finished. */
 export async function close_steps_done(): Promise<void> {
   while (requeues.size > 0) await Promise.allSettled([...requeues]);
+  await outbox_writes_done();
 }
 
 /** Closes the user's socket at once, running the close steps (pause, Cancel, server change…). */

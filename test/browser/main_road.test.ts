@@ -79,7 +79,8 @@ describe('the main road', () => {
     expect(ids).toHaveLength(1);
     await expect.poll(() => stack.server.store.get_user(ids[0]!) !== undefined).toBe(true);
     // the server's welcome, in the device's language
-    expect(dialogs).toEqual([`alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: 5.`]);
+    const invitations = stack.server_config.invitations_per_user;
+    expect(dialogs).toEqual([`alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: ${invitations}.`]);
     dialogs.length = 0;
   });
 
