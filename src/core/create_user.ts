@@ -183,9 +183,9 @@ async function create_user_from_form(): Promise<void> {
 
   state.device.users.set(id, user);
   const outcome = Promise.resolve(connect_to_server(user, undefined, invitation_id));
-  // Not left unhandled when a later step fails before the outcome is awaited.
-  outcome.catch(() => undefined);
-  await store_theme_background(user);
+  // Stored while the connection runs: its outcome is acted on the moment it comes.
+  const background = store_theme_background(user);
+  background.catch(() => undefined);
 
   if (server_url) {
     const popup = show_connecting_popup(user, document.body);
@@ -204,7 +204,10 @@ async function create_user_from_form(): Promise<void> {
     } else {
       await drop_home_server(user);
     }
+  } else {
+    void outcome.catch(() => undefined);
   }
+  await background;
 
   await show_login_form();
   focus_login_name();
