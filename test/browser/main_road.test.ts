@@ -97,7 +97,15 @@ describe('the main road', () => {
 
     await page.fill('#_login-pw', PASSWORD);
     await page.locator('#login-button').click();
-    await page.locator('#_login-form').waitFor({ state: 'detached' });
+    await page.locator('#home-div').waitFor();
+    expect(await page.locator('#_login-form').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('a reload while logged in is a pause and a restore: the home screen comes back', async () => {
+    await page.reload();
+    await page.locator('#home-div').waitFor();
+    expect(await page.locator('#_login-form').count()).toBe(0);
     expect(dialogs).toEqual([]);
   });
 });
