@@ -113,8 +113,9 @@ describe('choosing a theme', () => {
     const settings_file = path.join(data_dir, 'users', user.id, 'settings.json');
     document.getElementById('theme-css')!.remove();
     (document.getElementById('theme-default') as HTMLElement).click();
+    // The background rule is added after the sheet, once its file is found.
     await vi.waitFor(() => {
-      if (!document.getElementById('theme-css')) throw new Error('not yet');
+      if (!document.getElementById('theme-css') || !document.getElementById('theme-bg-style')) throw new Error('not yet');
     });
     expect(JSON.parse(readFileSync(settings_file, 'utf8'))).toEqual({ theme: 'default' });
     expect(document.getElementById('theme-bg-style')).not.toBeNull();
