@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { assemble_platform } from './node_platform.js';
-import { start_device_host, EMOJI_DATA_PREFIX, type DeviceHost } from './host.js';
+import { start_device_host, EMOJI_DATA_PREFIX, SUPERSEDED, type DeviceHost } from './host.js';
 import { decode_device_message, encode_message } from '../src/platform/bridge/protocol.js';
 import { memory_storage, recording_files } from '../test/fixtures/fake_services.js';
 
@@ -113,6 +113,19 @@ describe('the bridge socket', () => {
     ws.send(encode_message({ k: 'call', id: 1, service: 'bridge', method: 'hello', args: [] }));
     expect(await reply).toMatchObject({ k: 'reply', id: 1, ok: true, value: { storage: [['saved_state', '{}']] } });
     ws.close();
+  });
+
+  it('a newer page takes the bridge over from an older one', async () => {
+    const first = await open_bridge(`?s=${host.secret}`, host.origin);
+    if (typeof first === 'number') throw new Error(`refused: ${first}`);
+    const closed = new Promise<number>((ok) => first.once('close', (code: number) => ok(code)));
+    const second = await open_bridge(`?s=${host.secret}`, host.origin);
+    if (typeof second === 'number') throw new Error(`refused: ${second}`);
+    expect(await closed).toBe(SUPERSEDED);
+    const reply = new Promise<unknown>((ok) => second.once('message', (d: Buffer) => ok(decode_device_message(new Uint8Array(d)))));
+    second.send(encode_message({ k: 'call', id: 1, service: 'storage', method: 'get_item', args: ['saved_state'] }));
+    expect(await reply).toEqual({ k: 'reply', id: 1, ok: true, value: '{}' });
+    second.close();
   });
 
   it.each([

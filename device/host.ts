@@ -38,6 +38,9 @@ export interface DeviceHost {
 
 export const EMOJI_DATA_PREFIX = EMOJI_DATA_PATH;
 
+/** The close code an older page's bridge gets when a newer page connects. */
+export const SUPERSEDED = 4000;
+
 function emoji_data_dir(): string {
   const require = createRequire(import.meta.url);
   return dirname(require.resolve('emoji-picker-element-data/package.json'));
@@ -128,6 +131,9 @@ export async function start_device_host(opts: DeviceHostOptions): Promise<Device
   });
 
   const attach = (ws: WebSocket) => {
+    // One device is one app: a newer page (a reload, another tab) takes over
+    // from the older one, so two pages never share the device's state.
+    for (const old of wss.clients) if (old !== ws) old.close(SUPERSEDED, 'another page took over');
     const session = new BridgeSession(opts.platform, (bytes) => ws.send(bytes));
     sessions.add(session);
     ws.on('message', (data, is_binary) => {

@@ -21,6 +21,8 @@ export interface Limits {
   max_push_token: number;
   /** Connections to other servers open at once. */
   max_active_links: number;
+  /** Other servers that may have frames waiting at once. */
+  max_links_waiting: number;
   /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
   heartbeat_ms: number;
 }
@@ -50,6 +52,7 @@ export const default_limits: Limits = {
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
   max_active_links: 256,
+  max_links_waiting: 1000,
   heartbeat_ms: 30000,
 };
 

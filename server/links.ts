@@ -33,7 +33,7 @@ export class Links {
 
   /** Keeps a MESSAGE for another server and starts handing it over. */
   async queue(address: string, content: Uint8Array): Promise<boolean> {
-    const limits = { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes };
+    const limits = { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes, max_links: this.limits.max_links_waiting };
     const no = await this.store.batch(() => this.store.enqueue_link(address, content, limits));
     if (no === false) return false;
     const link = this.active.get(address);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { init_sodium } from '../src/core/crypto.js';
 import { open_store, type Store } from './store.js';
 
-const roomy = { max_frames: 100, max_bytes: 1 << 20 };
+const roomy = { max_frames: 100, max_bytes: 1 << 20, max_links: 2 };
 const bytes = (n: number): Uint8Array => new Uint8Array(n).fill(1);
 
 describe('server store', () => {
@@ -83,6 +83,9 @@ describe('server store', () => {
     store.remove_link_queued('t:1', 1);
     expect(store.link_queued('t:1').map((f) => f.no)).toEqual([2]);
     expect(store.links_with_frames().sort()).toEqual(['t:1', 'v:2']);
+    // Two servers have frames waiting: a third must wait its turn, the two go on.
+    expect(store.enqueue_link('w:3', bytes(2), roomy)).toBe(false);
+    expect(store.enqueue_link('v:2', bytes(2), roomy)).toBe(2);
     store.set_link_keys('t:1', 'id', bytes(32), bytes(32));
     expect(store.get_link('t:1')?.id).toBe('id');
   });

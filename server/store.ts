@@ -69,7 +69,8 @@ export interface Store {
 
   get_link(url: string): LinkRow | undefined;
   set_link_keys(url: string, id: string, public_key: Uint8Array, verification_key: Uint8Array): void;
-  enqueue_link(url: string, content: Uint8Array, limits: QueueLimits): number | false;
+  /** Also false when `max_links` other servers already have frames waiting. */
+  enqueue_link(url: string, content: Uint8Array, limits: QueueLimits & { max_links: number }): number | false;
   link_queued(url: string): QueuedFrame[];
   remove_link_queued(url: string, no: number): boolean;
   links_with_frames(): string[];
@@ -173,6 +174,7 @@ export function open_store(data_dir: string): Store {
     enqueue_link: db.prepare('INSERT INTO link_queue (url, no, content, queued) VALUES (?, ?, ?, ?)'),
     link_queued: db.prepare('SELECT no, content FROM link_queue WHERE url = ? ORDER BY queued, no'),
     remove_link_queued: db.prepare('DELETE FROM link_queue WHERE url = ? AND no = ?'),
+    links_waiting: db.prepare('SELECT COUNT(DISTINCT url) AS n FROM link_queue'),
     links_with_frames: db.prepare('SELECT DISTINCT url FROM link_queue'),
   };
 
@@ -207,9 +209,11 @@ export function open_store(data_dir: string): Store {
     return no;
   });
 
-  const enqueue_for_link_txn = db.transaction((url: string, content: Uint8Array, limits: QueueLimits): number | false => {
+  const enqueue_for_link_txn = db.transaction((url: string, content: Uint8Array, limits: QueueLimits & { max_links: number }): number | false => {
+    const stats = q.link_stats.get(url) as Stats;
+    if (stats.n === 0 && (q.links_waiting.get() as { n: number }).n >= limits.max_links) return false;
     q.add_link.run(url);
-    if (!fits(q.link_stats.get(url) as Stats, content.length, limits)) return false;
+    if (!fits(stats, content.length, limits)) return false;
     const row = q.link_last_no.get(url) as { last_no: number };
     let no = next_number(row.last_no);
     while (q.link_queue_has.get(url, no)) no = next_number(no);

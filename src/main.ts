@@ -1,5 +1,7 @@
 // The page entry: installs the bridge platform, exposes the operations that
-// the templates' inline handlers name, then raises device ready.
+// the templates' inline handlers name, binds the app to device ready and
+// raises it.
+import { app } from './core/startup.js';
 import { expose_template_handlers } from './core/template_handlers.js';
 import { connect_bridge_platform } from './platform/bridge_client.js';
 import { install_platform } from './platform/platform.js';
@@ -8,6 +10,7 @@ async function start(): Promise<void> {
   const { platform, lifecycle } = await connect_bridge_platform(window);
   install_platform(platform);
   expose_template_handlers(window);
+  app.initialize();
   lifecycle.emit('deviceready');
 }
 

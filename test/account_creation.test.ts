@@ -69,17 +69,21 @@ afterAll(async () => {
 });
 
 /** A device that trusts the server, with the push client, on its creation screen. */
-async function creation_screen(server: HomeServer): Promise<HeadlessDevice> {
-  const dir = temp_dir();
+async function start_device(server: HomeServer, dir: string): Promise<HeadlessDevice> {
   device = await app_device({ dir, ca_files: [server.tls.cert_file] });
   push_client = node_push_service({ service_url: push.url, token_file: join(dir, 'push-token') });
   patch_platform({ push: push_client });
   device.fire('deviceready');
+  return device;
+}
+
+async function creation_screen(server: HomeServer, dir = temp_dir()): Promise<HeadlessDevice> {
+  await start_device(server, dir);
   await choose_language(0);
   await login_screen_shown();
   (document.getElementById('show-create-user-button') as HTMLElement).click();
   await until(() => document.getElementById('_create-user-form'));
-  return device;
+  return device!;
 }
 
 /** Texts of popups put into the page while `run` goes on. */
@@ -141,6 +145,30 @@ describe('a new user with a home server', () => {
     (document.getElementById('login-button') as HTMLElement).click();
     await until(() => document.getElementById('home-div'), 20000);
     expect(state.login.logged_in_as).toBe(user.id);
+
+    // A refreshed push token reaches the logged-in user's home server on its socket.
+    const fresh = await push_client!.refresh_token();
+    await until(() => open_server.store.get_user(user.id)?.push_token === fresh, 10000, 'refreshed token at the server');
+    expect(state.device.fcm_token).toBe(fresh);
+  });
+
+  it('is connected by the next start-up, before anyone logs in', async () => {
+    const dir = temp_dir();
+    await creation_screen(open_server, dir);
+    const created = await create({ name: 'eve', pw1: 'pw', pw2: 'pw', server_url: open_server.address });
+    expect(created.is_authenticated).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    push_client?.close();
+    await device!.close();
+
+    const d = await start_device(open_server, dir);
+    await login_screen_shown();
+    const user = state.device.users.get(created.id)!;
+    expect(user).not.toBe(created);
+    await until(() => user.is_authenticated, 10000, 'connection at start-up');
+    expect(state.login.logged_in_as).toBe(false);
+    expect(user.server && user.server.id).toBe(open_server.keys.id);
+    expect(d.dialogs.alerts.filter((a) => a.startsWith('in '))).toEqual([]);
   });
 
   it('keeps the user without a home server when the server refuses it', async () => {

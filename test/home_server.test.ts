@@ -21,7 +21,7 @@ const servers: HomeServer[] = [];
 const clients: HopClient[] = [];
 
 function temp_dir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'qm-server-'));
+  const d = mkdtempSync(join(tmpdir(), 'qm-home-'));
   dirs.push(d);
   return d;
 }
@@ -302,7 +302,7 @@ describe('forwarding and redelivery', () => {
     expect(await b.gets_frame_within(300)).toBe(false);
   });
 
-  it('honours max_msg from AUTH and SET', async () => {
+  it('honours max_msg from AUTH and SET, and keeps the push token SET gives', async () => {
     const s = await start(temp_dir());
     const a = await user_on(s);
     const b = await user_on(s);
@@ -318,6 +318,8 @@ describe('forwarding and redelivery', () => {
     expect(await b.gets_frame_within(300)).toBe(false);
     b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ max_msg: 0 })));
     const big = await b.next();
+    b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'refreshed' })));
+    await until(() => s.store.get_user(b.id)?.push_token === 'refreshed');
     expect(b.open_message(big).text).toBe('x'.repeat(5000));
     // A later AUTH without max_msg means no limit.
     b.close();
@@ -524,9 +526,9 @@ describe('bad input', () => {
 
 describe('heartbeat', () => {
   it('drops a socket that stops answering pings, so the user counts as away', async () => {
-    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 100 } });
+    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 300 } });
     const b = await user_on(s);
-    await new Promise((r) => setTimeout(r, 350));
+    await new Promise((r) => setTimeout(r, 1000));
     expect(s.delivery.connection(b.id)).toBeDefined();
     b.close();
     await b.closed;

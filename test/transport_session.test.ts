@@ -15,6 +15,7 @@ import { memory_logger } from '../server/log.js';
 import { make_push_payload } from '../server/push_payload.js';
 import { start_push_service, type PushService } from '../server/push/service.js';
 import { utf8_decode } from '../src/core/bytes.js';
+import { on_pause } from '../src/core/resume.js';
 import { init_sodium } from '../src/core/crypto.js';
 import { connect_db_system } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
@@ -26,7 +27,9 @@ import { build_hop_frame, read_hop_frame } from '../src/transport/hop_frame.js';
 import { set_message_handler } from '../src/transport/message_sink.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { on_fcm_message_received } from '../src/transport/push_wakeup.js';
-import { cancel_connect, close_all_connections, close_connection, connect_to_server } from '../src/transport/session.js';
+import {
+  cancel_connect, close_all_connections, close_connection, close_steps_done, connect_to_server,
+} from '../src/transport/session.js';
 import { FakeClock, until } from '../src/transport/test_doubles.js';
 import { new_keys, new_user } from '../src/transport/testing.js';
 import { HopClient } from './support/hop_client.js';
@@ -144,7 +147,7 @@ afterEach(async () => {
   set_message_handler(null);
   for (const c of clients.splice(0)) c.close();
   // requeues started by the close steps finish first
-  await new Promise((r) => setTimeout(r, 50));
+  await close_steps_done();
   for (const s of servers.splice(0)) {
     await s.close();
     // certificates of the same name must not outlive their server: the TLS check would pick a stale one
@@ -296,7 +299,15 @@ describe('pause, policy and push', () => {
     const a = await local_user(s);
     const b = await local_user(s);
     expect(await Promise.all([connect_to_server(a), connect_to_server(b)])).toEqual([true, true]);
-    close_all_connections();
+    // the app's own pause handler, on the device's pause event
+    device.lifecycle.on('pause', on_pause);
+    state.login.logged_in_as = a.id;
+    try {
+      device.fire('pause');
+    } finally {
+      device.lifecycle.off('pause', on_pause);
+      state.login.logged_in_as = false;
+    }
     for (const u of [a, b]) {
       expect(u.ws_to_server).toBeNull();
       expect(u.is_authenticated).toBe(false);

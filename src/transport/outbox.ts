@@ -76,16 +76,11 @@ export async function queue_and_send(
   ack_no?: number,
 ): Promise<boolean | undefined> {
   try {
-    if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
-
-    const local = state.device.users.get(recip_id);
-    if (local) return await handle_wrapped_message(msg, local, user.id);
-
-    if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
-
-    if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
-    else await write_in(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
-
+    const placing = place_frame(user, msg, recip_id, ack_no);
+    in_flight.add(placing);
+    void placing.catch(() => undefined).finally(() => in_flight.delete(placing));
+    const placed = await placing;
+    if (placed !== 'stored') return placed;
     // A frame that the policy refuses starts no connection.
     if (ok_to_send(user, msg.length)) await connect_to_server(user);
     return true;
@@ -93,6 +88,32 @@ export async function queue_and_send(
     report_failure('in qas(): ', err);
     return undefined;
   }
+}
+
+/** Sends, hands over or stores the frame; 'stored' when it waits in the outbox. */
+async function place_frame(
+  user: UserObject,
+  msg: Uint8Array,
+  recip_id: string,
+  ack_no: number | undefined,
+): Promise<boolean | undefined | 'stored'> {
+  if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
+
+  const local = state.device.users.get(recip_id);
+  if (local) return handle_wrapped_message(msg, local, user.id);
+
+  if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
+
+  if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
+  else await write_in(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
+  return 'stored';
+}
+
+const in_flight = new Set<Promise<unknown>>();
+
+/** Resolves once every frame being sent, handed over or stored has got there. */
+export async function outbox_writes_done(): Promise<void> {
+  while (in_flight.size > 0) await Promise.allSettled([...in_flight]);
 }
 
 interface Stored {

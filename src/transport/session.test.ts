@@ -15,8 +15,8 @@ import { set_message_handler } from './message_sink.js';
 import { msg_types } from './msg_types.js';
 import { register_host } from './nodes.js';
 import {
-  auth_header, cancel_connect, close_all_connections, connect_to_server, max_recoveries_per_socket, send_set_msg,
-  wait_for_connect,
+  auth_header, cancel_connect, close_all_connections, close_steps_done, connect_to_server, max_recoveries_per_socket,
+  send_set_msg, wait_for_connect,
 } from './session.js';
 import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io, until } from './test_doubles.js';
 import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
@@ -84,7 +84,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // close steps started by the test finish before the directories go
-  await new Promise((r) => setTimeout(r, 30));
+  await close_steps_done();
   set_message_handler(null);
   set_transport_clock();
   await dev.close();

@@ -20,7 +20,7 @@ import { open_seal, parse_inner, unverified_inner } from './hop_frame.js';
 import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
-import { deliver_outbox, requeue_ack_wait_messages, socket_send } from './outbox.js';
+import { deliver_outbox, outbox_writes_done, requeue_ack_wait_messages, socket_send } from './outbox.js';
 
 /** Time-out of an attempt, unless the caller gives another nonzero value. */
 export const default_connect_timeout_ms = 60000;
@@ -203,15 +203,15 @@ async function on_open(session: Session): Promise<void> {
 
   const rec = await get_host_by_url(user, user.server_url);
   if (!is_current(session)) return;
+  set_home_server(user, rec || false);
   if (rec) {
-    set_home_server(user, rec);
     const row = await execute_sql_promise(user.db, 'SELECT id FROM server WHERE url = ?', [user.server_url]);
     if (user.server_id !== rec.id || row.rows.length === 0) {
       await register_host(user, user.server_url, [rec.public_key.bytes, rec.verification_key.bytes]);
     }
     if (!is_current(session)) return;
   }
-  if (!user.server) {
+  if (!rec) {
     session.step = 'public_keys';
     await send_frame(session, msg_types.GET_PUBLIC_KEYS, null, false);
   } else {
@@ -434,7 +434,19 @@ function close_steps(user: UserObject): void {
   user.is_authenticated = false;
   settle(user, attempts.get(user), false);
   const server_id = home_server_id(user);
-  if (server_id) void requeue_ack_wait_messages(user, server_id);
+  if (server_id) {
+    const moving = requeue_ack_wait_messages(user, server_id);
+    requeues.add(moving);
+    void moving.finally(() => requeues.delete(moving));
+  }
+}
+
+const requeues = new Set<Promise<void>>();
+
+/** Resolves once the requeues that close steps started, and the frames being stored, have finished. */
+export async function close_steps_done(): Promise<void> {
+  while (requeues.size > 0) await Promise.allSettled([...requeues]);
+  await outbox_writes_done();
 }
 
 /** Closes the user's socket at once, running the close steps (pause, Cancel, server change…). */

@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { concat_bytes, to_hex, utf8_encode } from '../core/bytes.js';
+import { encrypt_asym, random_bytes, sign } from '../core/crypto.js';
+import { state } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+import { patch_platform } from '../platform/platform.js';
+import { set_transport_clock } from './clock.js';
+import { close_steps_done } from './session.js';
+import { register_host } from './nodes.js';
+import { on_fcm_message_received, on_online } from './push_wakeup.js';
+import { FakeClock, FakeNetwork, FakeSockets } from './test_doubles.js';
+import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+
+let dev: TestDevice;
+let sockets: FakeSockets;
+let S: TestKeys;
+let a: UserObject;
+let b: UserObject;
+
+beforeEach(async () => {
+  dev = await open_test_device();
+  sockets = new FakeSockets();
+  patch_platform({ network: new FakeNetwork(), sockets });
+  set_transport_clock(new FakeClock());
+  S = await new_keys();
+  a = await new_user('s.example:1');
+  b = await new_user('s.example:1');
+  for (const u of [a, b]) {
+    state.device.users.set(u.id, u);
+    await register_host(u, 's.example:1', [S.public_key.bytes, S.verification_key.bytes]);
+  }
+});
+
+afterEach(async () => {
+  await close_steps_done();
+  set_transport_clock();
+  await dev.close();
+});
+
+/** A push payload as the home server makes it. */
+function payload(signer: TestKeys, json: object, seal_for: UserObject): { qm: string } {
+  const signed = sign(signer, concat_bytes([random_bytes(8), utf8_encode(JSON.stringify(json))]));
+  return { qm: to_hex(encrypt_asym(signed, seal_for.public_key)) };
+}
+
+describe('on_fcm_message_received', () => {
+  it('connects only the user the push is for', async () => {
+    // it waits for that connection, which these sockets never open
+    void on_fcm_message_received(payload(S, { c: 'data-ready', recip: b.id }, b));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sockets.made).toHaveLength(1);
+    expect(b.ws_to_server).toBe(sockets.made[0]);
+    expect(a.ws_to_server).toBeUndefined();
+  });
+
+  it.each<[string, () => { qm: string }]>([
+    ['sealed for a user but naming another', () => payload(S, { c: 'data-ready', recip: b.id }, a)],
+    ['signed by another server', () => payload(a as unknown as TestKeys, { c: 'data-ready', recip: a.id }, a)],
+  ])('%s: false, nobody connects, no alert', async (_what, make) => {
+    expect(await on_fcm_message_received(make())).toBe(false);
+    expect(sockets.made).toHaveLength(0);
+    expect(dev.services.dialogs.alerts).toEqual([]);
+  });
+
+  it('an unknown command is shown and the user woken all the same', async () => {
+    void on_fcm_message_received(payload(S, { c: 'other', recip: a.id }, a));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dev.services.dialogs.alerts).toEqual(['unknown push notification message: c=[other]']);
+    expect(sockets.made).toHaveLength(1);
+  });
+
+  it('a payload that is not hex: the ofmr alert and false', async () => {
+    expect(await on_fcm_message_received({ qm: 'zz' })).toBe(false);
+    expect(dev.services.dialogs.alerts).toEqual(['in ofmr(): Error: invalid hex string']);
+  });
+});
+
+describe('on_online', () => {
+  it('starts a connection for every loaded user without waiting', () => {
+    on_online();
+    expect(sockets.made).toHaveLength(2);
+    expect(new Set([a.ws_to_server, b.ws_to_server])).toEqual(new Set(sockets.made));
+  });
+});
