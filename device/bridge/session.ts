@@ -65,7 +65,10 @@ export class BridgeSession {
     }
     let reply: DeviceMessage;
     try {
-      const value = await method(this.ctx, call.args);
+      // A method that answers at once is answered at once, so its reply goes
+      // out before any event it set off (a socket's first events).
+      let value = method(this.ctx, call.args);
+      if (value instanceof Promise) value = await value;
       reply = { k: 'reply', id: call.id, ok: true, value: value ?? null };
     } catch (e) {
       reply = failure(call.id, e);

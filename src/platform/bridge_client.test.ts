@@ -15,13 +15,25 @@ import { BRIDGE_PATH, type HelloValue } from './bridge/protocol.js';
 import { remote_sockets } from './bridge/remote_sockets.js';
 import { remote_sql } from './bridge/remote_sql.js';
 import { remote_files } from './bridge/remote_files.js';
-import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN } from './interfaces.js';
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type PushData, type PushMessaging } from './interfaces.js';
+import { LifecycleEmitter } from '../../device/services/lifecycle.js';
+import { remote_push } from './bridge/remote_push.js';
+import type { EventMessage } from './bridge/protocol.js';
 
 let root: string;
 let host: DeviceHost;
 const storage = memory_storage();
 const sockets = manual_sockets();
 const sql = echo_sql();
+const lifecycle = new LifecycleEmitter();
+const push_handlers = { token: [] as ((t: string) => void)[], message: [] as ((d: PushData) => void)[], settings: [] as (() => void)[] };
+const push: PushMessaging = {
+  request_permission: async () => true,
+  get_token: async () => 'tok-1',
+  on_token_refresh: (h) => void push_handlers.token.push(h),
+  on_message: (h) => void push_handlers.message.push(h),
+  on_open_settings: (h) => void push_handlers.settings.push(h),
+};
 const saved_ws = (globalThis as { WebSocket?: unknown }).WebSocket;
 
 async function open(): Promise<BridgeConnection> {
@@ -40,7 +52,7 @@ beforeAll(async () => {
   await mkdir(join(root, 'data'));
   const files = recording_files(`${pathToFileURL(join(root, 'data')).href}/`, `${pathToFileURL(root).href}/`);
   host = await start_device_host({
-    platform: assemble_platform({ files, storage, sockets, sql }),
+    platform: assemble_platform({ files, storage, sockets, sql, push, lifecycle }),
     www_dir: join(root, 'www'),
     data_dir: join(root, 'data'),
   });
@@ -117,6 +129,56 @@ describe('bridge client', () => {
     expect(second.readyState).toBe(SOCKET_CONNECTING);
     b.close();
     await until(() => sockets.made[1]!.closed);
+  });
+
+  it('a socket that opens and speaks at once is heard, its events right behind the reply', async () => {
+    const b = await open();
+    const client = remote_sockets(b);
+    const before = sockets.made.length;
+    const quick = sockets.connect.bind(sockets);
+    sockets.connect = (url: string) => {
+      const s = quick(url);
+      queueMicrotask(() => {
+        s.onopen?.();
+        s.onmessage?.(new Uint8Array([42]));
+      });
+      return s;
+    };
+    try {
+      const seen: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const s = client.connect(`wss://example.test:${i}`);
+        s.onopen = () => seen.push(`open ${i}`);
+        s.onmessage = (d) => seen.push(`message ${i} ${d[0]}`);
+      }
+      await until(() => seen.length === 40);
+      expect(seen.filter((x) => x.startsWith('open'))).toHaveLength(20);
+      expect(sockets.made.length - before).toBe(20);
+    } finally {
+      sockets.connect = quick;
+      b.close();
+    }
+  });
+
+  it('push messages, token refreshes and the device\'s own lifecycle events reach the page', async () => {
+    const b = await open();
+    const p = remote_push(b);
+    const seen: string[] = [];
+    p.on_message((d) => seen.push(`message ${d.qm}`));
+    p.on_token_refresh((t) => seen.push(`token ${t}`));
+    p.on_open_settings(() => seen.push('settings'));
+    b.on_event((e: EventMessage) => {
+      if (e.event === 'lifecycle') seen.push(`lifecycle ${e.name}`);
+    });
+    expect(await p.get_token()).toBe('tok-1');
+    for (const h of push_handlers.message) h({ qm: 'sealed' });
+    for (const h of push_handlers.token) h('tok-2');
+    for (const h of push_handlers.settings) h();
+    lifecycle.fire('online');
+    lifecycle.fire('pause');
+    await until(() => seen.length === 5);
+    expect(seen).toEqual(['message sealed', 'token tok-2', 'settings', 'lifecycle online', 'lifecycle pause']);
+    b.close();
   });
 
   it('a call on a closed bridge fails instead of hanging', async () => {

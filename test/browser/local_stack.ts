@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start_device_host, type DeviceHost } from '../../device/host.js';
 import { make_node_platform, type NodePlatform } from '../../device/node_platform.js';
-import { load_server_config } from '../../server/config.js';
+import { load_server_config, type ServerConfig } from '../../server/config.js';
 import { start_home_server, type HomeServer } from '../../server/home_server.js';
 import { memory_logger } from '../../server/log.js';
 import { build_probe_www, REPO } from './device_fixture.js';
 
 export interface LocalStack {
   server: HomeServer;
+  server_config: ServerConfig;
   device: NodePlatform;
   host: DeviceHost;
   root: string;
@@ -33,6 +34,7 @@ export async function start_local_stack(opts: { probe?: boolean } = {}): Promise
   });
   return {
     server,
+    server_config: config,
     device,
     host,
     root,

@@ -79,7 +79,8 @@ describe('the main road', () => {
     expect(ids).toHaveLength(1);
     await expect.poll(() => stack.server.store.get_user(ids[0]!) !== undefined).toBe(true);
     // the server's welcome, in the device's language
-    expect(dialogs).toEqual([`alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: 5.`]);
+    const invitations = stack.server_config.invitations_per_user;
+    expect(dialogs).toEqual([`alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: ${invitations}.`]);
     dialogs.length = 0;
   });
 
@@ -96,7 +97,15 @@ describe('the main road', () => {
 
     await page.fill('#_login-pw', PASSWORD);
     await page.locator('#login-button').click();
-    await page.locator('#_login-form').waitFor({ state: 'detached' });
+    await page.locator('#home-div').waitFor();
+    expect(await page.locator('#_login-form').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('a reload while logged in is a pause and a restore: the home screen comes back', async () => {
+    await page.reload();
+    await page.locator('#home-div').waitFor();
+    expect(await page.locator('#_login-form').count()).toBe(0);
     expect(dialogs).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ export class BridgeError extends Error {
 interface Pending {
   ok: (value: unknown) => void;
   fail: (err: Error) => void;
+  /** Runs on the reply itself, before any later message is handled. */
+  at_once?: (value: unknown) => void;
 }
 
 export class BridgeConnection {
@@ -54,6 +56,7 @@ export class BridgeConnection {
     if (!p) return;
     this.pending.delete(m.id);
     if (m.ok) {
+      p.at_once?.(m.value);
       p.ok(m.value);
       return;
     }
@@ -72,10 +75,19 @@ export class BridgeConnection {
 
   /** One interface method on the device; settles once with its answer. */
   call<T>(service: string, method: string, ...args: unknown[]): Promise<T> {
+    return this.request<T>(service, method, args);
+  }
+
+  /**
+   * A call whose answer `at_once` sees as soon as it arrives: events that
+   * follow the reply (a socket's, by the handle it answers) may come in the
+   * same read, before the promise's own continuations run.
+   */
+  request<T>(service: string, method: string, args: unknown[], at_once?: (value: T) => void): Promise<T> {
     if (this.closed_reason) return Promise.reject(new Error(this.closed_reason));
     const id = this.next_id++;
     return new Promise<T>((ok, fail) => {
-      this.pending.set(id, { ok: ok as (v: unknown) => void, fail });
+      this.pending.set(id, { ok: ok as (v: unknown) => void, fail, at_once: at_once as ((v: unknown) => void) | undefined });
       try {
         this.ws.send(encode_message({ k: 'call', id, service, method, args }));
       } catch (e) {

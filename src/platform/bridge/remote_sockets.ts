@@ -87,10 +87,11 @@ export function remote_sockets(bridge: BridgeConnection): SocketClient {
   });
   return {
     connect(url: string): SecureSocket {
-      const s = new RemoteSocket(bridge, url, bridge.call<{ handle: number }>('sockets', 'connect', url));
-      void s.handle.then((h) => {
-        if (h !== null) by_handle.set(h, s);
+      let s: RemoteSocket | null = null;
+      const opened = bridge.request<{ handle: number }>('sockets', 'connect', [url], (r) => {
+        if (s) by_handle.set(r.handle, s);
       });
+      s = new RemoteSocket(bridge, url, opened);
       return s;
     },
   };
