@@ -1,8 +1,9 @@
-import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BUNDLE_DIR, type HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
@@ -125,6 +126,24 @@ describe('creating a user', () => {
     expect(state.login.logged_in_as).toBe(id);
   });
 
+  it("stores the default theme's background as the new user's first image, named by its hash", async () => {
+    const d = await ready();
+    fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
+    press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    expect(d.dialogs.alerts).toEqual([]);
+    const user = [...state.device.users.values()][0];
+    const bg = new Uint8Array(readFileSync(data_path(`users/${user.id}/themes/default/img/home_bg.jpg`)));
+    const hash = to_hex(get_sodium().crypto_generichash(32, bg, null));
+    expect(readdirSync(data_path(`users/${user.id}/img`))).toEqual([hash]);
+    expect(new Uint8Array(readFileSync(data_path(`users/${user.id}/img/${hash}`)))).toEqual(bg);
+    const size = await sharp(bg).metadata();
+    const r = await execute_sql_promise(user.db, 'SELECT id, is_mine, mime_type, width, height FROM image', []);
+    expect(Array.from({ length: r.rows.length }, (_, i) => ({ ...r.rows.item(i) }))).toEqual([
+      { id: hash, is_mine: 1, mime_type: 'image/jpeg', width: size.width, height: size.height },
+    ]);
+  });
+
   it('Cancel goes back to the login screen with the focus on its name field', async () => {
     await ready();
     (document.getElementById('create-user-cancel-button') as HTMLElement).click();
@@ -191,6 +210,17 @@ describe('creation that cannot finish', () => {
     expect(d.dialogs.alerts.at(-1)).toBe('in lou(): disk full');
     expect(await user_rows()).toEqual([]);
     expect(state.device.users.size).toBe(0);
+  });
+
+  it('stores no image when the default theme has no background', async () => {
+    const bundle = await bundle_with((www) => rmSync(path.join(www, 'themes/default/img/home_bg.jpg')));
+    const d = await ready(bundle);
+    fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
+    press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    expect(d.dialogs.alerts).toEqual([]);
+    const user = [...state.device.users.values()][0];
+    expect((await execute_sql_promise(user.db, 'SELECT * FROM image', [])).rows.length).toBe(0);
   });
 
   it('copy_skel keeps an existing settings file and copies the themes again', async () => {

@@ -1,6 +1,7 @@
 // Account creation: key pairs and id, the user's directory, key files, the
 // `user` row, the user object and the first connection to its home server.
 import { platform } from '../platform/platform.js';
+import { add_image } from '../social/image_store.js';
 import { remove_connecting_popup, show_connecting_popup } from '../social/connecting_popup.js';
 import { get_host_by_url } from '../transport/nodes.js';
 import { close_connection, connect_to_server } from '../transport/session.js';
@@ -17,6 +18,7 @@ import {
   copy_directory,
   ensure_full_path,
   get_file,
+  read_file_binary,
   read_file_text,
   url_to_entry,
   write_user_file,
@@ -109,6 +111,12 @@ async function drop_home_server(user: UserObject): Promise<void> {
   );
 }
 
+/** The default theme's background becomes the new user's first stored picture. */
+async function store_theme_background(user: UserObject): Promise<void> {
+  const bg = await get_file(platform().files.data_directory + `users/${user.id}/themes/default/img/home_bg.jpg`);
+  if (bg) await add_image(user, await read_file_binary(bg));
+}
+
 let creation_running = false;
 
 /** Handler of "Create your account!"; a press while a creation runs does nothing. */
@@ -175,6 +183,9 @@ async function create_user_from_form(): Promise<void> {
 
   state.device.users.set(id, user);
   const outcome = Promise.resolve(connect_to_server(user, undefined, invitation_id));
+  // Stored while the connection runs: its outcome is acted on the moment it comes.
+  const background = store_theme_background(user);
+  background.catch(() => undefined);
 
   if (server_url) {
     const popup = show_connecting_popup(user, document.body);
@@ -196,6 +207,7 @@ async function create_user_from_form(): Promise<void> {
   } else {
     void outcome.catch(() => undefined);
   }
+  await background;
 
   await show_login_form();
   focus_login_name();

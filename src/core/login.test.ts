@@ -92,6 +92,31 @@ describe('login', () => {
     expect(state.device.templates.has('home')).toBe(true);
   });
 
+  it("puts the user's own background colour and font on top of the theme", async () => {
+    const ann = state.device.users.get(ids.ann)!;
+    ann.settings.appearance = { background: '#102030', font_name: 'serif' };
+    try {
+      expect(await log_in('ann', 'пароль Їжак')).toBe('home');
+      expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #102030;');
+      expect(document.getElementById('font-style')?.textContent).toBe(
+        'body { font-family: "serif"; }\nbutton { font-family: "serif"; }',
+      );
+      // After the theme's own elements, so that the user's choice wins.
+      const head_ids = [...document.head.children].map((e) => e.id).filter(Boolean);
+      expect(head_ids.indexOf('bg-style')).toBeGreaterThan(head_ids.indexOf('theme-bg-style'));
+      expect(device.dialogs.alerts).toEqual([]);
+    } finally {
+      ann.settings.appearance = {};
+    }
+  });
+
+  it('with an empty appearance leaves the theme alone', async () => {
+    expect(await log_in('ann', 'пароль Їжак')).toBe('home');
+    expect(document.getElementById('theme-bg-style')).not.toBeNull();
+    expect(document.getElementById('bg-style')).toBeNull();
+    expect(document.getElementById('font-style')).toBeNull();
+  });
+
   it('ends with the login alert for a user that is not loaded', async () => {
     const twin3 = state.device.users.get(ids.twin3)!;
     state.device.users.delete(ids.twin3);

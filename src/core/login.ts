@@ -1,4 +1,5 @@
 // The login screen and logging in.
+import { apply_settings } from '../social/appearance.js';
 import { connect_to_server } from '../transport/session.js';
 import { execute_sql_promise } from './db.js';
 import { pw_verify } from './crypto.js';
@@ -68,6 +69,7 @@ export async function login(): Promise<void> {
     await ensure_translations(lang, theme);
     await load_user_templates(id, theme, lang);
     await load_theme(id, theme);
+    await apply_settings(user.settings);
     show_home_page(user);
   } catch (err) {
     report_failure('in login(): ', err);

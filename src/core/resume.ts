@@ -1,6 +1,7 @@
 // Pause and resume: the paused login is saved at a pause and, in a new
 // process, restored under the ten-minute rule.
 import type { ResumeEvent } from '../platform/interfaces.js';
+import { apply_settings } from '../social/appearance.js';
 import { close_all_connections, connect_to_server } from '../transport/session.js';
 import { clear_popup, fill_in_form, get_form_input } from './page.js';
 import { report_failure } from './report.js';
@@ -103,6 +104,7 @@ export async function on_resume(event?: ResumeEvent): Promise<boolean | undefine
     const theme = user.settings.theme || 'default';
     await ensure_translations(lang, theme);
     await load_theme(user.id, theme);
+    await apply_settings(user.settings);
 
     if (login.current_task && login.current_task !== 'misc_pause') {
       // A picture task stays set until its result can be handed to its screen.

@@ -192,6 +192,30 @@ describe('the saved-state rule at device ready', () => {
   });
 });
 
+describe('the restore', () => {
+  it("applies the user's own background and font, as login does", async () => {
+    await first_run(0);
+    const id = await create_user('ann', 'pw');
+    const settings_file = data_path(`users/${id}/settings.json`);
+    const settings = JSON.parse(readFileSync(settings_file, 'utf8'));
+    writeFileSync(settings_file, JSON.stringify({ ...settings, appearance: { background: '#0a0b0c', font_name: 'cursive' } }));
+    platform().storage.set_item(
+      SAVED_STATE_KEY,
+      JSON.stringify({
+        history_stack: [], filters: {}, current_task: 'misc_pause', logged_in_as: id, stay_logged_in: false,
+        pause_time: Date.now(), forms: {}, page_div: '<div id="restored-page"></div>',
+      }),
+    );
+    const d = await start();
+    d.fire('deviceready');
+    await until(() => document.getElementById('restored-page') && state.login.current_task === '', 10000, 'restore');
+    expect(document.getElementById('theme-css')).not.toBeNull();
+    expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #0a0b0c;');
+    expect(document.getElementById('font-style')?.textContent).toContain('font-family: "cursive"');
+    expect(d.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe('one shared set-up', () => {
   it('a resume during the set-up waits for the same run: databases and users are made once', async () => {
     await first_run(0);

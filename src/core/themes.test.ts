@@ -113,12 +113,29 @@ describe('choosing a theme', () => {
     const settings_file = path.join(data_dir, 'users', user.id, 'settings.json');
     document.getElementById('theme-css')!.remove();
     (document.getElementById('theme-default') as HTMLElement).click();
+    // The background rule is added after the sheet, once its file is found.
     await vi.waitFor(() => {
-      if (!document.getElementById('theme-css')) throw new Error('not yet');
+      if (!document.getElementById('theme-css') || !document.getElementById('theme-bg-style')) throw new Error('not yet');
     });
     expect(JSON.parse(readFileSync(settings_file, 'utf8'))).toEqual({ theme: 'default' });
     expect(document.getElementById('theme-bg-style')).not.toBeNull();
     expect(document.querySelector('.theme-selected')?.id).toBe('theme-default');
+  });
+});
+
+describe("the user's own appearance after a theme change", () => {
+  it('puts the chosen background colour and font back after the new theme is loaded', async () => {
+    const user = await home_for({ theme: 'default', appearance: { background: '#abcdef', font_name: 'monospace' } });
+    await show_themes();
+    (document.getElementById('theme-default-dark') as HTMLElement).click();
+    await vi.waitFor(() => {
+      if (!document.getElementById('font-style')) throw new Error('not yet');
+    });
+    expect(document.getElementById('theme-css')?.getAttribute('href')).toBe('themes/default-dark/css/index.css');
+    expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #abcdef;');
+    expect(document.getElementById('font-style')?.textContent).toContain('font-family: "monospace"');
+    expect(user.settings.theme).toBe('default-dark');
+    expect(device.dialogs.alerts).toEqual([]);
   });
 });
 

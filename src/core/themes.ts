@@ -1,6 +1,7 @@
 // Themes: the themes screen, choosing a theme, and putting a user's theme
 // into force (templates, style sheet, pager background).
 import { platform } from '../platform/platform.js';
+import { apply_settings } from '../social/appearance.js';
 import { error_string } from './bytes.js';
 import { get_file, read_directory, read_file_text, url_to_entry, write_user_file } from './files.js';
 import { file_display_url } from './image_urls.js';
@@ -72,6 +73,8 @@ export async function select_theme(b: HTMLElement): Promise<void> {
     await write_user_file(user.id, 'settings.json', JSON.stringify(user.settings));
     await ensure_translations(user.settings.lang || 'en', theme);
     await load_theme(user.id, theme);
+    // load_theme took the user's own background and font away.
+    await apply_settings(user.settings);
   } catch (err) {
     show_alert('in select_theme(): ' + error_string(err));
   }

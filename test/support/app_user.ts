@@ -2,6 +2,7 @@
 // bundle's themes, a user object in the app's state, logged in.
 import { copy_directory, ensure_full_path, url_to_entry } from '../../src/core/files.js';
 import { to_hex } from '../../src/core/bytes.js';
+import { connect_db_user } from '../../src/core/db.js';
 import { state } from '../../src/core/state.js';
 import type { UserObject, UserSettings } from '../../src/core/types.js';
 import { platform } from '../../src/platform/platform.js';
@@ -33,4 +34,14 @@ export async function copy_system_theme(): Promise<void> {
   const files = platform().files;
   const dest = await ensure_full_path(files.data_directory, 'system/theme/');
   await copy_directory(await url_to_entry(files.application_directory + 'www/themes/-system/'), dest, true);
+}
+
+/** A logged-in test user with its own user database. */
+export async function add_user_with_db(settings: UserSettings = {}): Promise<UserObject> {
+  const user = await add_logged_in_user(settings);
+  user.db = await connect_db_user(user.id);
+  user.friends = [];
+  user.friend_hash = new Map();
+  user.is_accepting_friend = new Map();
+  return user;
 }
