@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TestHomeServer } from './support/servers.js';
 import {
-  start_device, start_network, use_harness, wait_until,
-  type HarnessDevice, type PublicUser, type ReceivedMessage,
+  start_device, start_network, use_harness, wait_for, wait_until,
+  type HarnessDevice, type LinkHold, type PublicUser, type ReceivedMessage,
 } from './harness/index.js';
 
 use_harness();
@@ -27,19 +27,6 @@ async function befriend(da: HarnessDevice, a: PublicUser, db: HarnessDevice, b: 
 
 async function texts_for(device: HarnessDevice, user_id: string): Promise<string[]> {
   return (await device.state('messages')).filter((m: ReceivedMessage) => m.user_id === user_id).map((m) => m.text);
-}
-
-/** Waits for `check` to accept what `read` answers; a time-out tells what was last seen. */
-async function wait_for<T>(read: () => Promise<T>, check: (v: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  try {
-    return await wait_until(async () => {
-      last = await read();
-      return check(last) ? { v: last } : null;
-    }, what).then((r) => r.v);
-  } catch (err) {
-    throw new Error(`${(err as Error).message}; last seen: ${JSON.stringify(last)?.slice(0, 500)}`);
-  }
 }
 
 function wait_for_texts(device: HarnessDevice, user_id: string, count: number, what: string): Promise<string[]> {
@@ -118,17 +105,17 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
 });
 
 describe('a dropped connection', () => {
-  it.each([
+  it.each<[string, LinkHold]>([
     ['the frames reached the server but its ACKs were lost', { in: true }],
     ['the frames were lost on the way out', { in: true, out: true }],
-  ] as const)('%s: every frame arrives after the reconnection and the outbox ends empty', async (_label, hold) => {
+  ])('%s: every frame arrives after the reconnection and the outbox ends empty', async (_label, hold) => {
     const { da, db, a, b } = await two_friends();
     await da.set_link(hold);
     const sent = ['one', 'two', 'three'];
     for (const t of sent) await da.call('send_message', a.id, t, [b.id]);
     const waiting = await wait_for_outbox(da, a.id, (f) => f.length === 3, 'three frames waiting for their ACKs');
     expect(waiting.every((f) => /\/ack-wait\/\d+$/.test(f))).toBe(true);
-    if (!('out' in hold)) await wait_for_texts(db, b.id, 3, 'the frames at the other end');
+    if (!hold.out) await wait_for_texts(db, b.id, 3, 'the frames at the other end');
 
     expect(await da.drop_link()).toBe(1);
     await wait_offline(da, a.id);
@@ -176,6 +163,22 @@ describe('a dropped connection', () => {
     await da.set_network('wifi');
     expect(await wait_for_texts(db, b.id, 3, 'the stored frames at the other end')).toEqual(['second', 'third', 'first']);
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
+  });
+});
+
+describe('push wake-up', () => {
+  it('a recipient away from its server is woken by a push and fetches what waits', async () => {
+    const { server, da, db, a, b } = await two_friends();
+    expect(await db.call('login', 'Ben', 'pw-Ben')).toBe(true);
+    // Ben leaves the app: its socket closes, the device stays reachable by push.
+    await db.fire('pause');
+    await wait_offline(db, b.id);
+    await wait_until(() => server.connection_count() === 1, "Ben's socket closed at the server");
+
+    await da.call('send_message', a.id, 'wake up', [b.id]);
+    expect(await wait_for_texts(db, b.id, 1, 'the message after the push')).toEqual(['wake up']);
+    expect(server.log_lines.some((l) => l.includes('push-sent') && l.includes('delivered'))).toBe(true);
+    await wait_until(() => server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
   });
 });
 

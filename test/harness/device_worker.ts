@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { error_string } from '../../src/core/bytes.js';
 import { app } from '../../src/core/startup.js';
+import { state } from '../../src/core/state.js';
 import { expose_template_handlers } from '../../src/core/template_handlers.js';
 import { close_all_connections } from '../../src/transport/session.js';
 import { patch_platform } from '../../src/platform/platform.js';
@@ -13,7 +14,7 @@ import { FaultLink } from './worker/fault_link.js';
 import { PushGate } from './worker/push_gate.js';
 import { install_message_recorder } from './worker/message_recorder.js';
 import { make_controls, make_ops, make_queries, type WorkerContext } from './worker/ops.js';
-import { reach_login_screen } from './worker/page.js';
+import { reach_login_screen, until } from './worker/page.js';
 
 const port = parentPort;
 if (!port) throw new Error('a device worker runs in a worker thread');
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   app.initialize();
   device.fire('deviceready');
   await reach_login_screen();
+  // As on a phone that has its push registration: accounts register with the token.
+  if (device.push) await until(() => state.device.fcm_token, 'a push token');
 
   const maps: Record<string, Record<string, (...args: never[]) => unknown>> = {
     op: make_ops(ctx),
