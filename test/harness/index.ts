@@ -1,5 +1,15 @@
 // The multi-device test harness: real servers, devices in their own worker
 // threads, and everything stopped after each test.
+//
+//   use_harness();
+//   const net = await start_network({ servers: 2, push: true });
+//   const d = await start_device(net, { connection_type: 'cell_4g' });
+//   const id = await d.call('create_user', { name: 'Ann', password: 'pw', server_url: net.servers[0].address });
+//   await d.call('send_message', id, 'hi', [friend_id]);
+//   await wait_for(() => other.state('messages'), (m) => m.length > 0, 'the message');
+//
+// A device runs only what its worker's maps name (worker/ops.ts): add an
+// operation there, built from the app's own modules.
 import { afterEach } from 'vitest';
 import { stop_everything } from './registry.js';
 
