@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerConfig } from '../../server/config.js';
+import { load_or_create_certificate } from '../../server/keys.js';
 import {
   start_test_home_server, start_test_push_service, type TestHomeServer, type TestPushService,
 } from '../support/servers.js';
 import { track, untrack } from './registry.js';
-import { make_test_certificate } from './test_certificate.js';
+
 
 export interface NetworkOptions {
   servers?: 1 | 2;
@@ -42,14 +43,12 @@ export async function start_network(opts: NetworkOptions = {}): Promise<Network>
     if (push) started.push(push);
     // Certificates first: each server needs the others' before it starts.
     for (let i = 0; i < count; i++) dirs.push(mkdtempSync(join(tmpdir(), 'qm-test-server-')));
-    const certs = await Promise.all(dirs.map((d, i) => make_test_certificate(d, `qm-test-server-${i + 1}`)));
+    const certs = await Promise.all(dirs.map((d) => load_or_create_certificate(d)));
     const servers: TestHomeServer[] = [];
     for (let i = 0; i < count; i++) {
       const s = await start_test_home_server(
         {
           ...(push ? { push_url: push.url, push_credential: push.credential } : {}),
-          tls_cert: certs[i].cert_file,
-          tls_key: certs[i].key_file,
           peer_ca: certs.filter((_, j) => j !== i).map((c) => c.cert_file),
           ...opts.server_config,
         },
