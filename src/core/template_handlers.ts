@@ -5,9 +5,11 @@ import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
+import { change_language } from '../social/language.js';
 
 export const template_handlers = {
   add_theme,
+  change_language,
   create_user,
   login,
   on_back_button,
