@@ -1,6 +1,7 @@
 // The server's own key pairs and TLS certificate, made on first start and
 // kept in its data directory, readable by the owner only.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { generate as generate_certificate } from 'selfsigned';
 import { KeyObject, generate_key_pair, generate_signing_key_pair, get_id_from_keys, type Signer } from '../src/core/crypto.js';
@@ -83,7 +84,13 @@ export async function load_or_create_certificate(data_dir: string, cert_file?: s
   const kf = join(dir, 'key.pem');
   if (!existsSync(cf) || !existsSync(kf)) {
     const now = new Date();
-    const pems = await generate_certificate([{ name: 'commonName', value: 'localhost' }], {
+    // Devices trust each local server's certificate by file; certificates with
+    // the same subject shadow each other in a trust store, so each gets its own.
+    const subject = [
+      { name: 'commonName', value: 'localhost' },
+      { name: 'organizationName', value: `Quillmaren home server ${randomBytes(8).toString('hex')}` },
+    ];
+    const pems = await generate_certificate(subject, {
       keyType: 'ec',
       algorithm: 'sha256',
       notBeforeDate: new Date(now.getTime() - 3600_000),

@@ -1,6 +1,6 @@
 // The app's home-server session on a headless device against the real home
 // server and push service on 127.0.0.1.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect as tcp_connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { key_file_name } from '../server/keys.js';
 import { memory_logger } from '../server/log.js';
 import { make_push_payload } from '../server/push_payload.js';
 import { start_push_service, type PushService } from '../server/push/service.js';
-import { utf8_decode } from '../src/core/bytes.js';
+import { to_hex, utf8_decode } from '../src/core/bytes.js';
 import { on_pause } from '../src/core/resume.js';
 import { init_sodium } from '../src/core/crypto.js';
 import { connect_db_system } from '../src/core/db.js';
@@ -26,7 +26,9 @@ import { set_transport_clock } from '../src/transport/clock.js';
 import { build_hop_frame, read_hop_frame } from '../src/transport/hop_frame.js';
 import { set_message_handler } from '../src/transport/message_sink.js';
 import { msg_types } from '../src/transport/msg_types.js';
+import { register_host } from '../src/transport/nodes.js';
 import { on_fcm_message_received } from '../src/transport/push_wakeup.js';
+import { send_message } from '../src/transport/send.js';
 import {
   cancel_connect, close_all_connections, close_connection, close_steps_done, connect_to_server,
 } from '../src/transport/session.js';
@@ -106,9 +108,14 @@ beforeAll(async () => {
     log: memory_logger(),
   });
   device = await start_headless_device({ ca_files: [] });
-  // the device's socket service, trusting the certificates of the servers running now
+  // The device's socket service, trusting the certificate of the server it connects to. All test
+  // servers name themselves "localhost", and with several such certificates trusted at once the
+  // TLS check may take the wrong one.
   real_sockets = {
-    connect: (url) => new NodeSocketClient({ ca_files: readdirSync(ca_dir).map((f) => join(ca_dir, f)) }).connect(url),
+    connect: (url) => {
+      const cert = join(ca_dir, `${new URL(url).port}.pem`);
+      return new NodeSocketClient({ ca_files: existsSync(cert) ? [cert] : [] }).connect(url);
+    },
   };
   push_client = node_push_service({ service_url: push.url, token_file: join(device.dir, 'push-token') });
   patch_platform({ push: push_client });
@@ -150,7 +157,6 @@ afterEach(async () => {
   await close_steps_done();
   for (const s of servers.splice(0)) {
     await s.close();
-    // certificates of the same name must not outlive their server: the TLS check would pick a stale one
     rmSync(join(ca_dir, `${s.port}.pem`), { force: true });
   }
 });
@@ -360,6 +366,37 @@ describe('pause, policy and push', () => {
     const other = await new_keys();
     expect(await on_fcm_message_received(make_push_payload(other, a.id, a.public_key))).toBe(false);
     expect(device.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('sending through the real servers', () => {
+  it('one send reaches a friend on the home server and one on another server, and the ACK clears the kept copy', async () => {
+    const t = await start_server();
+    const s = await start_server(undefined, { peer_ca: [t.tls.cert_file] });
+    const a = await local_user(s);
+    expect(await connect_to_server(a)).toBe(true);
+    const x = await HopClient.create();
+    const y = await HopClient.create();
+    clients.push(x, y);
+    await x.connect_and_login(s.address, s.tls.cert);
+    await y.connect_and_login(t.address, t.tls.cert);
+    await register_host(a, t.address, [t.keys.public_key.bytes, t.keys.verification_key.bytes]);
+    for (const [c, url] of [[x, s.address], [y, t.address]] as const) {
+      const f = { id: c.id, name: 'f', public_key: c.public_key, verification_key: c.verification_key, server_url: url };
+      a.friends.push(f);
+      a.friend_hash.set(f.id, f);
+    }
+
+    const msg = '{"c":"post","p":{"content":"to both"}}\n';
+    await send_message(a, msg, a.friends);
+    const [fx, fy] = await Promise.all([x.next(5000), y.next(5000)]);
+    const [ox, oy] = [x.open_message(fx), y.open_message(fy)];
+    expect([ox.from, oy.from]).toEqual([a.id, a.id]);
+    expect(ox.text.endsWith(msg)).toBe(true);
+    expect(to_hex(ox.payload)).toBe(to_hex(oy.payload));
+    // the server's ACK removes the copy kept for it
+    const wait_dir = join(device.dir, 'data', 'users', a.id, 'outbox', s.keys.id, 'ack-wait');
+    await until(() => readdirSync(wait_dir).length === 0, 3000, 'the ACK');
   });
 });
 

@@ -323,4 +323,21 @@ describe('a frame handed over by a local user', () => {
     await until(() => !existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`), 3000, 'the ACK');
     expect(ws.sent).toEqual([]);
   });
+
+  it('that does not open: no ACK, and the sender keeps its copy', async () => {
+    const L = await new_user(URL_S);
+    state.device.users.set(L.id, L);
+    L.server = user.server;
+    const stranger = await new_keys();
+    const { make_outgoing_message } = await import('./frames.js');
+    const { queue_and_send } = await import('./outbox.js');
+    const k = new_symmetric_key();
+    const body = make_message_body(encrypt_asym(final_key(k), stranger.public_key), make_end_to_end_payload(L.id, sign(L, utf8_encode('hi')), k));
+    const [frame, ack_no] = await make_outgoing_message(L, msg_types.MESSAGE, body, { id: user.id, public_key: user.public_key as KeyObject }, true);
+    expect(await queue_and_send(L, frame, user.id, ack_no)).toBe(false);
+    await settle_io();
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`)).toBe(true);
+    expect(handled).toEqual([]);
+  });
 });

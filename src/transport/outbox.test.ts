@@ -187,6 +187,29 @@ describe('deliver_outbox', () => {
     expect(names('ack-wait')).toEqual(['1', '2']);
   });
 
+  it('a numbered frame is in ack-wait/ while it is on the wire, so an ACK that comes back at once finds it', async () => {
+    stored('needs-ack', '3', frame(3), 10);
+    const ws = authenticated();
+    let acked: Promise<void> | null = null;
+    ws.on_send = () => {
+      expect([names('needs-ack'), names('ack-wait')]).toEqual([[], ['3']]);
+      acked = handle_ack(user, { id: server_id }, 3);
+    };
+    await deliver_outbox(user, server_id);
+    await acked;
+    expect([names('needs-ack'), names('ack-wait')]).toEqual([[], []]);
+  });
+
+  it('a numbered frame the socket refuses goes back to needs-ack/', async () => {
+    stored('needs-ack', '5', frame(5), 10);
+    const ws = authenticated();
+    ws.send = () => {
+      throw new Error('refused');
+    };
+    await deliver_outbox(user, server_id);
+    expect([names('needs-ack'), names('ack-wait')]).toEqual([['5'], []]);
+  });
+
   it('stops sending when the connection ends midway', async () => {
     stored('needs-ack', '1', frame(1), 10);
     stored('needs-ack', '2', frame(2), 20);

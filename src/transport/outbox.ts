@@ -155,11 +155,18 @@ export async function deliver_outbox(user: UserObject, recip_id: string): Promis
       try {
         const bytes = await read_file_binary(f.entry);
         if (!ok_to_send(user, bytes.length)) continue;
-        if (!socket_send(user.ws_to_server, bytes)) continue;
-        sent++;
         if (f.numbered) {
-          await platform().files.move(f.entry, await ensure_dir(user.id, recip_id, ACK_WAIT), f.entry.name);
+          // Into ack-wait/ before it leaves: an ACK can come back before a
+          // move made after the send has finished, and would find nothing.
+          const waiting = await platform().files.move(f.entry, await ensure_dir(user.id, recip_id, ACK_WAIT), f.entry.name);
+          if (!socket_send(user.ws_to_server, bytes)) {
+            await platform().files.move(waiting, await ensure_dir(user.id, recip_id, NEEDS_ACK), f.entry.name);
+            continue;
+          }
+          sent++;
         } else {
+          if (!socket_send(user.ws_to_server, bytes)) continue;
+          sent++;
           await platform().files.remove(f.entry);
         }
       } catch {

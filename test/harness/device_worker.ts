@@ -2,30 +2,23 @@
 // folder it is given, the app started on it, and the fixed maps of what the
 // test may ask, answered over the worker's port.
 import { parentPort, workerData } from 'node:worker_threads';
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { error_string } from '../../src/core/bytes.js';
-import { init_sodium } from '../../src/core/crypto.js';
-import { connect_db_system } from '../../src/core/db.js';
+import { app } from '../../src/core/startup.js';
 import { state } from '../../src/core/state.js';
+import { expose_template_handlers } from '../../src/core/template_handlers.js';
+import { close_all_connections } from '../../src/transport/session.js';
 import { patch_platform } from '../../src/platform/platform.js';
-import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
+import { start_headless_device } from '../../device/headless.js';
 import type { WorkerConfig, WorkerNotice, WorkerReply, WorkerRequest } from './protocol.js';
 import { FaultLink } from './worker/fault_link.js';
+import { PushGate } from './worker/push_gate.js';
 import { install_message_recorder } from './worker/message_recorder.js';
 import { make_controls, make_ops, make_queries, type WorkerContext } from './worker/ops.js';
+import { reach_login_screen, until } from './worker/page.js';
 
 const port = parentPort;
 if (!port) throw new Error('a device worker runs in a worker thread');
 const config = (workerData as { config: WorkerConfig }).config;
-
-/** The app's start-up as far as a test device needs it. */
-async function start_app(device: HeadlessDevice): Promise<void> {
-  state.device.sodium = await init_sodium();
-  await mkdir(path.join(device.dir, 'data', 'users'), { recursive: true });
-  state.device.db_system = await connect_db_system();
-  if (device.push) state.device.fcm_token = await device.push.get_token();
-}
 
 async function main(): Promise<void> {
   const device = await start_headless_device({
@@ -34,10 +27,18 @@ async function main(): Promise<void> {
     connection_type: config.connection_type,
     ...(config.push_url ? { push: { service_url: config.push_url, max_retry_ms: 1000 } } : {}),
   });
+  // The device's network: sockets and push messages go through what a test can cut.
   const link = new FaultLink(device.platform.sockets);
-  patch_platform({ sockets: link });
-  const ctx: WorkerContext = { device, link, received: install_message_recorder() };
-  await start_app(device);
+  const push_gate = device.push ? new PushGate(device.push) : null;
+  patch_platform(push_gate ? { sockets: link, push: push_gate } : { sockets: link });
+  const ctx: WorkerContext = { device, link, push_gate, received: install_message_recorder() };
+  // The app starts as on a phone: its handlers on the page, then device ready.
+  expose_template_handlers(device.window);
+  app.initialize();
+  device.fire('deviceready');
+  await reach_login_screen();
+  // As on a phone that has its push registration: accounts register with the token.
+  if (device.push) await until(() => state.device.fcm_token, 'a push token');
 
   const maps: Record<string, Record<string, (...args: never[]) => unknown>> = {
     op: make_ops(ctx),
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
 
   const answer = async (req: WorkerRequest): Promise<unknown> => {
     if (req.kind === 'close') {
+      close_all_connections();
       link.drop();
       await device.close();
       return true;

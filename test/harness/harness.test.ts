@@ -1,9 +1,10 @@
 // The harness itself: devices start in realms of their own over folders of
 // their own, reach the servers, and nothing outlives a test.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { running_count, start_device, start_network, stop_everything, use_harness } from './index.js';
+import WebSocket from 'ws';
+import { running_count, start_device, start_network, stop_everything, use_harness, wait_until } from './index.js';
 
 use_harness();
 
@@ -28,8 +29,15 @@ describe('devices', () => {
     const id = await a.call('create_user', { name: 'Ann', password: 'pw-a', server_url: net.servers[0].address });
     expect((await a.state('users')).map((u) => u.id)).toEqual([id]);
     expect(await b.state('users')).toEqual([]);
+    // The new account registered with the real server.
+    const [ann] = await a.state('users');
+    expect(ann).toMatchObject({ name: 'Ann', server_id: net.servers[0].keys.id, is_authenticated: true });
+    expect(net.servers[0].store.get_user(id)).toBeDefined();
     // Every device got its own token from the push service.
-    const [ta, tb] = await Promise.all([a.state('push_token'), b.state('push_token')]);
+    const [ta, tb] = await Promise.all([
+      wait_until(() => a.state('push_token'), 'a push token'),
+      wait_until(() => b.state('push_token'), 'a push token'),
+    ]);
     expect(ta).toMatch(/^[0-9a-f]{64}$/);
     expect(tb).toMatch(/^[0-9a-f]{64}$/);
     expect(ta).not.toBe(tb);
@@ -47,14 +55,37 @@ describe('devices', () => {
   it('keeps its folder over a restart, with a new realm', async () => {
     const net = await start_network({ servers: 1, push: true });
     const d = await start_device(net);
+    const id = await d.call('create_user', { name: 'Bo', password: 'pw', server_url: net.servers[0].address });
     const before = await d.state('realm');
-    const token = await d.state('push_token');
+    const token = await wait_until(() => d.state('push_token'), 'a push token');
     await d.restart();
     const after = await d.state('realm');
     expect(after.dir).toBe(before.dir);
     expect(after.thread_id).not.toBe(before.thread_id);
     // The push token was kept in the device's folder.
-    expect(await d.state('push_token')).toBe(token);
+    expect(await wait_until(() => d.state('push_token'), 'a push token')).toBe(token);
+    // The user is loaded again from its rows and files, and the start-up connects it.
+    const [bo] = await wait_until(async () => {
+      const users = await d.state('users');
+      return users[0]?.is_authenticated ? users : null;
+    }, 'the user to connect again');
+    expect(bo.id).toBe(id);
+    expect(await d.call('login', 'Bo', 'pw')).toBe(true);
+  });
+});
+
+describe('servers', () => {
+  it('two servers each answer over TLS with the certificates that devices are given', async () => {
+    const net = await start_network({ servers: 2 });
+    const ca = net.ca_files.map((f) => readFileSync(f, 'utf8'));
+    for (const s of net.servers) {
+      const outcome = await new Promise<string>((ok) => {
+        const ws = new WebSocket(`wss://${s.address}`, { ca });
+        ws.on('open', () => (ws.close(), ok('open')));
+        ws.on('error', (e) => ok(e.message));
+      });
+      expect(outcome).toBe('open');
+    }
   });
 });
 

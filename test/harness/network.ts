@@ -12,6 +12,7 @@ import {
 } from '../support/servers.js';
 import { track, untrack } from './registry.js';
 
+
 export interface NetworkOptions {
   servers?: 1 | 2;
   push?: boolean;

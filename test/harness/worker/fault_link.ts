@@ -1,7 +1,8 @@
 // The device's network between the app and its secure sockets, for tests
 // that cut it: frames can be held back in either direction, and the link can
 // drop, closing every socket as a lost network would. Held frames are lost
-// when the link drops.
+// when the link drops. While the device is offline no socket opens: it fails
+// before its open event, as a phone's does without a network.
 import type { SecureSocket, SocketClient } from '../../../src/platform/interfaces.js';
 
 export interface LinkHold {
@@ -60,13 +61,40 @@ class LinkedSocket implements SecureSocket {
   }
 }
 
+/** A socket on a device without a network: it errs and closes, never opening. */
+class UnreachableSocket implements SecureSocket {
+  onopen: (() => void) | null = null;
+  onmessage: ((data: Uint8Array) => void) | null = null;
+  onclose: ((code: number, reason: string) => void) | null = null;
+  onerror: ((message: string) => void) | null = null;
+  readyState = 0;
+
+  constructor(readonly url: string) {
+    setTimeout(() => {
+      this.readyState = 3;
+      this.onerror?.('network is unreachable');
+      this.onclose?.(1006, '');
+    }, 0);
+  }
+
+  send(): void {
+    throw new Error('socket is not open yet');
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
 export class FaultLink implements SocketClient {
   hold: LinkHold = {};
+  private offline = false;
   private readonly open = new Set<LinkedSocket>();
 
   constructor(private readonly inner: SocketClient) {}
 
   connect(url: string): SecureSocket {
+    if (this.offline) return new UnreachableSocket(url);
     const s = new LinkedSocket(this.inner.connect(url), this);
     this.open.add(s);
     return s;
@@ -76,6 +104,12 @@ export class FaultLink implements SocketClient {
   set_hold(hold: LinkHold): void {
     this.hold = { ...hold };
     for (const s of this.open) s.release();
+  }
+
+  /** Offline: every socket closes and none opens until the device is online again. */
+  set_offline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) this.drop();
   }
 
   /** Every socket closes; frames held back are lost. */

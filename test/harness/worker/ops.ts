@@ -2,7 +2,7 @@
 // operations (`ops`), what the phone's system and network do (`controls`)
 // and read-only looks at the app's state (`queries`). Every answer is plain
 // data, so that it crosses to the test unchanged.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { KeyObject } from '../../../src/core/crypto.js';
@@ -14,15 +14,20 @@ import type { ConnectionType, LifecycleEventName, SqlValue } from '../../../src/
 import type { HeadlessDevice } from '../../../device/headless.js';
 import type { FaultLink, LinkHold } from './fault_link.js';
 import type { ReceivedMessage } from './message_recorder.js';
-import { provisional_create_user, type NewUser } from './provisional_user.js';
+import type { PushGate } from './push_gate.js';
+import { fill, press, reach_login_screen, until } from './page.js';
+import { send_message, type Recipient } from '../../../src/transport/send.js';
+import { close_connection, connect_to_server } from '../../../src/transport/session.js';
+import { register_host } from '../../../src/transport/nodes.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
   link: FaultLink;
+  push_gate: PushGate | null;
   received: ReceivedMessage[];
 }
 
-/** What one user tells another to become friends: its id, keys and server. */
+/** What one user tells another to become friends: its id, keys and server with the server's keys. */
 export interface PublicUser {
   id: string;
   name: string;
@@ -30,6 +35,18 @@ export interface PublicUser {
   server_id: string;
   public_key: string;
   verification_key: string;
+  server_public_key: string;
+  server_verification_key: string;
+}
+
+export interface NewUser {
+  name: string;
+  password: string;
+  /** The home server's address (host and port); empty for none. */
+  server_url: string;
+  invitation_id?: string;
+  email?: string;
+  phone?: string;
 }
 
 export interface UserSummary {
@@ -55,6 +72,8 @@ function public_user(user: UserObject): PublicUser {
     server_id: user.server_id,
     public_key: user.public_key.to_hex(),
     verification_key: user.verification_key.to_hex(),
+    server_public_key: user.server ? user.server.public_key.to_hex() : '',
+    server_verification_key: user.server ? user.server.verification_key.to_hex() : '',
   };
 }
 
@@ -80,9 +99,40 @@ function list_files(root: string): string[] {
 
 export function make_ops(_ctx: WorkerContext) {
   return {
-    /** A new local user; answers its id. */
+    /**
+     * A new local user, made on the creation screen as a person would, from
+     * the login screen and back to it; answers the new id.
+     */
     async create_user(spec: NewUser): Promise<string> {
-      return provisional_create_user(spec);
+      const before = new Set(state.device.users.keys());
+      await reach_login_screen();
+      press('show-create-user-button');
+      await until(() => document.getElementById('_create-user-form'), 'the creation screen');
+      fill('_create-user-form', {
+        name: spec.name,
+        pw1: spec.password,
+        pw2: spec.password,
+        email: spec.email ?? '',
+        phone: spec.phone ?? '',
+        server_url: spec.server_url,
+        invitation_id: spec.invitation_id ?? '',
+      });
+      press('create-user-button');
+      const id = await until(
+        () => document.getElementById('_login-form') && [...state.device.users.keys()].find((k) => !before.has(k)),
+        'the new user back on the login screen',
+        30000,
+      );
+      return id;
+    },
+
+    /** Logs in on the login screen; true once the home screen shows. */
+    async login(name_email: string, password: string): Promise<boolean> {
+      await reach_login_screen();
+      fill('_login-form', { name_email, pw: password });
+      press('login-button');
+      await until(() => document.getElementById('home-div') || document.getElementById('msg-div'), 'the home screen or a status line');
+      return !!document.getElementById('home-div');
     },
 
     user_info(user_id: string): PublicUser {
@@ -91,10 +141,14 @@ export function make_ops(_ctx: WorkerContext) {
 
     /**
      * Stores `friend` as a friend of the user, as an accepted friend request
-     * leaves it: its row and its live record.
+     * leaves it: the friend's home server with its keys, the friend's row and
+     * its live record.
      */
     async add_friend(user_id: string, friend: PublicUser): Promise<void> {
       const user = user_of(user_id);
+      if (friend.server_url && friend.server_public_key) {
+        await register_host(user, friend.server_url, [friend.server_public_key, friend.server_verification_key]);
+      }
       await execute_sql_promise(
         user.db,
         'INSERT INTO friend (id, server_id, server_url, public_key, verification_key, name, when_friended) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -114,6 +168,30 @@ export function make_ops(_ctx: WorkerContext) {
       user.friend_hash.set(friend.id, record);
     },
 
+    /** The user's connection attempt: true once authenticated and the outbox is delivered. */
+    connect_to_server(user_id: string, timeout_ms?: number): Promise<boolean> {
+      return connect_to_server(user_of(user_id), timeout_ms);
+    },
+
+    /** Closes the user's socket now, with the close steps. */
+    close_connection(user_id: string): void {
+      close_connection(user_of(user_id));
+    },
+
+    /**
+     * Sends a text to recipients (ids, or explicit paths of node ids and
+     * "wss://" addresses). The frames are queued, not waited for.
+     */
+    async send_message(
+      user_id: string,
+      text: string,
+      recips: string | readonly Recipient[],
+      exclude?: string,
+      dont_sign?: boolean,
+    ): Promise<boolean | undefined> {
+      return send_message(user_of(user_id), text, recips, exclude, dont_sign);
+    },
+
     /** The user's `connection_type` setting, kept in its settings file too. */
     async set_connection_type(user_id: string, value: string): Promise<void> {
       const user = user_of(user_id);
@@ -125,9 +203,19 @@ export function make_ops(_ctx: WorkerContext) {
 
 export function make_controls(ctx: WorkerContext) {
   return {
-    /** The device's connection type; leaving "none" raises the online event. */
+    /**
+     * The device's connection type. "none" cuts the device off: its sockets
+     * close and none opens, push messages wait. Leaving "none" raises the
+     * online event once the network is back.
+     */
     set_network(type: ConnectionType): void {
+      const offline = type === 'none';
+      if (offline) {
+        ctx.link.set_offline(true);
+        ctx.push_gate?.set_offline(true);
+      } else ctx.link.set_offline(false);
       ctx.device.network.set_connection_type(type);
+      if (!offline) ctx.push_gate?.set_offline(false);
     },
     fire(event: Exclude<LifecycleEventName, 'deviceready'>): void {
       ctx.device.fire(event);
@@ -139,6 +227,18 @@ export function make_controls(ctx: WorkerContext) {
     /** Closes every secure socket of the device; answers how many were open. */
     drop_link(): number {
       return ctx.link.drop();
+    },
+    /**
+     * Gives outbox files other modification times (as if stored at other
+     * moments); `file` as the outbox query lists it.
+     */
+    set_outbox_times(user_id: string, times: { file: string; mtime_ms: number }[]): void {
+      const root = path.join(ctx.device.dir, 'data', 'users', user_id, 'outbox');
+      for (const { file, mtime_ms } of times) {
+        const full = path.resolve(root, file);
+        if (!full.startsWith(root + path.sep)) throw new Error(`not an outbox file: ${file}`);
+        utimesSync(full, mtime_ms / 1000, mtime_ms / 1000);
+      }
     },
     link_state(): { open: number; held: { in: number; out: number } } {
       return { open: ctx.link.open_count(), held: ctx.link.held() };

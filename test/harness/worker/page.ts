@@ -1,0 +1,42 @@
+// What a user does on the device's page: waiting for a screen, filling a
+// form by control name, pressing a button (its inline handler runs).
+export async function until<T>(check: () => T, what: string, timeout_ms = 20000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeout_ms;
+  for (;;) {
+    const v = check();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`the page did not show ${what} in time`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export function element(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function press(id: string): void {
+  const el = element(id);
+  if (!el) throw new Error(`no button #${id} on the page`);
+  el.click();
+}
+
+export function fill(form_id: string, values: Record<string, string>): void {
+  const form = element(form_id);
+  if (!form) throw new Error(`no form #${form_id} on the page`);
+  for (const [name, value] of Object.entries(values)) {
+    const input = form.querySelector(`[name="${name}"]`) as HTMLInputElement | null;
+    if (!input) throw new Error(`no field ${name} in #${form_id}`);
+    input.value = value;
+  }
+}
+
+/** The start-up screen: the language popup of a first run is answered with its first language. */
+export async function reach_login_screen(): Promise<void> {
+  await until(
+    () => element('_login-name_email') || document.querySelector('#language-popup .language-button'),
+    'the login screen or the language popup',
+  );
+  const lang = document.querySelector('#language-popup .language-button') as HTMLElement | null;
+  lang?.click();
+  await until(() => element('_login-name_email'), 'the login screen');
+}
