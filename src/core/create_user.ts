@@ -2,6 +2,7 @@
 // `user` row, the user object and the first connection to its home server.
 import { platform } from '../platform/platform.js';
 import { add_image } from '../social/image_store.js';
+import { disable_enable_fill_in_invitation_button } from '../social/invitations.js';
 import { remove_connecting_popup, show_connecting_popup } from '../social/connecting_popup.js';
 import { get_host_by_url } from '../transport/nodes.js';
 import { close_connection, connect_to_server } from '../transport/session.js';
@@ -35,10 +36,22 @@ import { load_one_user } from './users.js';
 
 export const MSG_GENERATING = 'Generating your new key pairs....';
 export const MSG_GENERATED = 'Key pairs generated.';
-/** Renders the creation screen with the focus on its name field. */
-export function show_create_user_form(): void {
+const CREATE_USER_DIV = '_create-user-div';
+
+/**
+ * Renders the creation screen with the focus on its name field. The
+ * invitation button follows the clipboard, looked at again whenever a
+ * home-server field gets the focus (a text may have been copied meanwhile).
+ */
+export async function show_create_user_form(): Promise<void> {
   show('_create-user', {});
+  for (const id of ['create-user-server-url', 'create-user-invitation-id']) {
+    document.getElementById(id)?.addEventListener('focus', () => {
+      void disable_enable_fill_in_invitation_button(CREATE_USER_DIV);
+    });
+  }
   document.getElementById('create-user-name')?.focus();
+  await disable_enable_fill_in_invitation_button(CREATE_USER_DIV);
 }
 
 /**

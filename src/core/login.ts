@@ -41,8 +41,8 @@ async function find_user_row_id(name_email: string, pw: string): Promise<string 
   return null;
 }
 
-/** The home screen of a fresh login: the `home` page with its main sections. */
-function show_home_page(user: UserObject): void {
+/** The home page with its main sections, rendered anew from the loaded `home` template. */
+export function show_home_page(user: UserObject): void {
   show('home', user.profile);
 }
 

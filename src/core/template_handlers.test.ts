@@ -26,7 +26,7 @@ function handler_calls(text: string): string[] {
 // Screens whose templates are in while their operations are still being
 // built; each comes off this list when its module registers the handler.
 const AWAITING_REGISTRATION = new Set([
-  'change_language', 'fill_in_from_invitation', 'show_filters', 'show_friends', 'show_home', 'show_notifications',
+  'show_filters', 'show_friends', 'show_home', 'show_notifications',
   'show_settings',
   // The home page's search button names an operation that has no screen behind it.
   'show_search',

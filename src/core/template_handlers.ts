@@ -5,10 +5,14 @@ import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
+import { fill_in_from_invitation } from '../social/invitations.js';
+import { change_language } from '../social/language.js';
 
 export const template_handlers = {
   add_theme,
+  change_language,
   create_user,
+  fill_in_from_invitation,
   login,
   on_back_button,
   select_theme,

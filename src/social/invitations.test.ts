@@ -1,0 +1,118 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HeadlessDevice } from '../../device/headless.js';
+import { app_device, choose_language, login_screen_shown, until } from '../../test/support/app_device.js';
+import { add_user_with_db } from '../../test/support/app_user.js';
+import { invitation_email, make_sender } from '../../test/support/friend_request_sender.js';
+import { execute_sql_promise } from '../core/db.js';
+import { state } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+import { friend_request_info } from './friend_request_text.js';
+import { fill_in_from_invitation } from './invitations.js';
+
+let dir: string;
+let device: HeadlessDevice;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'qm-invite-'));
+  device = await app_device({ dir });
+  device.fire('deviceready');
+  await choose_language(0);
+  await login_screen_shown();
+});
+afterAll(async () => {
+  await device.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  state.login.logged_in_as = false;
+  device.dialogs.clear();
+  await device.services.clipboard.copy('');
+});
+
+const paste = (text: string) => device.services.clipboard.copy(text);
+const clipboard = () => device.services.clipboard.paste();
+const button = () => document.querySelector('#_create-user-div .fill-in-from-invitation-button') as HTMLButtonElement;
+const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+
+async function creation_screen(): Promise<void> {
+  if (!document.getElementById('show-create-user-button')) {
+    (document.getElementById('create-user-cancel-button') as HTMLElement | null)?.click();
+    await login_screen_shown();
+  }
+  (document.getElementById('show-create-user-button') as HTMLElement).click();
+  await until(() => document.getElementById('_create-user-form'));
+}
+
+describe('the creation screen\'s invitation button', () => {
+  it.each([
+    ['disabled with an empty clipboard', '', true],
+    ['disabled with a text that is no invitation', 'Server URL: home.example.org Invitation ID: 12', true],
+    ['enabled with an invitation', invitation_email('home.example.org', 'c0ffee'), false],
+  ])('is %s', async (_label, text, disabled) => {
+    await paste(text);
+    await creation_screen();
+    await until(() => button().disabled === disabled, 5000, 'button state');
+    expect(document.activeElement?.id).toBe('create-user-name');
+  });
+
+  it('notices an invitation copied after the screen opened when a home-server field gets the focus', async () => {
+    await creation_screen();
+    await until(() => button().disabled, 5000, 'disabled at first');
+    await paste(invitation_email('home.example.org', 'c0ffee'));
+    (document.getElementById('create-user-invitation-id') as HTMLElement).focus();
+    await until(() => !button().disabled, 5000, 'enabled after the focus');
+    await paste('');
+    (document.getElementById('create-user-server-url') as HTMLElement).focus();
+    await until(() => button().disabled, 5000, 'disabled again');
+  });
+
+  it('fills the server address and the invitation id, drops a doubled scheme and empties the clipboard', async () => {
+    const bob = await make_sender('Bob');
+    await paste(invitation_email('wss://Home.example.org:8443', 'C0ffee', friend_request_info(bob, 'e'.repeat(64))));
+    await creation_screen();
+    await until(() => !button().disabled, 5000, 'enabled');
+    button().click();
+    await until(() => field('create-user-invitation-id') !== '', 5000, 'filled');
+    expect(field('create-user-server-url')).toBe('Home.example.org:8443');
+    expect(field('create-user-invitation-id')).toBe('C0ffee');
+    await vi.waitFor(async () => expect(await clipboard()).toBe(''));
+    // Nobody is logged in: the friend request inside is lost with the clipboard.
+    expect(device.dialogs.alerts).toEqual([]);
+  });
+
+  it('without an invitation on the clipboard says so and fills nothing', async () => {
+    await creation_screen();
+    await paste('nothing here');
+    await fill_in_from_invitation(button());
+    expect(device.dialogs.alerts).toEqual([
+      "You don't have an invitation copied right now.  Copy a full invitation to the clipboard and try again.",
+    ]);
+    expect(field('create-user-server-url')).toBe('');
+    expect(await clipboard()).toBe('nothing here');
+  });
+});
+
+describe('an invitation with a friend request, for a logged-in user', () => {
+  let user: UserObject;
+  beforeEach(async () => {
+    user = await add_user_with_db();
+  });
+
+  it('fills the fields, stores the request and says so', async () => {
+    const bob = await make_sender('Bob');
+    document.getElementById('page-div')!.innerHTML =
+      '<div id="profile-edit-div"><form id="profile-edit-form"><button type="button" class="fill-in-from-invitation-button"></button>' +
+      '<input name="server_url" id="profile-edit-home-server"><input name="invitation_id" id="profile-edit-invitation-id"></form></div>';
+    await paste(invitation_email('home.example.org', 'ab12', friend_request_info(bob, 'e'.repeat(64))));
+    await fill_in_from_invitation(document.querySelector('#profile-edit-div button') as HTMLElement);
+    expect(field('profile-edit-home-server')).toBe('home.example.org');
+    expect(field('profile-edit-invitation-id')).toBe('ab12');
+    expect(device.dialogs.alerts).toEqual(['This invitation also has a friend request, which is now in your notifications.']);
+    const r = await execute_sql_promise(user.db, 'SELECT id, got_via_clipboard FROM friend_request', []);
+    expect({ ...r.rows.item(0) }).toEqual({ id: bob.id, got_via_clipboard: 1 });
+    expect(await clipboard()).toBe('');
+  });
+});

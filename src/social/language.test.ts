@@ -1,0 +1,125 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HeadlessDevice } from '../../device/headless.js';
+import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
+import { platform } from '../platform/platform.js';
+import { state } from '../core/state.js';
+import { register_template } from '../core/templates.js';
+import { change_language, strip_entities } from './language.js';
+
+let dir: string;
+let device: HeadlessDevice | null = null;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'qm-lang-'));
+});
+afterEach(async () => {
+  await device?.close();
+  device = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+const data_path = (rel: string) => path.join(fileURLToPath(platform().files.data_directory), rel);
+const system_settings = () => JSON.parse(readFileSync(data_path('system/settings.json'), 'utf8'));
+const heading = () => document.querySelector('#_login-form h2')?.textContent;
+
+async function start(first_lang?: number): Promise<HeadlessDevice> {
+  await device?.close();
+  device = await app_device({ dir });
+  device.fire('deviceready');
+  if (first_lang !== undefined) await choose_language(first_lang);
+  await login_screen_shown();
+  return device;
+}
+
+/** Chooses a language in the login page's menu, as the user would. */
+function pick_login_language(code: string): void {
+  const select = document.getElementById('language-select-login') as HTMLSelectElement;
+  select.value = code;
+  select.dispatchEvent(new (device!.window.Event)('change') as unknown as Event);
+}
+
+describe("the login page's language menu", () => {
+  it('makes the choice the device language, written to the system settings, and shows the login page in it', async () => {
+    const d = await start(0);
+    expect(heading()).toBe('Log in:');
+    pick_login_language('ua');
+    await until(() => heading() === 'Вхід:', 10000, 'Ukrainian login page');
+    expect(system_settings()).toEqual({ default_lang: 'ua' });
+    expect(state.device.settings.default_lang).toBe('ua');
+    expect((document.getElementById('language-select-login') as HTMLSelectElement).value).toBe('ua');
+    expect(document.getElementById('login-button')?.textContent).toBe('Увійти');
+    expect(existsSync(data_path('system/theme/templates/ua/_create-user'))).toBe(true);
+
+    // The creation page and its alerts follow the device language.
+    (document.getElementById('show-create-user-button') as HTMLElement).click();
+    await until(() => document.getElementById('_create-user-form'));
+    fill('_create-user-form', { name: '' });
+    (document.getElementById('create-user-button') as HTMLElement).click();
+    await until(() => d.dialogs.alerts.length > 0);
+    expect(d.dialogs.alerts).toEqual(['Ім’я не може бути порожнім.']);
+  });
+
+  it('is kept by the next process, and switching back gives English again', async () => {
+    await start(0);
+    pick_login_language('ua');
+    await until(() => heading() === 'Вхід:', 10000, 'Ukrainian login page');
+    await start();
+    expect(heading()).toBe('Вхід:');
+    pick_login_language('en');
+    await until(() => heading() === 'Log in:', 10000, 'English login page');
+    expect(system_settings()).toEqual({ default_lang: 'en' });
+  });
+
+  it('refuses a code that could name another directory and keeps the settings', async () => {
+    const d = await start(0);
+    const select = document.createElement('select');
+    select.innerHTML = '<option value="../x">x</option>';
+    await change_language(select);
+    expect(d.dialogs.alerts).toEqual(['in change_language(): Error: bad language code: ../x']);
+    expect(system_settings()).toEqual({ default_lang: 'en' });
+  });
+});
+
+describe('the language of a logged-in user', () => {
+  it("loads the user's templates in the new language and renders the home page and the settings anew", async () => {
+    const d = await start(0);
+    (document.getElementById('show-create-user-button') as HTMLElement).click();
+    await until(() => document.getElementById('_create-user-form'));
+    fill('_create-user-form', { name: 'ann', pw1: 'pw', pw2: 'pw' });
+    (document.getElementById('create-user-button') as HTMLElement).click();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000, 'creation');
+    fill('_login-form', { name_email: 'ann', pw: 'pw' });
+    (document.getElementById('login-button') as HTMLElement).click();
+    await until(() => document.getElementById('home-div'), 20000, 'home page');
+    expect(document.getElementById('home-button')?.textContent).toBe('home');
+    const user = state.device.users.get(state.login.logged_in_as as string)!;
+
+    register_template(
+      'settings',
+      '<form id="settings-form"><select name="lang">{{#each langs}}<option value="{{code}}">{{label}}</option>{{/each}}</select></form>',
+    );
+    const menu = document.createElement('select');
+    menu.innerHTML = '<option value="ua">ua</option>';
+    await change_language(menu);
+
+    expect(d.dialogs.alerts).toEqual([]);
+    expect(user.settings.lang).toBe('ua');
+    expect(document.getElementById('home-button')?.textContent).toBe('головна');
+    expect(existsSync(data_path(`users/${user.id}/themes/default/templates/ua/home`))).toBe(true);
+    expect(document.querySelector('.main-section.shown')?.id).toBe('settings-div');
+    const options = [...document.querySelectorAll('#settings-form option')].map((o) => [(o as HTMLOptionElement).value, o.textContent]);
+    expect(options).toEqual([['en', 'English'], ['ua', 'Українська']]);
+    expect((document.querySelector('#settings-form select') as HTMLSelectElement).value).toBe('ua');
+    // The device language stays as it was.
+    expect(system_settings()).toEqual({ default_lang: 'en' });
+  });
+
+  it('menu labels drop every "&…;" sequence', () => {
+    expect(strip_entities([{ code: 'x', label: 'A &lt;b&gt; &amp; c' }])).toEqual([{ code: 'x', label: 'A b  c' }]);
+  });
+});

@@ -1,0 +1,52 @@
+// Notifications of a user and the unread count on the home screen's dot.
+import { error_string } from '../core/bytes.js';
+import { execute_sql_promise } from '../core/db.js';
+import { show_alert } from '../core/report.js';
+import { state } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+
+export interface NewNotification {
+  sender: string;
+  type: string;
+  post?: string;
+  /** Already JSON text. */
+  content: string;
+  timestamp: number;
+}
+
+/** Stores an unread notification; true when one row was stored. */
+export async function add_notification(user: UserObject, n: NewNotification): Promise<boolean> {
+  const r = await execute_sql_promise(
+    user.db,
+    'INSERT INTO notification (sender, type, post, content, timestamp, is_read) VALUES (?, ?, ?, ?, ?, ?)',
+    [n.sender, n.type, n.post ?? '', n.content, n.timestamp, false],
+  );
+  if (r.rowsAffected !== 1) return false;
+  void update_notification_dot();
+  return true;
+}
+
+/** Shows the logged-in user's unread count on `notification-dot`, when the home screen is there. */
+export async function update_notification_dot(): Promise<void> {
+  try {
+    const dot = document.getElementById('notification-dot');
+    if (!dot) return;
+    const id = state.login.logged_in_as;
+    const user = id ? state.device.users.get(id) : undefined;
+    if (!user) return;
+    const r = await execute_sql_promise(
+      user.db,
+      "SELECT COUNT(*) AS n FROM notification WHERE is_read = 0 OR is_read = '' OR is_read IS NULL",
+      [],
+    );
+    const count = Number(r.rows.item(0).n);
+    if (count > 0) {
+      dot.textContent = String(count);
+      dot.classList.add('shown');
+    } else {
+      dot.classList.remove('shown');
+    }
+  } catch (err) {
+    show_alert('in und(): ' + error_string(err));
+  }
+}
