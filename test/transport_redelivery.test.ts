@@ -85,6 +85,17 @@ describe('a restart', () => {
     expect(await wait_for_texts(db, b.id, 1, 'the kept frame at the other end')).toEqual(['kept']);
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
   });
+
+  it('a frame the recipient never got to handle comes again after its restart', async () => {
+    const { server, da, db, a, b } = await two_friends();
+    await db.set_link({ in: true });
+    await da.call('send_message', a.id, 'again', [b.id]);
+    await wait_until(() => server.store.queue_count(b.id) === 1, 'the frame queued for Ben');
+    await wait_until(async () => (await db.control('link_state')).held.in === 1, 'the frame on its way to the app');
+    await db.restart();
+    expect(await wait_for_texts(db, b.id, 1, 'the frame after the restart')).toEqual(['again']);
+    await wait_until(() => server.store.queue_count(b.id) === 0, 'the frame acknowledged');
+  });
 });
 
 describe('"wifi-large" on a cellular connection', () => {

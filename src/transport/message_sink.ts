@@ -18,6 +18,11 @@ export function set_message_handler(fn: MessageHandler | null): void {
   handler = fn;
 }
 
+/** The dispatcher installed now, or null (a test device wraps it to watch what arrives). */
+export function message_handler(): MessageHandler | null {
+  return handler;
+}
+
 /** Hands one opened message to the dispatcher. */
 export async function deliver_to_app(
   user: UserObject,

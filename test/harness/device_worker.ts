@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   const link = new FaultLink(device.platform.sockets);
   const push_gate = device.push ? new PushGate(device.push) : null;
   patch_platform(push_gate ? { sockets: link, push: push_gate } : { sockets: link });
-  const ctx: WorkerContext = { device, link, push_gate, received: install_message_recorder() };
+  const ctx: WorkerContext = { device, link, push_gate, received: [] };
+  const recorder = install_message_recorder(ctx.received);
   // The app starts as on a phone: its handlers on the page, then device ready.
   expose_template_handlers(device.window);
   app.initialize();
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   await reach_login_screen();
   // As on a phone that has its push registration: accounts register with the token.
   if (device.push) await until(() => state.device.fcm_token, 'a push token');
+  recorder.wrap_again();
 
   const maps: Record<string, Record<string, (...args: never[]) => unknown>> = {
     op: make_ops(ctx),

@@ -1,8 +1,9 @@
 // The app's message seam in a test device: every opened message that reaches
-// it is recorded, and answered as handled.
+// it is recorded, then handed to the app's own dispatcher when one is
+// installed (else answered as handled).
 import { utf8_decode } from '../../../src/core/bytes.js';
 import type { UserObject } from '../../../src/core/types.js';
-import { set_message_handler } from '../../../src/transport/message_sink.js';
+import { message_handler, set_message_handler, type MessageHandler } from '../../../src/transport/message_sink.js';
 
 export interface ReceivedMessage {
   /** The local user it reached. */
@@ -14,11 +15,22 @@ export interface ReceivedMessage {
   text: string;
 }
 
-export function install_message_recorder(): ReceivedMessage[] {
-  const received: ReceivedMessage[] = [];
-  set_message_handler((user: UserObject, msg: Uint8Array, sender_id: string, verified: boolean) => {
-    received.push({ user_id: user.id, sender_id, verified, text: utf8_decode(msg) });
-    return true;
-  });
-  return received;
+/**
+ * Puts the recorder at the seam, in front of the dispatcher installed now.
+ * Installed before start-up, so that nothing arriving then is missed; the
+ * answer `wrap_again` puts it in front of a dispatcher that start-up installed.
+ */
+export function install_message_recorder(received: ReceivedMessage[]): { wrap_again(): void } {
+  let recorder: MessageHandler | null = null;
+  const wrap = (): void => {
+    const app_handler = message_handler();
+    if (recorder && app_handler === recorder) return;
+    recorder = (user: UserObject, msg: Uint8Array, sender_id: string, verified: boolean) => {
+      received.push({ user_id: user.id, sender_id, verified, text: utf8_decode(msg) });
+      return app_handler ? app_handler(user, msg, sender_id, verified) : true;
+    };
+    set_message_handler(recorder);
+  };
+  wrap();
+  return { wrap_again: wrap };
 }

@@ -267,7 +267,7 @@ export function make_queries(ctx: WorkerContext) {
     outbox(user_id: string): string[] {
       return list_files(path.join(data_dir, 'users', user_id, 'outbox'));
     },
-    /** Messages that reached the app's message seam, in order. */
+    /** Messages that reached the app's message seam in this process, in order. */
     messages(): ReceivedMessage[] {
       return ctx.received;
     },
