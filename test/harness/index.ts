@@ -17,6 +17,10 @@ export { start_network, type Network, type NetworkOptions } from './network.js';
 export { start_device, HarnessDevice, type DeviceOptions } from './device.js';
 export { stop_everything, running_count } from './registry.js';
 export { wait_for, wait_until } from './wait.js';
+export {
+  befriend, password_of, texts_for, two_friends, user_on, wait_for_outbox, wait_for_texts, wait_offline,
+  type TwoFriends,
+} from './people.js';
 export type { LinkHold } from './worker/fault_link.js';
 export type { PublicUser, UserSummary } from './worker/ops.js';
 export type { ReceivedMessage } from './worker/message_recorder.js';
