@@ -161,8 +161,13 @@ describe('importing a friend request from the clipboard', () => {
 describe('a "friend-request" message naming another id', () => {
   it('is refused', async () => {
     const f = decode_friend_request_text(friend_request_info(bob, FRID));
-    // The refusal's error reply cannot leave a user without a home server; it is refused all the same.
     expect(await handle_friend_request_msg(user, 'c'.repeat(64), f)).toBe(false);
     expect(await rows('friend_request')).toEqual([]);
+    // The error reply is attempted; a user without a home server cannot send it.
+    await vi.waitFor(() =>
+      expect(device.dialogs.alerts).toEqual([
+        "You must connect to your server at least once before sending anything, to get your server's public keys.",
+      ]),
+    );
   });
 });
