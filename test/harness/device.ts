@@ -25,6 +25,8 @@ const BOOT = new URL('./worker_boot.mjs', import.meta.url);
 const ENTRY = new URL('./device_worker.ts', import.meta.url).href;
 /** Longest wait for a device to start or answer one request. */
 const ANSWER_TIMEOUT_MS = 20000;
+/** A device that does not close in this time is ended all the same. */
+const CLOSE_TIMEOUT_MS = 5000;
 
 export class HarnessDevice {
   private worker: Worker | null = null;
@@ -150,7 +152,7 @@ export class HarnessDevice {
     if (!worker) return;
     try {
       // The device closes its databases and sockets before its thread ends.
-      await this.send({ id: this.next_id++, kind: 'close' });
+      await this.send({ id: this.next_id++, kind: 'close' }, CLOSE_TIMEOUT_MS);
     } catch {
       // a worker that failed ends all the same
     }
@@ -162,7 +164,7 @@ export class HarnessDevice {
     return this.send({ id: this.next_id++, kind, name, args });
   }
 
-  private send(req: WorkerRequest): Promise<unknown> {
+  private send(req: WorkerRequest, timeout_ms = ANSWER_TIMEOUT_MS): Promise<unknown> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error('the device is not running'));
     return new Promise((resolve, reject) => {
@@ -170,7 +172,7 @@ export class HarnessDevice {
       const timer = setTimeout(() => {
         this.pending.delete(req.id);
         reject(new Error(`device did not answer ${what} in time`));
-      }, ANSWER_TIMEOUT_MS);
+      }, timeout_ms);
       this.pending.set(req.id, {
         resolve: (v) => (clearTimeout(timer), resolve(v)),
         reject: (e) => (clearTimeout(timer), reject(e)),

@@ -19,12 +19,15 @@ export function untrack(item: Stoppable): void {
 /** Stops every device and network still running; the first failure is thrown at the end. */
 export async function stop_everything(): Promise<void> {
   const failures: unknown[] = [];
-  for (const set of [devices, networks]) {
-    for (const item of [...set]) {
-      set.delete(item);
-      await item.stop().catch((err: unknown) => failures.push(err));
+  const stop_all = async (set: Set<Stoppable>): Promise<void> => {
+    const items = [...set];
+    set.clear();
+    for (const r of await Promise.allSettled(items.map((i) => i.stop()))) {
+      if (r.status === 'rejected') failures.push(r.reason);
     }
-  }
+  };
+  await stop_all(devices);
+  await stop_all(networks);
   if (failures.length) throw failures[0];
 }
 
