@@ -1,7 +1,6 @@
 // Popups over the page-wide overlay, the one-line status message, and
 // removing elements by id.
-import { error_string } from './bytes.js';
-import { show_alert } from './report.js';
+import { report_failure } from './report.js';
 
 const OVERLAY_ID = 'overlay';
 const MSG_ID = 'msg-div';
@@ -31,7 +30,7 @@ export function show_popup(
     if (centered) setTimeout(() => popup_div.classList.add('centered'), 0);
     return popup_div;
   } catch (err) {
-    show_alert(error_string(err));
+    report_failure('', err);
     return undefined;
   }
 }

@@ -2,12 +2,11 @@
 // into force (templates, style sheet, pager background).
 import { platform } from '../platform/platform.js';
 import { apply_settings } from '../social/appearance.js';
-import { error_string } from './bytes.js';
 import { get_file, read_directory, read_file_text, url_to_entry, write_user_file } from './files.js';
 import { file_display_url } from './image_urls.js';
 import { is_safe_name } from './names.js';
 import { remove_elements } from './popups.js';
-import { show_alert } from './report.js';
+import { report_failure } from './report.js';
 import { state } from './state.js';
 import { load_user_templates, show } from './templates.js';
 import { alertx, ensure_translations } from './translations.js';
@@ -57,7 +56,7 @@ export async function show_themes(): Promise<void> {
     show('themes', { themes: list }, 'themes-div');
     document.getElementById('theme-' + (user.settings.theme || 'default'))?.classList.add('theme-selected');
   } catch (err) {
-    show_alert('in show_themes(): ' + error_string(err));
+    report_failure('in show_themes(): ', err);
   }
 }
 
@@ -76,7 +75,7 @@ export async function select_theme(b: HTMLElement): Promise<void> {
     // load_theme took the user's own background and font away.
     await apply_settings(user.settings);
   } catch (err) {
-    show_alert('in select_theme(): ' + error_string(err));
+    report_failure('in select_theme(): ', err);
   }
 }
 
@@ -105,6 +104,6 @@ export async function load_theme(id: string, theme = 'default'): Promise<void> {
       document.head.appendChild(style);
     }
   } catch (err) {
-    show_alert('in load_theme(): ' + error_string(err));
+    report_failure('in load_theme(): ', err);
   }
 }

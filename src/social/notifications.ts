@@ -1,7 +1,6 @@
 // Notifications of a user and the unread count on the home screen's dot.
-import { error_string } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { show_alert } from '../core/report.js';
+import { report_failure } from '../core/report.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 
@@ -47,6 +46,6 @@ export async function update_notification_dot(): Promise<void> {
       dot.classList.remove('shown');
     }
   } catch (err) {
-    show_alert('in und(): ' + error_string(err));
+    report_failure('in und(): ', err);
   }
 }
