@@ -8,7 +8,7 @@ import { on_back_button } from './back_button.js';
 import { tree_is_copied } from './copy_check.js';
 import { init_sodium } from './crypto.js';
 import { connect_db_system } from './db.js';
-import { copy_directory, ensure_full_path, url_to_entry } from './files.js';
+import { bundle_directory, copy_directory, ensure_full_path, url_to_entry } from './files.js';
 import { focus_login_name, show_login_form } from './login.js';
 import { report_failure } from './report.js';
 import { connect_all_users, on_pause, on_resume } from './resume.js';
@@ -50,7 +50,7 @@ export async function initialize_first_run(): Promise<void> {
   state.device.settings = { default_lang: lang };
 
   const theme_dest = await ensure_full_path(files.data_directory, 'system/theme/');
-  const theme_src = await url_to_entry(files.application_directory + 'www/themes/-system/');
+  const theme_src = await url_to_entry(bundle_directory() + 'themes/-system/');
   await copy_directory(theme_src, theme_dest, true);
   if (!(await tree_is_copied(theme_src, theme_dest))) throw new Error('the system theme was not copied completely');
   // Written last: a first run cut short before this point is run again.
