@@ -11,7 +11,7 @@ import { is_safe_name } from './names.js';
 import { clear_msg } from './popups.js';
 import { arm_reply_timer, cancel_reply_timers } from './reply_timers.js';
 import { report_failure } from './report.js';
-import { state } from './state.js';
+import { logged_in_user, state } from './state.js';
 
 type Engine = ReturnType<typeof Handlebars.create>;
 
@@ -102,8 +102,7 @@ export function display_main_section(div_id: string, dont_save_state?: boolean):
   if (shown.id === PAGER) {
     cancel_reply_timers();
   } else if (div_id === PAGER) {
-    const id = state.login.logged_in_as;
-    const delay = Number((id && state.device.users.get(id)?.settings['is-read-delay']) || 0);
+    const delay = Number(logged_in_user()?.settings['is-read-delay'] || 0);
     if (delay > 0) {
       for (const el of Array.from(target.querySelectorAll('.reply-content'))) {
         if (el.id) arm_reply_timer(el.id, delay * 1000);

@@ -7,22 +7,14 @@ import { file_display_url } from './image_urls.js';
 import { is_safe_name } from './names.js';
 import { remove_elements } from './popups.js';
 import { report_failure } from './report.js';
-import { state } from './state.js';
+import { require_logged_in_user } from './state.js';
 import { load_user_templates, show } from './templates.js';
 import { alertx, ensure_translations } from './translations.js';
-import type { UserObject } from './types.js';
 
 export interface ThemeEntry {
   id: string;
   screenshot_url: string;
   title: string;
-}
-
-function logged_in_user(): UserObject {
-  const id = state.login.logged_in_as;
-  const user = id ? state.device.users.get(id) : undefined;
-  if (!user) throw new Error('nobody is logged in');
-  return user;
 }
 
 function themes_dir(user_id: string): string {
@@ -40,7 +32,7 @@ async function screenshot_of(theme_url: string): Promise<string> {
 
 export async function show_themes(): Promise<void> {
   try {
-    const user = logged_in_user();
+    const user = require_logged_in_user();
     const base = themes_dir(user.id);
     const entries = await read_directory(await url_to_entry(base));
     const list: ThemeEntry[] = [];
@@ -63,7 +55,7 @@ export async function show_themes(): Promise<void> {
 /** Handler of a theme button, whose id is "theme-" and the theme's name. */
 export async function select_theme(b: HTMLElement): Promise<void> {
   try {
-    const user = logged_in_user();
+    const user = require_logged_in_user();
     document.getElementById('theme-' + (user.settings.theme || 'default'))?.classList.remove('theme-selected');
     const theme = b.id.replace(/^theme-/, '');
     if (!b.id.startsWith('theme-') || !is_safe_name(theme)) throw new Error('not a theme button: ' + b.id);

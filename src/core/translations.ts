@@ -10,7 +10,7 @@ import {
 import { is_safe_name } from './names.js';
 import { html_decode } from './page.js';
 import { report_failure } from './report.js';
-import { state } from './state.js';
+import { logged_in_user, state } from './state.js';
 import { translate_template } from './token_rule.js';
 
 export interface LangOption {
@@ -27,11 +27,7 @@ export function current_lang(): string {
 }
 
 export function get_translation(text: string, lang?: string): string {
-  let l = lang;
-  if (!l) {
-    const id = state.login.logged_in_as;
-    l = (id && state.device.users.get(id)?.settings.lang) || 'en';
-  }
+  const l = lang || logged_in_user()?.settings.lang || 'en';
   if (l === 'en') return text;
   return state.device.translated_msgs.get(l)?.get(text) || text;
 }
