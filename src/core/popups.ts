@@ -41,6 +41,25 @@ export function clear_popup(popup_div?: HTMLElement | null): void {
   document.getElementById(OVERLAY_ID)?.remove();
 }
 
+/** A popup that knows the overlay shown with it. */
+type OwnOverlayPopup = { remove?: () => void; qm_overlay?: { remove?: () => void } };
+
+/**
+ * Ties the overlay that show_popup put just before the popup to it, so that
+ * removing the popup later takes that overlay and not one of a newer popup.
+ */
+export function keep_own_overlay(popup: HTMLElement): void {
+  const overlay = popup.previousElementSibling;
+  if (overlay && overlay.id === OVERLAY_ID) (popup as HTMLElement & OwnOverlayPopup).qm_overlay = overlay;
+}
+
+/** Removes a popup and the overlay tied to it, when they are still there. */
+export function remove_with_own_overlay(popup: unknown): void {
+  const p = popup as OwnOverlayPopup | null | undefined;
+  p?.qm_overlay?.remove?.();
+  p?.remove?.();
+}
+
 export function remove_elements(...ids: string[]): void {
   for (const id of ids) document.getElementById(id)?.remove();
 }
