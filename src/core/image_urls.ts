@@ -2,6 +2,7 @@
 // data directory by address, so each picture is shown through an in-memory
 // "blob:" address made from its bytes; what is stored keeps the image id or
 // the file address, never the blob address, which dies with the page.
+import type { FileEntry } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
 import { is_hex_id } from './bytes.js';
 import { ensure_full_path, get_file, read_file_binary } from './files.js';
@@ -22,6 +23,17 @@ function make_blob_url(bytes: Uint8Array): string {
   return url;
 }
 
+/** The entry of a user's `img/` directory, made when missing and kept for the process. */
+export async function user_img_dir(user_id: string): Promise<FileEntry> {
+  const { img_dir_entry } = state.device;
+  let dir = img_dir_entry.get(user_id);
+  if (!dir) {
+    dir = await ensure_full_path(platform().files.data_directory, `users/${user_id}/img/`);
+    img_dir_entry.set(user_id, dir);
+  }
+  return dir;
+}
+
 /**
  * The display address of image `img_id` of a user (default: the logged-in
  * one), or nothing. Only an id of 64 lower-case hex digits names an image:
@@ -33,16 +45,11 @@ export async function image_url(img_id: string | null | undefined, user_id?: str
     if (!img_id) return undefined;
     const uid = user_id || state.login.logged_in_as;
     if (!is_hex_id(uid) || !is_hex_id(img_id)) return undefined;
-    const { image_urls, img_dir_entry } = state.device;
+    const { image_urls } = state.device;
     const cached = image_urls.get(uid)?.get(img_id);
     if (cached) return cached;
-    let dir = img_dir_entry.get(uid);
-    if (!dir) {
-      dir = await ensure_full_path(platform().files.data_directory, `users/${uid}/img/`);
-      img_dir_entry.set(uid, dir);
-    }
     // Missing now: nothing is cached, so a later call looks again.
-    const file = await get_file(dir, img_id);
+    const file = await get_file(await user_img_dir(uid), img_id);
     if (!file) return undefined;
     const url = make_blob_url(await read_file_binary(file));
     let per_user = image_urls.get(uid);

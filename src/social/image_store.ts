@@ -5,8 +5,8 @@ import { platform } from '../platform/platform.js';
 import { error_string } from '../core/bytes.js';
 import { generic_hash } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
-import { ensure_full_path, get_file, read_file_binary, write_file_binary } from '../core/files.js';
-import { blob_url_to_ab, image_url } from '../core/image_urls.js';
+import { get_file, read_file_binary, write_file_binary } from '../core/files.js';
+import { blob_url_to_ab, image_url, user_img_dir } from '../core/image_urls.js';
 import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 
@@ -52,7 +52,7 @@ export async function add_image(
 ): Promise<AddImageOutput | false> {
   const id = generic_hash(img_data);
   if (!id) throw new Error('no hash for the image');
-  const dir = await ensure_full_path(platform().files.data_directory, `users/${user.id}/img/`);
+  const dir = await user_img_dir(user.id);
   const file = await get_file(dir, id);
   if (file) {
     const r = await execute_sql_promise(user.db, 'SELECT height, width FROM image WHERE id = ?', [id]);
