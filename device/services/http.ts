@@ -1,5 +1,6 @@
 // HTTP GET for link previews on Node's fetch: redirects followed, no referrer,
 // caller's headers (a User-Agent for the second try), a bounded body and time.
+import { concat_bytes } from '../../src/core/bytes.js';
 import type { HttpClient, HttpResponse } from '../../src/platform/interfaces.js';
 
 export interface NodeHttpOptions {
@@ -27,13 +28,7 @@ async function read_bounded(body: ReadableStream<Uint8Array> | null, limit: numb
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  return concat_bytes(chunks);
 }
 
 export class NodeHttpClient implements HttpClient {
