@@ -3,7 +3,7 @@
 import { platform } from '../platform/platform.js';
 import type { SqlRow, SqlValue } from '../platform/interfaces.js';
 import { get_host_by_url } from '../transport/nodes.js';
-import { error_message, is_hex_id } from './bytes.js';
+import { error_message, is_hex_id, utf8_decode } from './bytes.js';
 import { KeyObject } from './crypto.js';
 import { connect_db_user, execute_sql_promise } from './db.js';
 import { read_file_binary, read_file_text } from './files.js';
@@ -17,7 +17,7 @@ const PROFILE_COLUMNS = ['name', 'email', 'phone', 'photo', 'thumbnail', 'thumbn
 
 function text_of(v: SqlValue | undefined): string {
   if (v === null || v === undefined) return '';
-  if (v instanceof Uint8Array) return new TextDecoder().decode(v);
+  if (v instanceof Uint8Array) return utf8_decode(v);
   return String(v);
 }
 
