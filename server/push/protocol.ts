@@ -50,15 +50,20 @@ export function is_push_data(v: unknown): v is PushData {
   return Object.values(v as Record<string, unknown>).every((x) => typeof x === 'string');
 }
 
-export function parse_device_message(text: string): DeviceToService | undefined {
+/** The fields of a JSON text that holds an object; undefined for anything else. */
+function json_fields(text: string): Record<string, unknown> | undefined {
   let m: unknown;
   try {
     m = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (!m || typeof m !== 'object') return undefined;
-  const o = m as Record<string, unknown>;
+  return m && typeof m === 'object' ? (m as Record<string, unknown>) : undefined;
+}
+
+export function parse_device_message(text: string): DeviceToService | undefined {
+  const o = json_fields(text);
+  if (!o) return undefined;
   if (o.op === 'hello' && (o.token === null || is_token(o.token))) return { op: 'hello', token: o.token };
   if (o.op === 'hello' && o.token === undefined) return { op: 'hello', token: null };
   if (o.op === 'refresh') return { op: 'refresh' };
@@ -67,14 +72,8 @@ export function parse_device_message(text: string): DeviceToService | undefined 
 }
 
 export function parse_service_message(text: string): ServiceToDevice | undefined {
-  let m: unknown;
-  try {
-    m = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!m || typeof m !== 'object') return undefined;
-  const o = m as Record<string, unknown>;
+  const o = json_fields(text);
+  if (!o) return undefined;
   if (o.op === 'token' && is_token(o.token)) return { op: 'token', token: o.token };
   if (o.op === 'message' && Number.isSafeInteger(o.id) && is_push_data(o.data)) return { op: 'message', id: o.id as number, data: o.data };
   return undefined;
