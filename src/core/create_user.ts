@@ -6,7 +6,6 @@ import { disable_enable_fill_in_invitation_button } from '../social/invitations.
 import { remove_connecting_popup, show_connecting_popup } from '../social/connecting_popup.js';
 import { get_host_by_url } from '../transport/nodes.js';
 import { close_connection, connect_to_server } from '../transport/session.js';
-import { is_hex_id } from './bytes.js';
 import {
   generate_key_pair,
   generate_signing_key_pair,
@@ -32,7 +31,7 @@ import { state } from './state.js';
 import { show } from './templates.js';
 import { alertx } from './translations.js';
 import type { UserObject } from './types.js';
-import { load_one_user } from './users.js';
+import { load_one_user, user_dir_url } from './users.js';
 
 export const MSG_GENERATING = 'Generating your new key pairs....';
 export const MSG_GENERATED = 'Key pairs generated.';
@@ -61,13 +60,12 @@ export async function show_create_user_form(): Promise<void> {
  */
 export async function copy_skel(new_id: string): Promise<boolean> {
   try {
-    if (!is_hex_id(new_id)) throw new Error('Illegal user ID: [' + new_id + ']');
+    const user_dir = user_dir_url(new_id);
     const themes_dest = await ensure_full_path(platform().files.data_directory, 'users/' + new_id + '/themes');
     const themes_src = await url_to_entry(bundle_directory() + 'themes/');
     await copy_directory(themes_src, themes_dest, true);
     if (!(await tree_is_copied(themes_src, themes_dest))) throw new Error('the themes were not copied completely');
 
-    const user_dir = platform().files.data_directory + 'users/' + new_id + '/';
     if (await get_file(user_dir + 'settings.json')) return true;
     const skel: Record<string, unknown> = JSON.parse(await read_file_text(bundle_directory() + 'skel/settings.json'));
     if (!('lang' in skel)) skel.lang = state.device.settings.default_lang;
@@ -126,7 +124,7 @@ async function drop_home_server(user: UserObject): Promise<void> {
 
 /** The default theme's background becomes the new user's first stored picture. */
 async function store_theme_background(user: UserObject): Promise<void> {
-  const bg = await get_file(platform().files.data_directory + `users/${user.id}/themes/default/img/home_bg.jpg`);
+  const bg = await get_file(user_dir_url(user.id) + 'themes/default/img/home_bg.jpg');
   if (bg) await add_image(user, await read_file_binary(bg));
 }
 

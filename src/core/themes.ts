@@ -1,6 +1,5 @@
 // Themes: the themes screen, choosing a theme, and putting a user's theme
 // into force (templates, style sheet, pager background).
-import { platform } from '../platform/platform.js';
 import { apply_settings } from '../social/appearance.js';
 import { get_file, read_directory, read_file_text, url_to_entry, write_user_file } from './files.js';
 import { file_display_url } from './image_urls.js';
@@ -10,6 +9,7 @@ import { report_failure } from './report.js';
 import { require_logged_in_user } from './state.js';
 import { load_user_templates, show } from './templates.js';
 import { alertx, ensure_translations } from './translations.js';
+import { user_dir_url } from './users.js';
 
 export interface ThemeEntry {
   id: string;
@@ -18,7 +18,7 @@ export interface ThemeEntry {
 }
 
 function themes_dir(user_id: string): string {
-  return platform().files.data_directory + `users/${user_id}/themes/`;
+  return user_dir_url(user_id) + 'themes/';
 }
 
 /** A preview picture that cannot be read shows as none; it is no reason to hide the screen. */
