@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { is_plain_name } from './bridge/path_guard.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,7 +46,7 @@ export function safe_segments(url_path: string): string[] | null {
     } catch {
       return null;
     }
-    if (seg === '.' || seg === '..' || /[/\\\0]/.test(seg)) return null;
+    if (!is_plain_name(seg)) return null;
     out.push(seg);
   }
   return out;

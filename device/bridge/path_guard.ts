@@ -37,7 +37,7 @@ function decoded_segments(url: string): string[] {
     } catch {
       throw new PathRefused(url);
     }
-    if (s === '' || s === '.' || s === '..' || /[/\\\0]/.test(s)) throw new PathRefused(url);
+    if (!is_plain_name(s)) throw new PathRefused(url);
     return s;
   });
 }
@@ -95,11 +95,14 @@ export class PathGuard {
   }
 }
 
-/** One path segment: no separators, no "." or "..", nothing empty. */
+/** True for one path segment: no separators, no "." or "..", nothing empty. */
+export function is_plain_name(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** One path segment, or a refusal. */
 export function plain_name(name: unknown): string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new PathRefused(`not a plain name: ${String(name)}`);
-  }
+  if (!is_plain_name(name)) throw new PathRefused(`not a plain name: ${String(name)}`);
   return name;
 }
 
