@@ -1,7 +1,7 @@
 // The home server's settings: command-line flags first, then environment
 // variables, then defaults.
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { read_push_credential } from './push/credential.js';
 
 export interface Limits {
   /** Largest frame accepted from any socket, in bytes. */
@@ -121,7 +121,7 @@ export function load_server_config(argv: readonly string[], env: Env = process.e
   const tls_key = get('tls-key', 'QM_SERVER_TLS_KEY');
   if (!!tls_cert !== !!tls_key) throw new Error('give both --tls-cert and --tls-key, or neither');
   const cred_file = get('push-credential-file', 'QM_PUSH_CREDENTIAL_FILE');
-  const push_credential = cred_file ? readFileSync(cred_file, 'utf8').trim() : env.QM_PUSH_CREDENTIAL || undefined;
+  const push_credential = read_push_credential(cred_file, env);
   const push_url = get('push-url', 'QM_PUSH_URL') || undefined;
   if (push_url && !push_credential) throw new Error('the push service needs a credential (QM_PUSH_CREDENTIAL or --push-credential-file)');
   const peer_ca = (get('peer-ca', 'QM_SERVER_PEER_CA') ?? '').split(',').filter((s) => s !== '');

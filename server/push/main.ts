@@ -1,9 +1,9 @@
 // Runs the push service: npm run push -- [options]
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { error_message } from '../../src/core/bytes.js';
 import { parse_flags } from '../config.js';
 import { make_logger } from '../log.js';
+import { read_push_credential } from './credential.js';
 import { start_push_service } from './service.js';
 
 const usage = `usage: npm run push -- [options]
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const env = process.env;
   const get = (f: string, v: string): string | undefined => flags.get(f) ?? env[v];
   const cred_file = get('credential-file', 'QM_PUSH_CREDENTIAL_FILE');
-  const credential = cred_file ? readFileSync(cred_file, 'utf8').trim() : env.QM_PUSH_CREDENTIAL;
+  const credential = read_push_credential(cred_file, env);
   if (!credential) throw new Error('no credential: set QM_PUSH_CREDENTIAL or --credential-file');
   const port = Number(get('port', 'QM_PUSH_PORT') ?? 4470);
   const keep = Number(get('keep-seconds', 'QM_PUSH_KEEP') ?? 600);
