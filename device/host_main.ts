@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { error_message } from '../src/core/bytes.js';
 import { start_device_host } from './host.js';
 import { host_usage, parse_host_args } from './host_config.js';
 import { host_platform } from './host_platform.js';
@@ -32,6 +33,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`device host: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`device host: ${error_message(err)}`);
   process.exit(1);
 });

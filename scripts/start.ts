@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { error_message } from '../src/core/bytes.js';
 import { Supervisor } from './supervisor.js';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     console.log(`  state: ${state_dir}`);
     console.log('Press Ctrl-C to stop.');
   } catch (e) {
-    console.error(`start: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`start: ${error_message(e)}`);
     await stop(1);
   }
 }

@@ -9,6 +9,7 @@ import type { ServerConfig } from './config.js';
 import { Delivery } from './delivery.js';
 import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type TlsFiles } from './keys.js';
 import { Links } from './links.js';
+import { short_id } from './ids.js';
 import { make_logger, type Logger } from './log.js';
 import { make_push_notifier, type PushNotifier } from './push_notifier.js';
 import { Session } from './session.js';
@@ -117,7 +118,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       session.on_close();
       // One line per connection, written when it ends.
       log('connection', {
-        conn: conn_id, remote, role: session.role ?? 'none', peer: session.peer?.slice(0, 12),
+        conn: conn_id, remote, role: session.role ?? 'none', peer: session.peer ? short_id(session.peer) : undefined,
         seconds: Math.round((Date.now() - opened) / 1000), code,
       });
     });

@@ -4,6 +4,7 @@
 // keeps each one until the other server acknowledges it.
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
+import { error_message } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, sign_detached } from '../src/core/crypto.js';
 import { build_hop_frame, encode_content, read_hop_frame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
@@ -118,7 +119,7 @@ class LinkConnection {
       try {
         this.on_frame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       } catch (err) {
-        this.fail(err instanceof Error ? err.message : String(err));
+        this.fail(error_message(err));
       }
     });
     this.ws.on('error', (err) => {

@@ -1,6 +1,7 @@
 // Runs the home server (npm run server -- [options]), or with the command
 // "invite" prints a new invitation id, so that the first user of an
 // invitation-only server can register.
+import { error_message } from '../src/core/bytes.js';
 import { init_sodium } from '../src/core/crypto.js';
 import { load_server_config, server_usage } from './config.js';
 import { start_home_server } from './home_server.js';
@@ -33,6 +34,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`home server: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`home server: ${error_message(err)}`);
   process.exit(1);
 });

@@ -1,7 +1,7 @@
 // One socket's conversation with the server: the handshake (public keys,
 // registration or authentication request, challenge, proof), then frames of
 // an authenticated user or of another server handing over messages.
-import { from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
+import { error_message, from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, random_bytes, verify_detached } from '../src/core/crypto.js';
 import { open_seal, parse_inner, read_hop_frame, unverified_inner, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
@@ -79,7 +79,7 @@ export class Session {
       else this.handshake_frame(frame);
     } catch (err) {
       // A bug reached by one frame must not take the server down.
-      this.refuse('internal', err instanceof Error ? err.message : String(err));
+      this.refuse('internal', error_message(err));
     }
   }
 
@@ -279,7 +279,7 @@ export class Session {
     const ids: Uint8Array[] = [];
     for (let i = 0; i < n; i++) ids.push(from_hex(this.ctx.store.new_invitation(user_id)));
     this.ctx.delivery.queue_for_user(user_id, msg_types.INVITATIONS, invitations_content(ids)).catch((err: unknown) => {
-      this.refuse('store-failed', err instanceof Error ? err.message : String(err), msg_types.INVITATIONS);
+      this.refuse('store-failed', error_message(err), msg_types.INVITATIONS);
     });
   }
 
@@ -377,7 +377,7 @@ export class Session {
     // Acknowledged once everything is on disk: the sender then drops its copy.
     Promise.all(jobs).then(
       () => this.send(ack_frame(this.ctx.keys, ack_no, seal_for)),
-      (err: unknown) => this.refuse('store-failed', err instanceof Error ? err.message : String(err), msg_types.MESSAGE),
+      (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
     );
   }
 }

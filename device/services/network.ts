@@ -1,15 +1,7 @@
 // The device's connection type, set by the device host or a test; going from
 // no connection to any other raises the lifecycle's online event.
-import type { ConnectionType, NetworkStatus } from '../../src/platform/interfaces.js';
+import { is_connection_type, type ConnectionType, type NetworkStatus } from '../../src/platform/interfaces.js';
 import type { LifecycleEmitter } from './lifecycle.js';
-
-export const CONNECTION_TYPES: readonly ConnectionType[] = [
-  'none', 'cell_2g', 'cell_3g', 'cell_4g', 'cell', 'wifi', 'ethernet', 'unknown',
-];
-
-export function is_connection_type(value: unknown): value is ConnectionType {
-  return typeof value === 'string' && (CONNECTION_TYPES as readonly string[]).includes(value);
-}
 
 export class NodeNetworkStatus implements NetworkStatus {
   private current: ConnectionType;

@@ -1,6 +1,7 @@
 // Runs the push service: npm run push -- [options]
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { error_message } from '../../src/core/bytes.js';
 import { parse_flags } from '../config.js';
 import { make_logger } from '../log.js';
 import { start_push_service } from './service.js';
@@ -47,6 +48,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`push service: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`push service: ${error_message(err)}`);
   process.exit(1);
 });

@@ -3,7 +3,7 @@
 import type { SqlResult, SqlValue } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
 import { error_message } from './bytes.js';
-import { read_file_text } from './files.js';
+import { bundle_directory, read_file_text } from './files.js';
 import { report_failure, show_alert } from './report.js';
 import type { Db } from './types.js';
 
@@ -57,7 +57,7 @@ export async function connect_db_user(id: string): Promise<Db> {
 }
 
 async function read_schema(schema: SchemaName): Promise<string> {
-  return read_file_text(platform().files.application_directory + 'www/sql/' + schema + '.sql');
+  return read_file_text(bundle_directory() + 'sql/' + schema + '.sql');
 }
 
 /** Drops each "--" comment with the line break that ends it. */

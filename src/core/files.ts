@@ -3,7 +3,7 @@
 import type { FileEntry, FileMetadata, GetFileOptions } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
 import { error_string, utf8_decode, utf8_encode } from './bytes.js';
-import { show_alert } from './report.js';
+import { report_failure, show_alert } from './report.js';
 
 export type FileRef = FileEntry | string;
 
@@ -147,7 +147,7 @@ export async function copy_directory(src: FileEntry, dest: FileEntry, recurse: b
     if (!src?.isDirectory || !dest?.isDirectory) throw new Error('copy_directory() called with a non-directory entry');
     entries = await read_directory(src);
   } catch (err) {
-    show_alert('failed promise in cd(): ' + error_string(err));
+    report_failure('failed promise in cd(): ', err);
     return;
   }
   const jobs: Promise<unknown>[] = [];

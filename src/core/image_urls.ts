@@ -3,9 +3,9 @@
 // "blob:" address made from its bytes; what is stored keeps the image id or
 // the file address, never the blob address, which dies with the page.
 import { platform } from '../platform/platform.js';
-import { error_string, is_hex_id } from './bytes.js';
+import { is_hex_id } from './bytes.js';
 import { ensure_full_path, get_file, read_file_binary } from './files.js';
-import { show_alert } from './report.js';
+import { report_failure } from './report.js';
 import { state } from './state.js';
 
 function mime_type_of(bytes: Uint8Array): string {
@@ -50,7 +50,7 @@ export async function image_url(img_id: string | null | undefined, user_id?: str
     per_user.set(img_id, url);
     return url;
   } catch (err) {
-    show_alert('in iu(): ' + error_string(err));
+    report_failure('in iu(): ', err);
     return undefined;
   }
 }

@@ -1,9 +1,9 @@
 // The page utilities every screen and several protocol layers share. Forms,
 // popups and images have modules of their own; this one gathers them.
 import { platform } from '../platform/platform.js';
-import { concat_bytes, error_string, latin1_bytes, latin1_text, utf8_decode, utf8_encode } from './bytes.js';
+import { concat_bytes, latin1_bytes, latin1_text, utf8_decode, utf8_encode } from './bytes.js';
 import type { BufPart } from './bytes.js';
-import { show_alert } from './report.js';
+import { report_failure } from './report.js';
 
 export { fill_in_form, get_form_input } from './forms.js';
 export type { FormRecord } from './forms.js';
@@ -27,7 +27,7 @@ export function join_bufs(...parts: BufPart[]): Uint8Array | undefined {
   try {
     return concat_bytes(parts);
   } catch (err) {
-    show_alert('in join_bufs(): ' + error_string(err));
+    report_failure('in join_bufs(): ', err);
     return undefined;
   }
 }

@@ -1,7 +1,6 @@
 // Popups over the page-wide overlay, the one-line status message, and
 // removing elements by id.
-import { error_string } from './bytes.js';
-import { show_alert } from './report.js';
+import { report_failure } from './report.js';
 
 const OVERLAY_ID = 'overlay';
 const MSG_ID = 'msg-div';
@@ -31,7 +30,7 @@ export function show_popup(
     if (centered) setTimeout(() => popup_div.classList.add('centered'), 0);
     return popup_div;
   } catch (err) {
-    show_alert(error_string(err));
+    report_failure('', err);
     return undefined;
   }
 }
@@ -40,6 +39,25 @@ export function show_popup(
 export function clear_popup(popup_div?: HTMLElement | null): void {
   popup_div?.remove();
   document.getElementById(OVERLAY_ID)?.remove();
+}
+
+/** A popup that knows the overlay shown with it. */
+type OwnOverlayPopup = { remove?: () => void; qm_overlay?: { remove?: () => void } };
+
+/**
+ * Ties the overlay that show_popup put just before the popup to it, so that
+ * removing the popup later takes that overlay and not one of a newer popup.
+ */
+export function keep_own_overlay(popup: HTMLElement): void {
+  const overlay = popup.previousElementSibling;
+  if (overlay && overlay.id === OVERLAY_ID) (popup as HTMLElement & OwnOverlayPopup).qm_overlay = overlay;
+}
+
+/** Removes a popup and the overlay tied to it, when they are still there. */
+export function remove_with_own_overlay(popup: unknown): void {
+  const p = popup as OwnOverlayPopup | null | undefined;
+  p?.qm_overlay?.remove?.();
+  p?.remove?.();
 }
 
 export function remove_elements(...ids: string[]): void {

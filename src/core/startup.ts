@@ -8,12 +8,12 @@ import { on_back_button } from './back_button.js';
 import { tree_is_copied } from './copy_check.js';
 import { init_sodium } from './crypto.js';
 import { connect_db_system } from './db.js';
-import { copy_directory, ensure_full_path, url_to_entry } from './files.js';
+import { bundle_directory, copy_directory, ensure_full_path, url_to_entry } from './files.js';
 import { focus_login_name, show_login_form } from './login.js';
 import { report_failure } from './report.js';
 import { connect_all_users, on_pause, on_resume } from './resume.js';
 import { delete_saved_state, is_restorable, read_saved_state } from './saved_state.js';
-import { state } from './state.js';
+import { logged_in_user, state } from './state.js';
 import { read_system_settings, write_system_settings } from './system_settings.js';
 import { load_system_templates } from './templates.js';
 import { get_default_lang } from './language_popup.js';
@@ -35,9 +35,7 @@ function register_once(service: object, name: string, register: () => void): voi
 /** Handler of the push service's token refresh. */
 export function on_fcm_token_refresh(token: string): void {
   state.device.fcm_token = token;
-  const id = state.login.logged_in_as;
-  if (!id) return;
-  const user = state.device.users.get(id);
+  const user = logged_in_user();
   if (user?.ws_to_server) void Promise.resolve(send_set_msg(user, { fcm_token: token })).catch(() => undefined);
 }
 
@@ -50,7 +48,7 @@ export async function initialize_first_run(): Promise<void> {
   state.device.settings = { default_lang: lang };
 
   const theme_dest = await ensure_full_path(files.data_directory, 'system/theme/');
-  const theme_src = await url_to_entry(files.application_directory + 'www/themes/-system/');
+  const theme_src = await url_to_entry(bundle_directory() + 'themes/-system/');
   await copy_directory(theme_src, theme_dest, true);
   if (!(await tree_is_copied(theme_src, theme_dest))) throw new Error('the system theme was not copied completely');
   // Written last: a first run cut short before this point is run again.

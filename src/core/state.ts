@@ -83,6 +83,19 @@ export const state = {
   login: new_login_state(),
 };
 
+/** The logged-in user's object; nothing when nobody is logged in or the user is not loaded. */
+export function logged_in_user(): UserObject | undefined {
+  const id = state.login.logged_in_as;
+  return id ? state.device.users.get(id) : undefined;
+}
+
+/** The logged-in user's object; fails when there is none. */
+export function require_logged_in_user(): UserObject {
+  const user = logged_in_user();
+  if (!user) throw new Error('nobody is logged in');
+  return user;
+}
+
 /** Drops what belongs to the current login (log-out). */
 export function reset_login_state(): void {
   for (const t of state.display.reply_timeouts.values()) clearTimeout(t);

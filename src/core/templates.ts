@@ -4,14 +4,14 @@
 // `display_main_section` switches the home page's sections.
 import Handlebars from 'handlebars';
 import type { FileEntry } from '../platform/interfaces.js';
-import { error_string, is_hex_id } from './bytes.js';
+import { is_hex_id } from './bytes.js';
 import { read_directory, read_file_text, url_to_entry } from './files.js';
 import { save_current_state } from './history.js';
 import { is_safe_name } from './names.js';
 import { clear_msg } from './popups.js';
 import { arm_reply_timer, cancel_reply_timers } from './reply_timers.js';
-import { show_alert } from './report.js';
-import { state } from './state.js';
+import { report_failure } from './report.js';
+import { logged_in_user, state } from './state.js';
 
 type Engine = ReturnType<typeof Handlebars.create>;
 
@@ -83,7 +83,7 @@ export function show(tname: string, input_object?: unknown, div_id?: string, do_
     el.innerHTML = template(input_object ?? {});
     if (div_id && el.classList.contains('main-section')) display_main_section(div_id);
   } catch (err) {
-    show_alert('in show(' + tname + '): ' + error_string(err));
+    report_failure('in show(' + tname + '): ', err);
   }
 }
 
@@ -102,8 +102,7 @@ export function display_main_section(div_id: string, dont_save_state?: boolean):
   if (shown.id === PAGER) {
     cancel_reply_timers();
   } else if (div_id === PAGER) {
-    const id = state.login.logged_in_as;
-    const delay = Number((id && state.device.users.get(id)?.settings['is-read-delay']) || 0);
+    const delay = Number(logged_in_user()?.settings['is-read-delay'] || 0);
     if (delay > 0) {
       for (const el of Array.from(target.querySelectorAll('.reply-content'))) {
         if (el.id) arm_reply_timer(el.id, delay * 1000);

@@ -2,28 +2,19 @@
 // into force (templates, style sheet, pager background).
 import { platform } from '../platform/platform.js';
 import { apply_settings } from '../social/appearance.js';
-import { error_string } from './bytes.js';
 import { get_file, read_directory, read_file_text, url_to_entry, write_user_file } from './files.js';
 import { file_display_url } from './image_urls.js';
 import { is_safe_name } from './names.js';
 import { remove_elements } from './popups.js';
-import { show_alert } from './report.js';
-import { state } from './state.js';
+import { report_failure } from './report.js';
+import { require_logged_in_user } from './state.js';
 import { load_user_templates, show } from './templates.js';
 import { alertx, ensure_translations } from './translations.js';
-import type { UserObject } from './types.js';
 
 export interface ThemeEntry {
   id: string;
   screenshot_url: string;
   title: string;
-}
-
-function logged_in_user(): UserObject {
-  const id = state.login.logged_in_as;
-  const user = id ? state.device.users.get(id) : undefined;
-  if (!user) throw new Error('nobody is logged in');
-  return user;
 }
 
 function themes_dir(user_id: string): string {
@@ -41,7 +32,7 @@ async function screenshot_of(theme_url: string): Promise<string> {
 
 export async function show_themes(): Promise<void> {
   try {
-    const user = logged_in_user();
+    const user = require_logged_in_user();
     const base = themes_dir(user.id);
     const entries = await read_directory(await url_to_entry(base));
     const list: ThemeEntry[] = [];
@@ -57,14 +48,14 @@ export async function show_themes(): Promise<void> {
     show('themes', { themes: list }, 'themes-div');
     document.getElementById('theme-' + (user.settings.theme || 'default'))?.classList.add('theme-selected');
   } catch (err) {
-    show_alert('in show_themes(): ' + error_string(err));
+    report_failure('in show_themes(): ', err);
   }
 }
 
 /** Handler of a theme button, whose id is "theme-" and the theme's name. */
 export async function select_theme(b: HTMLElement): Promise<void> {
   try {
-    const user = logged_in_user();
+    const user = require_logged_in_user();
     document.getElementById('theme-' + (user.settings.theme || 'default'))?.classList.remove('theme-selected');
     const theme = b.id.replace(/^theme-/, '');
     if (!b.id.startsWith('theme-') || !is_safe_name(theme)) throw new Error('not a theme button: ' + b.id);
@@ -76,7 +67,7 @@ export async function select_theme(b: HTMLElement): Promise<void> {
     // load_theme took the user's own background and font away.
     await apply_settings(user.settings);
   } catch (err) {
-    show_alert('in select_theme(): ' + error_string(err));
+    report_failure('in select_theme(): ', err);
   }
 }
 
@@ -105,6 +96,6 @@ export async function load_theme(id: string, theme = 'default'): Promise<void> {
       document.head.appendChild(style);
     }
   } catch (err) {
-    show_alert('in load_theme(): ' + error_string(err));
+    report_failure('in load_theme(): ', err);
   }
 }

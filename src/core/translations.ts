@@ -2,15 +2,15 @@
 // once per language and theme into directories of the data directory.
 import { platform } from '../platform/platform.js';
 import type { FileEntry } from '../platform/interfaces.js';
-import { error_string, is_hex_id } from './bytes.js';
+import { is_hex_id } from './bytes.js';
 import { parse_catalog } from './catalog.js';
 import {
   bundle_directory, copy_file, ensure_full_path, get_file, read_directory, read_file_text, url_to_entry, write_file_text,
 } from './files.js';
 import { is_safe_name } from './names.js';
 import { html_decode } from './page.js';
-import { show_alert } from './report.js';
-import { state } from './state.js';
+import { report_failure } from './report.js';
+import { logged_in_user, state } from './state.js';
 import { translate_template } from './token_rule.js';
 
 export interface LangOption {
@@ -27,11 +27,7 @@ export function current_lang(): string {
 }
 
 export function get_translation(text: string, lang?: string): string {
-  let l = lang;
-  if (!l) {
-    const id = state.login.logged_in_as;
-    l = (id && state.device.users.get(id)?.settings.lang) || 'en';
-  }
+  const l = lang || logged_in_user()?.settings.lang || 'en';
   if (l === 'en') return text;
   return state.device.translated_msgs.get(l)?.get(text) || text;
 }
@@ -90,7 +86,7 @@ export function ensure_translated_templates(lang: string, theme: string): Promis
   try {
     dirs = template_dirs(lang, theme);
   } catch (err) {
-    show_alert('in ett(): ' + error_string(err));
+    report_failure('in ett(): ', err);
     return Promise.resolve(undefined);
   }
   const key = platform().files.data_directory + dirs.dest;
@@ -98,7 +94,7 @@ export function ensure_translated_templates(lang: string, theme: string): Promis
   if (pending) return pending;
   const run = translate_directory(lang, dirs)
     .catch((err: unknown) => {
-      show_alert('in ett(): ' + error_string(err));
+      report_failure('in ett(): ', err);
       return undefined;
     })
     .finally(() => running.delete(key));

@@ -107,6 +107,14 @@ export type ConnectionType =
   | 'ethernet'
   | 'unknown';
 
+export const CONNECTION_TYPES: readonly ConnectionType[] = [
+  'none', 'cell_2g', 'cell_3g', 'cell_4g', 'cell', 'wifi', 'ethernet', 'unknown',
+];
+
+export function is_connection_type(value: unknown): value is ConnectionType {
+  return typeof value === 'string' && (CONNECTION_TYPES as readonly string[]).includes(value);
+}
+
 export interface NetworkStatus {
   connection_type(): ConnectionType;
 }

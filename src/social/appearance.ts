@@ -1,9 +1,8 @@
 // The user's own background of the post pager and font of the app, put on
 // top of the theme by two style elements of the page head.
-import { error_string } from '../core/bytes.js';
 import { file_display_url } from '../core/image_urls.js';
 import { remove_elements } from '../core/popups.js';
-import { show_alert } from '../core/report.js';
+import { report_failure, show_alert } from '../core/report.js';
 import type { UserSettings } from '../core/types.js';
 
 export const BG_STYLE_ID = 'bg-style';
@@ -53,7 +52,7 @@ export async function set_bg(value: string | undefined): Promise<void> {
     shown = await file_display_url(value);
   } catch (err) {
     // A picture that went missing must not stop a login; the theme's background stays.
-    show_alert('in set_bg(): ' + error_string(err));
+    report_failure('in set_bg(): ', err);
     return;
   }
   replace_style(

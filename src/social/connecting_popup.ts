@@ -1,6 +1,6 @@
 // The modal "connecting" popup shown while a user's connection attempt runs.
 // Its texts stay English in every language.
-import { show_popup } from '../core/page.js';
+import { keep_own_overlay, remove_with_own_overlay, show_popup } from '../core/popups.js';
 import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { cancel_connect } from '../transport/session.js';
@@ -20,8 +20,7 @@ export function show_connecting_popup(user: UserObject, parent_el: HTMLElement |
     popup.append(heading, cancel);
     if (!show_popup(popup, parent_el, true, true)) return undefined;
     // The session removes the popup with its own overlay when the attempt settles.
-    const overlay = popup.previousElementSibling;
-    if (overlay && overlay.id === 'overlay') (popup as HTMLElement & { qm_overlay?: Element }).qm_overlay = overlay;
+    keep_own_overlay(popup);
     user.connect_popup = popup;
     return popup;
   } catch (err) {
@@ -32,8 +31,6 @@ export function show_connecting_popup(user: UserObject, parent_el: HTMLElement |
 
 /** Removes the popup and its own overlay, when they are still there. */
 export function remove_connecting_popup(user: UserObject, popup: HTMLElement | undefined): void {
-  const p = popup as (HTMLElement & { qm_overlay?: Element }) | undefined;
-  p?.qm_overlay?.remove();
-  p?.remove();
+  remove_with_own_overlay(popup);
   if (user.connect_popup === popup) user.connect_popup = null;
 }

@@ -2,7 +2,7 @@
 import { execute_sql_promise } from '../core/db.js';
 import { get_id_from_keys } from '../core/crypto.js';
 import { get_clipboard_contents } from '../core/page.js';
-import { state } from '../core/state.js';
+import { require_logged_in_user } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { decode_friend_request_text, find_friend_request_text } from './friend_request_text.js';
 import { handle_friend_request_msg } from './friend_request_msg.js';
@@ -10,13 +10,6 @@ import { ensure_person } from './persons.js';
 
 const REQUIRED = ['public_key', 'verification_key', 'server_url', 'server_public_key', 'server_verification_key'];
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
-
-function logged_in_user(): UserObject {
-  const id = state.login.logged_in_as;
-  const user = id ? state.device.users.get(id) : undefined;
-  if (!user) throw new Error('nobody is logged in');
-  return user;
-}
 
 /** The request on the clipboard, checked; fails on anything that is not a whole, consistent request. */
 async function read_request(): Promise<Record<string, unknown>> {
@@ -44,7 +37,7 @@ export async function get_friend_request_from_clipboard(): Promise<boolean> {
   let user: UserObject;
   let rec: Record<string, unknown>;
   try {
-    user = logged_in_user();
+    user = require_logged_in_user();
     rec = await read_request();
   } catch {
     return false;

@@ -1,8 +1,7 @@
 // Notifications of a user and the unread count on the home screen's dot.
-import { error_string } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { show_alert } from '../core/report.js';
-import { state } from '../core/state.js';
+import { report_failure } from '../core/report.js';
+import { logged_in_user } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 
 export interface NewNotification {
@@ -31,8 +30,7 @@ export async function update_notification_dot(): Promise<void> {
   try {
     const dot = document.getElementById('notification-dot');
     if (!dot) return;
-    const id = state.login.logged_in_as;
-    const user = id ? state.device.users.get(id) : undefined;
+    const user = logged_in_user();
     if (!user) return;
     const r = await execute_sql_promise(
       user.db,
@@ -47,6 +45,6 @@ export async function update_notification_dot(): Promise<void> {
       dot.classList.remove('shown');
     }
   } catch (err) {
-    show_alert('in und(): ' + error_string(err));
+    report_failure('in und(): ', err);
   }
 }

@@ -1,8 +1,8 @@
 // People who are not friends: the `person` table, filled in and kept current.
-import { error_string, to_hex } from '../core/bytes.js';
+import { to_hex } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
 import { KeyObject } from '../core/crypto.js';
-import { show_alert } from '../core/report.js';
+import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 
 /** What callers know of a person; keys as hex text, raw bytes or key objects. */
@@ -67,6 +67,6 @@ export async function ensure_person(user: UserObject, p: PersonRecord): Promise<
       [...cols.map((c) => rec[c]), rec.id ?? null],
     );
   } catch (err) {
-    show_alert('in ep(): ' + error_string(err));
+    report_failure('in ep(): ', err);
   }
 }

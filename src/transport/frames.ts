@@ -7,7 +7,7 @@ import type { NodeRecord, UserObject } from '../core/types.js';
 import { get_next_ack_no } from './ack_counter.js';
 import { build_hop_frame, encode_ack_no, read_hop_frame, type FrameBody, type FrameContent, type FrameHeader } from './hop_frame.js';
 import { msg_types, msg_types_need_ack } from './msg_types.js';
-import { get_host_by_url } from './nodes.js';
+import { get_host_by_url, verification_key_of } from './nodes.js';
 
 /** [sealed flag, signed flag, type, ACK number, header, body]; the flags are 1 and 2 when set, else 0. */
 export type UnpackedMessage = [number, number, number, number | undefined, FrameHeader | undefined, FrameBody | undefined];
@@ -50,8 +50,7 @@ export async function unpack_message(
 ): Promise<UnpackedMessage | false> {
   try {
     const from = sender || user.server || (await get_host_by_url(user, user.server_url));
-    const vk = from && from.verification_key instanceof KeyObject ? from.verification_key : null;
-    const r = read_hop_frame(e, { own_keys: user, verification_key: vk, unsigned_ok });
+    const r = read_hop_frame(e, { own_keys: user, verification_key: verification_key_of(from), unsigned_ok });
     if (!r.ok) {
       if (r.error) report_failure('in um(): ', r.error);
       return false;

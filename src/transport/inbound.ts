@@ -12,7 +12,7 @@ import { connection_type_of, ok_to_send } from './connection_policy.js';
 import { unpack_message } from './frames.js';
 import { deliver_to_app } from './message_sink.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
-import { get_node } from './nodes.js';
+import { get_node, verification_key_of } from './nodes.js';
 import { handle_ack, send_ack_msg } from './outbox.js';
 import { send_set_msg } from './session.js';
 import { transport_clock } from './clock.js';
@@ -32,10 +32,6 @@ export function split_into_header_body(msg: Uint8Array): [unknown, Uint8Array | 
   const body = msg.subarray(nl + 1);
   if (nl === 0) return [undefined, body];
   return [JSON.parse(utf8_decode(msg.subarray(0, nl))), body];
-}
-
-function verification_key_of(node: NodeRecord | false | undefined): KeyObject | null {
-  return node && node.verification_key instanceof KeyObject ? node.verification_key : null;
 }
 
 function field(obj: unknown, key: string): unknown {

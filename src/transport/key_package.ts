@@ -14,9 +14,6 @@ export type Path = readonly PathNode[];
 const NEWLINE = 0x0a;
 const NEWLINE_BYTES = Uint8Array.of(NEWLINE);
 
-/** Size of a sealed final key: the sealed 0x0A and 32 key bytes. */
-export const sealed_final_key_length = 81;
-
 /**
  * The paths grouped by their node at position n, groups in order of first
  * appearance, paths in input order. Paths too short for position n, and

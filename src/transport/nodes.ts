@@ -15,6 +15,16 @@ const KEY_BYTES = 32;
 /** A server key as given to `register_host`: hex text or raw bytes. */
 export type KeyInput = string | Uint8Array | null | undefined;
 
+/** A node's X25519 key, when the record holds it as a key object. */
+export function public_key_of(node: NodeRecord | false | null | undefined): KeyObject | null {
+  return node && node.public_key instanceof KeyObject ? node.public_key : null;
+}
+
+/** A node's Ed25519 key, when the record holds it as a key object. */
+export function verification_key_of(node: NodeRecord | false | null | undefined): KeyObject | null {
+  return node && node.verification_key instanceof KeyObject ? node.verification_key : null;
+}
+
 function system_db(): Db {
   const db = state.device.db_system;
   if (!db) throw new Error('system database not open');

@@ -13,6 +13,7 @@ import { random_bytes } from '../core/crypto.js';
 import {
   ensure_full_path, get_file, get_metadata, read_directory, read_file_binary, url_to_entry, write_file_binary,
 } from '../core/files.js';
+import { is_safe_name } from '../core/names.js';
 import { report_failure } from '../core/report.js';
 import { state } from '../core/state.js';
 import type { NodeRecord, UserObject } from '../core/types.js';
@@ -26,7 +27,7 @@ const ACK_WAIT = 'ack-wait';
 
 /** Ids become directory names: refuse anything that could leave the outbox. */
 function safe_name(name: string, what: string): string {
-  if (!/^[0-9A-Za-z_-]+$/.test(name)) throw new Error(`not a valid ${what}: [${name}]`);
+  if (!is_safe_name(name)) throw new Error(`not a valid ${what}: [${name}]`);
   return name;
 }
 

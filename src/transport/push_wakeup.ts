@@ -1,11 +1,12 @@
 // Reconnecting on the device's online event, and on a push data message
 // that tells one local user that data waits at its home server.
 import { from_hex, utf8_decode } from '../core/bytes.js';
-import { decrypt_asym, KeyObject, verify_sign } from '../core/crypto.js';
+import { decrypt_asym, verify_sign } from '../core/crypto.js';
 import { report_failure, show_alert } from '../core/report.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import type { PushData } from '../platform/interfaces.js';
+import { verification_key_of } from './nodes.js';
 import { connect_to_server } from './session.js';
 
 /** The device is online again: every loaded user reconnects, nobody waits. */
@@ -17,7 +18,7 @@ export function on_online(): void {
 function open_push_payload(user: UserObject, sealed: Uint8Array): Record<string, unknown> | null {
   const opened = decrypt_asym(sealed, user.public_key, user.private_key);
   if (!opened) return null;
-  const vk = user.server && user.server.verification_key instanceof KeyObject ? user.server.verification_key : null;
+  const vk = verification_key_of(user.server);
   const signed = vk ? verify_sign(opened, vk) : false;
   if (!signed) return null;
   // 8 random bytes come before the JSON

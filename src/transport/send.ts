@@ -2,18 +2,18 @@
 // and per first hop one MESSAGE frame whose key block carries that key down
 // every path (see key_package.ts).
 import { utf8_encode } from '../core/bytes.js';
-import { encrypt_asym, KeyObject, new_symmetric_key, sign } from '../core/crypto.js';
+import { encrypt_asym, new_symmetric_key, sign } from '../core/crypto.js';
 import { report_failure } from '../core/report.js';
 import { state } from '../core/state.js';
 import { alertx } from '../core/translations.js';
-import type { FriendRecord, NodeRecord, UserObject } from '../core/types.js';
+import type { FriendRecord, UserObject } from '../core/types.js';
 import { set_home_server } from './ack_counter.js';
 import { make_outgoing_message } from './frames.js';
 import {
   group_paths_by_element, key_block_plain, make_end_to_end_payload, make_message_body, type Path,
 } from './key_package.js';
 import { msg_types } from './msg_types.js';
-import { get_host_by_url, get_node } from './nodes.js';
+import { get_host_by_url, get_node, public_key_of } from './nodes.js';
 import { queue_and_send } from './outbox.js';
 import { connect_to_server, has_connect_attempt, wait_for_connect } from './session.js';
 
@@ -21,10 +21,6 @@ export { group_paths_by_element } from './key_package.js';
 
 /** A recipient: an id, a record with `id`, or an explicit path. */
 export type Recipient = string | { id: string } | FriendRecord | readonly string[];
-
-function public_key_of(node: NodeRecord | false | undefined): KeyObject | null {
-  return node && node.public_key instanceof KeyObject ? node.public_key : null;
-}
 
 /** The path to one recipient: local users directly, others through the home server. */
 async function path_to(user: UserObject, recip: Recipient): Promise<Path> {

@@ -8,6 +8,7 @@ import { platform } from '../platform/platform.js';
 import { concat_bytes, latin1_text } from '../core/bytes.js';
 import { sign_detached } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
+import { remove_with_own_overlay } from '../core/popups.js';
 import { report_failure, show_alert } from '../core/report.js';
 import { state } from '../core/state.js';
 import { alertx } from '../core/translations.js';
@@ -87,10 +88,8 @@ function new_attempt(user: UserObject): Attempt {
 
 /** Removes the connecting popup and its overlay, nothing else of the page. */
 function remove_connect_popup(user: UserObject): void {
-  const popup = user.connect_popup as { remove?: () => void; qm_overlay?: { remove?: () => void } } | null | undefined;
-  if (!popup) return;
-  popup.qm_overlay?.remove?.();
-  popup.remove?.();
+  if (!user.connect_popup) return;
+  remove_with_own_overlay(user.connect_popup);
   user.connect_popup = null;
 }
 

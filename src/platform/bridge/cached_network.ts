@@ -1,12 +1,10 @@
 // The connection type is read synchronously: the page keeps the device's last
 // answer and asks again whenever the network may have changed.
-import type { ConnectionType, NetworkStatus } from '../interfaces.js';
+import { is_connection_type, type ConnectionType, type NetworkStatus } from '../interfaces.js';
 import type { BridgeConnection } from './connection.js';
 
-const TYPES: readonly ConnectionType[] = ['none', 'cell_2g', 'cell_3g', 'cell_4g', 'cell', 'wifi', 'ethernet', 'unknown'];
-
 function as_type(v: unknown): ConnectionType {
-  return TYPES.find((t) => t === v) ?? 'unknown';
+  return is_connection_type(v) ? v : 'unknown';
 }
 
 export interface CachedNetwork extends NetworkStatus {
