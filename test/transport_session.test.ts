@@ -30,7 +30,7 @@ import { register_host } from '../src/transport/nodes.js';
 import { on_fcm_message_received } from '../src/transport/push_wakeup.js';
 import { send_message } from '../src/transport/send.js';
 import {
-  cancel_connect, close_all_connections, close_connection, close_steps_done, connect_to_server,
+  cancel_connect, close_all_connections, close_connection, transport_settled, connect_to_server,
 } from '../src/transport/session.js';
 import { FakeClock, until } from '../src/transport/test_doubles.js';
 import { new_keys, new_user } from '../src/transport/testing.js';
@@ -153,8 +153,8 @@ afterEach(async () => {
   set_transport_clock();
   set_message_handler(null);
   for (const c of clients.splice(0)) c.close();
-  // requeues started by the close steps finish first
-  await close_steps_done();
+  // the transport work under way (requeues of the close steps too) finishes first
+  await transport_settled();
   for (const s of servers.splice(0)) {
     await s.close();
     rmSync(join(ca_dir, `${s.port}.pem`), { force: true });

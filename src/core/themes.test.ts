@@ -3,10 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
+import { expose_awaited_handlers } from '../../test/support/app_device.js';
 import { add_logged_in_user, copy_system_theme } from '../../test/support/app_user.js';
 import { get_default_lang } from './language_popup.js';
 import { state } from './state.js';
-import { expose_template_handlers } from './template_handlers.js';
 import { register_template } from './templates.js';
 import { load_theme, show_themes } from './themes.js';
 import { ensure_translations } from './translations.js';
@@ -14,10 +14,12 @@ import type { UserObject } from './types.js';
 
 let device: HeadlessDevice;
 let data_dir: string;
+/** Resolves once the work of every click so far has finished. */
+let clicks_done: () => Promise<void>;
 
 beforeAll(async () => {
   device = await start_headless_device();
-  expose_template_handlers(device.window);
+  clicks_done = expose_awaited_handlers(device.window);
   data_dir = fileURLToPath(device.platform.files.data_directory);
   await copy_system_theme();
 });
@@ -95,9 +97,8 @@ describe('choosing a theme', () => {
     await show_themes();
     expect(document.querySelector('#themes-div h2')?.textContent).toBe('Теми');
     (document.getElementById('theme-default-dark') as HTMLElement).click();
-    await vi.waitFor(() => {
-      if (document.getElementById('theme-css')?.getAttribute('href') !== 'themes/default-dark/css/index.css') throw new Error('not yet');
-    });
+    await clicks_done();
+    expect(document.getElementById('theme-css')?.getAttribute('href')).toBe('themes/default-dark/css/index.css');
     const user_dir = path.join(data_dir, 'users', user.id);
     expect(JSON.parse(readFileSync(path.join(user_dir, 'settings.json'), 'utf8'))).toEqual({ lang: 'ua', theme: 'default-dark' });
     expect(existsSync(path.join(user_dir, 'themes/default-dark/templates/ua/themes'))).toBe(true);
@@ -114,9 +115,9 @@ describe('choosing a theme', () => {
     document.getElementById('theme-css')!.remove();
     (document.getElementById('theme-default') as HTMLElement).click();
     // The background rule is added after the sheet, once its file is found.
-    await vi.waitFor(() => {
-      if (!document.getElementById('theme-css') || !document.getElementById('theme-bg-style')) throw new Error('not yet');
-    });
+    await clicks_done();
+    expect(document.getElementById('theme-css')).not.toBeNull();
+    expect(document.getElementById('theme-bg-style')).not.toBeNull();
     expect(JSON.parse(readFileSync(settings_file, 'utf8'))).toEqual({ theme: 'default' });
     expect(document.getElementById('theme-bg-style')).not.toBeNull();
     expect(document.querySelector('.theme-selected')?.id).toBe('theme-default');
@@ -128,9 +129,8 @@ describe("the user's own appearance after a theme change", () => {
     const user = await home_for({ theme: 'default', appearance: { background: '#abcdef', font_name: 'monospace' } });
     await show_themes();
     (document.getElementById('theme-default-dark') as HTMLElement).click();
-    await vi.waitFor(() => {
-      if (!document.getElementById('font-style')) throw new Error('not yet');
-    });
+    await clicks_done();
+    expect(document.getElementById('font-style')).not.toBeNull();
     expect(document.getElementById('theme-css')?.getAttribute('href')).toBe('themes/default-dark/css/index.css');
     expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #abcdef;');
     expect(document.getElementById('font-style')?.textContent).toContain('font-family: "monospace"');

@@ -7,7 +7,7 @@ import type { UserObject } from '../core/types.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
 import { patch_platform } from '../platform/platform.js';
 import { set_transport_clock } from './clock.js';
-import { close_steps_done } from './session.js';
+import { transport_settled } from './session.js';
 import { read_hop_frame } from './hop_frame.js';
 import { handle_wrapped_message, split_into_header_body } from './inbound.js';
 import { final_key, make_end_to_end_payload, make_message_body, write_key_package } from './key_package.js';
@@ -75,8 +75,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // close steps started by the test finish before the directories go
-  await close_steps_done();
+  // the transport work a test started finishes before the directories go
+  await transport_settled();
   set_message_handler(null);
   set_transport_clock();
   await dev.close();

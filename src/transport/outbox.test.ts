@@ -8,7 +8,7 @@ import { patch_platform } from '../platform/platform.js';
 import { set_transport_clock } from './clock.js';
 import { deliver_outbox, handle_ack, queue_and_send, requeue_ack_wait_messages } from './outbox.js';
 import { register_host } from './nodes.js';
-import { close_steps_done } from './session.js';
+import { transport_settled } from './session.js';
 import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, until } from './test_doubles.js';
 import { new_keys, new_user, open_test_device, type TestDevice } from './testing.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
@@ -36,7 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await close_steps_done();
+  await transport_settled();
   set_transport_clock();
   await dev.close();
 });

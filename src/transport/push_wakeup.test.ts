@@ -5,7 +5,7 @@ import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { patch_platform } from '../platform/platform.js';
 import { set_transport_clock } from './clock.js';
-import { close_steps_done } from './session.js';
+import { transport_settled } from './session.js';
 import { register_host } from './nodes.js';
 import { on_fcm_message_received, on_online } from './push_wakeup.js';
 import { FakeClock, FakeNetwork, FakeSockets } from './test_doubles.js';
@@ -32,7 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await close_steps_done();
+  await transport_settled();
   set_transport_clock();
   await dev.close();
 });

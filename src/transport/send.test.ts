@@ -6,7 +6,7 @@ import type { FriendRecord, UserObject } from '../core/types.js';
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
 import { patch_platform } from '../platform/platform.js';
 import { set_transport_clock } from './clock.js';
-import { close_steps_done } from './session.js';
+import { transport_settled } from './session.js';
 import { read_hop_frame, type HopFrame } from './hop_frame.js';
 import { read_key_material } from './key_package.js';
 import { set_message_handler } from './message_sink.js';
@@ -77,8 +77,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // close steps started by the test finish before the directories go
-  await close_steps_done();
+  // the transport work a test started finishes before the directories go
+  await transport_settled();
   set_message_handler(null);
   set_transport_clock();
   await dev.close();

@@ -1,12 +1,13 @@
 // The session against a scripted server on fake sockets and a fake clock:
 // the orderings and limits that a real server cannot be made to show at will.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
 import { encrypt_asym, new_symmetric_key, sign } from '../core/crypto.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
+import type { FileEntry } from '../platform/interfaces.js';
 import { patch_platform } from '../platform/platform.js';
 import { set_transport_clock } from './clock.js';
 import { read_hop_frame, type HopFrame } from './hop_frame.js';
@@ -15,7 +16,7 @@ import { set_message_handler } from './message_sink.js';
 import { msg_types } from './msg_types.js';
 import { register_host } from './nodes.js';
 import {
-  auth_header, cancel_connect, close_all_connections, close_steps_done, connect_to_server, max_recoveries_per_socket,
+  auth_header, cancel_connect, close_all_connections, transport_settled, connect_to_server, max_recoveries_per_socket,
   send_set_msg, wait_for_connect,
 } from './session.js';
 import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io, until } from './test_doubles.js';
@@ -83,14 +84,35 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // close steps started by the test finish before the directories go
-  await close_steps_done();
+  // the transport work a test started finishes before the directories go
+  await transport_settled();
   set_message_handler(null);
   set_transport_clock();
   await dev.close();
 });
 
 const types = (ws: FakeSocket) => (seen.get(ws) ?? []).map((f) => f.type);
+
+/** Holds back the file store's `method` for the entries `which` picks until the answer is called. */
+function hold_files(method: 'move' | 'read', which: (entry: FileEntry) => boolean): () => void {
+  let release: () => void = () => {};
+  const may_go = new Promise<void>((r) => (release = r));
+  patch_platform({
+    files: new Proxy(dev.services.files, {
+      get(target, prop) {
+        const v = Reflect.get(target, prop) as unknown;
+        if (typeof v !== 'function') return v;
+        const fn = (v as (...a: unknown[]) => unknown).bind(target);
+        if (prop !== method) return fn;
+        return async (entry: FileEntry, ...rest: unknown[]) => {
+          if (which(entry)) await may_go;
+          return fn(entry, ...rest);
+        };
+      },
+    }),
+  });
+  return release;
+}
 
 describe('the handshake', () => {
   it('at first contact fetches the keys, registers with the invitation, answers the challenge', async () => {
@@ -176,6 +198,57 @@ describe('the handshake', () => {
     expect(types(sockets.last())).toEqual([msg_types.AUTH_REQ, msg_types.AUTH, msg_types.SET]);
     expect(readdirSync(dir)).toEqual([]);
     expect(existsSync(path.join(dir, '..', 'ack-wait', '5'))).toBe(true);
+  });
+
+  it('delivers only once the last close has put its frames back: each once, oldest first', async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+    const wait_dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait');
+    mkdirSync(wait_dir, { recursive: true });
+    for (const [n, at] of [[1, 3000], [2, 1000], [3, 2000]]) {
+      const f = path.join(wait_dir, String(n));
+      writeFileSync(f, server_frame(user as unknown as TestKeys, msg_types.SET, undefined, JSON.stringify({ n }), S.public_key));
+      utimesSync(f, at, at);
+    }
+    // The requeue's moves out of ack-wait/ wait until the test lets them go, as on a slow disk.
+    const release = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
+    close_all_connections();
+    let settled = false;
+    const outcome = connect_to_server(user).finally(() => (settled = true));
+    const ws = sockets.last();
+    ws.open();
+    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await settle_io();
+    expect(settled).toBe(false);
+    expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.AUTH]);
+    release();
+    expect(await outcome).toBe(true);
+    expect(seen.get(ws)!.slice(2).map((f) => [f.type, f.header])).toEqual(
+      [2, 3, 1].map((n) => [msg_types.SET, { n }]),
+    );
+    expect(readdirSync(wait_dir).sort()).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('transport_settled', () => {
+  it('waits for the delivery that follows AUTH_OK', async () => {
+    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+    user.registered_with_server = 1;
+    const dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'needs-ack');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '4'), server_frame(user as unknown as TestKeys, msg_types.SET, undefined, '{}', S.public_key));
+    const release = hold_files('read', (entry) => entry.nativeURL.endsWith('/needs-ack/4'));
+    void connect_to_server(user);
+    const ws = sockets.last();
+    ws.open();
+    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    let settled = false;
+    const all_done = transport_settled().then(() => (settled = true));
+    await settle_io();
+    expect(settled).toBe(false);
+    release();
+    await all_done;
+    expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.AUTH, msg_types.SET]);
   });
 });
 

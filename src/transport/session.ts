@@ -61,6 +61,16 @@ interface Session {
 const attempts = new WeakMap<UserObject, Attempt>();
 const sessions = new WeakMap<SecureSocket, Session>();
 
+/** Handshake work under way: the open step, frames being read, the delivery after AUTH_OK. */
+const steps = new Set<Promise<unknown>>();
+
+function step<T>(work: Promise<T>): Promise<T> {
+  steps.add(work);
+  const done = () => void steps.delete(work);
+  work.then(done, done);
+  return work;
+}
+
 // ---------------------------------------------------------------- the attempt
 
 function new_attempt(user: UserObject): Attempt {
@@ -142,10 +152,10 @@ function open_connection(user: UserObject, timeout_ms: number, invite_id: string
   };
   sessions.set(ws, session);
   ws.onopen = () => {
-    on_open(session).catch((err) => {
+    void step(on_open(session).catch((err) => {
       report_failure('in cts(): ', err);
       end_attempt(session);
-    });
+    }));
   };
   ws.onmessage = (data) => on_frame(session, data);
   // No close handler before the open event: such a socket ends at the time-out.
@@ -276,13 +286,13 @@ function on_frame(session: Session, data: Uint8Array): void {
   if (session.step === 'auth_ok') {
     // From here until AUTH_OK is read, later frames wait in arrival order.
     session.queue = [];
-    void handle_auth_ok_msg(session, data).catch((err) => {
+    void step(handle_auth_ok_msg(session, data).catch((err) => {
       report_failure('in cts(): ', err);
       end_attempt(session);
-    });
+    }));
     return;
   }
-  session.chain = session.chain.then(async () => {
+  session.chain = step(session.chain.then(async () => {
     if (!is_current(session)) return;
     try {
       if (session.step === 'public_keys') await handle_public_keys_msg(session, data);
@@ -294,7 +304,7 @@ function on_frame(session: Session, data: Uint8Array): void {
       report_failure('in cts(): ', err);
       end_attempt(session);
     }
-  });
+  }));
 }
 
 function home_server_id(user: UserObject): string {
@@ -402,8 +412,12 @@ async function handle_auth_ok_msg(session: Session, data: Uint8Array): Promise<v
   session.queue = null;
   for (const frame of queued) void handle_wrapped_message(frame, user, server_id);
 
+  // Frames the last close is still putting back would otherwise miss this
+  // pass, or be moved back after they are sent and go out twice.
+  await requeuing.get(user);
   await deliver_outbox(user, server_id);
-  settle(user, attempts.get(user), true);
+  // a socket closed meanwhile has settled its attempt; a newer one is not ours
+  if (is_current(session)) settle(user, attempts.get(user), true);
 }
 
 // ---------------------------------------------------------------- ending
@@ -434,18 +448,33 @@ function close_steps(user: UserObject): void {
   settle(user, attempts.get(user), false);
   const server_id = home_server_id(user);
   if (server_id) {
-    const moving = requeue_ack_wait_messages(user, server_id);
+    // one after another per user, so that a delivery can wait for the last
+    const before = requeuing.get(user);
+    const moving = before ? before.then(() => requeue_ack_wait_messages(user, server_id)) : requeue_ack_wait_messages(user, server_id);
+    requeuing.set(user, moving);
     requeues.add(moving);
-    void moving.finally(() => requeues.delete(moving));
+    void moving.finally(() => {
+      requeues.delete(moving);
+      if (requeuing.get(user) === moving) requeuing.delete(user);
+    });
   }
 }
 
 const requeues = new Set<Promise<void>>();
+/** The user's last requeue, while it runs. */
+const requeuing = new WeakMap<UserObject, Promise<void>>();
 
-/** Resolves once the requeues that close steps started, and the frames being stored, have finished. */
-export async function close_steps_done(): Promise<void> {
-  while (requeues.size > 0) await Promise.allSettled([...requeues]);
-  await outbox_writes_done();
+/**
+ * Resolves once the handshake steps and close steps under way, and the
+ * frames being sent or stored, have finished: nothing of the transport is
+ * left running that could touch the files or report afterwards.
+ */
+export async function transport_settled(): Promise<void> {
+  for (;;) {
+    while (requeues.size > 0 || steps.size > 0) await Promise.allSettled([...requeues, ...steps]);
+    await outbox_writes_done();
+    if (requeues.size === 0 && steps.size === 0) return;
+  }
 }
 
 /** Closes the user's socket at once, running the close steps (pause, Cancel, server change…). */

@@ -45,11 +45,13 @@ export function wait_for_outbox(
   return wait_for(() => device.state('outbox', user_id), check, what);
 }
 
+/** Offline, with the close steps finished: no requeue moves a frame stored after this. */
 export async function wait_offline(device: HarnessDevice, user_id: string): Promise<void> {
   await wait_until(
     async () => !(await device.state('users')).find((u) => u.id === user_id)?.is_authenticated,
     'the user to be offline',
   );
+  await device.state('transport_settled');
 }
 
 export interface TwoFriends {

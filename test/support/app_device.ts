@@ -1,6 +1,6 @@
 // An app on a headless device for tests: the template handlers exposed to the
 // page, device ready fired, and small waits for what the page shows.
-import { expose_template_handlers } from '../../src/core/template_handlers.js';
+import { expose_template_handlers, template_handlers } from '../../src/core/template_handlers.js';
 import { app } from '../../src/core/startup.js';
 import { start_headless_device, type HeadlessDevice, type HeadlessDeviceOptions } from '../../device/headless.js';
 
@@ -10,6 +10,28 @@ export async function until(cond: () => unknown, ms = 10000, what = 'condition')
     if (Date.now() > end) throw new Error(what + ' not met in time');
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * Puts the template handlers on the page so that the work a click starts can
+ * be waited for: the answer resolves once every handler call so far has finished.
+ */
+export function expose_awaited_handlers(target: object): () => Promise<void> {
+  const running = new Set<Promise<unknown>>();
+  for (const [name, fn] of Object.entries(template_handlers)) {
+    (target as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const out = (fn as (...a: unknown[]) => unknown)(...args);
+      if (out instanceof Promise) {
+        running.add(out);
+        const done = () => void running.delete(out);
+        out.then(done, done);
+      }
+      return out;
+    };
+  }
+  return async () => {
+    while (running.size > 0) await Promise.allSettled([...running]);
+  };
 }
 
 /** A device with the app loaded; device ready is not fired yet. */

@@ -17,7 +17,7 @@ import type { ReceivedMessage } from './message_recorder.js';
 import type { PushGate } from './push_gate.js';
 import { fill, press, reach_login_screen, until } from './page.js';
 import { send_message, type Recipient } from '../../../src/transport/send.js';
-import { close_connection, connect_to_server } from '../../../src/transport/session.js';
+import { close_connection, transport_settled, connect_to_server } from '../../../src/transport/session.js';
 import { register_host } from '../../../src/transport/nodes.js';
 
 export interface WorkerContext {
@@ -263,9 +263,19 @@ export function make_queries(ctx: WorkerContext) {
         friends: u.friends.map((f) => f.id),
       }));
     },
-    /** The user's outbox files, relative to its outbox folder: "<peer>/needs-ack/7". */
-    outbox(user_id: string): string[] {
+    /**
+     * The user's outbox files, relative to its outbox folder: "<peer>/needs-ack/7".
+     * Listed once the frames being stored and moved have got there, so that a
+     * file is never seen before its bytes and time are written.
+     */
+    async outbox(user_id: string): Promise<string[]> {
+      await transport_settled();
       return list_files(path.join(data_dir, 'users', user_id, 'outbox'));
+    },
+    /** Answers once the transport work under way (handshake and close steps, frames being stored) has finished. */
+    async transport_settled(): Promise<true> {
+      await transport_settled();
+      return true;
     },
     /** Messages that reached the app's message seam in this process, in order. */
     messages(): ReceivedMessage[] {
