@@ -20,6 +20,7 @@ import type { NodeRecord, UserObject } from '../core/types.js';
 import { ok_to_send } from './connection_policy.js';
 import { make_ack_msg } from './frames.js';
 import { handle_wrapped_message } from './inbound.js';
+import { PendingWork } from './pending_work.js';
 import { connect_to_server } from './session.js';
 
 const NEEDS_ACK = 'needs-ack';
@@ -77,10 +78,7 @@ export async function queue_and_send(
   ack_no?: number,
 ): Promise<boolean | undefined> {
   try {
-    const placing = place_frame(user, msg, recip_id, ack_no);
-    in_flight.add(placing);
-    void placing.catch(() => undefined).finally(() => in_flight.delete(placing));
-    const placed = await placing;
+    const placed = await in_flight.track(place_frame(user, msg, recip_id, ack_no));
     if (placed !== 'stored') return placed;
     // A frame that the policy refuses starts no connection.
     if (ok_to_send(user, msg.length)) await connect_to_server(user);
@@ -110,11 +108,11 @@ async function place_frame(
   return 'stored';
 }
 
-const in_flight = new Set<Promise<unknown>>();
+const in_flight = new PendingWork();
 
 /** Resolves once every frame being sent, handed over or stored has got there. */
-export async function outbox_writes_done(): Promise<void> {
-  while (in_flight.size > 0) await Promise.allSettled([...in_flight]);
+export function outbox_writes_done(): Promise<void> {
+  return in_flight.settled();
 }
 
 interface Stored {

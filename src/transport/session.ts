@@ -22,6 +22,7 @@ import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
 import { deliver_outbox, outbox_writes_done, requeue_ack_wait_messages, socket_send } from './outbox.js';
+import { PendingWork } from './pending_work.js';
 
 /** Time-out of an attempt, unless the caller gives another nonzero value. */
 export const default_connect_timeout_ms = 60000;
@@ -61,15 +62,8 @@ interface Session {
 const attempts = new WeakMap<UserObject, Attempt>();
 const sessions = new WeakMap<SecureSocket, Session>();
 
-/** Handshake work under way: the open step, frames being read, the delivery after AUTH_OK. */
-const steps = new Set<Promise<unknown>>();
-
-function step<T>(work: Promise<T>): Promise<T> {
-  steps.add(work);
-  const done = () => void steps.delete(work);
-  work.then(done, done);
-  return work;
-}
+/** Work under way: the open step, frames being read, the delivery after AUTH_OK, requeues after a close. */
+const steps = new PendingWork();
 
 // ---------------------------------------------------------------- the attempt
 
@@ -152,7 +146,7 @@ function open_connection(user: UserObject, timeout_ms: number, invite_id: string
   };
   sessions.set(ws, session);
   ws.onopen = () => {
-    void step(on_open(session).catch((err) => {
+    void steps.track(on_open(session).catch((err) => {
       report_failure('in cts(): ', err);
       end_attempt(session);
     }));
@@ -286,13 +280,13 @@ function on_frame(session: Session, data: Uint8Array): void {
   if (session.step === 'auth_ok') {
     // From here until AUTH_OK is read, later frames wait in arrival order.
     session.queue = [];
-    void step(handle_auth_ok_msg(session, data).catch((err) => {
+    void steps.track(handle_auth_ok_msg(session, data).catch((err) => {
       report_failure('in cts(): ', err);
       end_attempt(session);
     }));
     return;
   }
-  session.chain = step(session.chain.then(async () => {
+  session.chain = steps.track(session.chain.then(async () => {
     if (!is_current(session)) return;
     try {
       if (session.step === 'public_keys') await handle_public_keys_msg(session, data);
@@ -452,15 +446,12 @@ function close_steps(user: UserObject): void {
     const before = requeuing.get(user);
     const moving = before ? before.then(() => requeue_ack_wait_messages(user, server_id)) : requeue_ack_wait_messages(user, server_id);
     requeuing.set(user, moving);
-    requeues.add(moving);
-    void moving.finally(() => {
-      requeues.delete(moving);
+    void steps.track(moving).finally(() => {
       if (requeuing.get(user) === moving) requeuing.delete(user);
     });
   }
 }
 
-const requeues = new Set<Promise<void>>();
 /** The user's last requeue, while it runs. */
 const requeuing = new WeakMap<UserObject, Promise<void>>();
 
@@ -471,9 +462,9 @@ const requeuing = new WeakMap<UserObject, Promise<void>>();
  */
 export async function transport_settled(): Promise<void> {
   for (;;) {
-    while (requeues.size > 0 || steps.size > 0) await Promise.allSettled([...requeues, ...steps]);
+    await steps.settled();
     await outbox_writes_done();
-    if (requeues.size === 0 && steps.size === 0) return;
+    if (steps.size === 0) return;
   }
 }
 
