@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { is_plain_name } from './bridge/path_guard.js';
+import { is_plain_name } from './plain_name.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -3,6 +3,7 @@
 // the data directory and the bundle's www/ may be read, and nothing may climb
 // out of either.
 import type { FileEntry, GetFileOptions } from '../../src/platform/interfaces.js';
+import { is_plain_name } from '../plain_name.js';
 
 export interface FileRoots {
   /** The data directory, `file:///…/`. */
@@ -93,11 +94,6 @@ export class PathGuard {
     this.url(base + encodeURIComponent(n), access);
     return n;
   }
-}
-
-/** True for one path segment: no separators, no "." or "..", nothing empty. */
-export function is_plain_name(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 /** One path segment, or a refusal. */

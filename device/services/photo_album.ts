@@ -6,6 +6,7 @@ import { copyFile, mkdir, readdir, realpath } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoAlbum } from '../../src/platform/interfaces.js';
+import { is_plain_name } from '../plain_name.js';
 
 export interface NodePhotoAlbumOptions {
   /** The folder that holds one folder per album. */
@@ -15,9 +16,7 @@ export interface NodePhotoAlbumOptions {
 }
 
 function album_folder_name(album: string): string {
-  if (!album || album === '.' || album === '..' || /[/\\\0]/.test(album)) {
-    throw new Error(`invalid album name: ${album}`);
-  }
+  if (!is_plain_name(album)) throw new Error(`invalid album name: ${album}`);
   return album;
 }
 
