@@ -1,6 +1,7 @@
 // The paused login kept under "saved_state" in the storage that survives
 // restarts, and the rule that decides whether it may still be restored.
 import { platform } from '../platform/platform.js';
+import { is_json_object } from './json.js';
 import { report_failure } from './report.js';
 import type { HistoryState } from './state.js';
 
@@ -30,9 +31,7 @@ export function is_restorable(saved: Pick<SavedState, 'stay_logged_in' | 'pause_
 }
 
 function is_saved_state(v: unknown): v is SavedState {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
-  const s = v as Record<string, unknown>;
-  return Array.isArray(s.history_stack) && typeof s.logged_in_as === 'string' && typeof s.page_div === 'string';
+  return is_json_object(v) && Array.isArray(v.history_stack) && typeof v.logged_in_as === 'string' && typeof v.page_div === 'string';
 }
 
 /**

@@ -3,6 +3,7 @@
 // never leaves a half-written file behind.
 import { platform } from '../platform/platform.js';
 import { get_file, read_file_text, url_to_entry, write_file_text } from './files.js';
+import { is_json_object } from './json.js';
 import type { SystemSettings } from './types.js';
 
 export const SYSTEM_DIR = 'system/';
@@ -23,10 +24,8 @@ export async function read_system_settings(): Promise<SystemSettingsRead> {
   const text = await read_file_text(entry);
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error('system settings are not a JSON object');
-    }
-    const lang = (parsed as Record<string, unknown>).default_lang;
+    if (!is_json_object(parsed)) throw new Error('system settings are not a JSON object');
+    const lang = parsed.default_lang;
     if (typeof lang !== 'string' || lang === '') throw new Error('system settings have no default_lang');
     return { found: true, settings: { default_lang: lang } };
   } catch (err) {

@@ -7,6 +7,7 @@ import { error_message, is_hex_id, utf8_decode } from './bytes.js';
 import { KeyObject } from './crypto.js';
 import { connect_db_user, execute_sql_promise } from './db.js';
 import { read_file_binary, read_file_text } from './files.js';
+import { is_json_object } from './json.js';
 import { image_url } from './page.js';
 import { report_failure } from './report.js';
 import { state } from './state.js';
@@ -71,9 +72,7 @@ export async function build_friend_record(owner_id: string, row: SqlRow): Promis
 export async function load_user_settings(user: Pick<UserObject, 'id'>): Promise<UserSettings> {
   const text = await read_file_text(user_dir_url(user.id) + 'settings.json');
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error('settings.json is not a JSON object');
-  }
+  if (!is_json_object(parsed)) throw new Error('settings.json is not a JSON object');
   return parsed as UserSettings;
 }
 

@@ -1,5 +1,6 @@
 // The friend-request text that travels by e-mail or SMS and comes back
 // through the clipboard: base64 of the UTF-8 JSON of a profile object.
+import { is_json_object } from '../core/json.js';
 import { unicode_atob, unicode_btoa } from '../core/page.js';
 import type { UserObject } from '../core/types.js';
 import { profile_object_to_send } from './profile_object.js';
@@ -43,6 +44,6 @@ export function find_friend_request_text(text: string): string | null {
 /** The record in a friend-request text; fails when it is no base64 of a JSON object. */
 export function decode_friend_request_text(b64: string): Record<string, unknown> {
   const rec: unknown = JSON.parse(unicode_atob(b64));
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('a friend request is a JSON object');
-  return rec as Record<string, unknown>;
+  if (!is_json_object(rec)) throw new Error('a friend request is a JSON object');
+  return rec;
 }

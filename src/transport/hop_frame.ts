@@ -12,6 +12,7 @@
 // frames here, and nothing in this module touches storage or app state.
 import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
 import { KeyObject, decrypt_asym, encrypt_asym, sign, verify_detached } from '../core/crypto.js';
+import { is_json_object } from '../core/json.js';
 import { FLAG_SEALED, FLAG_SIGNED, has_ack_no_field, msg_types, msg_types_need_ack, smmp_version } from './msg_types.js';
 
 /** The text that a body longer than its `len` list produces. */
@@ -204,10 +205,6 @@ export function verify_payload(unsealed: UnsealedFrame, verification_key: KeyObj
   return { ok: true, value: inner };
 }
 
-function is_header_object(v: unknown): v is FrameHeader {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function is_byte_count(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
@@ -256,7 +253,7 @@ export function parse_inner(inner: Uint8Array): Read<InnerFrame> {
       return refuse('malformed', err instanceof Error ? err : new Error(String(err)));
     }
     // Handlers read fields of the header: a bare number, text, list or null is no header.
-    if (!is_header_object(parsed)) return refuse('malformed', new Error('frame header is not a JSON object'));
+    if (!is_json_object(parsed)) return refuse('malformed', new Error('frame header is not a JSON object'));
     header = parsed;
   }
 
