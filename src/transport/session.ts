@@ -5,7 +5,7 @@
 //   Idle -> Opening -> [PUBLIC_KEYS] -> CHALLENGE -> AUTH_OK -> Authenticated -> Idle
 import type { SecureSocket } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
-import { concat_bytes, latin1_text } from '../core/bytes.js';
+import { latin1_text } from '../core/bytes.js';
 import { sign_detached } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { remove_with_own_overlay } from '../core/popups.js';
@@ -17,7 +17,7 @@ import { set_home_server } from './ack_counter.js';
 import { transport_clock, type TimerHandle } from './clock.js';
 import { connection_type_of, is_cellular } from './connection_policy.js';
 import { make_outgoing_message, unpack_message } from './frames.js';
-import { open_seal, parse_inner, unverified_inner } from './hop_frame.js';
+import { encode_content, open_seal, parse_inner, unverified_inner } from './hop_frame.js';
 import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
@@ -242,7 +242,7 @@ async function send_register_msg(session: Session, invite_id: string | undefined
   const header: Record<string, unknown> = { len: [32, 32] };
   if (state.device.fcm_token) header.fcm_token = state.device.fcm_token;
   if (invite_id) header.invite = invite_id;
-  const content = concat_bytes([JSON.stringify(header), Uint8Array.of(0x0a), user.public_key.bytes, user.verification_key.bytes]);
+  const content = encode_content(header, [user.public_key.bytes, user.verification_key.bytes]);
   const [frame] = await make_outgoing_message(user, msg_types.REGISTER, content, user.server || null, false);
   if (is_current(session)) socket_send(session.ws, frame);
 }
