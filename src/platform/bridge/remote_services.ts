@@ -1,31 +1,11 @@
 // The device's remaining services, each method one bridge call.
-import type {
-  Background,
-  Camera,
-  Clipboard,
-  EmailComposer,
-  Fonts,
-  HttpClient,
-  HttpResponse,
-  Permissions,
-  PhotoAlbum,
-  SmsSender,
-  StatusBar,
-} from '../interfaces.js';
+import type { HttpResponse, Platform } from '../interfaces.js';
 import type { BridgeConnection } from './connection.js';
 
-export interface RemoteServices {
-  clipboard: Clipboard;
-  camera: Camera;
-  photo_album: PhotoAlbum;
-  email: EmailComposer;
-  sms: SmsSender;
-  http: HttpClient;
-  fonts: Fonts;
-  permissions: Permissions;
-  status_bar: StatusBar;
-  background: Background;
-}
+export type RemoteServices = Pick<
+  Platform,
+  'clipboard' | 'camera' | 'photo_album' | 'email' | 'sms' | 'http' | 'fonts' | 'permissions' | 'status_bar' | 'background'
+>;
 
 export function remote_services(b: BridgeConnection): RemoteServices {
   const done = async (p: Promise<unknown>) => void (await p);
