@@ -96,6 +96,21 @@ export async function write_file_text(file: FileRef, text: string): Promise<void
   await write_file_binary(file, text);
 }
 
+/**
+ * Writes `name` in `dir` under a temporary name and moves it into place, so
+ * that a stop mid-write never leaves a half-written file under `name`.
+ */
+export async function write_file_atomic(
+  dir: FileEntry,
+  name: string,
+  data: Uint8Array | string,
+  tmp_suffix = '.new',
+): Promise<void> {
+  const tmp = await files().get_file(dir, name + tmp_suffix, { create: true });
+  await files().write(tmp, typeof data === 'string' ? utf8_encode(data) : data);
+  await files().move(tmp, dir, name);
+}
+
 // Overlapping writes of one user file run one after another, so the file
 // ends with the data of the write that began last.
 const user_file_queue = new Map<string, Promise<unknown>>();
@@ -120,10 +135,7 @@ export async function write_user_file(user_id: string, filename: string, data: U
 async function replace_user_file(user_id: string, filename: string, data: Uint8Array | string): Promise<void> {
   // The id is a name, not part of an address, so no escape sequence can reach another directory.
   const users = await url_to_entry('users/');
-  const dir = await files().get_directory(users, user_id, {});
-  const tmp = await files().get_file(dir, filename + '.new', { create: true });
-  await files().write(tmp, typeof data === 'string' ? utf8_encode(data) : data);
-  await files().move(tmp, dir, filename);
+  await write_file_atomic(await files().get_directory(users, user_id, {}), filename, data);
 }
 
 export async function copy_file(src: FileEntry, dest_dir: FileEntry): Promise<boolean> {

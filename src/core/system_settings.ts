@@ -2,15 +2,15 @@
 // `default_lang`. Written whole and atomically, so that a start cut short
 // never leaves a half-written file behind.
 import { platform } from '../platform/platform.js';
-import { get_file, read_file_text, url_to_entry, write_file_text } from './files.js';
+import { get_file, read_file_text, url_to_entry, write_file_atomic } from './files.js';
 import { is_json_object } from './json.js';
 import type { SystemSettings } from './types.js';
 
 export const SYSTEM_DIR = 'system/';
 export const SYSTEM_SETTINGS_NAME = 'settings.json';
 
-function settings_url(name = SYSTEM_SETTINGS_NAME): string {
-  return platform().files.data_directory + SYSTEM_DIR + name;
+function settings_url(): string {
+  return platform().files.data_directory + SYSTEM_DIR + SYSTEM_SETTINGS_NAME;
 }
 
 export type SystemSettingsRead =
@@ -36,9 +36,5 @@ export async function read_system_settings(): Promise<SystemSettingsRead> {
 /** Writes `{default_lang}` next to the file, then moves it into place. */
 export async function write_system_settings(settings: SystemSettings): Promise<void> {
   const text = JSON.stringify({ default_lang: settings.default_lang });
-  const tmp_name = SYSTEM_SETTINGS_NAME + '.new';
-  await write_file_text(settings_url(tmp_name), text);
-  const tmp = await url_to_entry(SYSTEM_DIR + tmp_name);
-  const dir = await url_to_entry(SYSTEM_DIR);
-  await platform().files.move(tmp, dir, SYSTEM_SETTINGS_NAME);
+  await write_file_atomic(await url_to_entry(SYSTEM_DIR), SYSTEM_SETTINGS_NAME, text);
 }

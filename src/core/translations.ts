@@ -1,11 +1,10 @@
 // Run-time translation: messages through the catalogs, templates translated
 // once per language and theme into directories of the data directory.
 import { platform } from '../platform/platform.js';
-import type { FileEntry } from '../platform/interfaces.js';
 import { is_hex_id } from './bytes.js';
 import { parse_catalog } from './catalog.js';
 import {
-  bundle_directory, copy_file, ensure_full_path, get_file, read_directory, read_file_text, url_to_entry, write_file_text,
+  bundle_directory, copy_file, ensure_full_path, get_file, read_directory, read_file_text, url_to_entry, write_file_atomic,
 } from './files.js';
 import { is_safe_name } from './names.js';
 import { html_decode } from './page.js';
@@ -120,18 +119,11 @@ async function translate_directory(
   const writes: Promise<void>[] = [];
   for (const f of missing) {
     const text = await read_file_text(f);
-    writes.push(write_translated(dest_dir, f.name, translate_template(text, table)));
+    // A stop mid-write leaves a ".part" file, never a half template.
+    writes.push(write_file_atomic(dest_dir, f.name, translate_template(text, table), '.part'));
   }
   await Promise.all(writes);
   return true;
-}
-
-/** Written under a temporary name and moved into place, so a stop mid-write leaves no half file. */
-async function write_translated(dest_dir: FileEntry, name: string, text: string): Promise<void> {
-  const files = platform().files;
-  const tmp = await files.get_file(dest_dir, name + '.part', { create: true });
-  await write_file_text(tmp, text);
-  await files.move(tmp, dest_dir, name);
 }
 
 /** The selectable languages of a theme, from its label files, in listing order. */
