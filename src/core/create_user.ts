@@ -27,7 +27,7 @@ import { tree_is_copied } from './copy_check.js';
 import { focus_login_name, show_login_form } from './login.js';
 import { canonicalize_url, get_form_input, show_msg } from './page.js';
 import { report_failure } from './report.js';
-import { state } from './state.js';
+import { state, system_db } from './state.js';
 import { show } from './templates.js';
 import { alertx } from './translations.js';
 import type { UserObject } from './types.js';
@@ -110,7 +110,7 @@ async function drop_home_server(user: UserObject): Promise<void> {
   // the app believes has no server.
   close_connection(user);
   const old_url = user.server_url;
-  const db = state.device.db_system!;
+  const db = system_db();
   await execute_sql_promise(db, "UPDATE user SET server_id = '', server_url = '' WHERE id = ?", [user.id]);
   await execute_sql_promise(user.db, 'DELETE FROM server WHERE url = ?', [old_url]);
   user.server = false;
@@ -174,8 +174,7 @@ async function create_user_from_form(): Promise<void> {
   if (!(await copy_skel(id))) return;
   await store_private_keys(id, box.sk.bytes, sign.sk.bytes);
 
-  const db = state.device.db_system;
-  if (!db) throw new Error('system database is not open');
+  const db = system_db();
   const ins = await execute_sql_promise(
     db,
     'INSERT INTO user (id, server_url, pwhash, public_key, verification_key, name, email, phone) ' +

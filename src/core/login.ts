@@ -5,7 +5,7 @@ import { execute_sql_promise } from './db.js';
 import { pw_verify } from './crypto.js';
 import { get_form_input, show_msg } from './page.js';
 import { report_failure } from './report.js';
-import { state } from './state.js';
+import { state, system_db } from './state.js';
 import { load_user_templates, show } from './templates.js';
 import { load_theme } from './themes.js';
 import { ensure_translations, get_available_langs } from './translations.js';
@@ -27,10 +27,8 @@ export function focus_login_name(): void {
 
 /** The first stored user with this name or e-mail whose password verifies. */
 async function find_user_row_id(name_email: string, pw: string): Promise<string | null> {
-  const db = state.device.db_system;
-  if (!db) throw new Error('system database is not open');
   const r = await execute_sql_promise(
-    db,
+    system_db(),
     'SELECT id, pwhash FROM user WHERE name = ? OR email = ? ORDER BY _id',
     [name_email, name_email],
   );

@@ -83,6 +83,13 @@ export const state = {
   login: new_login_state(),
 };
 
+/** The open system database; fails before the set-up has opened it. */
+export function system_db(): Db {
+  const db = state.device.db_system;
+  if (!db) throw new Error('system database is not open');
+  return db;
+}
+
 /** The logged-in user's object; nothing when nobody is logged in or the user is not loaded. */
 export function logged_in_user(): UserObject | undefined {
   const id = state.login.logged_in_as;

@@ -10,7 +10,7 @@ import { read_file_binary, read_file_text } from './files.js';
 import { is_json_object } from './json.js';
 import { image_url } from './page.js';
 import { report_failure } from './report.js';
-import { state } from './state.js';
+import { system_db } from './state.js';
 import type { FriendRecord, Profile, UserObject, UserSettings } from './types.js';
 
 /** The row's columns that live only in the profile. */
@@ -169,9 +169,7 @@ export async function load_users(): Promise<Map<string, UserObject>> {
   const users = new Map<string, UserObject>();
   let rows;
   try {
-    const db = state.device.db_system;
-    if (!db) throw new Error('system database is not open');
-    rows = (await execute_sql_promise(db, 'SELECT * FROM user ORDER BY _id', [])).rows;
+    rows = (await execute_sql_promise(system_db(), 'SELECT * FROM user ORDER BY _id', [])).rows;
   } catch (err) {
     report_failure('in lu(): ', err);
     return users;

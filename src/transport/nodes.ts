@@ -4,7 +4,7 @@ import { from_hex, to_hex } from '../core/bytes.js';
 import { KeyObject, get_id_from_keys } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { report_failure } from '../core/report.js';
-import { state } from '../core/state.js';
+import { system_db } from '../core/state.js';
 import type { Db, HostRecord, NodeRecord, UserObject } from '../core/types.js';
 import type { SqlRow, SqlValue } from '../platform/interfaces.js';
 import { set_home_server } from './ack_counter.js';
@@ -23,12 +23,6 @@ export function public_key_of(node: NodeRecord | false | null | undefined): KeyO
 /** A node's Ed25519 key, when the record holds it as a key object. */
 export function verification_key_of(node: NodeRecord | false | null | undefined): KeyObject | null {
   return node && node.verification_key instanceof KeyObject ? node.verification_key : null;
-}
-
-function system_db(): Db {
-  const db = state.device.db_system;
-  if (!db) throw new Error('system database not open');
-  return db;
 }
 
 function is_hex_text(v: unknown): v is string {
