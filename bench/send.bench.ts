@@ -9,8 +9,9 @@ import { SOCKET_OPEN } from '../src/platform/interfaces.js';
 import { patch_platform } from '../src/platform/platform.js';
 import { register_host } from '../src/transport/nodes.js';
 import { send_message } from '../src/transport/send.js';
-import { FakeNetwork, FakeSocket, FakeSockets } from '../src/transport/test_doubles.js';
-import { new_keys, new_user, open_test_device } from '../src/transport/testing.js';
+import { FakeNetwork, FakeSocket, FakeSockets } from '../test/support/transport_doubles.js';
+import { open_test_device } from '../test/support/temp_device.js';
+import { new_keys, new_user } from '../test/support/test_users.js';
 
 const URL_S = 'bench.example:4430';
 const MESSAGE_BYTES = 1000;

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { assemble_platform } from './node_platform.js';
 import { start_device_host, EMOJI_DATA_PREFIX, SUPERSEDED, type DeviceHost } from './host.js';
 import { decode_device_message, encode_message } from '../src/platform/bridge/protocol.js';
-import { memory_storage, recording_files } from '../test/fixtures/fake_services.js';
+import { memory_storage, recording_files } from '../test/support/bridge_doubles.js';
 
 let root: string;
 let host: DeviceHost;

@@ -15,6 +15,7 @@ import { HopClient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
+import { until } from './support/wait.js';
 
 const dirs: string[] = [];
 const servers: HomeServer[] = [];
@@ -52,14 +53,6 @@ async function user_on(s: HomeServer, header = {}, auth_extra = {}): Promise<Hop
   c.ack(inv.ack_no!);
   await until(() => s.store.queue_count(c.id) === 0);
   return c;
-}
-
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 beforeAll(async () => {

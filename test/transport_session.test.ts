@@ -32,8 +32,9 @@ import { send_message } from '../src/transport/send.js';
 import {
   cancel_connect, close_all_connections, close_connection, transport_settled, connect_to_server,
 } from '../src/transport/session.js';
-import { FakeClock, until } from '../src/transport/test_doubles.js';
-import { new_keys, new_user } from '../src/transport/testing.js';
+import { FakeClock } from './support/transport_doubles.js';
+import { until } from './support/wait.js';
+import { new_keys, new_user } from './support/test_users.js';
 import { HopClient } from './support/hop_client.js';
 
 const PUSH_CREDENTIAL = 'push-secret-for-tests';

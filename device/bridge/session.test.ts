@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assemble_platform } from '../node_platform.js';
 import { decode_device_message, encode_message, type DeviceMessage } from '../../src/platform/bridge/protocol.js';
-import { echo_sql, manual_sockets, memory_storage, recording_files } from '../../test/fixtures/fake_services.js';
+import { echo_sql, manual_sockets, memory_storage, recording_files } from '../../test/support/bridge_doubles.js';
 import { BridgeSession } from './session.js';
 
 const DATA = 'file:///var/qm/data%20dir/';

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { install_temp_device, repo_root, type TempDevice } from '../../test/support/core_platform.js';
+import { install_temp_device, repo_root, type TempDevice } from '../../test/support/temp_device.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import {
   col_exists, connect_db, connect_db_system, connect_db_user, ensure_sql_file, execute_sql_file,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { install_temp_device, type TempDevice } from '../../test/support/core_platform.js';
+import { install_temp_device, type TempDevice } from '../../test/support/temp_device.js';
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import {

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
+import { describe, expect, it } from 'vitest';
+import { device_per_file } from '../../test/support/app_device.js';
 import {
   arrays_equal, canonicalize_url, clear_msg, clear_popup, fill_in_form, get_form_input, html_decode, join_bufs,
   pause, remove_elements, show_msg, show_popup, unicode_atob, unicode_btoa, unpx,
 } from './page.js';
 
-let device: HeadlessDevice;
-beforeAll(async () => {
-  device = await start_headless_device();
-});
-afterAll(async () => {
-  await device.close();
-});
-beforeEach(() => {
+const fixture = device_per_file(() => {
   document.getElementById('page-div')!.innerHTML = '';
   document.getElementById('overlay')?.remove();
-  device.dialogs.clear();
 });
 
 describe('canonicalize_url', () => {
@@ -153,7 +145,7 @@ describe('popups and the status line', () => {
 
   it('a missing parent is reported with the error text alone', () => {
     expect(show_popup(document.createElement('div'), 'nowhere')).toBeUndefined();
-    expect(device.dialogs.alerts).toEqual(['Error: no parent element nowhere']);
+    expect(fixture.device.dialogs.alerts).toEqual(['Error: no parent element nowhere']);
   });
 
   it('shows one status line, first in the body, as plain text', () => {

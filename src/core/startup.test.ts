@@ -1,40 +1,19 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
-import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
+import {
+  choose_language, create_user_on_screen, data_path, login_screen_shown, one_folder_app, until,
+} from '../../test/support/app_device.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import type { SqlEngine } from '../platform/interfaces.js';
 import { SAVED_STATE_KEY, type SavedState } from './saved_state.js';
 import { on_fcm_token_refresh, onDeviceReady } from './startup.js';
 import { state } from './state.js';
 
-let dir: string;
-let device: HeadlessDevice | null = null;
+const app = one_folder_app('qm-startup-');
 
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'qm-startup-'));
-});
-
-afterEach(async () => {
-  await device?.close();
-  device = null;
-  await rm(dir, { recursive: true, force: true });
-});
-
-function data_path(rel: string): string {
-  return path.join(fileURLToPath(platform().files.data_directory), rel);
-}
-
-/** A device over `dir`: a new process over the same files, databases and stored state. */
-async function start(): Promise<HeadlessDevice> {
-  await device?.close();
-  device = await app_device({ dir });
-  return device;
-}
+/** A device over the test's folder: a new process over the same files, databases and stored state. */
+const start = (): Promise<HeadlessDevice> => app.start();
 
 async function first_run(lang_index = 0): Promise<HeadlessDevice> {
   const d = await start();
@@ -42,17 +21,6 @@ async function first_run(lang_index = 0): Promise<HeadlessDevice> {
   await choose_language(lang_index);
   await login_screen_shown();
   return d;
-}
-
-/** A user made through the creation screen, without a home server. */
-async function create_user(name: string, pw: string): Promise<string> {
-  (document.getElementById('show-create-user-button') as HTMLElement).click();
-  await until(() => document.getElementById('_create-user-form'));
-  fill('_create-user-form', { name, pw1: pw, pw2: pw });
-  const before = state.device.users.size;
-  (document.getElementById('create-user-button') as HTMLElement).click();
-  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000, 'creation');
-  return [...state.device.users.keys()].pop()!;
 }
 
 describe('first run on a new device', () => {
@@ -135,7 +103,7 @@ describe('the saved-state rule at device ready', () => {
     ['staying logged in, paused a year ago', 365 * 24 * 60 * MIN, true, true],
   ])('%s', async (_label, age, stay, restored) => {
     await first_run(0);
-    const id = await create_user('ann', 'pw');
+    const id = await create_user_on_screen('ann', 'pw');
     if (age !== null) platform().storage.set_item(SAVED_STATE_KEY, JSON.stringify(saved_state(id, age, stay)));
 
     const d = await start();
@@ -181,7 +149,7 @@ describe('the saved-state rule at device ready', () => {
 
   it('does nothing more when the restore already ran in this process', async () => {
     await first_run(0);
-    const id = await create_user('ann', 'pw');
+    const id = await create_user_on_screen('ann', 'pw');
     platform().storage.set_item(SAVED_STATE_KEY, JSON.stringify(saved_state(id, 1000, false)));
     await start();
     state.login.onresume_ran = true;
@@ -195,7 +163,7 @@ describe('the saved-state rule at device ready', () => {
 describe('the restore', () => {
   it("applies the user's own background and font, as login does", async () => {
     await first_run(0);
-    const id = await create_user('ann', 'pw');
+    const id = await create_user_on_screen('ann', 'pw');
     const settings_file = data_path(`users/${id}/settings.json`);
     const settings = JSON.parse(readFileSync(settings_file, 'utf8'));
     writeFileSync(settings_file, JSON.stringify({ ...settings, appearance: { background: '#0a0b0c', font_name: 'cursive' } }));
@@ -219,7 +187,7 @@ describe('the restore', () => {
 describe('one shared set-up', () => {
   it('a resume during the set-up waits for the same run: databases and users are made once', async () => {
     await first_run(0);
-    const id = await create_user('ann', 'pw');
+    const id = await create_user_on_screen('ann', 'pw');
     const d = await start();
     const opened: string[] = [];
     const engine = platform().sql;

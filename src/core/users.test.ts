@@ -1,56 +1,28 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
-import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
-import { platform } from '../platform/platform.js';
+import {
+  choose_language, create_user_on_screen, data_path, login_screen_shown, one_folder_app,
+} from '../../test/support/app_device.js';
 import { generate_key_pair, generate_signing_key_pair, generic_hash, KeyObject } from './crypto.js';
 import { execute_sql_promise } from './db.js';
 import { state } from './state.js';
 
-let dir: string;
-let device: HeadlessDevice | null = null;
-
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'qm-users-'));
-});
-
-afterEach(async () => {
-  await device?.close();
-  device = null;
-  await rm(dir, { recursive: true, force: true });
-});
-
-function data_path(rel: string): string {
-  return path.join(fileURLToPath(platform().files.data_directory), rel);
-}
+const app = one_folder_app('qm-users-');
 
 async function new_process(): Promise<HeadlessDevice> {
-  await device?.close();
-  device = await app_device({ dir });
+  const device = await app.start();
   device.fire('deviceready');
   return device;
 }
 
-async function create_user(name: string, pw: string, email = ''): Promise<string> {
-  (document.getElementById('show-create-user-button') as HTMLElement).click();
-  await until(() => document.getElementById('_create-user-form'));
-  fill('_create-user-form', { name, pw1: pw, pw2: pw, email });
-  const before = state.device.users.size;
-  (document.getElementById('create-user-button') as HTMLElement).click();
-  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000, 'creation');
-  return [...state.device.users.keys()].pop()!;
-}
 
 async function device_with_users(...names: string[]): Promise<string[]> {
   await new_process();
   await choose_language(0);
   await login_screen_shown();
   const ids: string[] = [];
-  for (const n of names) ids.push(await create_user(n, 'pw-' + n, n + '@example.org'));
+  for (const n of names) ids.push(await create_user_on_screen(n, 'pw-' + n, n + '@example.org'));
   return ids;
 }
 

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WS from 'ws';
 import { start_device_host, type DeviceHost } from '../../device/host.js';
 import { assemble_platform } from '../../device/node_platform.js';
-import { echo_sql, manual_sockets, memory_storage, recording_files } from '../../test/fixtures/fake_services.js';
+import { echo_sql, manual_sockets, memory_storage, recording_files } from '../../test/support/bridge_doubles.js';
+import { until } from '../../test/support/wait.js';
 import { BridgeConnection } from './bridge/connection.js';
 import { cached_storage } from './bridge/cached_storage.js';
 import { BRIDGE_PATH, type HelloValue } from './bridge/protocol.js';
@@ -40,11 +41,6 @@ async function open(): Promise<BridgeConnection> {
   return BridgeConnection.open(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}?s=${host.secret}`);
 }
 
-const until = async (cond: () => boolean) => {
-  const deadline = Date.now() + 10_000;
-  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('condition not reached');
-};
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'qm-client-'));

@@ -1,29 +1,20 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
+import { describe, expect, it } from 'vitest';
+import { device_per_file } from '../../test/support/app_device.js';
 import { state } from '../core/state.js';
 import { apply_settings, set_bg, set_font } from './appearance.js';
 
-let device: HeadlessDevice;
-
-beforeAll(async () => {
-  device = await start_headless_device();
-});
-afterAll(async () => {
-  await device.close();
-});
-beforeEach(() => {
+const fixture = device_per_file(() => {
   document.getElementById('bg-style')?.remove();
   document.getElementById('font-style')?.remove();
-  device.dialogs.clear();
 });
 
 const style = (id: string) => document.getElementById(id)?.textContent ?? null;
 
 /** A picture file in the data directory and its file address. */
 function picture_file(name: string, bytes: Uint8Array): string {
-  const url = device.platform.files.data_directory + name;
+  const url = fixture.device.platform.files.data_directory + name;
   writeFileSync(fileURLToPath(url), bytes);
   return url;
 }
@@ -44,7 +35,7 @@ describe('the background', () => {
     );
     expect(m).not.toBeNull();
     expect(state.device.blob_by_url.get(m![1])).toEqual(bytes);
-    expect(device.dialogs.alerts).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 
   it.each([
@@ -54,15 +45,15 @@ describe('the background', () => {
   ])('refuses %s with its alert and changes nothing', async (_label, value) => {
     await set_bg('#000');
     await set_bg(value);
-    expect(device.dialogs.alerts).toEqual(['in set_bg() with invalid background URL: [' + value + ']']);
+    expect(fixture.device.dialogs.alerts).toEqual(['in set_bg() with invalid background URL: [' + value + ']']);
     expect(style('bg-style')).toContain('background-color: #000;');
   });
 
   it('a picture whose file is gone is reported and leaves the background as it was', async () => {
     await set_bg('#000');
-    await set_bg(device.platform.files.data_directory + 'gone.jpg');
-    expect(device.dialogs.alerts).toHaveLength(1);
-    expect(device.dialogs.alerts[0]).toMatch(/^in set_bg\(\): /);
+    await set_bg(fixture.device.platform.files.data_directory + 'gone.jpg');
+    expect(fixture.device.dialogs.alerts).toHaveLength(1);
+    expect(fixture.device.dialogs.alerts[0]).toMatch(/^in set_bg\(\): /);
     expect(style('bg-style')).toContain('background-color: #000;');
   });
 
@@ -99,7 +90,7 @@ describe('apply_settings', () => {
     await apply_settings(settings);
     expect(style('bg-style')).toBeNull();
     expect(style('font-style')).toBeNull();
-    expect(device.dialogs.alerts).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 });
 

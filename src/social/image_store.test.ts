@@ -2,40 +2,25 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
-import { add_user_with_db } from '../../test/support/app_user.js';
+import { describe, expect, it } from 'vitest';
+import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { to_hex } from '../core/bytes.js';
-import { get_sodium, init_sodium } from '../core/crypto.js';
+import { get_sodium } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
-import type { UserObject } from '../core/types.js';
 import { add_image, get_image_size, get_thumbnail_from } from './image_store.js';
 
-let device: HeadlessDevice;
-let user: UserObject;
-
-beforeAll(async () => {
-  device = await start_headless_device();
-  await init_sodium();
-});
-afterAll(async () => {
-  await device.close();
-});
-beforeEach(async () => {
-  user = await add_user_with_db();
-  device.dialogs.clear();
-});
+const fixture = user_with_db_per_test();
 
 async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Uint8Array> {
   const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 90 } } });
   return new Uint8Array(await (format === 'png' ? img.png() : img.jpeg()).toBuffer());
 }
 
-const img_dir = () => path.join(fileURLToPath(device.platform.files.data_directory), `users/${user.id}/img`);
+const img_dir = () => path.join(fileURLToPath(fixture.device.platform.files.data_directory), `users/${fixture.user.id}/img`);
 
 async function rows(id?: string) {
   const r = await execute_sql_promise(
-    user.db,
+    fixture.user.db,
     'SELECT id, is_mine, mime_type, width, height, timestamp FROM image' + (id ? ' WHERE id = ?' : ''),
     id ? [id] : [],
   );
@@ -46,7 +31,7 @@ describe('storing an image', () => {
   it('names the file and the row by the BLAKE2b hash of the bytes, measures it and shows it by a blob address', async () => {
     const bytes = await picture(30, 20, 'png');
     const before = Date.now();
-    const out = await add_image(user, bytes);
+    const out = await add_image(fixture.user, bytes);
     expect(out).not.toBe(false);
     const [id, url, data, height, width] = out as Exclude<typeof out, false>;
     expect(id).toBe(to_hex(get_sodium().crypto_generichash(32, bytes, null)));
@@ -58,13 +43,13 @@ describe('storing an image', () => {
     // A PNG is recorded as JPEG like every other picture.
     expect(row).toMatchObject({ id, is_mine: 1, mime_type: 'image/jpeg', width: 30, height: 20 });
     expect(Number(row.timestamp)).toBeGreaterThanOrEqual(before);
-    expect(device.dialogs.alerts).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 
   it('answers the stored record for the same bytes: one file, one row, the first size', async () => {
     const bytes = await picture(8, 6, 'jpeg');
-    const first = await add_image(user, bytes, 600, 800);
-    const again = await add_image(user, bytes, 1, 1);
+    const first = await add_image(fixture.user, bytes, 600, 800);
+    const again = await add_image(fixture.user, bytes, 1, 1);
     expect(again).toEqual(first);
     expect((first as unknown[])[3]).toBe(600);
     expect(readdirSync(img_dir())).toEqual([(first as string[])[0]]);
@@ -73,31 +58,31 @@ describe('storing an image', () => {
 
   it('writes the file and a second row again when the file went missing', async () => {
     const bytes = await picture(8, 6, 'jpeg');
-    const [id] = (await add_image(user, bytes)) as string[];
-    await device.platform.files.remove(await device.platform.files.resolve(device.platform.files.data_directory + `users/${user.id}/img/${id}`));
-    await add_image(user, bytes);
+    const [id] = (await add_image(fixture.user, bytes)) as string[];
+    await fixture.device.platform.files.remove(await fixture.device.platform.files.resolve(fixture.device.platform.files.data_directory + `users/${fixture.user.id}/img/${id}`));
+    await add_image(fixture.user, bytes);
     expect(existsSync(path.join(img_dir(), id))).toBe(true);
     expect(await rows(id)).toHaveLength(2);
   });
 
   it('stores bytes that are no picture without a size and with the measuring alert', async () => {
-    const out = await add_image(user, new Uint8Array([1, 2, 3, 4]));
+    const out = await add_image(fixture.user, new Uint8Array([1, 2, 3, 4]));
     expect(out).not.toBe(false);
     expect((out as unknown[]).slice(3)).toEqual([undefined, undefined]);
-    expect(device.dialogs.alerts).toHaveLength(1);
-    expect(device.dialogs.alerts[0]).toMatch(/^in gis\(\): "/);
+    expect(fixture.device.dialogs.alerts).toHaveLength(1);
+    expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gis\(\): "/);
     expect((await rows())[0]).toMatchObject({ width: null, height: null });
   });
 
   it('get_image_size answers an empty list for an address it cannot load', async () => {
     expect(await get_image_size('blob:nothing')).toEqual([]);
-    expect(device.dialogs.alerts[0]).toMatch(/^in gis\(\): /);
+    expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gis\(\): /);
   });
 });
 
 describe('thumbnails', () => {
   it('cuts a square of 100 × 100 from a 300 × 200 picture and records it so', async () => {
-    const id = await get_thumbnail_from(user, await picture(300, 200, 'png'));
+    const id = await get_thumbnail_from(fixture.user, await picture(300, 200, 'png'));
     expect(id).toMatch(/^[0-9a-f]{64}$/);
     const meta = await sharp(readFileSync(path.join(img_dir(), id!))).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 100, 100]);
@@ -105,8 +90,8 @@ describe('thumbnails', () => {
   });
 
   it('stores nothing for bytes that cannot be decoded', async () => {
-    expect(await get_thumbnail_from(user, new Uint8Array([9, 9, 9]))).toBeUndefined();
-    expect(device.dialogs.alerts[0]).toMatch(/^in gsi\(\): "/);
+    expect(await get_thumbnail_from(fixture.user, new Uint8Array([9, 9, 9]))).toBeUndefined();
+    expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gsi\(\): "/);
     expect(await rows()).toEqual([]);
   });
 });

@@ -1,35 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
-import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
-import { platform } from '../platform/platform.js';
+import { choose_language, data_path, fill, login_screen_shown, one_folder_app, until } from '../../test/support/app_device.js';
 import { state } from '../core/state.js';
 import { register_template } from '../core/templates.js';
 import { change_language, strip_entities } from './language.js';
 
-let dir: string;
-let device: HeadlessDevice | null = null;
+const app = one_folder_app('qm-lang-');
 
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'qm-lang-'));
-});
-afterEach(async () => {
-  await device?.close();
-  device = null;
-  await rm(dir, { recursive: true, force: true });
-});
-
-const data_path = (rel: string) => path.join(fileURLToPath(platform().files.data_directory), rel);
 const system_settings = () => JSON.parse(readFileSync(data_path('system/settings.json'), 'utf8'));
 const heading = () => document.querySelector('#_login-form h2')?.textContent;
 
 async function start(first_lang?: number): Promise<HeadlessDevice> {
-  await device?.close();
-  device = await app_device({ dir });
+  const device = await app.start();
   device.fire('deviceready');
   if (first_lang !== undefined) await choose_language(first_lang);
   await login_screen_shown();
@@ -40,7 +23,7 @@ async function start(first_lang?: number): Promise<HeadlessDevice> {
 function pick_login_language(code: string): void {
   const select = document.getElementById('language-select-login') as HTMLSelectElement;
   select.value = code;
-  select.dispatchEvent(new (device!.window.Event)('change') as unknown as Event);
+  select.dispatchEvent(new (app.device!.window.Event)('change') as unknown as Event);
 }
 
 describe("the login page's language menu", () => {

@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
-import { add_user_with_db } from '../../test/support/app_user.js';
-import { init_sodium } from '../core/crypto.js';
+import { describe, expect, it } from 'vitest';
+import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { execute_sql_promise } from '../core/db.js';
-import type { UserObject } from '../core/types.js';
 import { add_notification, update_notification_dot } from './notifications.js';
 import { ensure_person } from './persons.js';
 import { random_id } from './random_id.js';
 
-let device: HeadlessDevice;
-let user: UserObject;
-
-beforeAll(async () => {
-  device = await start_headless_device();
-  await init_sodium();
-});
-afterAll(async () => {
-  await device.close();
-});
-beforeEach(async () => {
-  user = await add_user_with_db();
-  device.dialogs.clear();
-});
+const fixture = user_with_db_per_test();
 
 async function persons() {
-  const r = await execute_sql_promise(user.db, 'SELECT * FROM person ORDER BY _id', []);
+  const r = await execute_sql_promise(fixture.user.db, 'SELECT * FROM person ORDER BY _id', []);
   return Array.from({ length: r.rows.length }, (_, i) => ({ ...r.rows.item(i) }));
 }
 
@@ -39,29 +23,29 @@ describe('ensure_person', () => {
   const id = 'b'.repeat(64);
 
   it('inserts a person, with key bytes as hex', async () => {
-    await ensure_person(user, { id, name: 'Bob', public_key: new Uint8Array(32).fill(0xab), is_alias: false });
+    await ensure_person(fixture.user, { id, name: 'Bob', public_key: new Uint8Array(32).fill(0xab), is_alias: false });
     expect(await persons()).toEqual([
       expect.objectContaining({ id, name: 'Bob', public_key: 'ab'.repeat(32), is_alias: 0, blocked: 0, email: null }),
     ]);
   });
 
   it('updates an existing row with what the record holds, keeping know_through and absent columns', async () => {
-    await ensure_person(user, { id, name: 'Bob', email: 'b@x', know_through: 'k', is_alias: true });
-    await ensure_person(user, { id, email: '', phone: null, is_alias: false, know_through: 'other', thumbnail_color: '#123456' });
+    await ensure_person(fixture.user, { id, name: 'Bob', email: 'b@x', know_through: 'k', is_alias: true });
+    await ensure_person(fixture.user, { id, email: '', phone: null, is_alias: false, know_through: 'other', thumbnail_color: '#123456' });
     expect(await persons()).toEqual([
       expect.objectContaining({ id, name: 'Bob', email: '', phone: null, is_alias: 0, know_through: 'k', thumbnail_color: '#123456' }),
     ]);
   });
 
   it('inserts a row without id each time, unless its request id is stored already', async () => {
-    await ensure_person(user, { email: 'a@x', friend_request_sent_to: 1, friend_request_id: 'f1' });
-    await ensure_person(user, { phone: '123', friend_request_sent_to: 2, friend_request_id: 'f2' });
-    await ensure_person(user, { email: 'again@x', friend_request_sent_to: 3, friend_request_id: 'f1' });
+    await ensure_person(fixture.user, { email: 'a@x', friend_request_sent_to: 1, friend_request_id: 'f1' });
+    await ensure_person(fixture.user, { phone: '123', friend_request_sent_to: 2, friend_request_id: 'f2' });
+    await ensure_person(fixture.user, { email: 'again@x', friend_request_sent_to: 3, friend_request_id: 'f1' });
     expect((await persons()).map((p) => [p.id, p.email, p.phone, p.friend_request_id])).toEqual([
       [null, 'a@x', null, 'f1'],
       [null, null, '123', 'f2'],
     ]);
-    expect(device.dialogs.alerts).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 });
 
@@ -70,22 +54,22 @@ describe('notifications', () => {
 
   it('are stored unread and counted on the dot of the home screen', async () => {
     document.getElementById('page-div')!.innerHTML = '<span id="notification-dot" class="notification-dot"></span>';
-    expect(await add_notification(user, n)).toBe(true);
-    await execute_sql_promise(user.db, "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', '')", []);
-    await execute_sql_promise(user.db, "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', 1)", []);
+    expect(await add_notification(fixture.user, n)).toBe(true);
+    await execute_sql_promise(fixture.user.db, "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', '')", []);
+    await execute_sql_promise(fixture.user.db, "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', 1)", []);
     await update_notification_dot();
     const dot = document.getElementById('notification-dot')!;
     expect(dot.textContent).toBe('2');
     expect(dot.classList.contains('shown')).toBe(true);
-    await execute_sql_promise(user.db, 'UPDATE notification SET is_read = 1', []);
+    await execute_sql_promise(fixture.user.db, 'UPDATE notification SET is_read = 1', []);
     await update_notification_dot();
     expect(dot.classList.contains('shown')).toBe(false);
   });
 
   it('leave a page without the dot alone', async () => {
     document.getElementById('page-div')!.innerHTML = '';
-    expect(await add_notification(user, n)).toBe(true);
+    expect(await add_notification(fixture.user, n)).toBe(true);
     await update_notification_dot();
-    expect(device.dialogs.alerts).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 });

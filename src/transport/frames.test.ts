@@ -14,7 +14,8 @@ import { LEN_MISMATCH, build_ack_frame, build_hop_frame, encode_content, protect
 import { msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
 import { send_ack_msg } from './outbox.js';
-import { new_keys, new_user, open_test_device, reload_user, type TestDevice, type TestKeys } from './testing.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { new_keys, new_user, open_device_with_user, reload_user, type TestKeys } from '../../test/support/test_users.js';
 
 const HOME = 'home.example';
 
@@ -23,15 +24,11 @@ let user: UserObject;
 let server: TestKeys;
 
 beforeEach(async () => {
-  device = await open_test_device();
-  user = await new_user(HOME);
-  server = await new_keys();
+  ({ device, user, server } = await open_device_with_user(HOME));
   expect(await register_host(user, HOME, [server.public_key.to_hex(), server.verification_key.to_hex()])).toBe(true);
 });
 
-afterEach(async () => {
-  await device.close();
-});
+afterEach(() => device.close());
 
 function alerts(): string[] {
   return device.services.dialogs.alerts;

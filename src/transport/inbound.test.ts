@@ -5,17 +5,17 @@ import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
-import { patch_platform } from '../platform/platform.js';
-import { set_transport_clock } from './clock.js';
-import { transport_settled } from './session.js';
 import { read_hop_frame } from './hop_frame.js';
 import { handle_wrapped_message, split_into_header_body } from './inbound.js';
 import { final_key, make_end_to_end_payload, make_message_body, write_key_package } from './key_package.js';
 import { set_message_handler } from './message_sink.js';
 import { msg_types } from './msg_types.js';
 import { register_host } from './nodes.js';
-import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io, until } from './test_doubles.js';
-import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+import { FakeClock, FakeNetwork, FakeSocket, server_frame, settle_io } from '../../test/support/transport_doubles.js';
+import { until } from '../../test/support/wait.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
+import { new_keys, new_user, type TestKeys } from '../../test/support/test_users.js';
 
 describe('split_into_header_body', () => {
   const b = (s: string) => utf8_encode(s);
@@ -40,6 +40,7 @@ describe('split_into_header_body', () => {
 
 const URL_S = 's.example:4430';
 
+let rig: TransportRig;
 let dev: TestDevice;
 let net: FakeNetwork;
 let clock: FakeClock;
@@ -51,11 +52,8 @@ let handled: { msg: string; sender: string; verified: boolean }[];
 let raw: Uint8Array[];
 
 beforeEach(async () => {
-  dev = await open_test_device();
-  net = new FakeNetwork();
-  clock = new FakeClock();
-  patch_platform({ network: net, sockets: new FakeSockets() });
-  set_transport_clock(clock);
+  rig = await open_transport_rig();
+  ({ dev, net, clock } = rig);
   user = await new_user(URL_S);
   state.device.users.set(user.id, user);
   S = await new_keys();
@@ -74,13 +72,7 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  // the transport work a test started finishes before the directories go
-  await transport_settled();
-  set_message_handler(null);
-  set_transport_clock();
-  await dev.close();
-});
+afterEach(() => close_transport_rig(rig));
 
 async function add_friend(k: TestKeys): Promise<void> {
   await execute_sql_promise(user.db, 'INSERT INTO friend (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)', [

@@ -6,7 +6,8 @@ import { state } from '../core/state.js';
 import type { Db, FriendRecord, HostRecord, UserObject } from '../core/types.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import { get_host_by_url, get_node, register_host } from './nodes.js';
-import { new_keys, new_user, open_test_device, reload_user, type TestDevice, type TestKeys } from './testing.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { new_keys, new_user, open_device_with_user, reload_user, type TestKeys } from '../../test/support/test_users.js';
 
 const HOME = 'home.example:8443';
 
@@ -15,14 +16,10 @@ let user: UserObject;
 let server: TestKeys;
 
 beforeEach(async () => {
-  device = await open_test_device();
-  user = await new_user(HOME);
-  server = await new_keys();
+  ({ device, user, server } = await open_device_with_user(HOME));
 });
 
-afterEach(async () => {
-  await device.close();
-});
+afterEach(() => device.close());
 
 function sys(): Db {
   return state.device.db_system as Db;

@@ -4,18 +4,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes_equal } from '../core/bytes.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
-import { patch_platform } from '../platform/platform.js';
-import { set_transport_clock } from './clock.js';
 import { deliver_outbox, handle_ack, queue_and_send, requeue_ack_wait_messages } from './outbox.js';
 import { register_host } from './nodes.js';
-import { transport_settled } from './session.js';
-import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, until } from './test_doubles.js';
-import { new_keys, new_user, open_test_device, type TestDevice } from './testing.js';
+import { FakeNetwork, FakeSocket, FakeSockets } from '../../test/support/transport_doubles.js';
+import { until } from '../../test/support/wait.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
+import { new_keys, new_user } from '../../test/support/test_users.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
 
 const LIMIT = 2097152;
 const URL_S = 's.example:4430';
 
+let rig: TransportRig;
 let dev: TestDevice;
 let net: FakeNetwork;
 let sockets: FakeSockets;
@@ -23,11 +24,8 @@ let user: UserObject;
 let server_id: string;
 
 beforeEach(async () => {
-  dev = await open_test_device();
-  net = new FakeNetwork();
-  sockets = new FakeSockets();
-  patch_platform({ network: net, sockets });
-  set_transport_clock(new FakeClock());
+  rig = await open_transport_rig();
+  ({ dev, net, sockets } = rig);
   user = await new_user(URL_S);
   state.device.users.set(user.id, user);
   const s = await new_keys();
@@ -35,11 +33,7 @@ beforeEach(async () => {
   server_id = s.id;
 });
 
-afterEach(async () => {
-  await transport_settled();
-  set_transport_clock();
-  await dev.close();
-});
+afterEach(() => close_transport_rig(rig));
 
 function peer_dir(sub = ''): string {
   return path.join(dev.dir, 'data', 'users', user.id, 'outbox', server_id, sub);

@@ -3,14 +3,14 @@ import { concat_bytes, to_hex, utf8_encode } from '../core/bytes.js';
 import { encrypt_asym, random_bytes, sign } from '../core/crypto.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
-import { patch_platform } from '../platform/platform.js';
-import { set_transport_clock } from './clock.js';
-import { transport_settled } from './session.js';
 import { register_host } from './nodes.js';
 import { on_fcm_message_received, on_online } from './push_wakeup.js';
-import { FakeClock, FakeNetwork, FakeSockets } from './test_doubles.js';
-import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+import { FakeSockets } from '../../test/support/transport_doubles.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
+import { new_keys, new_user, type TestKeys } from '../../test/support/test_users.js';
 
+let rig: TransportRig;
 let dev: TestDevice;
 let sockets: FakeSockets;
 let S: TestKeys;
@@ -18,10 +18,8 @@ let a: UserObject;
 let b: UserObject;
 
 beforeEach(async () => {
-  dev = await open_test_device();
-  sockets = new FakeSockets();
-  patch_platform({ network: new FakeNetwork(), sockets });
-  set_transport_clock(new FakeClock());
+  rig = await open_transport_rig();
+  ({ dev, sockets } = rig);
   S = await new_keys();
   a = await new_user('s.example:1');
   b = await new_user('s.example:1');
@@ -31,11 +29,7 @@ beforeEach(async () => {
   }
 });
 
-afterEach(async () => {
-  await transport_settled();
-  set_transport_clock();
-  await dev.close();
-});
+afterEach(() => close_transport_rig(rig));
 
 /** A push payload as the home server makes it. */
 function payload(signer: TestKeys, json: object, seal_for: UserObject): { qm: string } {

@@ -5,20 +5,22 @@ import { state } from '../core/state.js';
 import type { FriendRecord, UserObject } from '../core/types.js';
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
 import { patch_platform } from '../platform/platform.js';
-import { set_transport_clock } from './clock.js';
-import { transport_settled } from './session.js';
 import { read_hop_frame, type HopFrame } from './hop_frame.js';
 import { read_key_material } from './key_package.js';
 import { set_message_handler } from './message_sink.js';
 import { msg_types } from './msg_types.js';
 import { register_host } from './nodes.js';
 import { send_message } from './send.js';
-import { FakeClock, FakeNetwork, FakeSockets, until } from './test_doubles.js';
-import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+import { FakeClock, FakeSockets } from '../../test/support/transport_doubles.js';
+import { until } from '../../test/support/wait.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
+import { new_keys, new_user, type TestKeys } from '../../test/support/test_users.js';
 
 const URL_S = 's.example:4430';
 const URL_T = 't.example:4430';
 
+let rig: TransportRig;
 let dev: TestDevice;
 let clock: FakeClock;
 let sockets: FakeSockets;
@@ -49,15 +51,12 @@ function recording(files: FileStore): FileStore {
 }
 
 beforeEach(async () => {
-  dev = await open_test_device();
-  clock = new FakeClock();
-  sockets = new FakeSockets();
-  const net = new FakeNetwork();
-  net.kind = 'none';
+  rig = await open_transport_rig();
+  ({ dev, clock, sockets } = rig);
+  rig.net.kind = 'none';
   writes = [];
   handed_to_L = [];
-  patch_platform({ network: net, sockets, files: recording(dev.services.files) });
-  set_transport_clock(clock);
+  patch_platform({ files: recording(dev.services.files) });
   [S, T, A, B, C] = await Promise.all([new_keys(), new_keys(), new_keys(), new_keys(), new_keys()]);
   U = await new_user(URL_S);
   L = await new_user(URL_S);
@@ -76,13 +75,7 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  // the transport work a test started finishes before the directories go
-  await transport_settled();
-  set_message_handler(null);
-  set_transport_clock();
-  await dev.close();
-});
+afterEach(() => close_transport_rig(rig));
 
 /** Frames written for a peer (its ack-wait copies: one per frame). */
 function frames_for(peer: string): Uint8Array[] {

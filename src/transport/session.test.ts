@@ -9,7 +9,6 @@ import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import type { FileEntry } from '../platform/interfaces.js';
 import { patch_platform } from '../platform/platform.js';
-import { set_transport_clock } from './clock.js';
 import { read_hop_frame, type HopFrame } from './hop_frame.js';
 import { final_key, make_end_to_end_payload, make_message_body } from './key_package.js';
 import { set_message_handler } from './message_sink.js';
@@ -19,11 +18,15 @@ import {
   auth_header, cancel_connect, close_all_connections, transport_settled, connect_to_server, max_recoveries_per_socket,
   send_set_msg, wait_for_connect,
 } from './session.js';
-import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io, until } from './test_doubles.js';
-import { new_keys, new_user, open_test_device, type TestDevice, type TestKeys } from './testing.js';
+import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io } from '../../test/support/transport_doubles.js';
+import { until } from '../../test/support/wait.js';
+import type { TestDevice } from '../../test/support/temp_device.js';
+import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
+import { new_keys, new_user, type TestKeys } from '../../test/support/test_users.js';
 
 const URL_S = 's.example:4430';
 
+let rig: TransportRig;
 let dev: TestDevice;
 let net: FakeNetwork;
 let clock: FakeClock;
@@ -59,10 +62,8 @@ function normal(f: HopFrame): Uint8Array[] {
 const error = (errno: number) => server_frame(S, msg_types.ERROR, undefined, JSON.stringify({ errno, errmsg: 'no' }), user.public_key);
 
 beforeEach(async () => {
-  dev = await open_test_device();
-  net = new FakeNetwork();
-  clock = new FakeClock();
-  sockets = new FakeSockets();
+  rig = await open_transport_rig();
+  ({ dev, net, clock, sockets } = rig);
   seen = new Map();
   script = normal;
   sockets.on_connect = (ws) => {
@@ -76,22 +77,29 @@ beforeEach(async () => {
       });
     };
   };
-  patch_platform({ network: net, sockets });
-  set_transport_clock(clock);
   S = await new_keys();
   user = await new_user(URL_S);
   state.device.users.set(user.id, user);
 });
 
-afterEach(async () => {
-  // the transport work a test started finishes before the directories go
-  await transport_settled();
-  set_message_handler(null);
-  set_transport_clock();
-  await dev.close();
-});
+afterEach(() => close_transport_rig(rig));
 
 const types = (ws: FakeSocket) => (seen.get(ws) ?? []).map((f) => f.type);
+
+/** The server's keys stored and the user registered with it, as after an earlier connection. */
+async function registered(): Promise<void> {
+  await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
+  user.registered_with_server = 1;
+}
+
+/** A SET frame for the server stored in the user's outbox as `sub/name`; answers its path. */
+function stored_set(sub: 'needs-ack' | 'ack-wait', name: string, content = '{}'): string {
+  const dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, sub);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeFileSync(file, server_frame(user as unknown as TestKeys, msg_types.SET, undefined, content, S.public_key));
+  return file;
+}
 
 /** Holds back the file store's `method` for the entries `which` picks until the answer is called. */
 function hold_files(method: 'move' | 'read', which: (entry: FileEntry) => boolean): () => void {
@@ -157,8 +165,7 @@ describe('the handshake', () => {
   });
 
   it('hands on frames that arrive with AUTH_OK in order, after it, and then each on its own', async () => {
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
+    await registered();
     const F = await new_keys();
     const message = (text: string, n: number) => {
       const k = new_symmetric_key();
@@ -187,11 +194,8 @@ describe('the handshake', () => {
   });
 
   it('delivers the outbox before the attempt yields true', async () => {
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
-    const dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'needs-ack');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, '5'), server_frame(user as unknown as TestKeys, msg_types.SET, undefined, '{}', S.public_key));
+    await registered();
+    const dir = path.dirname(stored_set('needs-ack', '5'));
     const outcome = connect_to_server(user);
     sockets.last().open();
     expect(await outcome).toBe(true);
@@ -201,15 +205,9 @@ describe('the handshake', () => {
   });
 
   it('delivers only once the last close has put its frames back: each once, oldest first', async () => {
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
+    await registered();
     const wait_dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait');
-    mkdirSync(wait_dir, { recursive: true });
-    for (const [n, at] of [[1, 3000], [2, 1000], [3, 2000]]) {
-      const f = path.join(wait_dir, String(n));
-      writeFileSync(f, server_frame(user as unknown as TestKeys, msg_types.SET, undefined, JSON.stringify({ n }), S.public_key));
-      utimesSync(f, at, at);
-    }
+    for (const [n, at] of [[1, 3000], [2, 1000], [3, 2000]]) utimesSync(stored_set('ack-wait', String(n), JSON.stringify({ n })), at, at);
     // The requeue's moves out of ack-wait/ wait until the test lets them go, as on a slow disk.
     const release = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
     close_all_connections();
@@ -232,11 +230,8 @@ describe('the handshake', () => {
 
 describe('transport_settled', () => {
   it('waits for the delivery that follows AUTH_OK', async () => {
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
-    const dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'needs-ack');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, '4'), server_frame(user as unknown as TestKeys, msg_types.SET, undefined, '{}', S.public_key));
+    await registered();
+    stored_set('needs-ack', '4');
     const release = hold_files('read', (entry) => entry.nativeURL.endsWith('/needs-ack/4'));
     void connect_to_server(user);
     const ws = sockets.last();
@@ -254,8 +249,7 @@ describe('transport_settled', () => {
 
 describe('ERROR answers', () => {
   beforeEach(async () => {
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
+    await registered();
   });
 
   it('403: the invitation message, false, the socket closed', async () => {
@@ -357,8 +351,7 @@ describe('ERROR answers', () => {
 
 describe('time limits, Cancel and closing', () => {
   beforeEach(async () => {
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
+    await registered();
   });
 
   it('a socket that never opens yields false at the time-out; its late open changes nothing', async () => {
@@ -465,8 +458,7 @@ describe('connection policy', () => {
 describe('send_set_msg', () => {
   it('is false without a socket, else a signed SET sealed for the server', async () => {
     expect(await send_set_msg(user, { max_msg: 0 })).toBe(false);
-    await register_host(user, URL_S, [S.public_key.bytes, S.verification_key.bytes]);
-    user.registered_with_server = 1;
+    await registered();
     const outcome = connect_to_server(user);
     sockets.last().open();
     await outcome;

@@ -7,8 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start_device_host, type DeviceHost } from '../../device/host.js';
 import { fileURLToPath as to_path } from 'node:url';
-import type { NodePlatform } from '../../device/node_platform.js';
-import { test_platform } from '../fixtures/test_platform.js';
+import { make_node_platform, type NodePlatform } from '../../device/node_platform.js';
 
 export const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -41,7 +40,7 @@ export async function build_probe_www(root: string): Promise<string> {
 
 export async function start_test_device(opts: { probe?: boolean } = {}): Promise<TestDevice> {
   const root = await mkdtemp(join(tmpdir(), 'qm-device-'));
-  const device = test_platform({ root, bundle_dir: REPO });
+  const device = make_node_platform({ dir: root, bundle_dir: REPO });
   const data_dir = to_path(device.platform.files.data_directory);
   const www_dir = opts.probe ? await build_probe_www(root) : join(REPO, 'www');
   const host = await start_device_host({ platform: device.platform, www_dir, data_dir });

@@ -1,16 +1,19 @@
 // An app on a headless device for tests: the template handlers exposed to the
-// page, device ready fired, and small waits for what the page shows.
+// page, an app restarted over one folder, and small waits and steps on the page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { expose_template_handlers, template_handlers } from '../../src/core/template_handlers.js';
 import { app } from '../../src/core/startup.js';
+import { state } from '../../src/core/state.js';
+import { platform } from '../../src/platform/platform.js';
 import { start_headless_device, type HeadlessDevice, type HeadlessDeviceOptions } from '../../device/headless.js';
+import { until } from './wait.js';
 
-export async function until(cond: () => unknown, ms = 10000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(what + ' not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export { until } from './wait.js';
+
 
 /**
  * Puts the template handlers on the page so that the work a click starts can
@@ -60,4 +63,76 @@ export function fill(form_id: string, values: Record<string, string | boolean>):
     if (typeof v === 'boolean') el.checked = v;
     else el.value = v;
   }
+}
+
+/** Where a file of the device's data directory lies on disk. */
+export function data_path(rel: string): string {
+  return path.join(fileURLToPath(platform().files.data_directory), rel);
+}
+
+export interface OneFolderApp {
+  /** The folder of this test. */
+  readonly dir: string;
+  /** The app running now, if any. */
+  readonly device: HeadlessDevice | null;
+  /** Ends the app running now and starts it again over the same files, as a new process would. */
+  start(): Promise<HeadlessDevice>;
+}
+
+/** An app over a fresh folder in each test; it is closed and the folder removed after the test. */
+export function one_folder_app(prefix: string): OneFolderApp {
+  let dir = '';
+  let device: HeadlessDevice | null = null;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), prefix));
+  });
+  afterEach(async () => {
+    await device?.close();
+    device = null;
+    await rm(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    get device() {
+      return device;
+    },
+    async start() {
+      await device?.close();
+      device = await app_device({ dir });
+      return device;
+    },
+  };
+}
+
+/** A user made through the creation screen, without a home server; answers its id. */
+export async function create_user_on_screen(name: string, pw: string, email = ''): Promise<string> {
+  (document.getElementById('show-create-user-button') as HTMLElement).click();
+  await until(() => document.getElementById('_create-user-form'));
+  fill('_create-user-form', { name, pw1: pw, pw2: pw, email });
+  const before = state.device.users.size;
+  (document.getElementById('create-user-button') as HTMLElement).click();
+  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000, 'creation');
+  return [...state.device.users.keys()].pop()!;
+}
+
+/** One headless device for the whole file; before each test `reset` runs and the dialogs are cleared. */
+export function device_per_file(reset: () => void = () => {}): { readonly device: HeadlessDevice } {
+  let device: HeadlessDevice;
+  beforeAll(async () => {
+    device = await start_headless_device();
+  });
+  afterAll(async () => {
+    await device.close();
+  });
+  beforeEach(() => {
+    reset();
+    device.dialogs.clear();
+  });
+  return {
+    get device() {
+      return device;
+    },
+  };
 }

@@ -1,5 +1,8 @@
 // A local user for screen tests: the user's directory with copies of the
 // bundle's themes, a user object in the app's state, logged in.
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
+import { init_sodium } from '../../src/core/crypto.js';
 import { copy_directory, ensure_full_path, url_to_entry } from '../../src/core/files.js';
 import { to_hex } from '../../src/core/bytes.js';
 import { connect_db_user } from '../../src/core/db.js';
@@ -44,4 +47,29 @@ export async function add_user_with_db(settings: UserSettings = {}): Promise<Use
   user.friend_hash = new Map();
   user.is_accepting_friend = new Map();
   return user;
+}
+
+/** A headless device for the whole file and, in each test, a new logged-in user with its own database; dialogs cleared. */
+export function user_with_db_per_test(): { readonly device: HeadlessDevice; readonly user: UserObject } {
+  let device: HeadlessDevice;
+  let user: UserObject;
+  beforeAll(async () => {
+    device = await start_headless_device();
+    await init_sodium();
+  });
+  afterAll(async () => {
+    await device.close();
+  });
+  beforeEach(async () => {
+    user = await add_user_with_db();
+    device.dialogs.clear();
+  });
+  return {
+    get device() {
+      return device;
+    },
+    get user() {
+      return user;
+    },
+  };
 }

@@ -1,10 +1,10 @@
 // Test support for the session, outbox and inbound tests: sockets, network
 // and clock that a test drives by hand, and frames as a home server writes them.
-import type { ConnectionType, NetworkStatus, SecureSocket, SocketClient } from '../platform/interfaces.js';
-import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN } from '../platform/interfaces.js';
-import type { KeyObject } from '../core/crypto.js';
-import type { TimerHandle, TransportClock } from './clock.js';
-import { build_hop_frame, type FrameContent } from './hop_frame.js';
+import type { ConnectionType, NetworkStatus, SecureSocket, SocketClient } from '../../src/platform/interfaces.js';
+import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN } from '../../src/platform/interfaces.js';
+import type { KeyObject } from '../../src/core/crypto.js';
+import type { TimerHandle, TransportClock } from '../../src/transport/clock.js';
+import { build_hop_frame, type FrameContent } from '../../src/transport/hop_frame.js';
 
 /** A socket whose events the test raises and whose sent frames it reads. */
 export class FakeSocket implements SecureSocket {
@@ -137,13 +137,4 @@ export function server_frame(
 /** Lets every pending promise callback and file operation run. */
 export async function settle_io(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Waits until `cond` holds (real time), failing after `ms`. */
-export async function until(cond: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
