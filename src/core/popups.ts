@@ -5,6 +5,9 @@ import { report_failure } from './report.js';
 const OVERLAY_ID = 'overlay';
 const MSG_ID = 'msg-div';
 
+/** A popup that knows the overlay shown with it. */
+type OwnOverlayPopup = { remove?: () => void; qm_overlay?: { remove?: () => void } };
+
 /**
  * Adds the overlay and then the popup to the parent, so both share one
  * stacking context. A non-modal overlay closes the popup when clicked; the
@@ -24,6 +27,8 @@ export function show_popup(
     if (!modal) overlay.onclick = () => clear_popup(popup_div);
     parent.appendChild(overlay);
     parent.appendChild(popup_div);
+    // Tied to the popup, so that removing it later takes this overlay and not a newer popup's.
+    (popup_div as HTMLElement & OwnOverlayPopup).qm_overlay = overlay;
     // Each class on its own later turn, so the style sheet's transitions run.
     setTimeout(() => popup_div.classList.add('popup'), 0);
     setTimeout(() => popup_div.classList.add('shown'), 0);
@@ -39,18 +44,6 @@ export function show_popup(
 export function clear_popup(popup_div?: HTMLElement | null): void {
   popup_div?.remove();
   document.getElementById(OVERLAY_ID)?.remove();
-}
-
-/** A popup that knows the overlay shown with it. */
-type OwnOverlayPopup = { remove?: () => void; qm_overlay?: { remove?: () => void } };
-
-/**
- * Ties the overlay that show_popup put just before the popup to it, so that
- * removing the popup later takes that overlay and not one of a newer popup.
- */
-export function keep_own_overlay(popup: HTMLElement): void {
-  const overlay = popup.previousElementSibling;
-  if (overlay && overlay.id === OVERLAY_ID) (popup as HTMLElement & OwnOverlayPopup).qm_overlay = overlay;
 }
 
 /** Removes a popup and the overlay tied to it, when they are still there. */

@@ -1,6 +1,6 @@
 // The modal "connecting" popup shown while a user's connection attempt runs.
 // Its texts stay English in every language.
-import { keep_own_overlay, remove_with_own_overlay, show_popup } from '../core/popups.js';
+import { remove_with_own_overlay, show_popup } from '../core/popups.js';
 import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { cancel_connect } from '../transport/session.js';
@@ -18,9 +18,8 @@ export function show_connecting_popup(user: UserObject, parent_el: HTMLElement |
     cancel.textContent = 'Cancel';
     cancel.onclick = () => cancel_connect(user);
     popup.append(heading, cancel);
-    if (!show_popup(popup, parent_el, true, true)) return undefined;
     // The session removes the popup with its own overlay when the attempt settles.
-    keep_own_overlay(popup);
+    if (!show_popup(popup, parent_el, true, true)) return undefined;
     user.connect_popup = popup;
     return popup;
   } catch (err) {

@@ -17,7 +17,7 @@ import { set_home_server } from './ack_counter.js';
 import { transport_clock, type TimerHandle } from './clock.js';
 import { connection_type_of, is_cellular } from './connection_policy.js';
 import { make_outgoing_message, unpack_message } from './frames.js';
-import { encode_content, open_seal, parse_inner, unverified_inner } from './hop_frame.js';
+import { encode_content, open_seal, parse_inner, unverified_inner, type FrameContent } from './hop_frame.js';
 import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
@@ -229,7 +229,7 @@ async function send_hello(session: Session, invite_id = session.invite_id): Prom
   else await send_auth_req(session);
 }
 
-async function send_frame(session: Session, type: number, content: string | null, signed: boolean): Promise<void> {
+async function send_frame(session: Session, type: number, content: FrameContent, signed: boolean): Promise<void> {
   const { user } = session;
   // GET_PUBLIC_KEYS goes bare: the keys we hold may be the stale ones
   const recip = type === msg_types.GET_PUBLIC_KEYS ? null : user.server || null;
@@ -243,8 +243,7 @@ async function send_register_msg(session: Session, invite_id: string | undefined
   if (state.device.fcm_token) header.fcm_token = state.device.fcm_token;
   if (invite_id) header.invite = invite_id;
   const content = encode_content(header, [user.public_key.bytes, user.verification_key.bytes]);
-  const [frame] = await make_outgoing_message(user, msg_types.REGISTER, content, user.server || null, false);
-  if (is_current(session)) socket_send(session.ws, frame);
+  await send_frame(session, msg_types.REGISTER, content, false);
 }
 
 async function send_auth_req(session: Session): Promise<void> {
