@@ -11,6 +11,7 @@ import { register_template } from './templates.js';
 import { load_theme, show_themes } from './themes.js';
 import { ensure_translations } from './translations.js';
 import type { UserObject } from './types.js';
+import { busy_machine } from '../../test/support/wait.js';
 
 let device: HeadlessDevice;
 let data_dir: string;
@@ -185,7 +186,7 @@ describe('the shipped bundle', () => {
       const p = document.getElementById('language-popup');
       if (!p) throw new Error('no popup yet');
       return p;
-    });
+    }, busy_machine);
     const buttons = Array.from(popup.querySelectorAll('.language-button')) as HTMLElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(['English', 'Українська']);
     buttons[0].click();

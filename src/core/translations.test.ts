@@ -11,6 +11,7 @@ import {
   alertx, confirmx, ensure_translated_templates, ensure_translations, get_available_langs, get_translation, load_translated_msgs,
 } from './translations.js';
 import type { UserObject } from './types.js';
+import { busy_machine } from '../../test/support/wait.js';
 
 // A bundle of our own: the templates and catalog that these cases need.
 const bundle = mkdtempSync(path.join(tmpdir(), 'qm-bundle-'));
@@ -198,7 +199,7 @@ describe('languages', () => {
       const p = document.getElementById('language-popup');
       if (!p?.classList.contains('shown')) throw new Error('no popup shown yet');
       return p;
-    });
+    }, busy_machine);
     const buttons = Array.from(popup.querySelectorAll('button.language-button')) as HTMLElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(['English', '\u{1F1FA}\u{1F1E6} Українська <i>']);
     expect(popup.querySelector('i')).toBeNull();

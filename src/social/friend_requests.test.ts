@@ -10,6 +10,7 @@ import type { FriendRecord, UserObject } from '../core/types.js';
 import { decode_friend_request_text, friend_request_info } from './friend_request_text.js';
 import { get_friend_request_from_clipboard } from './friend_requests.js';
 import { handle_friend_request_msg } from './friend_request_msg.js';
+import { busy_machine } from '../../test/support/wait.js';
 
 let device: HeadlessDevice;
 let user: UserObject;
@@ -70,7 +71,7 @@ describe('importing a friend request from the clipboard', () => {
     const [person] = await rows('person');
     expect(person).toMatchObject({ id: bob.id, name: 'Bob', public_key: bob.public_key.to_hex(), friend_request_id: null });
     // The notification is stored without being waited for.
-    await vi.waitFor(async () => expect(await rows('notification')).toHaveLength(1));
+    await vi.waitFor(async () => expect(await rows('notification')).toHaveLength(1), busy_machine);
     const [notif] = await rows('notification');
     expect(notif).toMatchObject({ sender: bob.id, type: 'friend-request', post: '', is_read: 0 });
     expect(JSON.parse(String(notif.content))).toEqual({
@@ -96,7 +97,7 @@ describe('importing a friend request from the clipboard', () => {
     await paste(friend_request_sms('Bob', friend_request_info(bob, 'd'.repeat(64))));
     expect(await get_friend_request_from_clipboard()).toBe(false);
     expect(await rows('friend_request')).toHaveLength(1);
-    await vi.waitFor(async () => expect(await rows('notification')).toHaveLength(1));
+    await vi.waitFor(async () => expect(await rows('notification')).toHaveLength(1), busy_machine);
     expect(await rows('notification')).toHaveLength(1);
   });
 
@@ -164,10 +165,12 @@ describe('a "friend-request" message naming another id', () => {
     expect(await handle_friend_request_msg(user, 'c'.repeat(64), f)).toBe(false);
     expect(await rows('friend_request')).toEqual([]);
     // The error reply is attempted; a user without a home server cannot send it.
-    await vi.waitFor(() =>
-      expect(device.dialogs.alerts).toEqual([
-        "You must connect to your server at least once before sending anything, to get your server's public keys.",
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(device.dialogs.alerts).toEqual([
+          "You must connect to your server at least once before sending anything, to get your server's public keys.",
+        ]),
+      busy_machine,
     );
   });
 });

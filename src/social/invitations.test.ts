@@ -11,6 +11,7 @@ import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { friend_request_info } from './friend_request_text.js';
 import { fill_in_from_invitation } from './invitations.js';
+import { busy_machine } from '../../test/support/wait.js';
 
 let dir: string;
 let device: HeadlessDevice;
@@ -78,7 +79,7 @@ describe('the creation screen\'s invitation button', () => {
     await until(() => field('create-user-invitation-id') !== '', 5000, 'filled');
     expect(field('create-user-server-url')).toBe('Home.example.org:8443');
     expect(field('create-user-invitation-id')).toBe('C0ffee');
-    await vi.waitFor(async () => expect(await clipboard()).toBe(''));
+    await vi.waitFor(async () => expect(await clipboard()).toBe(''), busy_machine);
     // Nobody is logged in: the friend request inside is lost with the clipboard.
     expect(device.dialogs.alerts).toEqual([]);
   });

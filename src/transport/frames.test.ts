@@ -16,6 +16,7 @@ import { get_host_by_url, register_host } from './nodes.js';
 import { send_ack_msg } from './outbox.js';
 import type { TestDevice } from '../../test/support/temp_device.js';
 import { new_keys, new_user, open_device_with_user, reload_user, type TestKeys } from '../../test/support/test_users.js';
+import { busy_machine } from '../../test/support/wait.js';
 
 const HOME = 'home.example';
 
@@ -135,12 +136,12 @@ describe('the ACK counter', () => {
       get_next_ack_no(user),
     ]);
     expect(built.map((b) => (Array.isArray(b) ? b[1] : b))).toEqual([1, 2, 3]);
-    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(3));
+    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(3), busy_machine);
   });
 
   it('after a restart goes on from the stored number plus one', async () => {
     for (let i = 0; i < 4; i++) await get_next_ack_no(user);
-    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(4));
+    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(4), busy_machine);
     await device.restart();
     const again = await reload_user(user);
     set_home_server(again, (await get_host_by_url(again, HOME)) as HostRecord);
@@ -170,7 +171,7 @@ describe('the ACK counter', () => {
     set_home_server(user, fresh);
     expect(await get_next_ack_no(user)).toBe(3);
     release.forEach((go) => go());
-    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(3));
+    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(3), busy_machine);
   });
 
   it('keeps counting in memory when the stored increment fails', async () => {

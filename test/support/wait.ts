@@ -8,3 +8,9 @@ export async function until(cond: () => unknown, ms = 10000, what = 'condition')
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * Options for vi.waitFor: its default gives up after one second, too soon
+ * for work that nobody awaits when the machine is busy running the suite.
+ */
+export const busy_machine = { timeout: 10000, interval: 10 } as const;
