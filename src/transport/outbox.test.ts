@@ -142,6 +142,27 @@ describe('deliver_outbox', () => {
     expect(names('ack-wait')).toEqual(['7', '8']);
   });
 
+  it('never sends a frame still being written, nor moves one back from ack-wait', async () => {
+    // What a write cut short (or still under way) leaves: only the temporary file.
+    stored('needs-ack', '3.new', frame(9, 3), 5);
+    stored('', 'c'.repeat(64) + '.new', frame(9, 3), 5);
+    stored('ack-wait', '6.new', frame(9, 3), 5);
+    stored('needs-ack', '2', frame(1), 10);
+    const ws = authenticated();
+    await deliver_outbox(user, server_id);
+    expect(ws.sent).toEqual([frame(1)]);
+    await requeue_ack_wait_messages(user, server_id);
+    expect(names('needs-ack')).toEqual(['2', '3.new']);
+    expect(names('ack-wait')).toEqual(['6.new']);
+  });
+
+  it('leaves no temporary file once a frame is stored', async () => {
+    net.kind = 'none';
+    await queue_and_send(user, frame(1), server_id, 4);
+    await queue_and_send(user, frame(2), server_id);
+    for (const sub of ['', 'needs-ack', 'ack-wait']) expect(names(sub).filter((n) => n.endsWith('.new'))).toEqual([]);
+  });
+
   it('sends an unnumbered file before a numbered one of the same time', async () => {
     stored('needs-ack', '1', frame(2), 50);
     stored('', 'b'.repeat(64), frame(1), 50);

@@ -11,7 +11,7 @@ import { platform } from '../platform/platform.js';
 import { to_hex } from '../core/bytes.js';
 import { random_bytes } from '../core/crypto.js';
 import {
-  ensure_full_path, get_file, get_metadata, read_directory, read_file_binary, url_to_entry, write_file_binary,
+  ensure_full_path, get_file, get_metadata, read_directory, read_file_binary, url_to_entry, write_file_atomic,
 } from '../core/files.js';
 import { is_safe_name } from '../core/names.js';
 import { report_failure } from '../core/report.js';
@@ -51,9 +51,9 @@ async function existing_dir(user_id: string, peer_id: string, sub?: string): Pro
   }
 }
 
-async function write_in(dir: FileEntry, name: string, data: Uint8Array): Promise<void> {
-  const file = await platform().files.get_file(dir, name, { create: true });
-  await write_file_binary(file, data);
+/** Frame files: the ACK number for numbered frames, 64 hex digits for the rest. */
+function is_frame_name(name: string, numbered: boolean): boolean {
+  return numbered ? /^[0-9]+$/.test(name) : /^[0-9a-f]{64}$/.test(name);
 }
 
 /** Hands a frame to an open socket; false when there is none or it refuses. */
@@ -96,15 +96,15 @@ async function place_frame(
   recip_id: string,
   ack_no: number | undefined,
 ): Promise<boolean | undefined | 'stored'> {
-  if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
+  if (ack_no !== undefined) await write_file_atomic(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
 
   const local = state.device.users.get(recip_id);
   if (local) return handle_wrapped_message(msg, local, user.id);
 
   if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
 
-  if (ack_no !== undefined) await write_in(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
-  else await write_in(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
+  if (ack_no !== undefined) await write_file_atomic(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
+  else await write_file_atomic(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
   return 'stored';
 }
 
@@ -125,7 +125,7 @@ async function list_files(dir: FileEntry | null, numbered: boolean): Promise<Sto
   if (!dir) return [];
   const out: Stored[] = [];
   for (const entry of await read_directory(dir)) {
-    if (!entry.isFile) continue;
+    if (!entry.isFile || !is_frame_name(entry.name, numbered)) continue;
     try {
       out.push({ entry, numbered, mtime: (await get_metadata(entry)).modificationTime.getTime() });
     } catch {
@@ -181,7 +181,7 @@ export async function requeue_ack_wait_messages(user: UserObject, recip_id: stri
   try {
     const wait_dir = await ensure_dir(user.id, recip_id, ACK_WAIT);
     const needs_dir = await ensure_dir(user.id, recip_id, NEEDS_ACK);
-    const entries = await read_directory(wait_dir);
+    const entries = (await read_directory(wait_dir)).filter((e) => e.isFile && is_frame_name(e.name, true));
     await Promise.allSettled(entries.map((e) => platform().files.move(e, needs_dir, e.name)));
   } catch (err) {
     report_failure('in rawm(): ', err);
