@@ -8,8 +8,17 @@ import { fileURLToPath } from 'node:url';
 import { node_core_services } from '../device/core_services.js';
 import { assemble_platform } from '../device/node_platform.js';
 import {
-  PW_MEMLIMIT, PW_OPSLIMIT, decrypt_asym, encrypt_asym, generate_key_pair, generate_signing_key_pair, init_sodium,
-  pw_hash, pw_verify, sign, verify_sign,
+  PW_MEMLIMIT,
+  PW_OPSLIMIT,
+  decrypt_asym,
+  encrypt_asym,
+  generate_key_pair,
+  generate_signing_key_pair,
+  init_sodium,
+  pw_hash,
+  pw_verify,
+  sign,
+  verify_sign,
 } from '../src/core/crypto.js';
 import { connect_db_user, execute_sql_promise } from '../src/core/db.js';
 import { install_platform } from '../src/platform/platform.js';
@@ -53,7 +62,8 @@ function print(rows: Row[]): void {
     String(r.runs),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(line(b));
@@ -67,8 +77,18 @@ export async function run(): Promise<void> {
   const pw_bytes = sodium.from_string(password);
   const stored = await pw_hash(password);
   rows.push(
-    await compare('pw_hash', 5, () => pw_hash(password), () => sodium.crypto_pwhash_str(pw_bytes, PW_OPSLIMIT, PW_MEMLIMIT)),
-    await compare('pw_verify', 5, () => pw_verify(password, stored), () => sodium.crypto_pwhash_str_verify(stored, pw_bytes)),
+    await compare(
+      'pw_hash',
+      5,
+      () => pw_hash(password),
+      () => sodium.crypto_pwhash_str(pw_bytes, PW_OPSLIMIT, PW_MEMLIMIT),
+    ),
+    await compare(
+      'pw_verify',
+      5,
+      () => pw_verify(password, stored),
+      () => sodium.crypto_pwhash_str_verify(stored, pw_bytes),
+    ),
   );
 
   const x = await generate_key_pair();
@@ -78,15 +98,30 @@ export async function run(): Promise<void> {
   const sealed = encrypt_asym(msg, x.pk);
   const signed = sign(user, msg);
   rows.push(
-    await compare('encrypt_asym (1 KiB)', 500, () => encrypt_asym(msg, x.pk), () => sodium.crypto_box_seal(msg, x.pk.bytes)),
+    await compare(
+      'encrypt_asym (1 KiB)',
+      500,
+      () => encrypt_asym(msg, x.pk),
+      () => sodium.crypto_box_seal(msg, x.pk.bytes),
+    ),
     await compare(
       'decrypt_asym (1 KiB)',
       500,
       () => decrypt_asym(sealed, x.pk, x.sk),
       () => sodium.crypto_box_seal_open(sealed, x.pk.bytes, x.sk.bytes),
     ),
-    await compare('sign (1 KiB)', 500, () => sign(user, msg), () => sodium.crypto_sign(msg, s.sk.bytes)),
-    await compare('verify_sign (1 KiB)', 500, () => verify_sign(signed, s.pk), () => sodium.crypto_sign_open(signed, s.pk.bytes)),
+    await compare(
+      'sign (1 KiB)',
+      500,
+      () => sign(user, msg),
+      () => sodium.crypto_sign(msg, s.sk.bytes),
+    ),
+    await compare(
+      'verify_sign (1 KiB)',
+      500,
+      () => verify_sign(signed, s.pk),
+      () => sodium.crypto_sign_open(signed, s.pk.bytes),
+    ),
   );
 
   const root = mkdtempSync(path.join(tmpdir(), 'qm-bench-'));
@@ -109,7 +144,8 @@ export async function run(): Promise<void> {
         '100 INSERTs, one at a time',
         5,
         async () => {
-          for (let i = 0; i < 100; i++) await execute_sql_promise(db, sql, [`w${n++}`, 'hello', 'me', true, Date.now()]);
+          for (let i = 0; i < 100; i++)
+            await execute_sql_promise(db, sql, [`w${n++}`, 'hello', 'me', true, Date.now()]);
         },
         () => {
           for (let i = 0; i < 100; i++) direct.prepare(sql).run(`d${n++}`, 'hello', 'me', 1, Date.now());

@@ -20,7 +20,12 @@ export async function run(): Promise<void> {
   const rows: { case: string; bytes: number; ms_per_op: string; mb_per_s: string }[] = [];
 
   const ack = build_ack_frame(258, protection);
-  rows.push({ case: 'build ACK', bytes: ack.length, ms_per_op: time(2000, () => build_ack_frame(258, protection)).toFixed(4), mb_per_s: '' });
+  rows.push({
+    case: 'build ACK',
+    bytes: ack.length,
+    ms_per_op: time(2000, () => build_ack_frame(258, protection)).toFixed(4),
+    mb_per_s: '',
+  });
   rows.push({
     case: 'read ACK',
     bytes: ack.length,
@@ -34,8 +39,18 @@ export async function run(): Promise<void> {
     const runs = size > 100000 ? 10 : 100;
     const b = time(runs, () => build_hop_frame(msg_types.MESSAGE, 1, content, protection));
     const r = time(runs, () => read_hop_frame(frame, { own_keys: own, verification_key: e.pk }));
-    rows.push({ case: `build MESSAGE ${size}`, bytes: frame.length, ms_per_op: b.toFixed(3), mb_per_s: (frame.length / 1e3 / b).toFixed(1) });
-    rows.push({ case: `read MESSAGE ${size}`, bytes: frame.length, ms_per_op: r.toFixed(3), mb_per_s: (frame.length / 1e3 / r).toFixed(1) });
+    rows.push({
+      case: `build MESSAGE ${size}`,
+      bytes: frame.length,
+      ms_per_op: b.toFixed(3),
+      mb_per_s: (frame.length / 1e3 / b).toFixed(1),
+    });
+    rows.push({
+      case: `read MESSAGE ${size}`,
+      bytes: frame.length,
+      ms_per_op: r.toFixed(3),
+      mb_per_s: (frame.length / 1e3 / r).toFixed(1),
+    });
   }
   console.table(rows);
 }

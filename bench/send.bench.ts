@@ -49,7 +49,13 @@ async function measure(n: number): Promise<Row> {
     const friends: FriendRecord[] = [];
     for (let i = 0; i < n; i++) {
       const k = await new_keys();
-      const f: FriendRecord = { id: k.id, name: `f${i}`, public_key: k.public_key, verification_key: k.verification_key, server_url: URL_S };
+      const f: FriendRecord = {
+        id: k.id,
+        name: `f${i}`,
+        public_key: k.public_key,
+        verification_key: k.verification_key,
+        server_url: URL_S,
+      };
       friends.push(f);
       user.friend_hash.set(f.id, f);
     }
@@ -104,9 +110,22 @@ async function measure(n: number): Promise<Row> {
 }
 
 function print(rows: Row[]): void {
-  const head = ['friends', 'send ms', 'bare crypto ms', 'frame bytes', 'payload bytes', 'key block bytes', 'key block / friend'];
+  const head = [
+    'friends',
+    'send ms',
+    'bare crypto ms',
+    'frame bytes',
+    'payload bytes',
+    'key block bytes',
+    'key block / friend',
+  ];
   const body = rows.map((r) => [
-    String(r.friends), r.send_ms.toFixed(2), r.bare_ms.toFixed(2), String(r.frame), String(r.payload), String(r.key_block),
+    String(r.friends),
+    r.send_ms.toFixed(2),
+    r.bare_ms.toFixed(2),
+    String(r.frame),
+    String(r.payload),
+    String(r.key_block),
     r.per_friend.toFixed(1),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));

@@ -26,12 +26,12 @@ function start_child(args: string[], ready: RegExp): Promise<{ child: ChildProce
       const m = out.match(ready);
       if (m) {
         // Keep draining: a full pipe would stall the child.
-        child.stdout!.off('data', on_data);
-        child.stdout!.resume();
+        child.stdout.off('data', on_data);
+        child.stdout.resume();
         resolve({ child, match: m });
       }
     };
-    child.stdout!.on('data', on_data);
+    child.stdout.on('data', on_data);
     child.once('exit', (code) => reject(new Error(`child exited with ${code}: ${out}`)));
   });
 }
@@ -97,7 +97,10 @@ async function bench_forwarding(address: string, cert: string, n: number): Promi
     u.ws!.removeAllListeners('message');
     u.ws!.on('message', (d: Buffer) => {
       const at = performance.now();
-      const f = read_hop_frame(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), { own_keys: u, verification_key: u.server!.verification_key });
+      const f = read_hop_frame(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), {
+        own_keys: u,
+        verification_key: u.server!.verification_key,
+      });
       if (!f.ok) throw new Error(`frame refused: ${f.reason}`);
       if (f.value.type !== msg_types.MESSAGE) return;
       u.ack(f.value.ack_no!);
@@ -178,7 +181,9 @@ export async function run(): Promise<void> {
     probe.close();
 
     const rows: string[] = [];
-    rows.push('| clients | forwarding frames/s | median ms | p99 ms | echo frames/s | median ms | p99 ms | frames/s ratio |');
+    rows.push(
+      '| clients | forwarding frames/s | median ms | p99 ms | echo frames/s | median ms | p99 ms | frames/s ratio |',
+    );
     rows.push('|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const n of client_counts) {
       const fwd = await bench_forwarding(address, cert, n);
@@ -188,7 +193,9 @@ export async function run(): Promise<void> {
           `${ech.per_second.toFixed(0)} | ${ech.median_ms.toFixed(2)} | ${ech.p99_ms.toFixed(2)} | ${(fwd.per_second / ech.per_second).toFixed(2)} |`,
       );
     }
-    console.log(`MESSAGE forwarding (${frame_size}-byte frames, ${messages_per_run} per run, up to ${max_lanes} in flight)`);
+    console.log(
+      `MESSAGE forwarding (${frame_size}-byte frames, ${messages_per_run} per run, up to ${max_lanes} in flight)`,
+    );
     console.log(rows.join('\n'));
   } finally {
     for (const c of children) await stop_child(c);

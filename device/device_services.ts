@@ -13,12 +13,7 @@ import { NodeNetworkStatus } from './services/network.js';
 import { NodePhotoAlbum } from './services/photo_album.js';
 import { RecordingSmsSender } from './services/sms.js';
 import { NodeSocketClient } from './services/sockets.js';
-import {
-  GrantedPermissions,
-  RecordingBackground,
-  RecordingStatusBar,
-  node_device_info,
-} from './services/system.js';
+import { GrantedPermissions, RecordingBackground, RecordingStatusBar, node_device_info } from './services/system.js';
 
 export interface NodeDeviceServicesOptions {
   /** The app's data directory (the file store's), as a file path. */

@@ -48,7 +48,9 @@ describe('start_headless_device', () => {
     platform().lifecycle.on('resume', (ev) => seen.push(`resume ${ev?.pendingResult?.result ?? ''}`));
     platform().lifecycle.on('online', () => seen.push('online'));
     device.fire('deviceready');
-    device.fire('resume', { pendingResult: { pluginServiceName: 'Camera', pluginStatus: 'OK', result: 'file:///p.jpg' } });
+    device.fire('resume', {
+      pendingResult: { pluginServiceName: 'Camera', pluginStatus: 'OK', result: 'file:///p.jpg' },
+    });
     device.network.set_connection_type('cell_3g');
     expect(seen).toEqual(['ready', 'resume file:///p.jpg', 'online']);
   });

@@ -109,7 +109,9 @@ describe('the bridge socket', () => {
   it('opens with the secret from its own origin and answers calls', async () => {
     const ws = await open_bridge(`?s=${host.secret}`, host.origin);
     if (typeof ws === 'number') throw new Error(`refused: ${ws}`);
-    const reply = new Promise<unknown>((ok) => ws.once('message', (d: Buffer) => ok(decode_device_message(new Uint8Array(d)))));
+    const reply = new Promise<unknown>((ok) =>
+      ws.once('message', (d: Buffer) => ok(decode_device_message(new Uint8Array(d)))),
+    );
     ws.send(encode_message({ k: 'call', id: 1, service: 'bridge', method: 'hello', args: [] }));
     expect(await reply).toMatchObject({ k: 'reply', id: 1, ok: true, value: { storage: [['saved_state', '{}']] } });
     ws.close();
@@ -122,7 +124,9 @@ describe('the bridge socket', () => {
     const second = await open_bridge(`?s=${host.secret}`, host.origin);
     if (typeof second === 'number') throw new Error(`refused: ${second}`);
     expect(await closed).toBe(SUPERSEDED);
-    const reply = new Promise<unknown>((ok) => second.once('message', (d: Buffer) => ok(decode_device_message(new Uint8Array(d)))));
+    const reply = new Promise<unknown>((ok) =>
+      second.once('message', (d: Buffer) => ok(decode_device_message(new Uint8Array(d)))),
+    );
     second.send(encode_message({ k: 'call', id: 1, service: 'storage', method: 'get_item', args: ['saved_state'] }));
     expect(await reply).toEqual({ k: 'reply', id: 1, ok: true, value: '{}' });
     second.close();

@@ -10,8 +10,11 @@ describe('device host settings', () => {
       '/app',
     );
     expect(c).toEqual({
-      state_dir: resolve('a'), port: 8123, ca_files: [resolve('x.pem'), resolve('y.pem')],
-      push_url: 'http://127.0.0.1:4470', bundle_dir: '/app',
+      state_dir: resolve('a'),
+      port: 8123,
+      ca_files: [resolve('x.pem'), resolve('y.pem')],
+      push_url: 'http://127.0.0.1:4470',
+      bundle_dir: '/app',
     });
   });
 

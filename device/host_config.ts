@@ -30,10 +30,10 @@ export function parse_host_args(argv: readonly string[], env: Env, bundle_dir: s
   const single = new Map<string, string>();
   const ca: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+    const arg = argv[i];
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
     if (!m) throw new Error(`unexpected argument: ${arg}\n${host_usage}`);
-    const name = m[1]!;
+    const name = m[1];
     if (!['state-dir', 'port', 'ca', 'push-url', 'picture'].includes(name)) {
       throw new Error(`unknown option: --${name}\n${host_usage}`);
     }

@@ -21,26 +21,33 @@ function first_address(c: ChildProcess): Promise<string> {
     c.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /device at (http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]+)/.exec(out);
-      if (m) ok(m[1]!);
+      if (m) ok(m[1]);
     });
     c.on('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
   });
 }
 
 describe('the device host program', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)('prints its address, serves the page and stops cleanly on %s', async (signal) => {
-    root = await mkdtemp(join(tmpdir(), 'qm-hostmain-'));
-    child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'device/host_main.ts'), '--state-dir', root, '--port', '0'], {
-      cwd: REPO,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const address = await first_address(child);
-    const url = new URL(address);
-    const page = await fetch(`${url.origin}/`);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<title>Quillmaren</title>');
-    const exited = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
-    child.kill(signal);
-    expect(await exited).toBe(0);
-  });
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints its address, serves the page and stops cleanly on %s',
+    async (signal) => {
+      root = await mkdtemp(join(tmpdir(), 'qm-hostmain-'));
+      child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(REPO, 'device/host_main.ts'), '--state-dir', root, '--port', '0'],
+        {
+          cwd: REPO,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const address = await first_address(child);
+      const url = new URL(address);
+      const page = await fetch(`${url.origin}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Quillmaren</title>');
+      const exited = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
+      child.kill(signal);
+      expect(await exited).toBe(0);
+    },
+  );
 });

@@ -18,9 +18,15 @@ async function main(): Promise<void> {
   }
   const config = parse_host_args(argv, process.env, BUNDLE);
   const www_dir = join(BUNDLE, 'www');
-  if (!existsSync(join(www_dir, 'js', 'index.js'))) console.error('device host: the page is not built yet: run npm run build');
+  if (!existsSync(join(www_dir, 'js', 'index.js')))
+    console.error('device host: the page is not built yet: run npm run build');
   const device = host_platform(config);
-  const host = await start_device_host({ platform: device.platform, www_dir, data_dir: device.data_dir, port: config.port });
+  const host = await start_device_host({
+    platform: device.platform,
+    www_dir,
+    data_dir: device.data_dir,
+    port: config.port,
+  });
   console.log(`device at ${host.url} (data in ${config.state_dir})`);
   const stop = (): void => {
     void host.close().then(() => {

@@ -33,12 +33,21 @@ describe('make_node_platform', () => {
 
   it('hands over camera pictures that the file store can read', async () => {
     const chosen = join(dir, 'chosen.png');
-    await writeFile(chosen, await sharp({ create: { width: 40, height: 30, channels: 3, background: 'red' } }).png().toBuffer());
+    await writeFile(
+      chosen,
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: 'red' } })
+        .png()
+        .toBuffer(),
+    );
     const { platform, camera } = device();
     camera.choose(chosen);
     const url = await platform.camera.get_picture({
-      quality: 80, source: 'camera', target_width: 20, target_height: 20,
-      correct_orientation: true, save_to_photo_album: false,
+      quality: 80,
+      source: 'camera',
+      target_width: 20,
+      target_height: 20,
+      correct_orientation: true,
+      save_to_photo_album: false,
     });
     expect(url.startsWith(platform.files.data_directory)).toBe(true);
     const entry = await platform.files.resolve(url);
@@ -95,7 +104,13 @@ describe('make_node_platform', () => {
     const credential = 'platform-test-credential';
     const log = memory_logger();
     const service = await start_push_service({
-      host: '127.0.0.1', port: 0, data_dir: join(dir, 'push'), credential, keep_ms: 60000, max_kept: 3, log,
+      host: '127.0.0.1',
+      port: 0,
+      data_dir: join(dir, 'push'),
+      credential,
+      keep_ms: 60000,
+      max_kept: 3,
+      log,
     });
     try {
       const d = device({ push: { service_url: service.url, max_retry_ms: 200 } });

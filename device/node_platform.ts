@@ -25,9 +25,27 @@ export function unavailable_service<T extends object>(name: string): T {
 }
 
 const SERVICE_NAMES: (keyof Platform)[] = [
-  'files', 'sql', 'storage', 'dialogs', 'network', 'lifecycle', 'sockets', 'push', 'clipboard',
-  'camera', 'photo_album', 'email', 'sms', 'http', 'fonts', 'permissions', 'status_bar',
-  'background', 'device', 'images', 'blob_urls',
+  'files',
+  'sql',
+  'storage',
+  'dialogs',
+  'network',
+  'lifecycle',
+  'sockets',
+  'push',
+  'clipboard',
+  'camera',
+  'photo_album',
+  'email',
+  'sms',
+  'http',
+  'fonts',
+  'permissions',
+  'status_bar',
+  'background',
+  'device',
+  'images',
+  'blob_urls',
 ];
 
 /** Assembles a platform from the given services; the rest fail when called. */
@@ -39,8 +57,7 @@ export function assemble_platform(parts: Partial<Platform>): Platform {
 
 // ---------------------------------------------------------------- the whole Node device
 
-export interface NodePlatformOptions
-  extends Omit<NodeDeviceServicesOptions, 'data_dir' | 'albums_dir'> {
+export interface NodePlatformOptions extends Omit<NodeDeviceServicesOptions, 'data_dir' | 'albums_dir'> {
   /**
    * The device's own directory: the app's data directory (`data/`), its
    * databases (`databases/`), its stored state (`storage.json`) and the
@@ -86,9 +103,7 @@ export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
     data_dir: fileURLToPath(core.files.data_directory),
     albums_dir: path.join(dir, 'albums'),
   });
-  const push = push_opts
-    ? node_push_service({ ...push_opts, token_file: path.join(dir, 'push-token') })
-    : null;
+  const push = push_opts ? node_push_service({ ...push_opts, token_file: path.join(dir, 'push-token') }) : null;
   const services = { ...core, ...device };
   return {
     platform: assemble_platform(push ? { ...services, push } : services),

@@ -102,7 +102,9 @@ export async function serve_static(req: IncomingMessage, res: ServerResponse, mo
       res.end();
       return;
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   } catch {
     reply(res, 404, 'not found');
   }

@@ -58,7 +58,10 @@ export function english_template_dirs(root = ROOT): string[] {
 export function collect_catalog_keys(root = ROOT): CallKeys {
   const seen = new Set<string>();
   const non_literal: string[] = [];
-  const app_sources = files_under(path.join(root, 'src'), (n) => /\.tsx?$/.test(n) && !/\.test\.tsx?$/.test(n) && !n.endsWith('.d.ts'));
+  const app_sources = files_under(
+    path.join(root, 'src'),
+    (n) => /\.tsx?$/.test(n) && !/\.test\.tsx?$/.test(n) && !n.endsWith('.d.ts'),
+  );
   for (const f of app_sources) {
     const r = message_keys_of(readFileSync(f, 'utf8'), path.relative(root, f));
     r.keys.forEach((k) => seen.add(k));
@@ -85,7 +88,10 @@ const HEADER = (what: string) =>
  * Both catalog texts for the keys in use. Keys that nothing uses any more
  * stay at the end while they have a translation: they do no harm.
  */
-export function merge_catalogs(keys: readonly string[], old_translated: string): { en: string; translated: string; untranslated: string[] } {
+export function merge_catalogs(
+  keys: readonly string[],
+  old_translated: string,
+): { en: string; translated: string; untranslated: string[] } {
   const old = read_catalog_blocks(old_translated);
   const used = new Set(keys);
   const all = [...keys, ...old.keys.filter((k) => !used.has(k) && old.table.has(k))];

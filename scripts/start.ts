@@ -18,9 +18,9 @@ function parse(argv: string[]): { second: boolean; state_dir: string } {
   let second = false;
   let state_dir = join(REPO, '.local');
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
+    const a = argv[i];
     if (a === '--second-device') second = true;
-    else if (a === '--state-dir' && argv[i + 1]) state_dir = resolve(argv[++i]!);
+    else if (a === '--state-dir' && argv[i + 1]) state_dir = resolve(argv[++i]);
     else if (a.startsWith('--state-dir=')) state_dir = resolve(a.slice('--state-dir='.length));
     else throw new Error(`unknown argument: ${a}\n${usage}`);
   }
@@ -57,24 +57,38 @@ async function main(): Promise<void> {
   };
 
   try {
-    const push = await sup.start('push', 'server/push/main.ts',
+    const push = await sup.start(
+      'push',
+      'server/push/main.ts',
       ['--data-dir', join(state_dir, 'push'), '--credential-file', credential],
-      /^push service at (\S+)/, REPO);
-    const server = await sup.start('server', 'server/main.ts',
-      ['--data-dir', join(state_dir, 'server'), '--push-url', push.ready[1]!, '--push-credential-file', credential],
-      /^home server at wss:\/\/(\S+) \(data in .*, certificate (.+)\)$/, REPO);
-    const cert = server.ready[2]!;
+      /^push service at (\S+)/,
+      REPO,
+    );
+    const server = await sup.start(
+      'server',
+      'server/main.ts',
+      ['--data-dir', join(state_dir, 'server'), '--push-url', push.ready[1], '--push-credential-file', credential],
+      /^home server at wss:\/\/(\S+) \(data in .*, certificate (.+)\)$/,
+      REPO,
+    );
+    const cert = server.ready[2];
     const devices = [join(state_dir, 'device1'), ...(second ? [join(state_dir, 'device2')] : [])];
     const addresses: string[] = [];
     for (const [i, dir] of devices.entries()) {
-      const d = await sup.start(`device${i + 1}`, 'device/host_main.ts', ['--state-dir', dir, '--ca', cert, '--push-url', push.ready[1]!],
-        /^device at (\S+)/, REPO);
-      addresses.push(d.ready[1]!);
+      const d = await sup.start(
+        `device${i + 1}`,
+        'device/host_main.ts',
+        ['--state-dir', dir, '--ca', cert, '--push-url', push.ready[1]],
+        /^device at (\S+)/,
+        REPO,
+      );
+      addresses.push(d.ready[1]);
     }
     console.log('');
     console.log('Quillmaren is running.');
-    for (const [i, a] of addresses.entries()) console.log(`  open in a browser${addresses.length > 1 ? ` (device ${i + 1})` : ''}: ${a}`);
-    console.log(`  home server to register with: ${server.ready[1]!}`);
+    for (const [i, a] of addresses.entries())
+      console.log(`  open in a browser${addresses.length > 1 ? ` (device ${i + 1})` : ''}: ${a}`);
+    console.log(`  home server to register with: ${server.ready[1]}`);
     console.log(`  state: ${state_dir}`);
     console.log('Press Ctrl-C to stop.');
   } catch (e) {

@@ -29,7 +29,10 @@ export class Supervisor {
     this.children.push({ name, child });
     return new Promise((ok, fail) => {
       let done = false;
-      const timer = setTimeout(() => settle(new Error(`${name} did not start within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => settle(new Error(`${name} did not start within ${READY_TIMEOUT_MS / 1000} s`)),
+        READY_TIMEOUT_MS,
+      );
       const settle = (result: RegExpExecArray | Error) => {
         if (done) return;
         done = true;
@@ -37,7 +40,7 @@ export class Supervisor {
         if (result instanceof Error) fail(result);
         else ok({ name, child, ready: result });
       };
-      for (const stream of [child.stdout!, child.stderr!]) {
+      for (const stream of [child.stdout, child.stderr]) {
         createInterface({ input: stream }).on('line', (line) => {
           console.log(`[${name}] ${line}`);
           const m = ready.exec(line);

@@ -26,7 +26,9 @@ describe('server settings', () => {
       writeFileSync(f, 's3cret\n');
       const { config } = load_server_config(['--push-url', 'http://127.0.0.1:1', '--push-credential-file', f], {});
       expect(config.push_credential).toBe('s3cret');
-      expect(load_server_config([], { QM_PUSH_URL: 'http://x', QM_PUSH_CREDENTIAL: 'c' }).config.push_credential).toBe('c');
+      expect(load_server_config([], { QM_PUSH_URL: 'http://x', QM_PUSH_CREDENTIAL: 'c' }).config.push_credential).toBe(
+        'c',
+      );
       expect(() => load_server_config(['--push-url', 'http://127.0.0.1:1'], {})).toThrow('credential');
     } finally {
       rmSync(dir, { recursive: true });

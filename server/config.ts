@@ -112,9 +112,23 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   --peer-ca FILE[,FILE]       extra CA certificates for other servers (QM_SERVER_PEER_CA)
   invite                      print a new invitation id and exit`;
 
-export function load_server_config(argv: readonly string[], env: Env = process.env): { config: ServerConfig; command: string[] } {
-  const known = ['host', 'port', 'data-dir', 'tls-cert', 'tls-key', 'invite-only', 'invitations-per-user',
-    'push-url', 'push-credential-file', 'peer-ca', 'help'];
+export function load_server_config(
+  argv: readonly string[],
+  env: Env = process.env,
+): { config: ServerConfig; command: string[] } {
+  const known = [
+    'host',
+    'port',
+    'data-dir',
+    'tls-cert',
+    'tls-key',
+    'invite-only',
+    'invitations-per-user',
+    'push-url',
+    'push-credential-file',
+    'peer-ca',
+    'help',
+  ];
   const { flags, rest } = parse_flags(argv, ['help', 'invite-only'], known);
   const get = (flag: string, var_name: string): string | undefined => flags.get(flag) ?? env[var_name];
   const tls_cert = get('tls-cert', 'QM_SERVER_TLS_CERT');
@@ -123,7 +137,8 @@ export function load_server_config(argv: readonly string[], env: Env = process.e
   const cred_file = get('push-credential-file', 'QM_PUSH_CREDENTIAL_FILE');
   const push_credential = read_push_credential(cred_file, env);
   const push_url = get('push-url', 'QM_PUSH_URL') || undefined;
-  if (push_url && !push_credential) throw new Error('the push service needs a credential (QM_PUSH_CREDENTIAL or --push-credential-file)');
+  if (push_url && !push_credential)
+    throw new Error('the push service needs a credential (QM_PUSH_CREDENTIAL or --push-credential-file)');
   const peer_ca = (get('peer-ca', 'QM_SERVER_PEER_CA') ?? '').split(',').filter((s) => s !== '');
   const config: ServerConfig = {
     host: get('host', 'QM_SERVER_HOST') || '127.0.0.1',
@@ -132,7 +147,13 @@ export function load_server_config(argv: readonly string[], env: Env = process.e
     tls_cert: tls_cert ? resolve(tls_cert) : undefined,
     tls_key: tls_key ? resolve(tls_key) : undefined,
     invite_only: bool_setting(get('invite-only', 'QM_SERVER_INVITE_ONLY'), false),
-    invitations_per_user: int_setting('invitations-per-user', get('invitations-per-user', 'QM_SERVER_INVITATIONS'), 5, 0, 1000),
+    invitations_per_user: int_setting(
+      'invitations-per-user',
+      get('invitations-per-user', 'QM_SERVER_INVITATIONS'),
+      5,
+      0,
+      1000,
+    ),
     push_url,
     push_credential,
     peer_ca: peer_ca.map((f) => resolve(f)),

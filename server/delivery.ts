@@ -61,20 +61,22 @@ export class Delivery {
    */
   queue_for_user(user_id: string, type: number, content: Uint8Array): Promise<boolean> {
     const limits = { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes };
-    return this.store.batch(() => this.store.enqueue(user_id, type, content, limits)).then((no) => {
-      if (no === false) {
-        this.log('refused', { reason: 'queue-full', recipient: short_id(user_id) });
-        return false;
-      }
-      const conn = this.connections.get(user_id);
-      // A connection made meanwhile may have sent it already.
-      if (conn) {
-        if (!conn.sent.has(no)) this.send_one(conn, no, type, content);
-      } else {
-        this.wake(user_id);
-      }
-      return true;
-    });
+    return this.store
+      .batch(() => this.store.enqueue(user_id, type, content, limits))
+      .then((no) => {
+        if (no === false) {
+          this.log('refused', { reason: 'queue-full', recipient: short_id(user_id) });
+          return false;
+        }
+        const conn = this.connections.get(user_id);
+        // A connection made meanwhile may have sent it already.
+        if (conn) {
+          if (!conn.sent.has(no)) this.send_one(conn, no, type, content);
+        } else {
+          this.wake(user_id);
+        }
+        return true;
+      });
   }
 
   /** Sends every waiting frame not yet sent on the user's connection that fits its limit. */

@@ -25,7 +25,11 @@ describe('key package of a MESSAGE', () => {
   it('lists each entry with its own part, in order, a repeated recipient twice', () => {
     const parts = [bytes(81, 1), bytes(81, 2), bytes(216, 3), bytes(81, 4)];
     const to = [A, B, 'wss://t.example:4443', A];
-    const r = open_key_package(encrypt_asym(pkg({ to, len: [81, 81, 216, 81] }, parts), server.public_key), server, 100);
+    const r = open_key_package(
+      encrypt_asym(pkg({ to, len: [81, 81, 216, 81] }, parts), server.public_key),
+      server,
+      100,
+    );
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.value.map((e) => e.to)).toEqual(to);
@@ -34,14 +38,26 @@ describe('key package of a MESSAGE', () => {
 
   it.each([
     ['sealed for another key', () => encrypt_asym(pkg({ to: [A], len: [3] }, [bytes(3, 1)]), other)],
-    ['a final key (no header)', () => encrypt_asym(concat_bytes([Uint8Array.of(0x0a), bytes(32, 9)]), server.public_key)],
-    ['a header that is not JSON', () => encrypt_asym(concat_bytes([utf8_encode('{to'), Uint8Array.of(0x0a), bytes(3, 1)]), server.public_key)],
-    ['to and len of different lengths', () => encrypt_asym(pkg({ to: [A, B], len: [3] }, [bytes(3, 1)]), server.public_key)],
+    [
+      'a final key (no header)',
+      () => encrypt_asym(concat_bytes([Uint8Array.of(0x0a), bytes(32, 9)]), server.public_key),
+    ],
+    [
+      'a header that is not JSON',
+      () => encrypt_asym(concat_bytes([utf8_encode('{to'), Uint8Array.of(0x0a), bytes(3, 1)]), server.public_key),
+    ],
+    [
+      'to and len of different lengths',
+      () => encrypt_asym(pkg({ to: [A, B], len: [3] }, [bytes(3, 1)]), server.public_key),
+    ],
     ['parts shorter than len', () => encrypt_asym(pkg({ to: [A], len: [10] }, [bytes(3, 1)]), server.public_key)],
     ['bytes left after the parts', () => encrypt_asym(pkg({ to: [A], len: [3] }, [bytes(4, 1)]), server.public_key)],
     ['a zero size', () => encrypt_asym(pkg({ to: [A, B], len: [0, 3] }, [bytes(3, 1)]), server.public_key)],
     ['an entry that is not text', () => encrypt_asym(pkg({ to: [7], len: [3] }, [bytes(3, 1)]), server.public_key)],
-    ['more entries than allowed', () => encrypt_asym(pkg({ to: [A, A, A], len: [1, 1, 1] }, [bytes(3, 1)]), server.public_key)],
+    [
+      'more entries than allowed',
+      () => encrypt_asym(pkg({ to: [A, A, A], len: [1, 1, 1] }, [bytes(3, 1)]), server.public_key),
+    ],
     ['no entries', () => encrypt_asym(pkg({ to: [], len: [] }, []), server.public_key)],
   ])('refuses %s', (_name, make) => {
     expect(open_key_package(make(), server, 2).ok).toBe(false);
@@ -52,7 +68,10 @@ describe('MESSAGE body and forwarded content', () => {
   it('cuts the key block by kb_len and keeps the rest as the payload', () => {
     const body = concat_bytes([bytes(5, 1), bytes(7, 2)]);
     const r = split_message_body({ kb_len: 5 }, body);
-    expect(r.ok && [to_hex(r.value.key_block), to_hex(r.value.payload)]).toEqual([to_hex(bytes(5, 1)), to_hex(bytes(7, 2))]);
+    expect(r.ok && [to_hex(r.value.key_block), to_hex(r.value.payload)]).toEqual([
+      to_hex(bytes(5, 1)),
+      to_hex(bytes(7, 2)),
+    ]);
   });
 
   it.each([

@@ -17,7 +17,10 @@ export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 const wss_prefix = 'wss://';
 
 /** Splits a MESSAGE body into its key block and end-to-end payload by `kb_len`. */
-export function split_message_body(header: FrameHeader | undefined, body: FrameBody | undefined): Parsed<{ key_block: Uint8Array; payload: Uint8Array }> {
+export function split_message_body(
+  header: FrameHeader | undefined,
+  body: FrameBody | undefined,
+): Parsed<{ key_block: Uint8Array; payload: Uint8Array }> {
   if (!header || !body) return { ok: false, error: 'MESSAGE without header or body' };
   if (!(body instanceof Uint8Array)) return { ok: false, error: 'MESSAGE body cut by len' };
   const kb_len = header.kb_len;
@@ -28,7 +31,11 @@ export function split_message_body(header: FrameHeader | undefined, body: FrameB
 }
 
 /** Opens a key block sealed for this server and lists where each part goes. */
-export function open_key_package(key_block: Uint8Array, own_keys: OwnKeys, max_entries: number): Parsed<ForwardEntry[]> {
+export function open_key_package(
+  key_block: Uint8Array,
+  own_keys: OwnKeys,
+  max_entries: number,
+): Parsed<ForwardEntry[]> {
   const opened = decrypt_asym(key_block, own_keys.public_key, own_keys.private_key);
   if (!opened) return { ok: false, error: 'key block does not open' };
   let material: KeyMaterial;
@@ -55,7 +62,9 @@ export type NextHop = { kind: 'node'; id: string } | { kind: 'server'; address: 
 
 /** What an entry of `to` names: a node id, or another server's address without the scheme. */
 export function next_hop(to: string): NextHop {
-  if (is_hex_id(to as unknown)) return { kind: 'node', id: to };
+  // The guard narrows its argument; a widened copy keeps `to` a string below.
+  const candidate: unknown = to;
+  if (is_hex_id(candidate)) return { kind: 'node', id: to };
   if (to.startsWith(wss_prefix)) {
     const address = to.slice(wss_prefix.length);
     if (valid_server_address(address)) return { kind: 'server', address };

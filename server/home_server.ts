@@ -118,8 +118,12 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       session.on_close();
       // One line per connection, written when it ends.
       log('connection', {
-        conn: conn_id, remote, role: session.role ?? 'none', peer: session.peer ? short_id(session.peer) : undefined,
-        seconds: Math.round((Date.now() - opened) / 1000), code,
+        conn: conn_id,
+        remote,
+        role: session.role ?? 'none',
+        peer: session.peer ? short_id(session.peer) : undefined,
+        seconds: Math.round((Date.now() - opened) / 1000),
+        code,
       });
     });
   });

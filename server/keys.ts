@@ -4,7 +4,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { generate as generate_certificate } from 'selfsigned';
-import { KeyObject, generate_key_pair, generate_signing_key_pair, get_id_from_keys, type Signer } from '../src/core/crypto.js';
+import {
+  KeyObject,
+  generate_key_pair,
+  generate_signing_key_pair,
+  get_id_from_keys,
+  type Signer,
+} from '../src/core/crypto.js';
 
 export interface ServerKeys extends Signer {
   id: string;
@@ -74,7 +80,11 @@ export interface TlsFiles {
 }
 
 /** The configured certificate, or a self-signed one for localhost and 127.0.0.1 kept in the data directory. */
-export async function load_or_create_certificate(data_dir: string, cert_file?: string, key_file?: string): Promise<TlsFiles> {
+export async function load_or_create_certificate(
+  data_dir: string,
+  cert_file?: string,
+  key_file?: string,
+): Promise<TlsFiles> {
   if (cert_file && key_file) {
     return { cert_file, key_file, cert: readFileSync(cert_file, 'utf8'), key: readFileSync(key_file, 'utf8') };
   }
@@ -99,7 +109,13 @@ export async function load_or_create_certificate(data_dir: string, cert_file?: s
         { name: 'basicConstraints', cA: true },
         { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
         { name: 'extKeyUsage', serverAuth: true },
-        { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
       ],
     });
     write_private(kf, pems.private);

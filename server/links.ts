@@ -34,7 +34,11 @@ export class Links {
 
   /** Keeps a MESSAGE for another server and starts handing it over. */
   async queue(address: string, content: Uint8Array): Promise<boolean> {
-    const limits = { max_frames: this.limits.max_queue_frames, max_bytes: this.limits.max_queue_bytes, max_links: this.limits.max_links_waiting };
+    const limits = {
+      max_frames: this.limits.max_queue_frames,
+      max_bytes: this.limits.max_queue_bytes,
+      max_links: this.limits.max_links_waiting,
+    };
     const no = await this.store.batch(() => this.store.enqueue_link(address, content, limits));
     if (no === false) return false;
     const link = this.active.get(address);
@@ -108,7 +112,11 @@ class LinkConnection {
     private readonly address: string,
   ) {
     const ca = links.ca ? [...rootCertificates, ...links.ca] : undefined;
-    this.ws = new WebSocket(`wss://${address}`, { ca, maxPayload: links.limits.max_frame, handshakeTimeout: handshake_timeout_ms });
+    this.ws = new WebSocket(`wss://${address}`, {
+      ca,
+      maxPayload: links.limits.max_frame,
+      handshakeTimeout: handshake_timeout_ms,
+    });
     this.ws.binaryType = 'nodebuffer';
     this.set_timer(handshake_timeout_ms);
     this.ws.on('open', () => {
@@ -159,7 +167,12 @@ class LinkConnection {
     this.state = 'closed';
     this.clear_timer();
     // One line per link connection, written when it ends.
-    this.links.log('link', { server: this.address, authenticated: this.authenticated, sent: this.sent_count, reason: this.reason });
+    this.links.log('link', {
+      server: this.address,
+      authenticated: this.authenticated,
+      sent: this.sent_count,
+      reason: this.reason,
+    });
     this.links.ended(this.address, this);
   }
 
@@ -171,7 +184,12 @@ class LinkConnection {
     const keys = this.links.keys;
     if (this.state === 'keys') {
       const r = read_hop_frame(frame, { unsigned_ok: true });
-      if (!r.ok || r.value.type !== msg_types.PUBLIC_KEYS || !Array.isArray(r.value.body) || r.value.body.length !== 2) {
+      if (
+        !r.ok ||
+        r.value.type !== msg_types.PUBLIC_KEYS ||
+        !Array.isArray(r.value.body) ||
+        r.value.body.length !== 2
+      ) {
         return this.fail('no public keys');
       }
       const [pk, vk] = r.value.body;
@@ -182,7 +200,10 @@ class LinkConnection {
       if (!id) return this.fail('bad public keys');
       this.links.store.set_link_keys(this.address, id, this.peer_pk.bytes, this.peer_vk.bytes);
       this.state = 'challenge';
-      const content = encode_content({ len: [32, 32], server: true }, [keys.public_key.bytes, keys.verification_key.bytes]);
+      const content = encode_content({ len: [32, 32], server: true }, [
+        keys.public_key.bytes,
+        keys.verification_key.bytes,
+      ]);
       this.ws.send(build_hop_frame(msg_types.REGISTER, undefined, content, { seal_for: this.peer_pk }));
       return;
     }

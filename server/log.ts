@@ -10,7 +10,7 @@ export interface Logger {
 
 function field_text(v: string | number | boolean): string {
   const s = String(v);
-  return /^[\w.:\/@+-]*$/.test(s) ? s : JSON.stringify(s);
+  return /^[\w.:/@+-]*$/.test(s) ? s : JSON.stringify(s);
 }
 
 export function make_logger(sink: LogSink = (line) => console.log(line)): Logger {

@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   }
   if (command.length) throw new Error(`unknown command: ${command.join(' ')}\n${server_usage}`);
   const server = await start_home_server(config);
-  console.log(`home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`);
+  console.log(
+    `home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`,
+  );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

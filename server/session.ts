@@ -3,12 +3,27 @@
 // an authenticated user or of another server handing over messages.
 import { error_message, from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, random_bytes, verify_detached } from '../src/core/crypto.js';
-import { open_seal, parse_inner, read_hop_frame, unverified_inner, type FrameBody, type FrameHeader, type InnerFrame } from '../src/transport/hop_frame.js';
+import {
+  open_seal,
+  parse_inner,
+  read_hop_frame,
+  unverified_inner,
+  type FrameBody,
+  type FrameHeader,
+  type InnerFrame,
+} from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerConfig } from './config.js';
 import type { Delivery, UserConnection } from './delivery.js';
 import { forward_content, next_hop, open_key_package, split_message_body } from './forward.js';
-import { ack_frame, error_frame, header_frame, invitations_content, public_keys_frame, server_frame } from './frames.js';
+import {
+  ack_frame,
+  error_frame,
+  header_frame,
+  invitations_content,
+  public_keys_frame,
+  server_frame,
+} from './frames.js';
 import { short_id } from './ids.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
@@ -96,7 +111,13 @@ export class Session {
   }
 
   private refuse(reason: string, detail?: string, type?: number): void {
-    this.ctx.log('refused', { conn: this.conn_id, reason, type, detail, peer: this.peer ? short_id(this.peer) : undefined });
+    this.ctx.log('refused', {
+      conn: this.conn_id,
+      reason,
+      type,
+      detail,
+      peer: this.peer ? short_id(this.peer) : undefined,
+    });
   }
 
   private send(frame: Uint8Array): void {
@@ -193,7 +214,14 @@ export class Session {
       return this.challenge({ role: 'server', id, public_key, verification_key, is_new: false });
     }
     const known = this.ctx.store.get_user(id);
-    const candidate: Candidate = { role: 'user', id, public_key, verification_key, is_new: !known, push_token: this.push_token_of(header) };
+    const candidate: Candidate = {
+      role: 'user',
+      id,
+      public_key,
+      verification_key,
+      is_new: !known,
+      push_token: this.push_token_of(header),
+    };
     if (!known && this.ctx.config.invite_only) {
       const invite = typeof header.invite === 'string' ? header.invite.toLowerCase() : '';
       const row = is_hex_id(invite) ? this.ctx.store.get_invitation(invite) : undefined;
@@ -229,7 +257,12 @@ export class Session {
       const b = Buffer.from(header.auth, 'base64');
       if (b.length === 64) sig = new Uint8Array(b);
     }
-    if (!header || header.peerid !== c.id || !sig || !verify_detached(sig, latin1_bytes(challenge), c.verification_key)) {
+    if (
+      !header ||
+      header.peerid !== c.id ||
+      !sig ||
+      !verify_detached(sig, latin1_bytes(challenge), c.verification_key)
+    ) {
       this.refuse('bad-proof', undefined, msg_types.AUTH);
       return this.error(401, 'authentication failed', c.public_key);
     }
@@ -345,7 +378,9 @@ export class Session {
     const st = this.state;
     if ((st.kind !== 'user' && st.kind !== 'server') || msg.ack_no === undefined) return;
     const split = split_message_body(msg.header, msg.body);
-    const entries = split.ok ? open_key_package(split.value.key_block, this.ctx.keys, this.ctx.config.limits.max_forward_entries) : split;
+    const entries = split.ok
+      ? open_key_package(split.value.key_block, this.ctx.keys, this.ctx.config.limits.max_forward_entries)
+      : split;
     if (!entries.ok || !split.ok) {
       this.refuse('bad-message', entries.ok ? undefined : entries.error, msg_types.MESSAGE);
       // Acknowledged all the same: the sender would otherwise send it again at every connection.
@@ -365,9 +400,11 @@ export class Session {
         }
         jobs.push(this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload)));
       } else if (hop.kind === 'server' && st.kind === 'user') {
-        jobs.push(this.ctx.queue_for_server(hop.address, forward_content(e.part, payload)).then((ok) => {
-          if (!ok) this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
-        }));
+        jobs.push(
+          this.ctx.queue_for_server(hop.address, forward_content(e.part, payload)).then((ok) => {
+            if (!ok) this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
+          }),
+        );
       } else {
         // Another server may hand over messages for our users only.
         this.refuse(hop.kind === 'server' ? 'not-our-user' : 'bad-recipient', undefined, msg_types.MESSAGE);

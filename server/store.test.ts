@@ -18,7 +18,14 @@ describe('server store', () => {
     dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
     store = open_store(dir);
     for (const id of ['u1', 'u2']) {
-      store.add_user({ id, public_key: bytes(32), verification_key: bytes(32), push_token: null, max_msg: 0, registered: 1 });
+      store.add_user({
+        id,
+        public_key: bytes(32),
+        verification_key: bytes(32),
+        push_token: null,
+        max_msg: 0,
+        registered: 1,
+      });
     }
   });
   afterEach(() => {
@@ -27,12 +34,19 @@ describe('server store', () => {
   });
 
   it('numbers each user separately, and keeps numbers and frames across a reopen', () => {
-    expect([store.enqueue('u1', 1, bytes(3), roomy), store.enqueue('u1', 15, bytes(4), roomy), store.enqueue('u2', 1, bytes(5), roomy)]).toEqual([1, 2, 1]);
+    expect([
+      store.enqueue('u1', 1, bytes(3), roomy),
+      store.enqueue('u1', 15, bytes(4), roomy),
+      store.enqueue('u2', 1, bytes(5), roomy),
+    ]).toEqual([1, 2, 1]);
     store.remove_queued('u1', 2);
     store.close();
     store = open_store(dir);
     expect(store.enqueue('u1', 1, bytes(6), roomy)).toBe(3);
-    expect(store.queued('u1').map((f) => [f.no, f.type, f.content.length])).toEqual([[1, 1, 3], [3, 1, 6]]);
+    expect(store.queued('u1').map((f) => [f.no, f.type, f.content.length])).toEqual([
+      [1, 1, 3],
+      [3, 1, 6],
+    ]);
     expect(store.queued('u2').length).toBe(1);
   });
 
@@ -51,9 +65,11 @@ describe('server store', () => {
     const got = await Promise.all([
       store.batch(() => store.enqueue('u1', 1, bytes(1), roomy)),
       store.batch(() => store.enqueue('nobody', 1, bytes(1), roomy)),
-      store.batch(() => {
-        throw new Error('this one fails');
-      }).catch((e: Error) => e.message),
+      store
+        .batch(() => {
+          throw new Error('this one fails');
+        })
+        .catch((e: Error) => e.message),
       store.batch(() => store.enqueue('u1', 1, bytes(2), roomy)),
     ]);
     expect(got).toEqual([1, false, 'this one fails', 2]);

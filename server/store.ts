@@ -158,7 +158,9 @@ export function open_store(data_dir: string): Store {
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
     user_last_no: db.prepare('SELECT last_no FROM users WHERE id = ?'),
     set_user_last_no: db.prepare('UPDATE users SET last_no = ? WHERE id = ?'),
-    queue_stats: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM queue WHERE recipient = ?'),
+    queue_stats: db.prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM queue WHERE recipient = ?',
+    ),
     enqueue: db.prepare('INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?)'),
     queued: db.prepare('SELECT no, type, content FROM queue WHERE recipient = ? ORDER BY queued, no'),
     remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ?'),
@@ -170,7 +172,9 @@ export function open_store(data_dir: string): Store {
     set_link_keys: db.prepare('UPDATE links SET id = ?, public_key = ?, verification_key = ? WHERE url = ?'),
     link_last_no: db.prepare('SELECT last_no FROM links WHERE url = ?'),
     set_link_last_no: db.prepare('UPDATE links SET last_no = ? WHERE url = ?'),
-    link_stats: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM link_queue WHERE url = ?'),
+    link_stats: db.prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM link_queue WHERE url = ?',
+    ),
     enqueue_link: db.prepare('INSERT INTO link_queue (url, no, content, queued) VALUES (?, ?, ?, ?)'),
     link_queued: db.prepare('SELECT no, content FROM link_queue WHERE url = ? ORDER BY queued, no'),
     remove_link_queued: db.prepare('DELETE FROM link_queue WHERE url = ? AND no = ?'),
@@ -182,51 +186,61 @@ export function open_store(data_dir: string): Store {
   // user, a used invitation) reaches the disk before the commit returns; the
   // rest (removals on ACK, settings) may wait, since losing those only means
   // sending something once more.
-  const durably = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
-    // Inside a batch, the batch's own commit is the durable one.
-    if (db.inTransaction) return fn(...args);
-    db.pragma('synchronous = FULL');
-    try {
-      return fn(...args);
-    } finally {
-      db.pragma('synchronous = NORMAL');
-    }
-  };
+  const durably =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (...args: A): R => {
+      // Inside a batch, the batch's own commit is the durable one.
+      if (db.inTransaction) return fn(...args);
+      db.pragma('synchronous = FULL');
+      try {
+        return fn(...args);
+      } finally {
+        db.pragma('synchronous = NORMAL');
+      }
+    };
 
   type Stats = { n: number; bytes: number };
   const fits = (stats: Stats, size: number, limits: QueueLimits): boolean =>
     stats.n < limits.max_frames && stats.bytes + size <= limits.max_bytes;
 
-  const enqueue_user_txn = db.transaction((recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false => {
-    const row = q.user_last_no.get(recipient) as { last_no: number } | undefined;
-    if (!row) return false;
-    if (!fits(q.queue_stats.get(recipient) as Stats, content.length, limits)) return false;
-    let no = next_number(row.last_no);
-    // After a wrap, skip numbers still waiting.
-    while (q.queue_has.get(recipient, no)) no = next_number(no);
-    q.set_user_last_no.run(no, recipient);
-    q.enqueue.run(recipient, no, type, content, Date.now());
-    return no;
-  });
+  const enqueue_user_txn = db.transaction(
+    (recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false => {
+      const row = q.user_last_no.get(recipient) as { last_no: number } | undefined;
+      if (!row) return false;
+      if (!fits(q.queue_stats.get(recipient) as Stats, content.length, limits)) return false;
+      let no = next_number(row.last_no);
+      // After a wrap, skip numbers still waiting.
+      while (q.queue_has.get(recipient, no)) no = next_number(no);
+      q.set_user_last_no.run(no, recipient);
+      q.enqueue.run(recipient, no, type, content, Date.now());
+      return no;
+    },
+  );
 
-  const enqueue_for_link_txn = db.transaction((url: string, content: Uint8Array, limits: QueueLimits & { max_links: number }): number | false => {
-    const stats = q.link_stats.get(url) as Stats;
-    if (stats.n === 0 && (q.links_waiting.get() as { n: number }).n >= limits.max_links) return false;
-    q.add_link.run(url);
-    if (!fits(stats, content.length, limits)) return false;
-    const row = q.link_last_no.get(url) as { last_no: number };
-    let no = next_number(row.last_no);
-    while (q.link_queue_has.get(url, no)) no = next_number(no);
-    q.set_link_last_no.run(no, url);
-    q.enqueue_link.run(url, no, content, Date.now());
-    return no;
-  });
+  const enqueue_for_link_txn = db.transaction(
+    (url: string, content: Uint8Array, limits: QueueLimits & { max_links: number }): number | false => {
+      const stats = q.link_stats.get(url) as Stats;
+      if (stats.n === 0 && (q.links_waiting.get() as { n: number }).n >= limits.max_links) return false;
+      q.add_link.run(url);
+      if (!fits(stats, content.length, limits)) return false;
+      const row = q.link_last_no.get(url) as { last_no: number };
+      let no = next_number(row.last_no);
+      while (q.link_queue_has.get(url, no)) no = next_number(no);
+      q.set_link_last_no.run(no, url);
+      q.enqueue_link.run(url, no, content, Date.now());
+      return no;
+    },
+  );
 
   const enqueue_user = durably(enqueue_user_txn);
   const enqueue_for_link = durably(enqueue_for_link_txn);
-  const add_user = durably((u: Omit<UserRow, 'push_pending'>) =>
-    q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 1);
-  const use_invitation = durably((id: string, user: string) => q.use_invitation.run(user, Date.now(), id).changes === 1);
+  const add_user = durably(
+    (u: Omit<UserRow, 'push_pending'>) =>
+      q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 1,
+  );
+  const use_invitation = durably(
+    (id: string, user: string) => q.use_invitation.run(user, Date.now(), id).changes === 1,
+  );
 
   // Group commit: work handed to batch() in one turn of the event loop
   // shares one transaction and one flush to disk.

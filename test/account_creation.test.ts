@@ -38,14 +38,27 @@ let push_client: NodePushService | null = null;
 
 function config(over: Partial<ServerConfig>): ServerConfig {
   return {
-    host: '127.0.0.1', port: 0, data_dir: temp_dir(), invite_only: false, invitations_per_user: 1, peer_ca: [],
-    limits: { ...default_limits }, push_url: push.url, push_credential: 'push-secret', ...over,
+    host: '127.0.0.1',
+    port: 0,
+    data_dir: temp_dir(),
+    invite_only: false,
+    invitations_per_user: 1,
+    peer_ca: [],
+    limits: { ...default_limits },
+    push_url: push.url,
+    push_credential: 'push-secret',
+    ...over,
   };
 }
 
 beforeAll(async () => {
   push = await start_push_service({
-    host: '127.0.0.1', port: 0, data_dir: temp_dir(), credential: 'push-secret', keep_ms: 60000, max_kept: 10,
+    host: '127.0.0.1',
+    port: 0,
+    data_dir: temp_dir(),
+    credential: 'push-secret',
+    keep_ms: 60000,
+    max_kept: 10,
     log: memory_logger(),
   });
   open_server = await start_home_server(config({}), { log: memory_logger() });
@@ -129,7 +142,9 @@ describe('a new user with a home server', () => {
     expect(document.querySelector('.popup-div')).toBeNull();
     expect(document.getElementById('overlay')).toBeNull();
     // The server hands out invitations at the first login; nothing failed.
-    expect(d.dialogs.alerts).toEqual(['You (ann) now have 1 more invitations to invite your friends to your home server.']);
+    expect(d.dialogs.alerts).toEqual([
+      'You (ann) now have 1 more invitations to invite your friends to your home server.',
+    ]);
 
     const row = await user_row(user.id);
     expect(row.server_url).toBe(open_server.address);
@@ -148,7 +163,11 @@ describe('a new user with a home server', () => {
 
     // A refreshed push token reaches the logged-in user's home server on its socket.
     const fresh = await push_client!.refresh_token();
-    await until(() => open_server.store.get_user(user.id)?.push_token === fresh, 10000, 'refreshed token at the server');
+    await until(
+      () => open_server.store.get_user(user.id)?.push_token === fresh,
+      10000,
+      'refreshed token at the server',
+    );
     expect(state.device.fcm_token).toBe(fresh);
   });
 
@@ -192,9 +211,11 @@ describe('a new user with a home server', () => {
     // and the session would go on to fetch the new keys on the same socket.
     const stale_pk = (await generate_key_pair()).pk.to_hex();
     const stale_vk = (await generate_signing_key_pair()).pk.to_hex();
-    await execute_sql_promise(state.device.db_system!, 'INSERT INTO server (id, url, public_key, verification_key) VALUES (?, ?, ?, ?)', [
-      'c'.repeat(64), open_server.address, stale_pk, stale_vk,
-    ]);
+    await execute_sql_promise(
+      state.device.db_system!,
+      'INSERT INTO server (id, url, public_key, verification_key) VALUES (?, ?, ?, ?)',
+      ['c'.repeat(64), open_server.address, stale_pk, stale_vk],
+    );
     const user = await create({ name: 'cid', pw1: 'pw', pw2: 'pw', server_url: open_server.address });
     expect(d.dialogs.alerts).toEqual([MSG_NO_SERVER]);
     await new Promise((r) => setTimeout(r, 500));

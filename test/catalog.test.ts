@@ -61,7 +61,10 @@ describe('forming the keys', () => {
     const old = '# header\n\nOld unused\nСтаре\n\nB\nБ\n\nUntranslated unused\n\nA\n';
     const merged = merge_catalogs(['A', 'B', 'C'], old);
     expect(read_catalog_blocks(merged.translated).keys).toEqual(['A', 'B', 'C', 'Old unused']);
-    expect([...parse_catalog(merged.translated)]).toEqual([['B', 'Б'], ['Old unused', 'Старе']]);
+    expect([...parse_catalog(merged.translated)]).toEqual([
+      ['B', 'Б'],
+      ['Old unused', 'Старе'],
+    ]);
     expect(read_catalog_blocks(merged.en).keys).toEqual(['A', 'B', 'C', 'Old unused']);
     expect(parse_catalog(merged.en).size).toBe(0);
     expect(merged.untranslated).toEqual(['A', 'C']);

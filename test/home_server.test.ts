@@ -9,7 +9,12 @@ import { msg_types } from '../src/transport/msg_types.js';
 import { default_limits, type ServerConfig } from '../server/config.js';
 import type { HomeServer } from '../server/home_server.js';
 import { key_file_name } from '../server/keys.js';
-import { start_test_home_server, start_test_push_service, type TestHomeServer, type TestPushService } from './support/servers.js';
+import {
+  start_test_home_server,
+  start_test_push_service,
+  type TestHomeServer,
+  type TestPushService,
+} from './support/servers.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
 import { HopClient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
@@ -244,7 +249,10 @@ describe('forwarding and redelivery', () => {
     const s = await start(temp_dir());
     const a = await user_on(s);
     const b = await user_on(s);
-    const m = a.message_frame('hello B', [{ id: b.id, public_key: b.public_key }, { id: b.id, public_key: b.public_key }]);
+    const m = a.message_frame('hello B', [
+      { id: b.id, public_key: b.public_key },
+      { id: b.id, public_key: b.public_key },
+    ]);
     a.send(m.frame);
     const ack = await a.next();
     expect([ack.type, ack.ack_no, ack.sealed, ack.signed]).toEqual([msg_types.ACK, m.no, true, true]);
@@ -332,7 +340,9 @@ describe('forwarding and redelivery', () => {
     const c = await user_on(t);
     c.close();
     await c.closed;
-    const m = a.message_frame('to another server', [{ id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } }]);
+    const m = a.message_frame('to another server', [
+      { id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } },
+    ]);
     a.send(m.frame);
     expect((await a.next()).ack_no).toBe(m.no);
     await until(() => t.store.queue_count(c.id) === 1);
@@ -356,7 +366,9 @@ describe('forwarding and redelivery', () => {
     const s = await start(temp_dir(), { peer_ca: [t_cert] });
     const a = await user_on(s);
     const address = `127.0.0.1:${t_port}`;
-    a.send(a.message_frame('later', [{ id: c.id, public_key: c.public_key, via: { address, public_key: t_pk } }]).frame);
+    a.send(
+      a.message_frame('later', [{ id: c.id, public_key: c.public_key, via: { address, public_key: t_pk } }]).frame,
+    );
     await a.next();
     expect(s.store.link_queued(address).length).toBe(1);
     t = await start(tdir, { port: t_port });
@@ -461,11 +473,15 @@ describe('bad input', () => {
 
     const mallory = await user_on(s);
     // Unsealed, but signed: ERROR.
-    mallory.send(build_hop_frame(msg_types.SET, undefined, encode_content({ max_msg: 1 }), { signing_key: mallory.signing_key }));
+    mallory.send(
+      build_hop_frame(msg_types.SET, undefined, encode_content({ max_msg: 1 }), { signing_key: mallory.signing_key }),
+    );
     expect((await mallory.next()).header!.errno).toBe(400);
     // Signed by someone else: dropped, nothing answered.
     const other = await HopClient.create();
-    mallory.send(build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }));
+    mallory.send(
+      build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }),
+    );
     expect(await mallory.gets_frame_within(200)).toBe(false);
     // Malformed header inside a good frame.
     mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('SECRET-MARKER')));
@@ -477,7 +493,13 @@ describe('bad input', () => {
     expect((await mallory.next()).ack_no).toBe(77);
     // A key package whose len list overruns its parts.
     const short_pkg = encrypt_asym(write_key_package([b.id], [new Uint8Array(10)]).subarray(0, 40), s.keys.public_key);
-    mallory.send(mallory.signed_frame(msg_types.MESSAGE, 78, encode_content({ kb_len: short_pkg.length }, [short_pkg, new Uint8Array(5)])));
+    mallory.send(
+      mallory.signed_frame(
+        msg_types.MESSAGE,
+        78,
+        encode_content({ kb_len: short_pkg.length }, [short_pkg, new Uint8Array(5)]),
+      ),
+    );
     expect((await mallory.next()).header!.errno).toBe(400);
     expect((await mallory.next()).ack_no).toBe(78);
     // An ACK for B's frame sent by mallory touches only mallory's own queue.

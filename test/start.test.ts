@@ -60,7 +60,10 @@ async function device_call(address: string, service: string, method: string): Pr
   const reply = new Promise<unknown>((ok, fail) => {
     ws.on('message', (d: Buffer) => {
       const m = decode_device_message(new Uint8Array(d));
-      if (m?.k === 'reply') (m.ok ? ok(m.value) : fail(new Error(m.error)));
+      if (m?.k === 'reply') {
+        if (m.ok) ok(m.value);
+        else fail(new Error(m.error));
+      }
     });
   });
   ws.send(encode_message({ k: 'call', id: 1, service, method, args: [] }));
@@ -74,12 +77,16 @@ async function device_call(address: string, service: string, method: string): Pr
 describe('npm start', () => {
   it('starts the push service, a home server and two devices, and Ctrl-C stops them all', async () => {
     state = await mkdtemp(join(tmpdir(), 'qm-start-'));
-    child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'scripts/start.ts'), '--state-dir', state, '--second-device'], {
-      cwd: REPO,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: '0' },
-      detached: true,
-    });
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(REPO, 'scripts/start.ts'), '--state-dir', state, '--second-device'],
+      {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: '0' },
+        detached: true,
+      },
+    );
     let out = '';
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
     await new Promise<void>((ok, fail) => {
@@ -95,15 +102,15 @@ describe('npm start', () => {
     const push = /push service at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
     expect(server && push).toBeTruthy();
     const ports = [...devices.map((d) => Number(d[2])), Number(server![1]), Number(push![1])];
-    for (const d of devices) expect(await (await fetch(d[1]!)).text()).toContain('<title>Quillmaren</title>');
+    for (const d of devices) expect(await (await fetch(d[1])).text()).toContain('<title>Quillmaren</title>');
     for (const p of ports) expect(await listening(p)).toBe(true);
     expect(existsSync(join(state, 'device1', 'data'))).toBe(true);
     expect(existsSync(join(state, 'device2', 'data'))).toBe(true);
     expect(statSync(join(state, 'push-credential')).mode & 0o077).toBe(0);
     // the device trusts the server's own certificate: its secure socket opens
-    expect(await device_socket_outcome(devices[0]![1]!, `wss://127.0.0.1:${server![1]}`)).toBe('open');
+    expect(await device_socket_outcome(devices[0][1], `wss://127.0.0.1:${server![1]}`)).toBe('open');
     // and holds a socket to the push service, which gives it a token
-    expect(await device_call(devices[1]![1]!, 'push', 'get_token')).toMatch(/^[0-9a-zA-Z_-]{16,}$/);
+    expect(await device_call(devices[1][1], 'push', 'get_token')).toMatch(/^[0-9a-zA-Z_-]{16,}$/);
 
     const exited = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
     child.kill('SIGINT');

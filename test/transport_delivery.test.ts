@@ -3,8 +3,18 @@
 // opened and verified, and what the ACKs leave in the outbox.
 import { describe, expect, it } from 'vitest';
 import {
-  befriend, start_device, start_network, texts_for, two_friends, use_harness, user_on, wait_for, wait_for_outbox,
-  wait_for_texts, wait_offline, wait_until,
+  befriend,
+  start_device,
+  start_network,
+  texts_for,
+  two_friends,
+  use_harness,
+  user_on,
+  wait_for,
+  wait_for_outbox,
+  wait_for_texts,
+  wait_offline,
+  wait_until,
 } from './harness/index.js';
 
 use_harness();
@@ -74,25 +84,37 @@ describe('one send to many', () => {
     await befriend(da, a, dc, c);
     await befriend(da, a, da, l);
     await da.call('send_message', a.id, 'to all of you', [b.id, c.id, l.id]);
-    for (const [device, user] of [[db, b], [dc, c], [da, l]] as const) {
+    for (const [device, user] of [
+      [db, b],
+      [dc, c],
+      [da, l],
+    ] as const) {
       await wait_for_texts(device, user.id, 1, `the message at ${user.name}`);
     }
     // Both first hops (the server and Lea) acknowledged their frames.
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
-    for (const [device, user] of [[db, b], [dc, c], [da, l]] as const) {
+    for (const [device, user] of [
+      [db, b],
+      [dc, c],
+      [da, l],
+    ] as const) {
       const got = (await device.state('messages')).filter((m) => m.user_id === user.id);
       expect(got).toEqual([{ user_id: user.id, sender_id: a.id, verified: true, text: 'to all of you' }]);
     }
   });
 
-  it('a stranger\'s unsigned message is handed on unverified and unchanged, and acknowledged', async () => {
+  it("a stranger's unsigned message is handed on unverified and unchanged, and acknowledged", async () => {
     const net = await start_network({ servers: 1, push: true });
     const [da, db] = await Promise.all([start_device(net), start_device(net)]);
     const [a, b] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
     // Ann knows Ben; Ben knows nothing of Ann.
     await da.call('add_friend', a.id, b);
     await da.call('send_message', a.id, '{"cmd":"friend-request"}', [b.id], undefined, true);
-    const [got] = await wait_for(() => db.state('messages'), (m) => m.length === 1, 'the request at Ben');
+    const [got] = await wait_for(
+      () => db.state('messages'),
+      (m) => m.length === 1,
+      'the request at Ben',
+    );
     expect(got).toEqual({ user_id: b.id, sender_id: a.id, verified: false, text: '{"cmd":"friend-request"}' });
     await wait_until(() => net.servers[0].store.queue_count(b.id) === 0, 'the frame acknowledged');
   });

@@ -3,7 +3,14 @@
 // may be lost, and every outbox must end empty.
 import { describe, expect, it } from 'vitest';
 import {
-  texts_for, two_friends, use_harness, wait_for_outbox, wait_for_texts, wait_offline, wait_until, type LinkHold,
+  texts_for,
+  two_friends,
+  use_harness,
+  wait_for_outbox,
+  wait_for_texts,
+  wait_offline,
+  wait_until,
+  type LinkHold,
 } from './harness/index.js';
 
 use_harness();
@@ -27,7 +34,12 @@ describe('a dropped connection', () => {
     expect(await da.drop_link()).toBe(1);
     await wait_offline(da, a.id);
     // The close steps put every unacknowledged frame back in line.
-    const requeued = await wait_for_outbox(da, a.id, (f) => f.every((x) => x.includes('/needs-ack/')), 'the frames back in needs-ack/');
+    const requeued = await wait_for_outbox(
+      da,
+      a.id,
+      (f) => f.every((x) => x.includes('/needs-ack/')),
+      'the frames back in needs-ack/',
+    );
     expect(requeued.map((f) => f.replace('needs-ack', 'ack-wait'))).toEqual(waiting);
 
     await da.set_link({});
@@ -49,7 +61,12 @@ describe('a dropped connection', () => {
     const sent = ['first', 'second', 'third'];
     for (let i = 0; i < sent.length; i++) {
       await da.call('send_message', a.id, sent[i], [b.id]);
-      await wait_for_outbox(da, a.id, (f) => f.filter((x) => x.includes('/needs-ack/')).length === i + 1, 'the frame stored');
+      await wait_for_outbox(
+        da,
+        a.id,
+        (f) => f.filter((x) => x.includes('/needs-ack/')).length === i + 1,
+        'the frame stored',
+      );
     }
     const numbers = (await da.state('outbox', a.id))
       .filter((f) => f.includes('/needs-ack/'))
@@ -58,17 +75,25 @@ describe('a dropped connection', () => {
     // Stored at other moments than their numbers say (both copies of each): the times decide.
     const base = Date.now() - 60_000;
     const offsets = [30_000, 10_000, 20_000];
-    await da.control('set_outbox_times', a.id, numbers.flatMap((f, i) => [
-      { file: f, mtime_ms: base + offsets[i] },
-      { file: f.replace('needs-ack', 'ack-wait'), mtime_ms: base + offsets[i] },
-    ]));
+    await da.control(
+      'set_outbox_times',
+      a.id,
+      numbers.flatMap((f, i) => [
+        { file: f, mtime_ms: base + offsets[i] },
+        { file: f.replace('needs-ack', 'ack-wait'), mtime_ms: base + offsets[i] },
+      ]),
+    );
     expect(await texts_for(db, b.id)).toEqual([]);
 
     // The user leaves the app, which ends the attempt that could not open;
     // back online, the app reconnects by itself and delivers the outbox.
     await da.fire('pause');
     await da.set_network('wifi');
-    expect(await wait_for_texts(db, b.id, 3, 'the stored frames at the other end')).toEqual(['second', 'third', 'first']);
+    expect(await wait_for_texts(db, b.id, 3, 'the stored frames at the other end')).toEqual([
+      'second',
+      'third',
+      'first',
+    ]);
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
   });
 });
@@ -107,7 +132,10 @@ describe('"wifi-large" on a cellular connection', () => {
     await da.call('send_message', a.id, 'small', [b.id]);
     expect(await wait_for_texts(db, b.id, 1, 'the small message')).toEqual(['small']);
     const kept = await wait_for_outbox(
-      da, a.id, (f) => f.length === 2 && f.some((x) => x.includes('/needs-ack/')), 'only the large frame left',
+      da,
+      a.id,
+      (f) => f.length === 2 && f.some((x) => x.includes('/needs-ack/')),
+      'only the large frame left',
     );
     expect(kept.map((f) => f.split('/')[1]).sort()).toEqual(['ack-wait', 'needs-ack']);
 

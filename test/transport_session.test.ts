@@ -30,7 +30,11 @@ import { register_host } from '../src/transport/nodes.js';
 import { on_fcm_message_received } from '../src/transport/push_wakeup.js';
 import { send_message } from '../src/transport/send.js';
 import {
-  cancel_connect, close_all_connections, close_connection, transport_settled, connect_to_server,
+  cancel_connect,
+  close_all_connections,
+  close_connection,
+  transport_settled,
+  connect_to_server,
 } from '../src/transport/session.js';
 import { FakeClock } from './support/transport_doubles.js';
 import { until } from './support/wait.js';
@@ -58,9 +62,16 @@ const clients: HopClient[] = [];
 
 function config(data_dir: string, over: Partial<ServerConfig> = {}): ServerConfig {
   return {
-    host: '127.0.0.1', port: 0, data_dir, invite_only: false, invitations_per_user: 0, peer_ca: [],
-    push_url: push.url, push_credential: PUSH_CREDENTIAL,
-    limits: { ...default_limits }, ...over,
+    host: '127.0.0.1',
+    port: 0,
+    data_dir,
+    invite_only: false,
+    invitations_per_user: 0,
+    peer_ca: [],
+    push_url: push.url,
+    push_credential: PUSH_CREDENTIAL,
+    limits: { ...default_limits },
+    ...over,
   };
 }
 
@@ -105,7 +116,12 @@ let push_results: Promise<boolean>[];
 beforeAll(async () => {
   await init_sodium();
   push = await start_push_service({
-    host: '127.0.0.1', port: 0, data_dir: temp_dir('push'), credential: PUSH_CREDENTIAL, keep_ms: 60000, max_kept: 10,
+    host: '127.0.0.1',
+    port: 0,
+    data_dir: temp_dir('push'),
+    credential: PUSH_CREDENTIAL,
+    keep_ms: 60000,
+    max_kept: 10,
     log: memory_logger(),
   });
   device = await start_headless_device({ ca_files: [] });
@@ -175,14 +191,21 @@ describe('connecting to the home server', () => {
     // a frame left from before: a SET for the push token, for the server's id
     const out = join(device.dir, 'data', 'users', a.id, 'outbox', s.keys.id);
     mkdirSync(out, { recursive: true });
-    writeFileSync(join(out, 'c'.repeat(64)), build_hop_frame(msg_types.SET, undefined, '{"fcm_token":"from-the-outbox"}', {
-      signing_key: a.signing_key, seal_for: s.keys.public_key,
-    }));
+    writeFileSync(
+      join(out, 'c'.repeat(64)),
+      build_hop_frame(msg_types.SET, undefined, '{"fcm_token":"from-the-outbox"}', {
+        signing_key: a.signing_key,
+        seal_for: s.keys.public_key,
+      }),
+    );
 
     expect(await connect_to_server(a, 0, undefined)).toBe(true);
     expect(readdirSync(out)).toEqual([]);
     expect(types_sent(s, a, made[0])).toEqual([
-      msg_types.GET_PUBLIC_KEYS, msg_types.REGISTER, msg_types.AUTH, msg_types.SET,
+      msg_types.GET_PUBLIC_KEYS,
+      msg_types.REGISTER,
+      msg_types.AUTH,
+      msg_types.SET,
     ]);
     expect(a.is_authenticated).toBe(true);
     expect(a.server_id).toBe(s.keys.id);
@@ -235,7 +258,9 @@ describe('connecting to the home server', () => {
     const a = await local_user(s);
     expect(await connect_to_server(a, 0, invite)).toBe(true);
     await until(() => device.dialogs.alerts.length === 1, 3000, 'the invitations');
-    expect(device.dialogs.alerts).toEqual(['You (tester) now have 2 more invitations to invite your friends to your home server.']);
+    expect(device.dialogs.alerts).toEqual([
+      'You (tester) now have 2 more invitations to invite your friends to your home server.',
+    ]);
   });
 });
 
@@ -382,8 +407,17 @@ describe('sending through the real servers', () => {
     await x.connect_and_login(s.address, s.tls.cert);
     await y.connect_and_login(t.address, t.tls.cert);
     await register_host(a, t.address, [t.keys.public_key.bytes, t.keys.verification_key.bytes]);
-    for (const [c, url] of [[x, s.address], [y, t.address]] as const) {
-      const f = { id: c.id, name: 'f', public_key: c.public_key, verification_key: c.verification_key, server_url: url };
+    for (const [c, url] of [
+      [x, s.address],
+      [y, t.address],
+    ] as const) {
+      const f = {
+        id: c.id,
+        name: 'f',
+        public_key: c.public_key,
+        verification_key: c.verification_key,
+        server_url: url,
+      };
       a.friends.push(f);
       a.friend_hash.set(f.id, f);
     }
@@ -400,4 +434,3 @@ describe('sending through the real servers', () => {
     await until(() => readdirSync(wait_dir).length === 0, 3000, 'the ACK');
   });
 });
-

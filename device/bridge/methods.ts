@@ -59,7 +59,13 @@ function optional_name(v: unknown): string | undefined {
 }
 
 function sql_value(v: unknown): SqlValue {
-  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Uint8Array) {
+  if (
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'number' ||
+    typeof v === 'bigint' ||
+    v instanceof Uint8Array
+  ) {
     return v;
   }
   if (v === undefined) return null;
@@ -114,7 +120,8 @@ function connect_socket(ctx: SessionContext, url: string): { handle: number } {
   const handle = ctx.sockets.put(socket);
   socket.onopen = () => ctx.emit({ k: 'event', event: 'socket', handle, type: 'open' });
   socket.onmessage = (data) => ctx.emit({ k: 'event', event: 'socket', handle, type: 'message', data });
-  socket.onerror = (message) => ctx.emit({ k: 'event', event: 'socket', handle, type: 'error', message: String(message) });
+  socket.onerror = (message) =>
+    ctx.emit({ k: 'event', event: 'socket', handle, type: 'error', message: String(message) });
   socket.onclose = (code, reason) => {
     ctx.sockets.delete(handle);
     ctx.emit({ k: 'event', event: 'socket', handle, type: 'close', code, reason: String(reason ?? '') });
@@ -162,51 +169,75 @@ const table: [string, Method][] = [
 
   // files: every address and entry is checked before the store sees it
   ['files.resolve', async (ctx, a) => plain_entry(await ctx.platform.files.resolve(ctx.guard.url(a[0], 'read')))],
-  ['files.get_file', async (ctx, a) => {
-    const opts = get_options(a[2]);
-    const access = opts.create ? 'write' : 'read';
-    const dir = ctx.guard.entry(a[0], access);
-    return plain_entry(await ctx.platform.files.get_file(dir, ctx.guard.child(dir, a[1], access), opts));
-  }],
-  ['files.get_directory', async (ctx, a) => {
-    const opts = get_options(a[2]);
-    const access = opts.create ? 'write' : 'read';
-    const dir = ctx.guard.entry(a[0], access);
-    return plain_entry(await ctx.platform.files.get_directory(dir, ctx.guard.child(dir, a[1], access), opts));
-  }],
+  [
+    'files.get_file',
+    async (ctx, a) => {
+      const opts = get_options(a[2]);
+      const access = opts.create ? 'write' : 'read';
+      const dir = ctx.guard.entry(a[0], access);
+      return plain_entry(await ctx.platform.files.get_file(dir, ctx.guard.child(dir, a[1], access), opts));
+    },
+  ],
+  [
+    'files.get_directory',
+    async (ctx, a) => {
+      const opts = get_options(a[2]);
+      const access = opts.create ? 'write' : 'read';
+      const dir = ctx.guard.entry(a[0], access);
+      return plain_entry(await ctx.platform.files.get_directory(dir, ctx.guard.child(dir, a[1], access), opts));
+    },
+  ],
   ['files.list', async (ctx, a) => (await ctx.platform.files.list(ctx.guard.entry(a[0], 'read'))).map(plain_entry)],
   ['files.read', (ctx, a) => ctx.platform.files.read(ctx.guard.entry(a[0], 'read'))],
   ['files.write', (ctx, a) => ctx.platform.files.write(ctx.guard.entry(a[0], 'write'), bytes(a[1]))],
-  ['files.copy', async (ctx, a) => {
-    const dest = ctx.guard.entry(a[1], 'write');
-    const name = optional_name(a[2]);
-    return plain_entry(await ctx.platform.files.copy(ctx.guard.entry(a[0], 'read'), dest, name));
-  }],
-  ['files.move', async (ctx, a) => {
-    const dest = ctx.guard.entry(a[1], 'write');
-    const name = optional_name(a[2]);
-    return plain_entry(await ctx.platform.files.move(ctx.guard.entry(a[0], 'write'), dest, name));
-  }],
+  [
+    'files.copy',
+    async (ctx, a) => {
+      const dest = ctx.guard.entry(a[1], 'write');
+      const name = optional_name(a[2]);
+      return plain_entry(await ctx.platform.files.copy(ctx.guard.entry(a[0], 'read'), dest, name));
+    },
+  ],
+  [
+    'files.move',
+    async (ctx, a) => {
+      const dest = ctx.guard.entry(a[1], 'write');
+      const name = optional_name(a[2]);
+      return plain_entry(await ctx.platform.files.move(ctx.guard.entry(a[0], 'write'), dest, name));
+    },
+  ],
   ['files.remove', (ctx, a) => ctx.platform.files.remove(ctx.guard.entry(a[0], 'write'))],
   ['files.remove_recursively', (ctx, a) => ctx.platform.files.remove_recursively(ctx.guard.entry(a[0], 'write'))],
-  ['files.metadata', async (ctx, a) => plain_metadata(await ctx.platform.files.metadata(ctx.guard.entry(a[0], 'read')))],
+  [
+    'files.metadata',
+    async (ctx, a) => plain_metadata(await ctx.platform.files.metadata(ctx.guard.entry(a[0], 'read'))),
+  ],
 
   // SQL: an open database travels as a handle
-  ['sql.open', async (ctx, a) => {
-    const db = await ctx.platform.sql.open(plain_name(a[0]));
-    return { handle: ctx.databases.put(db), name: db.name };
-  }],
+  [
+    'sql.open',
+    async (ctx, a) => {
+      const db = await ctx.platform.sql.open(plain_name(a[0]));
+      return { handle: ctx.databases.put(db), name: db.name };
+    },
+  ],
   ['sql.delete_database', (ctx, a) => ctx.platform.sql.delete_database(plain_name(a[0]))],
-  ['sql_db.execute', async (ctx, a) => {
-    const db = ctx.databases.get(a[0], 'database');
-    if (!Array.isArray(a[2])) throw new Error('SQL parameters must be a list');
-    return plain_result(await db.execute(str(a[1], 'SQL'), a[2].map(sql_value)));
-  }],
-  ['sql_db.close', async (ctx, a) => {
-    const db = ctx.databases.get(a[0], 'database');
-    ctx.databases.delete(a[0] as number);
-    await db.close();
-  }],
+  [
+    'sql_db.execute',
+    async (ctx, a) => {
+      const db = ctx.databases.get(a[0], 'database');
+      if (!Array.isArray(a[2])) throw new Error('SQL parameters must be a list');
+      return plain_result(await db.execute(str(a[1], 'SQL'), a[2].map(sql_value)));
+    },
+  ],
+  [
+    'sql_db.close',
+    async (ctx, a) => {
+      const db = ctx.databases.get(a[0], 'database');
+      ctx.databases.delete(a[0] as number);
+      await db.close();
+    },
+  ],
 
   ['storage.get_item', (ctx, a) => ctx.platform.storage.get_item(str(a[0], 'key'))],
   ['storage.set_item', (ctx, a) => ctx.platform.storage.set_item(str(a[0], 'key'), str(a[1], 'value'))],
@@ -225,8 +256,10 @@ const table: [string, Method][] = [
   ['clipboard.copy', (ctx, a) => ctx.platform.clipboard.copy(str(a[0], 'text'))],
   ['clipboard.paste', (ctx) => ctx.platform.clipboard.paste()],
   ['camera.get_picture', (ctx, a) => ctx.platform.camera.get_picture(camera_options(a[0]))],
-  ['photo_album.save_image', (ctx, a) =>
-    ctx.platform.photo_album.save_image(ctx.guard.url(a[0], 'read'), str(a[1], 'album'))],
+  [
+    'photo_album.save_image',
+    (ctx, a) => ctx.platform.photo_album.save_image(ctx.guard.url(a[0], 'read'), str(a[1], 'album')),
+  ],
   ['photo_album.request_authorization', (ctx) => ctx.platform.photo_album.request_authorization()],
   ['email.open', (ctx, a) => ctx.platform.email.open(email_draft(a[0]))],
   ['sms.has_permission', (ctx) => ctx.platform.sms.has_permission()],

@@ -40,7 +40,12 @@ function harness() {
   return { files, sql, sockets, storage, session, out, call, value, refusal };
 }
 
-const data_entry = (path: string) => ({ name: path.split('/').pop(), isFile: true, isDirectory: false, nativeURL: DATA + path });
+const data_entry = (path: string) => ({
+  name: path.split('/').pop(),
+  isFile: true,
+  isDirectory: false,
+  nativeURL: DATA + path,
+});
 const dir_entry = (url: string) => ({ name: '', isFile: false, isDirectory: true, nativeURL: url });
 
 describe('allow-list', () => {
@@ -98,13 +103,14 @@ describe('paths through the bridge', () => {
     expect(h.files.calls).toEqual([]);
   });
 
-  it.each([
-    ['..'], ['.'], [''], ['a/b'], ['/etc'], ['a\\b'], ['x\0y'], [3],
-  ])('get_file refuses the name %j', async (name) => {
-    const h = harness();
-    expect(await h.refusal('files', 'get_file', dir_entry(DATA), name, { create: true })).toMatch(/^path refused/);
-    expect(h.files.calls).toEqual([]);
-  });
+  it.each([['..'], ['.'], [''], ['a/b'], ['/etc'], ['a\\b'], ['x\0y'], [3]])(
+    'get_file refuses the name %j',
+    async (name) => {
+      const h = harness();
+      expect(await h.refusal('files', 'get_file', dir_entry(DATA), name, { create: true })).toMatch(/^path refused/);
+      expect(h.files.calls).toEqual([]);
+    },
+  );
 
   it('reads the bundle under www/ and its root, writes only the data directory', async () => {
     const h = harness();
@@ -119,8 +125,12 @@ describe('paths through the bridge', () => {
     expect(await h.refusal('files', 'write', www_file, new Uint8Array(1))).toMatch(/outside the data directory/);
     expect(await h.refusal('files', 'remove', www_file)).toMatch(/outside the data directory/);
     expect(await h.refusal('files', 'move', www_file, dir_entry(DATA))).toMatch(/outside the data directory/);
-    expect(await h.refusal('files', 'copy', data_entry('a'), dir_entry(`${BUNDLE}www/`))).toMatch(/outside the data directory/);
-    expect(await h.refusal('files', 'get_file', dir_entry(`${BUNDLE}www/`), 'x', { create: true })).toMatch(/outside the data directory/);
+    expect(await h.refusal('files', 'copy', data_entry('a'), dir_entry(`${BUNDLE}www/`))).toMatch(
+      /outside the data directory/,
+    );
+    expect(await h.refusal('files', 'get_file', dir_entry(`${BUNDLE}www/`), 'x', { create: true })).toMatch(
+      /outside the data directory/,
+    );
     expect(await h.refusal('files', 'get_directory', dir_entry(BUNDLE), '.git')).toMatch(/^path refused/);
     expect(await h.refusal('files', 'copy', data_entry('a'), dir_entry(DATA), '../x')).toMatch(/^path refused/);
     expect(h.files.calls).toHaveLength(5);
@@ -130,7 +140,7 @@ describe('paths through the bridge', () => {
     const h = harness();
     const sent = { ...data_entry('f'), extra: 'x', isFile: 'yes' };
     await h.value('files', 'read', sent);
-    expect(h.files.calls[0]!.args[0]).toEqual({ name: 'f', isFile: false, isDirectory: false, nativeURL: `${DATA}f` });
+    expect(h.files.calls[0].args[0]).toEqual({ name: 'f', isFile: false, isDirectory: false, nativeURL: `${DATA}f` });
   });
 
   it.each([['../systemdb'], ['a/b'], ['..'], ['']])('refuses the database name %j', async (name) => {
@@ -148,7 +158,9 @@ describe('handles', () => {
     expect(db.name).toBe('systemdb');
     const blob = new Uint8Array([9, 8]);
     const r = (await h.value('sql_db', 'execute', db.handle, 'SELECT ?', ['x', 12, null, blob, 2n ** 70n])) as {
-      rows: Record<string, unknown>[]; rowsAffected: number; insertId: number;
+      rows: Record<string, unknown>[];
+      rowsAffected: number;
+      insertId: number;
     };
     expect(r.rows).toEqual([{ c0: 'x', c1: 12, c2: null, c3: blob, c4: 2n ** 70n }]);
     expect(r.rowsAffected).toBe(5);
@@ -166,7 +178,7 @@ describe('handles', () => {
   it('socket events come back by handle; the page going away closes what it opened', async () => {
     const h = harness();
     const { handle } = (await h.value('sockets', 'connect', 'wss://example.test:8443')) as { handle: number };
-    const s = h.sockets.made[0]!;
+    const s = h.sockets.made[0];
     s.onopen!();
     s.onmessage!(new Uint8Array([1, 2]));
     await h.value('socket', 'send', handle, new Uint8Array([5]));
@@ -184,9 +196,9 @@ describe('handles', () => {
     await h.value('sql', 'open', 'db-1');
     expect(h.session.open_handles).toEqual({ databases: 1, sockets: 1 });
     await h.session.dispose();
-    expect(h.sockets.made[1]!.closed).toBe(true);
+    expect(h.sockets.made[1].closed).toBe(true);
     expect(h.sql.open_count()).toBe(0);
-    h.sockets.made[1]!.onmessage?.(new Uint8Array([1]));
+    h.sockets.made[1].onmessage?.(new Uint8Array([1]));
     expect(h.out.filter((m) => m.k === 'event')).toHaveLength(3);
   });
 });
@@ -196,7 +208,12 @@ describe('errors', () => {
     const h = harness();
     const db = (await h.value('sql', 'open', 'x')) as { handle: number };
     const r = await h.call('sql_db', 'execute', db.handle, 'FAIL', []);
-    expect(r).toMatchObject({ ok: false, error: 'UNIQUE constraint failed: t.x', name: 'Error', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    expect(r).toMatchObject({
+      ok: false,
+      error: 'UNIQUE constraint failed: t.x',
+      name: 'Error',
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
   });
 
   it('a service the device lacks fails with its own message', async () => {
@@ -206,7 +223,10 @@ describe('errors', () => {
 
   it('a value that cannot be encoded becomes an error reply, and the session goes on', async () => {
     const files = recording_files(DATA, BUNDLE);
-    const platform = assemble_platform({ files, clipboard: { copy: async () => undefined, paste: async () => (() => 1) as unknown as string } });
+    const platform = assemble_platform({
+      files,
+      clipboard: { copy: async () => undefined, paste: async () => (() => 1) as unknown as string },
+    });
     const out: DeviceMessage[] = [];
     const session = new BridgeSession(platform, (b) => out.push(decode_device_message(b)!));
     await session.receive(encode_message({ k: 'call', id: 1, service: 'clipboard', method: 'paste', args: [] }));
@@ -225,7 +245,10 @@ describe('hello', () => {
     expect(v).toEqual({
       data_directory: DATA,
       application_directory: BUNDLE,
-      storage: [['saved_state', '{"a":1}'], ['other', 'x']],
+      storage: [
+        ['saved_state', '{"a":1}'],
+        ['other', 'x'],
+      ],
       connection_type: 'unknown',
     });
   });

@@ -16,7 +16,11 @@ function failure(id: number, err: unknown): DeviceMessage {
   if (err instanceof Error) {
     const code = (err as { code?: unknown }).code;
     return {
-      k: 'reply', id, ok: false, error: err.message, name: err.name,
+      k: 'reply',
+      id,
+      ok: false,
+      error: err.message,
+      name: err.name,
       ...(typeof code === 'string' ? { code } : {}),
     };
   }
@@ -27,7 +31,10 @@ export class BridgeSession {
   private readonly ctx: SessionContext;
   private closed = false;
 
-  constructor(platform: Platform, private readonly send_bytes: (bytes: Uint8Array) => void) {
+  constructor(
+    platform: Platform,
+    private readonly send_bytes: (bytes: Uint8Array) => void,
+  ) {
     this.ctx = {
       platform,
       guard: new PathGuard({ data: platform.files.data_directory, bundle: platform.files.application_directory }),

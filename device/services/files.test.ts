@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,9 +43,18 @@ describe('addresses', () => {
     expect(store.data_directory).toMatch(/^file:\/\/\/.*\/data\/$/);
     expect(store.application_directory).toMatch(/^file:\/\/\/.*\/app\/$/);
     const users = await store.resolve(store.data_directory + 'users');
-    expect(users).toEqual({ name: 'users', isFile: false, isDirectory: true, nativeURL: store.data_directory + 'users/' });
+    expect(users).toEqual({
+      name: 'users',
+      isFile: false,
+      isDirectory: true,
+      nativeURL: store.data_directory + 'users/',
+    });
     const sql = await store.resolve(store.application_directory + 'www/sql/user.sql');
-    expect(sql).toMatchObject({ name: 'user.sql', isFile: true, nativeURL: store.application_directory + 'www/sql/user.sql' });
+    expect(sql).toMatchObject({
+      name: 'user.sql',
+      isFile: true,
+      nativeURL: store.application_directory + 'www/sql/user.sql',
+    });
   });
 
   it('keeps names with blanks and percent signs apart from address escapes', async () => {
@@ -59,18 +77,21 @@ describe('addresses', () => {
     expect(readFileSync(path.join(outside, 'secret'), 'utf8')).toBe('secret');
   });
 
-  it.each(['http://x/y', 'users/x', 'file:///a?b', 'file://host/share/x', 'file:///a%2fb'])('refuses the address %s', async (url) => {
-    await expect(store.resolve(url)).rejects.toThrow(/^not a file address: /);
-  });
+  it.each(['http://x/y', 'users/x', 'file:///a?b', 'file://host/share/x', 'file:///a%2fb'])(
+    'refuses the address %s',
+    async (url) => {
+      await expect(store.resolve(url)).rejects.toThrow(/^not a file address: /);
+    },
+  );
 
   it('refuses names that climb out, however they are given', async () => {
     const users = await store.resolve(store.data_directory + 'users/');
     await expect(store.get_file(users, '../../outside/new', { create: true })).rejects.toThrow(OUTSIDE);
     await expect(store.get_directory(users, '../../outside/d', { create: true })).rejects.toThrow(OUTSIDE);
     await expect(store.get_file(users, '/etc/passwd')).rejects.toThrow(/^invalid name: /);
-    await expect(store.copy(await store.resolve(store.application_directory + 'www/sql/user.sql'), users, '../x')).rejects.toThrow(
-      /^invalid name: /,
-    );
+    await expect(
+      store.copy(await store.resolve(store.application_directory + 'www/sql/user.sql'), users, '../x'),
+    ).rejects.toThrow(/^invalid name: /);
     expect(readdirSync(outside)).toEqual(['secret']);
   });
 });
@@ -91,7 +112,9 @@ describe('symlinks', () => {
     symlinkSync(path.join(outside, 'planted'), path.join(data, 'users/dangling'));
     const users = await store.resolve(store.data_directory + 'users/');
     await expect(store.get_file(users, 'dangling', { create: true })).rejects.toThrow(OUTSIDE);
-    await expect(store.write(entry(store.data_directory + 'users/dangling'), new Uint8Array([1]))).rejects.toThrow(OUTSIDE);
+    await expect(store.write(entry(store.data_directory + 'users/dangling'), new Uint8Array([1]))).rejects.toThrow(
+      OUTSIDE,
+    );
     expect(existsSync(path.join(outside, 'planted'))).toBe(false);
   });
 

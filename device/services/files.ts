@@ -50,7 +50,7 @@ function to_url(abs: string, is_dir: boolean): string {
 }
 
 function node_code(err: unknown): string | undefined {
-  return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : undefined;
+  return err && typeof err === 'object' && 'code' in err ? String(err.code) : undefined;
 }
 
 export interface NodeFileStoreOptions {
@@ -129,7 +129,11 @@ export class NodeFileStore implements FileStore {
     else throw this.outside(to_url(p, false));
     const real = await this.real_path(p);
     const ok =
-      root === 'data' ? within(real, this.data_real) : root === 'bundle' ? within(real, this.www_real) : real === this.app_real;
+      root === 'data'
+        ? within(real, this.data_real)
+        : root === 'bundle'
+          ? within(real, this.www_real)
+          : real === this.app_real;
     if (!ok) throw this.outside(to_url(p, false));
     return { abs: p, root };
   }
@@ -183,7 +187,10 @@ export class NodeFileStore implements FileStore {
 
   private writable(loc: Located): void {
     if (loc.root !== 'data') {
-      throw new FileStoreError('NoModificationAllowedError', `the application bundle is read-only: ${to_url(loc.abs, false)}`);
+      throw new FileStoreError(
+        'NoModificationAllowedError',
+        `the application bundle is read-only: ${to_url(loc.abs, false)}`,
+      );
     }
   }
 
@@ -205,7 +212,14 @@ export class NodeFileStore implements FileStore {
 
   /** A single file name, for copy and move targets. */
   private plain_name(name: unknown): string {
-    if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) {
+    if (
+      typeof name !== 'string' ||
+      name === '' ||
+      name === '.' ||
+      name === '..' ||
+      name.includes('/') ||
+      name.includes('\0')
+    ) {
       throw new FileStoreError('EncodingError', `invalid name: ${String(name)}`);
     }
     return name;
@@ -213,7 +227,10 @@ export class NodeFileStore implements FileStore {
 
   private not_root(loc: Located): void {
     if (loc.abs === this.data_real) {
-      throw new FileStoreError('NoModificationAllowedError', `the data directory itself cannot change: ${this.data_directory}`);
+      throw new FileStoreError(
+        'NoModificationAllowedError',
+        `the data directory itself cannot change: ${this.data_directory}`,
+      );
     }
   }
 
@@ -234,7 +251,12 @@ export class NodeFileStore implements FileStore {
     return this.get_child(dir, name, options, true);
   }
 
-  private async get_child(dir: FileEntry, name: string, options: GetFileOptions, want_dir: boolean): Promise<FileEntry> {
+  private async get_child(
+    dir: FileEntry,
+    name: string,
+    options: GetFileOptions,
+    want_dir: boolean,
+  ): Promise<FileEntry> {
     const parent = await this.directory_at(dir);
     const loc = await this.locate(this.child(parent, name));
     const st = await this.stat(loc);
@@ -312,7 +334,10 @@ export class NodeFileStore implements FileStore {
     const name = this.plain_name(new_name ?? path.basename(src.abs));
     const target = await this.locate(path.join(dest.abs, name));
     if (st.isDirectory() && within(target.abs, src.abs)) {
-      throw new FileStoreError('InvalidModificationError', `cannot copy a directory into itself: ${to_url(src.abs, true)}`);
+      throw new FileStoreError(
+        'InvalidModificationError',
+        `cannot copy a directory into itself: ${to_url(src.abs, true)}`,
+      );
     }
     if (await this.stat(target)) throw this.store_error({ code: 'EEXIST' }, target.abs);
     await this.copy_tree(src, target.abs, st.isDirectory());

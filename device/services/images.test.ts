@@ -19,7 +19,11 @@ async function striped(): Promise<Uint8Array> {
       raw.set(colour, at);
     }
   }
-  return new Uint8Array(await sharp(raw, { raw: { width: 400, height: 200, channels: 3 } }).png().toBuffer());
+  return new Uint8Array(
+    await sharp(raw, { raw: { width: 400, height: 200, channels: 3 } })
+      .png()
+      .toBuffer(),
+  );
 }
 
 function is_jpeg(bytes: Uint8Array): boolean {
@@ -41,7 +45,11 @@ describe('SharpImageCodec.size_of', () => {
   });
 
   it('measures a picture turned by its orientation tag as it is shown', async () => {
-    const tagged = new Uint8Array(await sharp(await solid(80, 40, 'jpeg')).withMetadata({ orientation: 6 }).toBuffer());
+    const tagged = new Uint8Array(
+      await sharp(await solid(80, 40, 'jpeg'))
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
     expect(await codec.size_of(tagged)).toEqual({ width: 40, height: 80 });
   });
 
@@ -73,7 +81,11 @@ describe('SharpImageCodec.cover_square', () => {
     const out = await codec.cover_square(await striped(), 100, 100);
     expect([out.width, out.height]).toEqual([100, 100]);
     expect(is_jpeg(out.bytes)).toBe(true);
-    for (const [x, y] of [[2, 2], [97, 50], [50, 97]]) {
+    for (const [x, y] of [
+      [2, 2],
+      [97, 50],
+      [50, 97],
+    ]) {
       const [r, g, b] = await pixel(out.bytes, x, y);
       expect(g).toBeGreaterThan(200);
       expect(r + b).toBeLessThan(60);

@@ -18,7 +18,11 @@ function box_side(n: number, what: string): number {
 
 async function encode(pipeline: sharp.Sharp): Promise<EncodedImage> {
   const { data, info } = await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer({ resolveWithObject: true });
-  return { bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+  return {
+    bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    width: info.width,
+    height: info.height,
+  };
 }
 
 export class SharpImageCodec implements ImageCodec {
@@ -32,9 +36,7 @@ export class SharpImageCodec implements ImageCodec {
   async scale_to_fit(bytes: Uint8Array, max_width: number, max_height: number): Promise<EncodedImage> {
     const width = box_side(max_width, 'width');
     const height = box_side(max_height, 'height');
-    return encode(
-      sharp(input(bytes)).rotate().resize(width, height, { fit: 'inside', withoutEnlargement: true }),
-    );
+    return encode(sharp(input(bytes)).rotate().resize(width, height, { fit: 'inside', withoutEnlargement: true }));
   }
 
   /** A square of the box's smaller side, cut from the middle and scaled to cover it. */

@@ -1,11 +1,7 @@
 // The app's lifecycle events as the device raises them: device ready, pause,
 // resume (maybe with a camera result that the pause interrupted), online and
 // the back button.
-import type {
-  Lifecycle,
-  LifecycleEventName,
-  LifecycleHandlers,
-} from '../../src/platform/interfaces.js';
+import type { Lifecycle, LifecycleEventName, LifecycleHandlers } from '../../src/platform/interfaces.js';
 
 type Handlers = { [K in LifecycleEventName]: LifecycleHandlers[K][] };
 

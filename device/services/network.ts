@@ -6,7 +6,10 @@ import type { LifecycleEmitter } from './lifecycle.js';
 export class NodeNetworkStatus implements NetworkStatus {
   private current: ConnectionType;
 
-  constructor(private readonly lifecycle: LifecycleEmitter, initial: ConnectionType = 'wifi') {
+  constructor(
+    private readonly lifecycle: LifecycleEmitter,
+    initial: ConnectionType = 'wifi',
+  ) {
     this.current = initial;
   }
 

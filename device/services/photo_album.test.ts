@@ -55,9 +55,7 @@ describe('NodePhotoAlbum', () => {
     for (const url of [pathToFileURL(outside).href, pathToFileURL(join(data_dir, 'link.jpg')).href]) {
       await expect(album.save_image(url, 'quillmaren')).rejects.toThrow("not a file of the app's data");
     }
-    await expect(album.save_image('https://example.invalid/p.jpg', 'quillmaren')).rejects.toThrow(
-      'not a file address',
-    );
+    await expect(album.save_image('https://example.invalid/p.jpg', 'quillmaren')).rejects.toThrow('not a file address');
     expect(await album.pictures('quillmaren')).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ export interface NodePhotoAlbumOptions {
 }
 
 function album_folder_name(album: string): string {
-  if (!is_plain_name(album)) throw new Error(`invalid album name: ${album}`);
+  if (!is_plain_name(album)) throw new Error(`invalid album name: ${String(album)}`);
   return album;
 }
 

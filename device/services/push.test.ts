@@ -22,7 +22,15 @@ describe('push service and device client', () => {
   const log = memory_logger();
 
   const start = async (port = 0): Promise<PushService> =>
-    start_push_service({ host: '127.0.0.1', port, data_dir: join(dir, 'push'), credential, keep_ms: 60000, max_kept: 3, log });
+    start_push_service({
+      host: '127.0.0.1',
+      port,
+      data_dir: join(dir, 'push'),
+      credential,
+      keep_ms: 60000,
+      max_kept: 3,
+      log,
+    });
   const client = (name = 'a'): NodePushService => {
     const c = node_push_service({ service_url: svc.url, token_file: join(dir, name, 'push-token'), max_retry_ms: 200 });
     clients.push(c);
@@ -124,7 +132,11 @@ describe('push service and device client', () => {
     ['an unknown token', JSON.stringify({ token: 'a'.repeat(64), data: { qm: '1' } }), 404],
     ['an oversized body', JSON.stringify({ token: 'a'.repeat(64), data: { qm: 'f'.repeat(20000) } }), 413],
   ])('answers %s', async (_name, body, code) => {
-    const res = await fetch(`${svc.url}/send`, { method: 'POST', headers: { authorization: `Bearer ${credential}` }, body });
+    const res = await fetch(`${svc.url}/send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${credential}` },
+      body,
+    });
     expect(res.status).toBe(code);
   });
 
@@ -161,7 +173,12 @@ describe('push client heartbeat', () => {
       ws.on('message', () => ws.send(JSON.stringify({ op: 'token', token: 'c'.repeat(64) })));
     });
     const port = (wss.address() as { port: number }).port;
-    const c = node_push_service({ service_url: `ws://127.0.0.1:${port}/device`, token_file: join(dir, 't'), heartbeat_ms: 50, max_retry_ms: 50 });
+    const c = node_push_service({
+      service_url: `ws://127.0.0.1:${port}/device`,
+      token_file: join(dir, 't'),
+      heartbeat_ms: 50,
+      max_retry_ms: 50,
+    });
     try {
       expect(await c.get_token()).toBe('c'.repeat(64));
       await waitFor(() => connections >= 2);

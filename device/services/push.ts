@@ -141,7 +141,7 @@ export function node_push_service(opts: NodePushOptions): NodePushService {
     });
     sock.on('message', (raw, is_binary) => {
       if (sock !== ws || is_binary) return;
-      const m = parse_service_message(raw.toString());
+      const m = parse_service_message((raw as Buffer).toString());
       if (!m) return;
       if (m.op === 'token') take_token(m.token);
       else hand_on(m.id, m.data);

@@ -138,12 +138,9 @@ describe('NodeSocketClient', () => {
     expect(socket.readyState).toBe(SOCKET_CLOSED);
   });
 
-  it.each(['ws://127.0.0.1:1/', 'https://127.0.0.1/', 'not an address', ''])(
-    'refuses the address %j',
-    (address) => {
-      expect(() => new NodeSocketClient().connect(address)).toThrow();
-    },
-  );
+  it.each(['ws://127.0.0.1:1/', 'https://127.0.0.1/', 'not an address', ''])('refuses the address %j', (address) => {
+    expect(() => new NodeSocketClient().connect(address)).toThrow();
+  });
 
   it('refuses to send before the socket is open', async () => {
     const socket = new NodeSocketClient({ ca_files: [cert_file] }).connect(url);

@@ -26,7 +26,10 @@ class NodeSecureSocket implements SecureSocket {
   onerror: ((message: string) => void) | null = null;
   private readonly ws: WebSocket;
 
-  constructor(readonly url: string, ca: string[] | undefined) {
+  constructor(
+    readonly url: string,
+    ca: string[] | undefined,
+  ) {
     this.ws = new WebSocket(url, { ca });
     this.ws.binaryType = 'nodebuffer';
     this.ws.on('open', () => this.onopen?.());

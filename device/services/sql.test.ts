@@ -18,12 +18,15 @@ afterEach(() => {
 });
 
 describe('databases by name', () => {
-  it.each(['../escape', 'a/b', '', '.hidden', '/abs', 'x'.repeat(200), 'a\\b'])('refuses the name %j and creates nothing', async (name) => {
-    await expect(engine.open(name)).rejects.toThrow(`invalid database name: [${name}]`);
-    await expect(engine.delete_database(name)).rejects.toThrow('invalid database name');
-    expect(readdirSync(root)).toEqual(['db']);
-    expect(readdirSync(path.join(root, 'db'))).toEqual([]);
-  });
+  it.each(['../escape', 'a/b', '', '.hidden', '/abs', 'x'.repeat(200), 'a\\b'])(
+    'refuses the name %j and creates nothing',
+    async (name) => {
+      await expect(engine.open(name)).rejects.toThrow(`invalid database name: [${name}]`);
+      await expect(engine.delete_database(name)).rejects.toThrow('invalid database name');
+      expect(readdirSync(root)).toEqual(['db']);
+      expect(readdirSync(path.join(root, 'db'))).toEqual([]);
+    },
+  );
 
   it('keeps each database in the engine directory under its name, and deletes it', async () => {
     const db = await engine.open('db-' + 'a'.repeat(64));
@@ -39,7 +42,14 @@ describe('statements', () => {
   it('answer rows by item(i), rowsAffected, and whole numbers as integers', async () => {
     const db = await engine.open('t');
     await db.execute('CREATE TABLE t (id TEXT UNIQUE, n, b BLOB)', []);
-    const ins = await db.execute('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', ['a', 1, new Uint8Array([9]), 'b', 2.5, null]);
+    const ins = await db.execute('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', [
+      'a',
+      1,
+      new Uint8Array([9]),
+      'b',
+      2.5,
+      null,
+    ]);
     expect(ins.rowsAffected).toBe(2);
     const up = await db.execute('UPDATE t SET n = n + 1', []);
     expect(up.rowsAffected).toBe(2);
@@ -71,6 +81,6 @@ describe('statements', () => {
     const db = await engine.open('t');
     await expect(db.execute('CREATE TABLE a (x); CREATE TABLE b (y)', [])).rejects.toThrow(/more than one statement/);
     await expect(db.execute('SELEC 1', [])).rejects.toThrow(/syntax error/);
-    expect((await db.execute("SELECT count(*) AS n FROM sqlite_master", [])).rows.item(0).n).toBe(0);
+    expect((await db.execute('SELECT count(*) AS n FROM sqlite_master', [])).rows.item(0).n).toBe(0);
   });
 });

@@ -23,7 +23,9 @@ function bind_value(v: SqlValue): unknown {
 function plain_row(row: Record<string, unknown>): SqlRow {
   const out: SqlRow = {};
   for (const [k, v] of Object.entries(row)) {
-    out[k] = Buffer.isBuffer(v) ? new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength)) : (v as SqlValue);
+    out[k] = Buffer.isBuffer(v)
+      ? new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength))
+      : (v as SqlValue);
   }
   return out;
 }

@@ -1,14 +1,7 @@
 // Small system services of the Node device: runtime permissions (all granted
 // here), the status bar and moving to the background (the requests are
 // recorded for the device host and tests), and the platform's name.
-import type {
-  Background,
-  DeviceInfo,
-  PermissionName,
-  Permissions,
-  PlatformId,
-  StatusBar,
-} from '../../src/platform/interfaces.js';
+import type { Background, DeviceInfo, PermissionName, Permissions, StatusBar } from '../../src/platform/interfaces.js';
 
 export class GrantedPermissions implements Permissions {
   async check(_name: PermissionName): Promise<boolean> {
@@ -37,4 +30,4 @@ export class RecordingBackground implements Background {
   }
 }
 
-export const node_device_info: DeviceInfo = Object.freeze({ platform: 'browser' as PlatformId });
+export const node_device_info: DeviceInfo = Object.freeze({ platform: 'browser' });

@@ -19,7 +19,10 @@ export function bearer_credential(header: string | undefined): string | undefine
 }
 
 /** The shared credential: the named file's text, else QM_PUSH_CREDENTIAL itself. */
-export function read_push_credential(file: string | undefined, env: Record<string, string | undefined>): string | undefined {
+export function read_push_credential(
+  file: string | undefined,
+  env: Record<string, string | undefined>,
+): string | undefined {
   return file ? readFileSync(file, 'utf8').trim() : env.QM_PUSH_CREDENTIAL || undefined;
 }
 

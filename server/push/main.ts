@@ -15,7 +15,11 @@ const usage = `usage: npm run push -- [options]
   --keep-seconds N         how long a message waits for an offline device (QM_PUSH_KEEP, default 600)`;
 
 async function main(): Promise<void> {
-  const { flags } = parse_flags(process.argv.slice(2), ['help'], ['host', 'port', 'data-dir', 'credential-file', 'keep-seconds', 'help']);
+  const { flags } = parse_flags(
+    process.argv.slice(2),
+    ['help'],
+    ['host', 'port', 'data-dir', 'credential-file', 'keep-seconds', 'help'],
+  );
   if (flags.has('help')) {
     console.log(usage);
     return;

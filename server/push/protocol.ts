@@ -19,14 +19,9 @@
 
 export type PushData = Record<string, string>;
 
-export type DeviceToService =
-  | { op: 'hello'; token: string | null }
-  | { op: 'refresh' }
-  | { op: 'ack'; id: number };
+export type DeviceToService = { op: 'hello'; token: string | null } | { op: 'refresh' } | { op: 'ack'; id: number };
 
-export type ServiceToDevice =
-  | { op: 'token'; token: string }
-  | { op: 'message'; id: number; data: PushData };
+export type ServiceToDevice = { op: 'token'; token: string } | { op: 'message'; id: number; data: PushData };
 
 export interface SendRequest {
   token: string;
@@ -75,6 +70,7 @@ export function parse_service_message(text: string): ServiceToDevice | undefined
   const o = json_fields(text);
   if (!o) return undefined;
   if (o.op === 'token' && is_token(o.token)) return { op: 'token', token: o.token };
-  if (o.op === 'message' && Number.isSafeInteger(o.id) && is_push_data(o.data)) return { op: 'message', id: o.id as number, data: o.data };
+  if (o.op === 'message' && Number.isSafeInteger(o.id) && is_push_data(o.data))
+    return { op: 'message', id: o.id as number, data: o.data };
   return undefined;
 }

@@ -11,8 +11,15 @@ import { mkdirSync } from 'node:fs';
 import type { Logger } from '../log.js';
 import { bearer_credential, credential_matches, token_hash } from './credential.js';
 import {
-  device_path, is_push_data, is_token, max_push_data, parse_device_message, send_path,
-  type PushData, type SendStatus, type ServiceToDevice,
+  device_path,
+  is_push_data,
+  is_token,
+  max_push_data,
+  parse_device_message,
+  send_path,
+  type PushData,
+  type SendStatus,
+  type ServiceToDevice,
 } from './protocol.js';
 
 export interface PushServiceOptions {
@@ -87,9 +94,12 @@ export async function start_push_service(opts: PushServiceOptions): Promise<Push
     return 'kept';
   };
 
-  const sweeper = setInterval(() => {
-    for (const token of [...kept.keys()]) live_kept(token);
-  }, Math.max(1000, Math.min(opts.keep_ms, 60000)));
+  const sweeper = setInterval(
+    () => {
+      for (const token of [...kept.keys()]) live_kept(token);
+    },
+    Math.max(1000, Math.min(opts.keep_ms, 60000)),
+  );
   sweeper.unref();
 
   const http = createServer((req, res) => handle_http(req, res));
@@ -154,7 +164,7 @@ export async function start_push_service(opts: PushServiceOptions): Promise<Push
       for (const k of live_kept(t)) send_json(ws, { op: 'message', id: k.id, data: k.data });
     };
     ws.on('message', (raw, is_binary) => {
-      const m = is_binary ? undefined : parse_device_message(raw.toString());
+      const m = is_binary ? undefined : parse_device_message((raw as Buffer).toString());
       if (!m) {
         opts.log('push-device-refused', { reason: 'malformed' });
         ws.close();

@@ -78,13 +78,13 @@ export function is_hex_id(s: unknown): s is string {
 /** An error's own message text (`err.message`). */
 export function error_message(err: unknown): string {
   if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
   return String(err);
 }
 
 /** An error as text joins it: "Error: …" for Error objects, the value itself otherwise. */
 export function error_string(err: unknown): string {
   if (err instanceof Error) return String(err);
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
+  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
   return String(err);
 }

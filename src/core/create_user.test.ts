@@ -176,7 +176,10 @@ describe('creating a user', () => {
       await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000);
     }
     const rows = await user_rows();
-    expect(rows.map((r) => [r.name, r.email])).toEqual([['ann', 'ann@example.org'], ['ann', 'ann@example.org']]);
+    expect(rows.map((r) => [r.name, r.email])).toEqual([
+      ['ann', 'ann@example.org'],
+      ['ann', 'ann@example.org'],
+    ]);
   });
 });
 

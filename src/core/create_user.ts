@@ -6,12 +6,7 @@ import { disable_enable_fill_in_invitation_button } from '../social/invitations.
 import { remove_connecting_popup, show_connecting_popup } from '../social/connecting_popup.js';
 import { get_host_by_url } from '../transport/nodes.js';
 import { close_connection, connect_to_server } from '../transport/session.js';
-import {
-  generate_key_pair,
-  generate_signing_key_pair,
-  get_id_from_keys,
-  pw_hash,
-} from './crypto.js';
+import { generate_key_pair, generate_signing_key_pair, get_id_from_keys, pw_hash } from './crypto.js';
 import { execute_sql_promise } from './db.js';
 import {
   bundle_directory,
@@ -67,7 +62,7 @@ export async function copy_skel(new_id: string): Promise<boolean> {
     if (!(await tree_is_copied(themes_src, themes_dest))) throw new Error('the themes were not copied completely');
 
     if (await get_file(user_dir + 'settings.json')) return true;
-    const skel: Record<string, unknown> = JSON.parse(await read_file_text(bundle_directory() + 'skel/settings.json'));
+    const skel = JSON.parse(await read_file_text(bundle_directory() + 'skel/settings.json')) as Record<string, unknown>;
     if (!('lang' in skel)) skel.lang = state.device.settings.default_lang;
     await write_user_file(new_id, 'settings.json', JSON.stringify(skel));
     return true;

@@ -1,8 +1,20 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  KeyObject, decrypt_asym, decrypt_sym, encrypt_asym, encrypt_sym, generate_key_pair,
-  generate_signing_key_pair, generic_hash, get_id_from_keys, init_sodium, new_symmetric_key,
-  pw_hash, pw_verify, sign, verify_sign,
+  KeyObject,
+  decrypt_asym,
+  decrypt_sym,
+  encrypt_asym,
+  encrypt_sym,
+  generate_key_pair,
+  generate_signing_key_pair,
+  generic_hash,
+  get_id_from_keys,
+  init_sodium,
+  new_symmetric_key,
+  pw_hash,
+  pw_verify,
+  sign,
+  verify_sign,
 } from './crypto.js';
 import { to_hex } from './bytes.js';
 import { ScriptedDialogs } from '../../device/services/dialogs.js';

@@ -139,7 +139,11 @@ export function encrypt_asym(buf: Bytesish, pk: KeyObject): Uint8Array {
   return get_sodium().crypto_box_seal(as_bytes(buf), pk.bytes);
 }
 
-export function decrypt_asym(buf: Uint8Array, pk: KeyObject | null | undefined, sk: KeyObject | null | undefined): Uint8Array | false {
+export function decrypt_asym(
+  buf: Uint8Array,
+  pk: KeyObject | null | undefined,
+  sk: KeyObject | null | undefined,
+): Uint8Array | false {
   try {
     if (!pk || !sk) return false;
     return get_sodium().crypto_box_seal_open(buf, pk.bytes, sk.bytes);

@@ -4,8 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { install_temp_device, repo_root, type TempDevice } from '../../test/support/temp_device.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import {
-  col_exists, connect_db, connect_db_system, connect_db_user, ensure_sql_file, execute_sql_file,
-  execute_sql_promise, strip_sql_comments, update_existing_columns, user_db_schema_needs_updating,
+  col_exists,
+  connect_db,
+  connect_db_system,
+  connect_db_user,
+  ensure_sql_file,
+  execute_sql_file,
+  execute_sql_promise,
+  strip_sql_comments,
+  update_existing_columns,
+  user_db_schema_needs_updating,
 } from './db.js';
 import type { Db } from './types.js';
 
@@ -28,7 +36,9 @@ async function shape(db: Db): Promise<Record<string, string[]>> {
   const tables = await all(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
   for (const t of tables) {
     const cols = await all(db, `PRAGMA table_info(${String(t.name)})`);
-    out[String(t.name)] = cols.map((c) => `${String(c.name)} ${String(c.type)} ${c.notnull} ${String(c.dflt_value)} ${c.pk}`);
+    out[String(t.name)] = cols.map(
+      (c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)} ${String(c.pk)}`,
+    );
   }
   return out;
 }
@@ -44,7 +54,10 @@ function declared(schema: string): Record<string, string[]> {
 }
 
 async function names(db: Db, type: 'table' | 'index'): Promise<string[]> {
-  const r = await all(db, 'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? ORDER BY name', [type, 'sqlite_%']);
+  const r = await all(db, 'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? ORDER BY name', [
+    type,
+    'sqlite_%',
+  ]);
   return r.map((x) => String(x.name));
 }
 
@@ -67,7 +80,9 @@ describe('opening databases', () => {
     await db.close();
     const again = await connect_db_user(ID);
     expect(await all(again, 'SELECT type, name, sql FROM sqlite_master ORDER BY name')).toEqual(before);
-    expect(await all(again, 'SELECT id, content, shareable FROM post')).toEqual([{ id: 'p1', content: 'hi', shareable: 1 }]);
+    expect(await all(again, 'SELECT id, content, shareable FROM post')).toEqual([
+      { id: 'p1', content: 'hi', shareable: 1 },
+    ]);
     expect(dev.dialogs.alerts).toEqual([]);
   });
 
@@ -96,8 +111,14 @@ describe('upgrading an old user database', () => {
   async function old_user_db(): Promise<void> {
     const db = await dev.sql.open('db-' + ID);
     // Before shareable and everything after it; a friend table without its key columns.
-    await db.execute('CREATE TABLE post (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, page TEXT, content TEXT, image TEXT, preview TEXT, author TEXT)', []);
-    await db.execute('CREATE TABLE friend (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, server_id TEXT, server_url TEXT, name TEXT)', []);
+    await db.execute(
+      'CREATE TABLE post (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, page TEXT, content TEXT, image TEXT, preview TEXT, author TEXT)',
+      [],
+    );
+    await db.execute(
+      'CREATE TABLE friend (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, server_id TEXT, server_url TEXT, name TEXT)',
+      [],
+    );
     await db.execute("INSERT INTO post (id, content, author) VALUES ('p1', 'old post', 'me')", []);
     await db.execute("INSERT INTO friend (id, name) VALUES ('f1', 'Olena')", []);
     await db.close();
@@ -140,7 +161,9 @@ describe('upgrading an old user database', () => {
     dev = install_temp_device({ bundle_dir: bundle });
     const db = await dev.sql.open('t');
     expect(await ensure_sql_file(db, 'bad')).toBe(false);
-    expect(dev.dialogs.alerts).toEqual([`in ensure_sql_file(): SQL file cannot contain either of ['"] outside of comments`]);
+    expect(dev.dialogs.alerts).toEqual([
+      `in ensure_sql_file(): SQL file cannot contain either of ['"] outside of comments`,
+    ]);
     expect(await names(db, 'table')).toEqual([]);
     // The handle stays usable, and a quote inside a comment is no reason to refuse.
     expect(await ensure_sql_file(db, 'good')).toBe(true);
@@ -151,7 +174,10 @@ describe('upgrading an old user database', () => {
     const bundle = path.join(install_temp_device().root, 'bundle');
     dev.cleanup();
     mkdirSync(path.join(bundle, 'www/sql'), { recursive: true });
-    writeFileSync(path.join(bundle, 'www/sql/broken.sql'), 'CREATE TABLE IF NOT EXISTS a (x TEXT);\nCREATE NONSENSE;\nCREATE TABLE IF NOT EXISTS b (y TEXT);\n');
+    writeFileSync(
+      path.join(bundle, 'www/sql/broken.sql'),
+      'CREATE TABLE IF NOT EXISTS a (x TEXT);\nCREATE NONSENSE;\nCREATE TABLE IF NOT EXISTS b (y TEXT);\n',
+    );
     dev = install_temp_device({ bundle_dir: bundle });
     const db = await dev.sql.open('t');
     expect(await execute_sql_file(db, 'broken')).toBeUndefined();
@@ -182,9 +208,9 @@ describe('statements', () => {
       execute_sql_promise(db, 'INSERT INTO reaction (user, post, reaction) VALUES (?, ?, ?)', ['u', 'p1', '🎉']),
     ).rejects.toThrow('UNIQUE constraint failed: reaction.user, reaction.post');
     await execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a1', 'r', 'p1']);
-    await expect(execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a2', 'r', 'p1'])).rejects.toThrow(
-      /UNIQUE constraint failed/,
-    );
+    await expect(
+      execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a2', 'r', 'p1']),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
   });
 
   it('persons without keys coexist, with one key they do not; image ids may repeat', async () => {
@@ -193,7 +219,9 @@ describe('statements', () => {
     await execute_sql_promise(db, 'INSERT INTO person (id) VALUES (?)', ['x']);
     await execute_sql_promise(db, 'INSERT INTO person (id) VALUES (?)', ['y']);
     await execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['z', 'ab']);
-    await expect(execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['w', 'ab'])).rejects.toThrow(/UNIQUE/);
+    await expect(
+      execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['w', 'ab']),
+    ).rejects.toThrow(/UNIQUE/);
     for (let i = 0; i < 2; i++) {
       await execute_sql_promise(db, 'INSERT INTO image (id, is_mine) VALUES (?, ?)', ['img', false]);
     }
@@ -204,7 +232,11 @@ describe('statements', () => {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
     await execute_sql_promise(db, 'INSERT INTO post (id) VALUES (?)', ['p1']);
-    await execute_sql_promise(db, 'INSERT INTO reply (id, reply_to, original_post) VALUES (?, ?, ?)', ['r1', 'p1', 'p1']);
+    await execute_sql_promise(db, 'INSERT INTO reply (id, reply_to, original_post) VALUES (?, ?, ?)', [
+      'r1',
+      'p1',
+      'p1',
+    ]);
     const del = await execute_sql_promise(db, 'DELETE FROM post WHERE id = ?', ['p1']);
     expect(del.rowsAffected).toBe(1);
     expect(await all(db, 'SELECT id FROM reply')).toEqual([{ id: 'r1' }]);
@@ -214,9 +246,11 @@ describe('statements', () => {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
     const blob = new Uint8Array([0, 1, 254, 255]);
-    const r = await execute_sql_promise(db, 'INSERT INTO orphan_msg (sender, cmd, json, timestamp, img) VALUES (?, ?, ?, ?, ?)', [
-      true, false, undefined, 12, blob,
-    ]);
+    const r = await execute_sql_promise(
+      db,
+      'INSERT INTO orphan_msg (sender, cmd, json, timestamp, img) VALUES (?, ?, ?, ?, ?)',
+      [true, false, undefined, 12, blob],
+    );
     expect(r.rowsAffected).toBe(1);
     const [row] = await all(db, 'SELECT sender, cmd, json, timestamp, img, typeof(sender) AS t FROM orphan_msg');
     expect(row).toMatchObject({ sender: '1', cmd: '0', json: null, timestamp: 12, t: 'text' });
@@ -240,17 +274,29 @@ describe('update_existing_columns', () => {
   async function with_person(): Promise<Db> {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
-    await execute_sql_promise(db, 'INSERT INTO person (id, name, email, phone) VALUES (?, ?, ?, ?)', ['p', 'Old', 'o@x', '123']);
+    await execute_sql_promise(db, 'INSERT INTO person (id, name, email, phone) VALUES (?, ?, ?, ?)', [
+      'p',
+      'Old',
+      'o@x',
+      '123',
+    ]);
     await execute_sql_promise(db, 'INSERT INTO person (id, name) VALUES (?, ?)', ['q', 'Other']);
     return db;
   }
 
-  const person = async (db: Db, id = 'p') => (await all(db, 'SELECT id, name, email, phone, blocked FROM person WHERE id = ?', [id]))[0];
+  const person = async (db: Db, id = 'p') =>
+    (await all(db, 'SELECT id, name, email, phone, blocked FROM person WHERE id = ?', [id]))[0];
 
   it('sets only the named columns that have values, never the id', async () => {
     const db = await with_person();
     const spy = vi.spyOn(db, 'execute');
-    expect(await update_existing_columns(db, 'person', ['Name', 'id', 'EMAIL', 'phone'], { id: 'p', name: 'New', email: '' })).toBe(true);
+    expect(
+      await update_existing_columns(db, 'person', ['Name', 'id', 'EMAIL', 'phone'], {
+        id: 'p',
+        name: 'New',
+        email: '',
+      }),
+    ).toBe(true);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0]).toEqual(['UPDATE person SET name = ?, email = ? WHERE id = ?', ['New', '', 'p']]);
     expect(await person(db)).toEqual({ id: 'p', name: 'New', email: '', phone: '123', blocked: 0 });
@@ -259,7 +305,9 @@ describe('update_existing_columns', () => {
 
   it('0 and false are values', async () => {
     const db = await with_person();
-    expect(await update_existing_columns(db, 'person', ['blocked', 'phone'], { id: 'p', blocked: false, phone: 0 })).toBe(true);
+    expect(
+      await update_existing_columns(db, 'person', ['blocked', 'phone'], { id: 'p', blocked: false, phone: 0 }),
+    ).toBe(true);
     expect(await person(db)).toMatchObject({ blocked: 0, phone: '0' });
   });
 

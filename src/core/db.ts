@@ -7,7 +7,8 @@ import { bundle_directory, read_file_text } from './files.js';
 import { report_failure, show_alert } from './report.js';
 import type { Db } from './types.js';
 
-export type SchemaName = 'system' | 'user' | string;
+// 'system', 'user', or a schema file's own name.
+export type SchemaName = string;
 
 function bind_value(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
@@ -42,7 +43,8 @@ export async function connect_db(name: string, schema: SchemaName): Promise<Db> 
     // Not shown here: the statements that follow fail instead.
     db = unopened_db(name, err);
   }
-  const needs_updating = schema === 'user' ? await user_db_schema_needs_updating(db) : system_db_schema_needs_updating(db);
+  const needs_updating =
+    schema === 'user' ? await user_db_schema_needs_updating(db) : system_db_schema_needs_updating(db);
   if (needs_updating) await ensure_sql_file(db, schema);
   else await execute_sql_file(db, schema);
   return db;

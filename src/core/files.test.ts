@@ -5,8 +5,18 @@ import { install_temp_device, type TempDevice } from '../../test/support/temp_de
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import {
-  copy_directory, copy_file, ensure_full_path, get_file, get_metadata, read_directory, read_file_binary,
-  read_file_text, url_to_entry, write_file_binary, write_file_text, write_user_file,
+  copy_directory,
+  copy_file,
+  ensure_full_path,
+  get_file,
+  get_metadata,
+  read_directory,
+  read_file_binary,
+  read_file_text,
+  url_to_entry,
+  write_file_binary,
+  write_file_text,
+  write_user_file,
 } from './files.js';
 
 const ID = 'a'.repeat(64);
@@ -95,7 +105,12 @@ describe('reading and writing', () => {
   it('reading what cannot be read fails with the store error behind "error reading file: "', async () => {
     const dir = await url_to_entry('users/');
     await expect(read_file_text(dir)).rejects.toThrow(/^error reading file: Error: /);
-    const gone: FileEntry = { name: 'gone', isFile: true, isDirectory: false, nativeURL: dev.files.data_directory + 'gone' };
+    const gone: FileEntry = {
+      name: 'gone',
+      isFile: true,
+      isDirectory: false,
+      nativeURL: dev.files.data_directory + 'gone',
+    };
     await expect(read_file_binary(gone)).rejects.toThrow(/^error reading file: /);
   });
 
@@ -170,11 +185,14 @@ describe('write_user_file', () => {
     expect(tree()).toEqual(before);
   });
 
-  it.each(['b'.repeat(64), '%2e%2e', ''])('fails for a user without a directory (%s) and writes nothing', async (id) => {
-    const before = tree();
-    await expect(write_user_file(id, 'settings.json', 'x')).rejects.toThrow();
-    expect(tree()).toEqual(before);
-  });
+  it.each(['b'.repeat(64), '%2e%2e', ''])(
+    'fails for a user without a directory (%s) and writes nothing',
+    async (id) => {
+      const before = tree();
+      await expect(write_user_file(id, 'settings.json', 'x')).rejects.toThrow();
+      expect(tree()).toEqual(before);
+    },
+  );
 });
 
 describe('copies', () => {
@@ -197,7 +215,12 @@ describe('copies', () => {
 
   it('copy_file reports its failure and answers false', async () => {
     make_tree();
-    const gone: FileEntry = { name: 'gone.txt', isFile: true, isDirectory: false, nativeURL: dev.files.data_directory + 'src/gone.txt' };
+    const gone: FileEntry = {
+      name: 'gone.txt',
+      isFile: true,
+      isDirectory: false,
+      nativeURL: dev.files.data_directory + 'src/gone.txt',
+    };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const ok = await copy_file(gone, await url_to_entry('dest/'));
     expect(ok).toBe(false);
@@ -220,7 +243,11 @@ describe('copies', () => {
 
   it('copy_directory copies the bundle themes out of the read-only bundle', async () => {
     mkdirSync(data('sql'));
-    await copy_directory(await url_to_entry(dev.files.application_directory + 'www/sql/'), await url_to_entry('sql/'), true);
+    await copy_directory(
+      await url_to_entry(dev.files.application_directory + 'www/sql/'),
+      await url_to_entry('sql/'),
+      true,
+    );
     expect(readdirSync(data('sql')).sort()).toEqual(['system.sql', 'user.sql']);
   });
 

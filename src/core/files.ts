@@ -33,7 +33,11 @@ export async function url_to_entry(url: string): Promise<FileEntry> {
 export async function get_file(url: string): Promise<FileEntry | false>;
 /** A file in a directory (created with `create`), or false. */
 export async function get_file(dir: FileEntry, name: string, options?: GetFileOptions): Promise<FileEntry | false>;
-export async function get_file(where: FileEntry | string, name?: string, options?: GetFileOptions): Promise<FileEntry | false> {
+export async function get_file(
+  where: FileEntry | string,
+  name?: string,
+  options?: GetFileOptions,
+): Promise<FileEntry | false> {
   try {
     if (typeof where === 'string') return await files().resolve(where);
     return await files().get_file(where, name as string, options ?? {});
@@ -117,7 +121,8 @@ const user_file_queue = new Map<string, Promise<unknown>>();
 
 export async function write_user_file(user_id: string, filename: string, data: Uint8Array | string): Promise<void> {
   if (user_id.includes('/') || user_id.includes('.')) throw new Error(`Illegal user ID: [${user_id}]`);
-  if (filename.includes('/') || filename === '.' || filename === '..') throw new Error(`Illegal filename: [${filename}]`);
+  if (filename.includes('/') || filename === '.' || filename === '..')
+    throw new Error(`Illegal filename: [${filename}]`);
   const key = user_id + '/' + filename;
   const before = user_file_queue.get(key) ?? Promise.resolve();
   const mine = before.then(

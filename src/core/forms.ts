@@ -43,6 +43,14 @@ export function get_form_input(formid: HTMLFormElement | string): FormRecord {
   return out;
 }
 
+/** The text a field shows for a stored value; nothing for an absent one. */
+function field_text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v) ?? '';
+}
+
 function is_unset(v: unknown): boolean {
   return v === undefined || v === null || v === false || v === 0 || v === '';
 }
@@ -58,12 +66,12 @@ export function fill_in_form(form: HTMLFormElement | string, defaults: Record<st
     const value = has ? defaults[name] : undefined;
     const tag = el.tagName;
     if (tag === 'SELECT') {
-      (el as HTMLSelectElement).value = value === undefined || value === null ? '' : String(value);
+      (el as HTMLSelectElement).value = field_text(value);
       const select = el as HTMLSelectElement;
       // A value that matches no option leaves none chosen, also where the DOM would keep the first.
       if (!Array.from(select.options).some((o) => o.value === select.value && o.selected)) select.selectedIndex = -1;
     } else if (tag === 'TEXTAREA') {
-      (el as HTMLTextAreaElement).value = value === undefined || value === null ? '' : String(value);
+      (el as HTMLTextAreaElement).value = field_text(value);
     } else if (tag === 'INPUT') {
       const input = el as HTMLInputElement;
       const type = (input.getAttribute('type') || 'text').toLowerCase();

@@ -9,9 +9,13 @@ interface FeedEntry {
 
 /** Pushes the shown main section with its scroll offsets; nothing when none is shown. */
 export function save_current_state(): void {
-  const section = document.querySelector('.main-section.shown') as HTMLElement | null;
+  const section = document.querySelector<HTMLElement>('.main-section.shown');
   if (!section) return;
-  const entry: HistoryState = { main_section: section.id, scrollTop: section.scrollTop, scrollLeft: section.scrollLeft };
+  const entry: HistoryState = {
+    main_section: section.id,
+    scrollTop: section.scrollTop,
+    scrollLeft: section.scrollLeft,
+  };
   const feed = state.display.newsfeed as FeedEntry[] | null;
   if (section.id === 'post-pager-div' && feed && feed.length > 0) {
     const container = document.getElementById('post-pager-container');

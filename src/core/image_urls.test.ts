@@ -46,13 +46,20 @@ describe('image_url', () => {
     expect(await image_url(later)).toMatch(/^blob:/);
   });
 
-  it.each(['', null, undefined, '../private-key', '../../users', 'C'.repeat(64), 'c'.repeat(63), 'c'.repeat(65), 'private-key'])(
-    'takes %j for no image',
-    async (id) => {
-      expect(await image_url(id)).toBeUndefined();
-      expect(device.dialogs.alerts).toEqual([]);
-    },
-  );
+  it.each([
+    '',
+    null,
+    undefined,
+    '../private-key',
+    '../../users',
+    'C'.repeat(64),
+    'c'.repeat(63),
+    'c'.repeat(65),
+    'private-key',
+  ])('takes %j for no image', async (id) => {
+    expect(await image_url(id)).toBeUndefined();
+    expect(device.dialogs.alerts).toEqual([]);
+  });
 
   it('never shows a file beside img/ for an id that names one', async () => {
     writeFileSync(path.join(user_dir, 'img', 'private-key'), 'secret too');

@@ -12,8 +12,17 @@ import { state } from './state.js';
 function mime_type_of(bytes: Uint8Array): string {
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
   if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
-  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46 &&
-      bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
+  if (
+    bytes[0] === 0x52 &&
+    bytes[1] === 0x49 &&
+    bytes[2] === 0x46 &&
+    bytes[3] === 0x46 &&
+    bytes[8] === 0x57 &&
+    bytes[9] === 0x45 &&
+    bytes[10] === 0x42 &&
+    bytes[11] === 0x50
+  )
+    return 'image/webp';
   return 'image/jpeg';
 }
 
@@ -40,7 +49,10 @@ export async function user_img_dir(user_id: string): Promise<FileEntry> {
  * ids come from peers too, and anything else could name another file of
  * the user's directory (the key files lie beside `img/`).
  */
-export async function image_url(img_id: string | null | undefined, user_id?: string | false): Promise<string | undefined> {
+export async function image_url(
+  img_id: string | null | undefined,
+  user_id?: string | false,
+): Promise<string | undefined> {
   try {
     if (!img_id) return undefined;
     const uid = user_id || state.login.logged_in_as;
@@ -53,7 +65,7 @@ export async function image_url(img_id: string | null | undefined, user_id?: str
     if (!file) return undefined;
     const url = make_blob_url(await read_file_binary(file));
     let per_user = image_urls.get(uid);
-    if (!per_user) image_urls.set(uid, (per_user = new Map()));
+    if (!per_user) image_urls.set(uid, (per_user = new Map<string, string>()));
     per_user.set(img_id, url);
     return url;
   } catch (err) {

@@ -84,8 +84,16 @@ describe('login', () => {
     expect(state.login.stay_logged_in).toBe(true);
     const sections = [...document.querySelectorAll('#page-div .main-section')].map((e) => e.id);
     expect(sections).toEqual([
-      'post-pager-div', 'notifications-div', 'friends-div', 'filters-div', 'search-div',
-      'settings-div', 'appearance-div', 'themes-div', 'profile-edit-div', 'profile-view-div',
+      'post-pager-div',
+      'notifications-div',
+      'friends-div',
+      'filters-div',
+      'search-div',
+      'settings-div',
+      'appearance-div',
+      'themes-div',
+      'profile-edit-div',
+      'profile-view-div',
     ]);
     for (const id of sections) expect(document.getElementById(id)?.innerHTML).toBe('');
     expect(document.getElementById('theme-css')).not.toBeNull();

@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { device_per_file } from '../../test/support/app_device.js';
 import {
-  arrays_equal, canonicalize_url, clear_msg, clear_popup, fill_in_form, get_form_input, html_decode, join_bufs,
-  pause, remove_elements, show_msg, show_popup, unicode_atob, unicode_btoa, unpx,
+  arrays_equal,
+  canonicalize_url,
+  clear_msg,
+  clear_popup,
+  fill_in_form,
+  get_form_input,
+  html_decode,
+  join_bufs,
+  pause,
+  remove_elements,
+  show_msg,
+  show_popup,
+  unicode_atob,
+  unicode_btoa,
+  unpx,
 } from './page.js';
 
 const fixture = device_per_file(() => {
@@ -35,12 +48,27 @@ describe('get_form_input', () => {
     ['a ticked box without value gives "on"', '<input type="checkbox" name="box" checked>', { box: 'on' }],
     ['a ticked box gives its value', '<input type="checkbox" name="box" value="yes" checked>', { box: 'yes' }],
     ['the first of two controls of one name wins', '<input name="a" value="1"><input name="a" value="2">', { a: '1' }],
-    ['only the ticked radio counts', '<input type="radio" name="r" value="1"><input type="radio" name="r" value="2" checked>', { r: '2' }],
-    ['the chosen option of a select', '<select name="s"><option value="a">A</option><option value="b" selected>B</option></select>', { s: 'b' }],
+    [
+      'only the ticked radio counts',
+      '<input type="radio" name="r" value="1"><input type="radio" name="r" value="2" checked>',
+      { r: '2' },
+    ],
+    [
+      'the chosen option of a select',
+      '<select name="s"><option value="a">A</option><option value="b" selected>B</option></select>',
+      { s: 'b' },
+    ],
     ['a text area', '<textarea name="ta">hello</textarea>', { ta: 'hello' }],
-    ['disabled and unnamed controls and buttons are left out',
-      '<input name="d" value="1" disabled><input value="x"><button name="b" value="v">B</button><input type="submit" name="s" value="Go">', {}],
-    ['hidden and password inputs count', '<input type="hidden" name="h" value="7"><input type="password" name="pw" value="s3">', { h: '7', pw: 's3' }],
+    [
+      'disabled and unnamed controls and buttons are left out',
+      '<input name="d" value="1" disabled><input value="x"><button name="b" value="v">B</button><input type="submit" name="s" value="Go">',
+      {},
+    ],
+    [
+      'hidden and password inputs count',
+      '<input type="hidden" name="h" value="7"><input type="password" name="pw" value="s3">',
+      { h: '7', pw: 's3' },
+    ],
   ])('%s', (_what, html, expected) => {
     form_of(html);
     expect(get_form_input('f')).toEqual(expected);
@@ -55,21 +83,28 @@ describe('get_form_input', () => {
 
 describe('fill_in_form', () => {
   it('never unticks a box and never empties a text input', () => {
-    const f = form_of('<input type="checkbox" name="box" checked><input name="t" value="kept"><input type="number" name="n" value="3">');
+    const f = form_of(
+      '<input type="checkbox" name="box" checked><input name="t" value="kept"><input type="number" name="n" value="3">',
+    );
     fill_in_form('f', { box: false, t: '', n: 0 });
     expect((f.elements.namedItem('box') as HTMLInputElement).checked).toBe(true);
     expect((f.elements.namedItem('t') as HTMLInputElement).value).toBe('kept');
     expect((f.elements.namedItem('n') as HTMLInputElement).value).toBe('3');
   });
 
-  it.each<[unknown, boolean]>([['on', true], [true, true], [1, true], [false, false], [0, false], ['', false], [undefined, false]])(
-    'a box given %j is ticked: %s',
-    (value, ticked) => {
-      const f = form_of('<input type="checkbox" name="box">');
-      fill_in_form(f, value === undefined ? {} : { box: value });
-      expect((f.elements.namedItem('box') as HTMLInputElement).checked).toBe(ticked);
-    },
-  );
+  it.each<[unknown, boolean]>([
+    ['on', true],
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [undefined, false],
+  ])('a box given %j is ticked: %s', (value, ticked) => {
+    const f = form_of('<input type="checkbox" name="box">');
+    fill_in_form(f, value === undefined ? {} : { box: value });
+    expect((f.elements.namedItem('box') as HTMLInputElement).checked).toBe(ticked);
+  });
 
   it('ticks the radio whose value equals the entry loosely', () => {
     form_of('<input type="radio" name="r" value="2" checked><input type="radio" name="r" value="4">');
@@ -99,7 +134,8 @@ describe('fill_in_form', () => {
   });
 
   it('round-trips what get_form_input read', () => {
-    const html = '<input name="t"><input type="checkbox" name="c"><select name="s"><option>x</option><option>y</option></select><textarea name="ta"></textarea>';
+    const html =
+      '<input name="t"><input type="checkbox" name="c"><select name="s"><option>x</option><option>y</option></select><textarea name="ta"></textarea>';
     form_of(html);
     const record = { t: 'text', c: 'on', s: 'y', ta: 'long\ntext' };
     fill_in_form('f', record);
@@ -194,7 +230,11 @@ describe('bytes and text', () => {
     expect(arrays_equal(a, b)).toBe(eq);
   });
 
-  it.each<[string, number]>([['12.5px', 12.5], ['0px', 0], ['40', 40]])('unpx(%j) = %d', (l, n) => {
+  it.each<[string, number]>([
+    ['12.5px', 12.5],
+    ['0px', 0],
+    ['40', 40],
+  ])('unpx(%j) = %d', (l, n) => {
     expect(unpx(l)).toBe(n);
   });
 

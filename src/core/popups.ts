@@ -21,7 +21,7 @@ export function show_popup(
 ): HTMLElement | undefined {
   try {
     const parent = typeof parent_el === 'string' ? document.getElementById(parent_el) : parent_el;
-    if (!parent) throw new Error('no parent element ' + String(parent_el));
+    if (!parent) throw new Error('no parent element ' + (typeof parent_el === 'string' ? parent_el : parent_el.id));
     const overlay = document.createElement('div');
     overlay.id = OVERLAY_ID;
     if (!modal) overlay.onclick = () => clear_popup(popup_div);

@@ -31,7 +31,12 @@ export function is_restorable(saved: Pick<SavedState, 'stay_logged_in' | 'pause_
 }
 
 function is_saved_state(v: unknown): v is SavedState {
-  return is_json_object(v) && Array.isArray(v.history_stack) && typeof v.logged_in_as === 'string' && typeof v.page_div === 'string';
+  return (
+    is_json_object(v) &&
+    Array.isArray(v.history_stack) &&
+    typeof v.logged_in_as === 'string' &&
+    typeof v.page_div === 'string'
+  );
 }
 
 /**

@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import {
-  choose_language, create_user_on_screen, data_path, login_screen_shown, one_folder_app, until,
+  choose_language,
+  create_user_on_screen,
+  data_path,
+  login_screen_shown,
+  one_folder_app,
+  until,
 } from '../../test/support/app_device.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import type { SqlEngine } from '../platform/interfaces.js';
@@ -166,12 +171,21 @@ describe('the restore', () => {
     const id = await create_user_on_screen('ann', 'pw');
     const settings_file = data_path(`users/${id}/settings.json`);
     const settings = JSON.parse(readFileSync(settings_file, 'utf8'));
-    writeFileSync(settings_file, JSON.stringify({ ...settings, appearance: { background: '#0a0b0c', font_name: 'cursive' } }));
+    writeFileSync(
+      settings_file,
+      JSON.stringify({ ...settings, appearance: { background: '#0a0b0c', font_name: 'cursive' } }),
+    );
     platform().storage.set_item(
       SAVED_STATE_KEY,
       JSON.stringify({
-        history_stack: [], filters: {}, current_task: 'misc_pause', logged_in_as: id, stay_logged_in: false,
-        pause_time: Date.now(), forms: {}, page_div: '<div id="restored-page"></div>',
+        history_stack: [],
+        filters: {},
+        current_task: 'misc_pause',
+        logged_in_as: id,
+        stay_logged_in: false,
+        pause_time: Date.now(),
+        forms: {},
+        page_div: '<div id="restored-page"></div>',
       }),
     );
     const d = await start();

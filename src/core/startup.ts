@@ -114,7 +114,7 @@ async function run_environment_setup(): Promise<void> {
     // Only now: a connection may deliver messages for any local user.
     connect_all_users();
     await set_up_push();
-    register_once(p.lifecycle, 'backbutton', () => p.lifecycle.on('backbutton', on_back_button));
+    register_once(p.lifecycle, 'backbutton', () => p.lifecycle.on('backbutton', () => void on_back_button()));
   } catch (err) {
     report_failure('in ie(): ', err);
   }

@@ -13,9 +13,7 @@ function settings_url(): string {
   return platform().files.data_directory + SYSTEM_DIR + SYSTEM_SETTINGS_NAME;
 }
 
-export type SystemSettingsRead =
-  | { found: true; settings: SystemSettings }
-  | { found: false; error?: unknown };
+export type SystemSettingsRead = { found: true; settings: SystemSettings } | { found: false; error?: unknown };
 
 /** The parsed file; a file that is missing or cannot be parsed counts as not found. */
 export async function read_system_settings(): Promise<SystemSettingsRead> {

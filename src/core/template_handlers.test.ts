@@ -26,7 +26,10 @@ function handler_calls(text: string): string[] {
 // Screens whose templates are in while their operations are still being
 // built; each comes off this list when its module registers the handler.
 const AWAITING_REGISTRATION = new Set([
-  'show_filters', 'show_friends', 'show_home', 'show_notifications',
+  'show_filters',
+  'show_friends',
+  'show_home',
+  'show_notifications',
   'show_settings',
   // The home page's search button names an operation that has no screen behind it.
   'show_search',
@@ -39,14 +42,15 @@ describe('template handlers', () => {
     const registered = Object.keys(template_handlers);
     const awaiting = registered.filter((n) => AWAITING_REGISTRATION.has(n));
     expect(awaiting, 'registered now: take these off AWAITING_REGISTRATION').toEqual([]);
-    expect([...called].filter((n) => !AWAITING_REGISTRATION.has(n)).sort(), 'add them to src/core/template_handlers.ts').toEqual(
-      registered.sort(),
-    );
+    expect(
+      [...called].filter((n) => !AWAITING_REGISTRATION.has(n)).sort(),
+      'add them to src/core/template_handlers.ts',
+    ).toEqual(registered.sort());
   });
 
   it('finds calls in inline handlers and not methods', () => {
-    expect(handler_calls('<a onclick="event.stopPropagation(); select_theme(this)" onchange="x.y(1)" title="f(2)">')).toEqual([
-      'select_theme',
-    ]);
+    expect(
+      handler_calls('<a onclick="event.stopPropagation(); select_theme(this)" onchange="x.y(1)" title="f(2)">'),
+    ).toEqual(['select_theme']);
   });
 });

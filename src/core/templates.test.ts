@@ -8,8 +8,14 @@ import { show_msg } from './popups.js';
 import { arm_reply_timer, set_reply_read_handler } from './reply_timers.js';
 import { state } from './state.js';
 import {
-  display_main_section, escape_html, load_system_templates, load_templates_from, load_user_templates, register_template,
-  safe_html, show,
+  display_main_section,
+  escape_html,
+  load_system_templates,
+  load_templates_from,
+  load_user_templates,
+  register_template,
+  safe_html,
+  show,
 } from './templates.js';
 import type { UserObject } from './types.js';
 
@@ -38,8 +44,8 @@ beforeEach(() => {
 describe('loading templates', () => {
   it('loads only the plain files of a directory that pass the filter', async () => {
     write_files(path.join(data_dir, 'tdir'), {
-      'one': '<p>one</p>',
-      '_sys': '<p>sys</p>',
+      one: '<p>one</p>',
+      _sys: '<p>sys</p>',
       'sub/inner': '<p>inner</p>',
       'sub/deeper/x': 'x',
     });
@@ -83,7 +89,11 @@ describe('loading templates', () => {
     expect(state.device.templates.has('user-one')).toBe(false);
   });
 
-  it.each([['../../x', 'en'], ['default', '../en'], ['default', 'e/n']])('refuses theme %j with language %j', async (theme, lang) => {
+  it.each([
+    ['../../x', 'en'],
+    ['default', '../en'],
+    ['default', 'e/n'],
+  ])('refuses theme %j with language %j', async (theme, lang) => {
     const id = test_id();
     await expect(load_user_templates(id, theme, lang)).rejects.toThrow(/bad (theme name|language code)/);
   });
@@ -201,7 +211,10 @@ describe('show and display_main_section', () => {
     expect(state.display.reply_timeouts.size).toBe(0);
   });
 
-  it.each<[string, unknown]>([['0', 0], ['absent', undefined]])('with is-read-delay %s returning arms nothing', (_w, delay) => {
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['absent', undefined],
+  ])('with is-read-delay %s returning arms nothing', (_w, delay) => {
     user.settings['is-read-delay'] = delay as number | undefined;
     display_main_section('notifications-div');
     display_main_section('post-pager-div');
@@ -239,7 +252,9 @@ describe('show and display_main_section', () => {
     state.display.newsfeed = [{ id: 'p1' }, { id: 'p2' }];
     document.getElementById('post-pager-container')!.innerHTML = '<div id="post-display-p1"></div>';
     display_main_section('notifications-div');
-    expect(state.login.history_stack).toEqual([{ main_section: 'post-pager-div', scrollTop: 0, scrollLeft: 0, post_id: 'p1' }]);
+    expect(state.login.history_stack).toEqual([
+      { main_section: 'post-pager-div', scrollTop: 0, scrollLeft: 0, post_id: 'p1' },
+    ]);
     state.display.newsfeed = null;
   });
 

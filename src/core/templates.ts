@@ -52,7 +52,7 @@ export async function load_templates_from(tdir: string | FileEntry, filter: (nam
 
 export async function load_system_templates(): Promise<void> {
   const lang = state.device.settings.default_lang || 'en';
-  if (!is_safe_name(lang)) throw new Error('bad language code: ' + lang);
+  if (!is_safe_name(lang)) throw new Error('bad language code: ' + String(lang));
   await load_templates_from(`system/theme/templates/${lang}/`, (n) => n.startsWith('_'));
 }
 
@@ -60,9 +60,9 @@ export async function load_user_templates(id: string, theme?: string, lang?: str
   const settings = state.device.users.get(id)?.settings;
   const t = theme || settings?.theme || 'default';
   const l = lang || settings?.lang || 'en';
-  if (!is_hex_id(id)) throw new Error('bad user id: ' + id);
-  if (!is_safe_name(t)) throw new Error('bad theme name: ' + t);
-  if (!is_safe_name(l)) throw new Error('bad language code: ' + l);
+  if (!is_hex_id(id)) throw new Error('bad user id: ' + String(id));
+  if (!is_safe_name(t)) throw new Error('bad theme name: ' + String(t));
+  if (!is_safe_name(l)) throw new Error('bad language code: ' + String(l));
   await load_templates_from(`users/${id}/themes/${t}/templates/${l}/`, (n) => !n.startsWith('_'));
 }
 

@@ -28,7 +28,8 @@ afterAll(async () => {
   await device.close();
 });
 
-const HOME = '<div id="themes-div" class="main-section"></div><div id="appearance-div" class="main-section shown">' +
+const HOME =
+  '<div id="themes-div" class="main-section"></div><div id="appearance-div" class="main-section shown">' +
   '<div id="post-pager-container"></div></div>';
 
 async function home_for(settings: UserObject['settings']): Promise<UserObject> {
@@ -66,7 +67,12 @@ describe('the themes screen', () => {
 
   it('hides names that begin with "_" or "-" and plain files, and sorts by title in the locale', async () => {
     const themes = path.join(data_dir, 'users', user.id, 'themes');
-    for (const [dir, title] of [['_hidden', 'Hidden'], ['zeta', 'Ébène'], ['alpha', 'eclair'], ['beta', 'Ecru']]) {
+    for (const [dir, title] of [
+      ['_hidden', 'Hidden'],
+      ['zeta', 'Ébène'],
+      ['alpha', 'eclair'],
+      ['beta', 'Ecru'],
+    ]) {
       mkdirSync(path.join(themes, dir), { recursive: true });
       writeFileSync(path.join(themes, dir, 'title'), title + '\n');
     }
@@ -101,7 +107,10 @@ describe('choosing a theme', () => {
     await clicks_done();
     expect(document.getElementById('theme-css')?.getAttribute('href')).toBe('themes/default-dark/css/index.css');
     const user_dir = path.join(data_dir, 'users', user.id);
-    expect(JSON.parse(readFileSync(path.join(user_dir, 'settings.json'), 'utf8'))).toEqual({ lang: 'ua', theme: 'default-dark' });
+    expect(JSON.parse(readFileSync(path.join(user_dir, 'settings.json'), 'utf8'))).toEqual({
+      lang: 'ua',
+      theme: 'default-dark',
+    });
     expect(existsSync(path.join(user_dir, 'themes/default-dark/templates/ua/themes'))).toBe(true);
     expect(document.getElementById('theme-bg-style')).toBeNull();
     expect(document.querySelector('.theme-selected')?.id).toBe('theme-default-dark');
@@ -141,7 +150,7 @@ describe("the user's own appearance after a theme change", () => {
 });
 
 describe('load_theme', () => {
-  it('replaces the head elements of the last theme and the user\'s own background and font', async () => {
+  it("replaces the head elements of the last theme and the user's own background and font", async () => {
     const user = await home_for({});
     for (const id of ['bg-style', 'font-style']) {
       const s = document.createElement('style');
@@ -152,8 +161,10 @@ describe('load_theme', () => {
     expect(document.querySelectorAll('#theme-css').length).toBe(1);
     expect(document.getElementById('bg-style')).toBeNull();
     expect(document.getElementById('font-style')).toBeNull();
-    const rule = document.getElementById('theme-bg-style')!.textContent!;
-    expect(rule).toMatch(/^#post-pager-container \{ background-image: url\("blob:[^"]+"\); background-position: center; background-size: cover; \}$/);
+    const rule = document.getElementById('theme-bg-style')!.textContent;
+    expect(rule).toMatch(
+      /^#post-pager-container \{ background-image: url\("blob:[^"]+"\); background-position: center; background-size: cover; \}$/,
+    );
     expect(state.device.templates.has('themes')).toBe(true);
   });
 
@@ -171,7 +182,14 @@ describe('the shipped bundle', () => {
   it('has the two user themes with title, style sheet, pictures and label files', () => {
     const www = fileURLToPath(new URL('../../www/', import.meta.url));
     for (const theme of ['default', 'default-dark']) {
-      for (const f of ['title', 'css/index.css', 'img/screenshot.png', 'templates/en/themes', 'templates/lang-label.en', 'templates/lang-label.ua']) {
+      for (const f of [
+        'title',
+        'css/index.css',
+        'img/screenshot.png',
+        'templates/en/themes',
+        'templates/lang-label.en',
+        'templates/lang-label.ua',
+      ]) {
         expect(existsSync(path.join(www, 'themes', theme, f)), `${theme}/${f}`).toBe(true);
       }
     }
@@ -187,7 +205,7 @@ describe('the shipped bundle', () => {
       if (!p) throw new Error('no popup yet');
       return p;
     }, busy_machine);
-    const buttons = Array.from(popup.querySelectorAll('.language-button')) as HTMLElement[];
+    const buttons = Array.from(popup.querySelectorAll<HTMLElement>('.language-button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['English', 'Українська']);
     buttons[0].click();
     expect(await answer).toBe('en');

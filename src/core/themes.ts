@@ -41,7 +41,11 @@ export async function show_themes(): Promise<void> {
       if (!e.isDirectory || name === '.' || name === '..' || name === 'default') continue;
       if (name.startsWith('-') || name.startsWith('_')) continue;
       const url = base + name + '/';
-      list.push({ id: name, screenshot_url: await screenshot_of(url), title: (await read_file_text(url + 'title')).trim() });
+      list.push({
+        id: name,
+        screenshot_url: await screenshot_of(url),
+        title: (await read_file_text(url + 'title')).trim(),
+      });
     }
     list.sort((a, b) => a.title.localeCompare(b.title));
     list.unshift({ id: 'default', screenshot_url: await screenshot_of(base + 'default/'), title: 'Default' });

@@ -2,7 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { collapse_run, template_text_runs, tokenize_template, translate_template } from './token_rule.js';
 
-const join = (text: string) => tokenize_template(text).map((t) => t.lead + t.run + t.tag + t.trail).join('');
+const join = (text: string) =>
+  tokenize_template(text)
+    .map((t) => t.lead + t.run + t.tag + t.trail)
+    .join('');
 
 describe('tokenize_template', () => {
   it('cuts text into white space, a run, one tag or expression, and white space', () => {
@@ -35,16 +38,20 @@ describe('tokenize_template', () => {
   it('loses no character of any text', () => {
     const alphabet = fc.constantFrom('<', '>', '{', '}', ' ', '\n', '\t', 'a', 'Б', '&', '/');
     fc.assert(
-      fc.property(fc.array(alphabet, { maxLength: 60 }).map((a) => a.join('')), (text) => {
-        expect(join(text)).toBe(text);
-      }),
+      fc.property(
+        fc.array(alphabet, { maxLength: 60 }).map((a) => a.join('')),
+        (text) => {
+          expect(join(text)).toBe(text);
+        },
+      ),
     );
   });
 });
 
 describe('template_text_runs', () => {
   it('collapses and trims runs, each once, in order, and never includes tags or attributes', () => {
-    const text = '<h2 title="Not this">Themes</h2>\n<p>  Two\n   lines  </p><i>Themes</i><input placeholder="Nor this">';
+    const text =
+      '<h2 title="Not this">Themes</h2>\n<p>  Two\n   lines  </p><i>Themes</i><input placeholder="Nor this">';
     expect(template_text_runs(text)).toEqual(['Themes', 'Two lines']);
   });
 
@@ -61,12 +68,16 @@ describe('translate_template', () => {
   ]);
 
   it('puts the translation directly before the expression that follows it', () => {
-    expect(translate_template('<span>Posted by {{author_name}}</span>', table)).toBe('<span>Опублікував{{author_name}}</span>');
+    expect(translate_template('<span>Posted by {{author_name}}</span>', table)).toBe(
+      '<span>Опублікував{{author_name}}</span>',
+    );
   });
 
   it('keeps the white space between tokens and every tag unchanged', () => {
     const text = '<div class="x">\n  Hello   world\n  <b title="Hello world">!</b>\n</div>\n';
-    expect(translate_template(text, table)).toBe('<div class="x">\n  Привіт, світе<b title="Hello world">!</b>\n</div>\n');
+    expect(translate_template(text, table)).toBe(
+      '<div class="x">\n  Привіт, світе<b title="Hello world">!</b>\n</div>\n',
+    );
   });
 
   it('writes the collapsed English text where there is no translation, or an empty one', () => {
@@ -74,6 +85,8 @@ describe('translate_template', () => {
   });
 
   it('translates text around a lone "{" without looping', () => {
-    expect(translate_template('Hello world { <b>x</b>', new Map([['Hello world {', 'Привіт {']]))).toBe('Привіт {<b>x</b>');
+    expect(translate_template('Hello world { <b>x</b>', new Map([['Hello world {', 'Привіт {']]))).toBe(
+      'Привіт {<b>x</b>',
+    );
   });
 });

@@ -8,7 +8,13 @@ import { add_logged_in_user, copy_system_theme } from '../../test/support/app_us
 import { get_default_lang } from './language_popup.js';
 import { state } from './state.js';
 import {
-  alertx, confirmx, ensure_translated_templates, ensure_translations, get_available_langs, get_translation, load_translated_msgs,
+  alertx,
+  confirmx,
+  ensure_translated_templates,
+  ensure_translations,
+  get_available_langs,
+  get_translation,
+  load_translated_msgs,
 } from './translations.js';
 import type { UserObject } from './types.js';
 import { busy_machine } from '../../test/support/wait.js';
@@ -17,7 +23,8 @@ import { busy_machine } from '../../test/support/wait.js';
 const bundle = mkdtempSync(path.join(tmpdir(), 'qm-bundle-'));
 const www = path.join(bundle, 'www');
 
-const POST_TEMPLATE = '<div class="post">\n  Posted by {{author_name}} <span title="Posted by">on</span>\n  {{timestamp-string}}\n</div>\n';
+const POST_TEMPLATE =
+  '<div class="post">\n  Posted by {{author_name}} <span title="Posted by">on</span>\n  {{timestamp-string}}\n</div>\n';
 const LOGIN_TEMPLATE = '<h1>Welcome!</h1>\r\n<label>Name:  <input name="n"></label>\r\n';
 
 function write(rel: string, text: string): void {
@@ -37,12 +44,24 @@ write('themes/default/title', 'Default\n');
 write(
   'lang/ua.msgs',
   [
-    'Posted by', 'Опублікував', '',
-    'on', 'о', '',
-    'Welcome!', 'Вітаємо!', '',
-    'Name:', "Ім'я:", '',
-    'Could not fetch page at %s : %s', 'Не вдалося отримати сторінку %s : %s', '',
-    'Do you want to exit the app?', 'Вийти з застосунку?', '',
+    'Posted by',
+    'Опублікував',
+    '',
+    'on',
+    'о',
+    '',
+    'Welcome!',
+    'Вітаємо!',
+    '',
+    'Name:',
+    "Ім'я:",
+    '',
+    'Could not fetch page at %s : %s',
+    'Не вдалося отримати сторінку %s : %s',
+    '',
+    'Do you want to exit the app?',
+    'Вийти з застосунку?',
+    '',
   ].join('\n'),
 );
 write('index.html', '<!DOCTYPE html><html><head></head><body><div id="page-div"></div></body></html>');
@@ -66,7 +85,8 @@ beforeEach(() => {
   state.login.logged_in_as = user.id;
 });
 
-const user_dir = (lang: string, theme = 'default') => path.join(data_dir, 'users', user.id, 'themes', theme, 'templates', lang);
+const user_dir = (lang: string, theme = 'default') =>
+  path.join(data_dir, 'users', user.id, 'themes', theme, 'templates', lang);
 const listing = (dir: string) => readdirSync(dir).sort();
 
 describe('catalogs and messages', () => {
@@ -98,7 +118,7 @@ describe('catalogs and messages', () => {
     expect(device.dialogs.alerts).toEqual(['Не вдалося отримати сторінку https://a.example : timeout']);
   });
 
-  it('alertx speaks the logged-in user\'s language, or the default language when nobody is logged in', async () => {
+  it("alertx speaks the logged-in user's language, or the default language when nobody is logged in", async () => {
     await load_translated_msgs('ua');
     state.device.settings.default_lang = 'en';
     alertx('Welcome!');
@@ -154,7 +174,9 @@ describe('translated templates', () => {
   });
 
   it('two callers of one directory share one run', async () => {
-    cpSync(path.join(www, 'themes/default'), path.join(data_dir, 'users', user.id, 'themes', 'twin'), { recursive: true });
+    cpSync(path.join(www, 'themes/default'), path.join(data_dir, 'users', user.id, 'themes', 'twin'), {
+      recursive: true,
+    });
     cpSync(path.join(www, 'themes/default'), path.join(www, 'themes', 'twin'), { recursive: true });
     const a = ensure_translated_templates('ua', 'twin');
     const b = ensure_translated_templates('ua', 'twin');
@@ -200,7 +222,7 @@ describe('languages', () => {
       if (!p?.classList.contains('shown')) throw new Error('no popup shown yet');
       return p;
     }, busy_machine);
-    const buttons = Array.from(popup.querySelectorAll('button.language-button')) as HTMLElement[];
+    const buttons = Array.from(popup.querySelectorAll<HTMLElement>('button.language-button'));
     expect(buttons.map((b) => b.textContent)).toEqual(['English', '\u{1F1FA}\u{1F1E6} Українська <i>']);
     expect(popup.querySelector('i')).toBeNull();
     expect(popup.classList.contains('popup')).toBe(true);

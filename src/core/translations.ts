@@ -4,7 +4,14 @@ import { platform } from '../platform/platform.js';
 import { is_hex_id } from './bytes.js';
 import { parse_catalog } from './catalog.js';
 import {
-  bundle_directory, copy_file, ensure_full_path, get_file, read_directory, read_file_text, url_to_entry, write_file_atomic,
+  bundle_directory,
+  copy_file,
+  ensure_full_path,
+  get_file,
+  read_directory,
+  read_file_text,
+  url_to_entry,
+  write_file_atomic,
 } from './files.js';
 import { is_safe_name } from './names.js';
 import { html_decode } from './page.js';
@@ -64,8 +71,8 @@ export async function ensure_translations(lang: string, theme = 'default'): Prom
 }
 
 function template_dirs(lang: string, theme: string): { src: string; dest: string; keep: (name: string) => boolean } {
-  if (!is_safe_name(lang)) throw new Error('bad language code: ' + lang);
-  if (!is_safe_name(theme)) throw new Error('bad theme name: ' + theme);
+  if (!is_safe_name(lang)) throw new Error('bad language code: ' + String(lang));
+  if (!is_safe_name(theme)) throw new Error('bad theme name: ' + String(theme));
   const src = bundle_directory() + 'themes/' + theme + '/templates/en/';
   if (theme === '-system') return { src, dest: `system/theme/templates/${lang}/`, keep: (n) => n.startsWith('_') };
   const id = state.login.logged_in_as;
@@ -128,12 +135,15 @@ async function translate_directory(
 
 /** The selectable languages of a theme, from its label files, in listing order. */
 export async function get_available_langs(theme = 'default'): Promise<LangOption[]> {
-  if (!is_safe_name(theme)) throw new Error('bad theme name: ' + theme);
+  if (!is_safe_name(theme)) throw new Error('bad theme name: ' + String(theme));
   const dir = await url_to_entry(bundle_directory() + 'themes/' + theme + '/templates/');
   const out: LangOption[] = [];
   for (const e of await read_directory(dir)) {
     if (!e.isFile || !e.name.startsWith('lang-label.')) continue;
-    const label = html_decode(await read_file_text(e)).trim().replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const label = html_decode(await read_file_text(e))
+      .trim()
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;');
     out.push({ code: e.name.slice('lang-label.'.length), label });
   }
   return out;

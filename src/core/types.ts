@@ -20,7 +20,8 @@ export interface UserSettings {
   theme?: string;
   appearance?: { background?: string; font_name?: string };
   posts_vtff?: boolean | string;
-  connection_type?: 'cellular-ok' | 'wifi-large' | 'wifi-only' | string;
+  // 'cellular-ok', 'wifi-large' or 'wifi-only'; older files may hold other text.
+  connection_type?: string;
   large_messages?: string;
   lang?: string;
   'is-read-delay'?: number;

@@ -2,7 +2,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import {
-  choose_language, create_user_on_screen, data_path, login_screen_shown, one_folder_app,
+  choose_language,
+  create_user_on_screen,
+  data_path,
+  login_screen_shown,
+  one_folder_app,
 } from '../../test/support/app_device.js';
 import { generate_key_pair, generate_signing_key_pair, generic_hash, KeyObject } from './crypto.js';
 import { execute_sql_promise } from './db.js';
@@ -15,7 +19,6 @@ async function new_process(): Promise<HeadlessDevice> {
   device.fire('deviceready');
   return device;
 }
-
 
 async function device_with_users(...names: string[]): Promise<string[]> {
   await new_process();
@@ -34,7 +37,14 @@ describe('loading the local users at start-up', () => {
     const u = state.device.users.get(id)!;
     expect(u.id).toBe(id);
     expect(u.profile).toEqual({
-      id, name: 'ann', email: 'ann@example.org', phone: '', photo: '', thumbnail: '', thumbnail_color: '', server_url: '',
+      id,
+      name: 'ann',
+      email: 'ann@example.org',
+      phone: '',
+      photo: '',
+      thumbnail: '',
+      thumbnail_color: '',
+      server_url: '',
     });
     for (const moved of ['name', 'email', 'phone', 'photo', 'thumbnail', 'thumbnail_color', '_id']) {
       expect(u).not.toHaveProperty(moved);
@@ -79,15 +89,27 @@ describe('loading the local users at start-up', () => {
     const img = generic_hash(picture)!;
     mkdirSync(data_path(`users/${b}/img`), { recursive: true });
     writeFileSync(data_path(`users/${b}/img/${img}`), picture);
-    await execute_sql_promise(state.device.db_system!, 'UPDATE user SET photo = ?, thumbnail = ? WHERE id = ?', [img, img, b]);
+    await execute_sql_promise(state.device.db_system!, 'UPDATE user SET photo = ?, thumbnail = ? WHERE id = ?', [
+      img,
+      img,
+      b,
+    ]);
     const box = await generate_key_pair();
     const sign = await generate_signing_key_pair();
     const bob = state.device.users.get(b)!;
-    for (const [fid, name] of [['f'.repeat(64), 'zed'], ['e'.repeat(64), 'amy']]) {
-      const k = fid === 'f'.repeat(64) ? [box.pk, sign.pk] : [(await generate_key_pair()).pk, (await generate_signing_key_pair()).pk];
-      await execute_sql_promise(bob.db, 'INSERT INTO friend (id, name, public_key, verification_key, photo) VALUES (?, ?, ?, ?, ?)', [
-        fid, name, (k[0] as KeyObject).to_hex(), (k[1] as KeyObject).to_hex(), img,
-      ]);
+    for (const [fid, name] of [
+      ['f'.repeat(64), 'zed'],
+      ['e'.repeat(64), 'amy'],
+    ]) {
+      const k =
+        fid === 'f'.repeat(64)
+          ? [box.pk, sign.pk]
+          : [(await generate_key_pair()).pk, (await generate_signing_key_pair()).pk];
+      await execute_sql_promise(
+        bob.db,
+        'INSERT INTO friend (id, name, public_key, verification_key, photo) VALUES (?, ?, ?, ?, ?)',
+        [fid, name, k[0].to_hex(), k[1].to_hex(), img],
+      );
     }
 
     await new_process();

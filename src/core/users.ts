@@ -26,7 +26,7 @@ function text_of(v: SqlValue | undefined): string {
 class ReportedFailure extends Error {}
 
 export function user_dir_url(user_id: string): string {
-  if (!is_hex_id(user_id)) throw new Error('Illegal user ID: [' + user_id + ']');
+  if (!is_hex_id(user_id)) throw new Error('Illegal user ID: [' + String(user_id) + ']');
   return platform().files.data_directory + 'users/' + user_id + '/';
 }
 
@@ -73,16 +73,13 @@ export async function load_user_settings(user: Pick<UserObject, 'id'>): Promise<
   const text = await read_file_text(user_dir_url(user.id) + 'settings.json');
   const parsed: unknown = JSON.parse(text);
   if (!is_json_object(parsed)) throw new Error('settings.json is not a JSON object');
-  return parsed as UserSettings;
+  return parsed;
 }
 
 /** The secret keys of the two key files: X25519 first, then Ed25519. */
 export async function read_private_keys(user_id: string): Promise<[KeyObject, KeyObject]> {
   const dir = user_dir_url(user_id);
-  const [sk, ssk] = await Promise.all([
-    read_file_binary(dir + 'private-key'),
-    read_file_binary(dir + 'signing-key'),
-  ]);
+  const [sk, ssk] = await Promise.all([read_file_binary(dir + 'private-key'), read_file_binary(dir + 'signing-key')]);
   return [new KeyObject('x25519_secret', sk), new KeyObject('ed25519_secret', ssk)];
 }
 
@@ -94,7 +91,7 @@ export async function load_one_user(row: SqlRow, invite_id?: string): Promise<Us
   let db: UserObject['db'] | undefined;
   try {
     const id = text_of(row.id);
-    if (!is_hex_id(id)) throw new Error('Illegal user ID: [' + id + ']');
+    if (!is_hex_id(id)) throw new Error('Illegal user ID: [' + String(id) + ']');
     const public_key = KeyObject.from_hex('x25519_public', text_of(row.public_key));
     const verification_key = KeyObject.from_hex('ed25519_public', text_of(row.verification_key));
     const profile = await build_profile(row);

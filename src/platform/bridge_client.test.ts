@@ -27,7 +27,11 @@ const storage = memory_storage();
 const sockets = manual_sockets();
 const sql = echo_sql();
 const lifecycle = new LifecycleEmitter();
-const push_handlers = { token: [] as ((t: string) => void)[], message: [] as ((d: PushData) => void)[], settings: [] as (() => void)[] };
+const push_handlers = {
+  token: [] as ((t: string) => void)[],
+  message: [] as ((d: PushData) => void)[],
+  settings: [] as (() => void)[],
+};
 const push: PushMessaging = {
   request_permission: async () => true,
   get_token: async () => 'tok-1',
@@ -40,7 +44,6 @@ const saved_ws = (globalThis as { WebSocket?: unknown }).WebSocket;
 async function open(): Promise<BridgeConnection> {
   return BridgeConnection.open(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}?s=${host.secret}`);
 }
-
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'qm-client-'));
@@ -107,13 +110,13 @@ describe('bridge client', () => {
     expect(s.readyState).toBe(SOCKET_CONNECTING);
     expect(() => s.send(new Uint8Array([1]))).toThrow();
     await until(() => sockets.made.length === 1);
-    const device_socket = sockets.made[0]!;
+    const device_socket = sockets.made[0];
     device_socket.onopen!();
     await until(() => seen.length === 1);
     expect(s.readyState).toBe(SOCKET_OPEN);
     s.send(new Uint8Array([7, 8]));
     await until(() => device_socket.sent.length === 1);
-    expect([...device_socket.sent[0]!]).toEqual([7, 8]);
+    expect([...device_socket.sent[0]]).toEqual([7, 8]);
     device_socket.onmessage!(new Uint8Array([3]));
     device_socket.onclose!(1006, 'gone');
     await until(() => seen.length === 3);
@@ -124,7 +127,7 @@ describe('bridge client', () => {
     await until(() => sockets.made.length === 2);
     expect(second.readyState).toBe(SOCKET_CONNECTING);
     b.close();
-    await until(() => sockets.made[1]!.closed);
+    await until(() => sockets.made[1].closed);
   });
 
   it('a socket that opens and speaks at once is heard, its events right behind the reply', async () => {
@@ -156,7 +159,7 @@ describe('bridge client', () => {
     }
   });
 
-  it('push messages, token refreshes and the device\'s own lifecycle events reach the page', async () => {
+  it("push messages, token refreshes and the device's own lifecycle events reach the page", async () => {
     const b = await open();
     const p = remote_push(b);
     const seen: string[] = [];
@@ -180,8 +183,8 @@ describe('bridge client', () => {
   it('a call on a closed bridge fails instead of hanging', async () => {
     const b = await open();
     b.close();
-    await expect(new Promise((_ok, fail) => setTimeout(() => b.call('bridge', 'hello').catch(fail), 50))).rejects.toThrow(
-      'the device bridge is closed',
-    );
+    await expect(
+      new Promise((_ok, fail) => setTimeout(() => void b.call('bridge', 'hello').catch(fail), 50)),
+    ).rejects.toThrow('the device bridge is closed');
   });
 });

@@ -97,18 +97,17 @@ export interface Dialogs {
 
 // ---------------------------------------------------------------- network and lifecycle
 
-export type ConnectionType =
-  | 'none'
-  | 'cell_2g'
-  | 'cell_3g'
-  | 'cell_4g'
-  | 'cell'
-  | 'wifi'
-  | 'ethernet'
-  | 'unknown';
+export type ConnectionType = 'none' | 'cell_2g' | 'cell_3g' | 'cell_4g' | 'cell' | 'wifi' | 'ethernet' | 'unknown';
 
 export const CONNECTION_TYPES: readonly ConnectionType[] = [
-  'none', 'cell_2g', 'cell_3g', 'cell_4g', 'cell', 'wifi', 'ethernet', 'unknown',
+  'none',
+  'cell_2g',
+  'cell_3g',
+  'cell_4g',
+  'cell',
+  'wifi',
+  'ethernet',
+  'unknown',
 ];
 
 export function is_connection_type(value: unknown): value is ConnectionType {

@@ -30,9 +30,10 @@ describe('the background', () => {
   it('a stored picture is shown through a blob address made from its file, scaled to cover', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
     await set_bg(picture_file('bg.jpg', bytes).replace(/^file:/, 'FILE:'));
-    const m = /^#post-pager-container \{ background-image: url\("(blob:[^"]+)"\); background-position: center; background-size: cover; \}$/.exec(
-      style('bg-style') ?? '',
-    );
+    const m =
+      /^#post-pager-container \{ background-image: url\("(blob:[^"]+)"\); background-position: center; background-size: cover; \}$/.exec(
+        style('bg-style') ?? '',
+      );
     expect(m).not.toBeNull();
     expect(state.device.blob_by_url.get(m![1])).toEqual(bytes);
     expect(fixture.device.dialogs.alerts).toEqual([]);
@@ -93,4 +94,3 @@ describe('apply_settings', () => {
     expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 });
-

@@ -8,6 +8,11 @@ export function error_reply_bytes(errno: number, errmsg: string): Uint8Array {
   return utf8_encode(JSON.stringify({ errno, errmsg }));
 }
 
-export function respond_error(user: UserObject, recip: string, errno: number, errmsg: string): Promise<boolean | undefined> {
+export function respond_error(
+  user: UserObject,
+  recip: string,
+  errno: number,
+  errmsg: string,
+): Promise<boolean | undefined> {
   return send_message(user, error_reply_bytes(errno, errmsg), recip);
 }

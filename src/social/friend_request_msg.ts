@@ -24,7 +24,7 @@ function nullable(v: unknown): unknown {
 
 /** "line" of the first stack frame, where the error has one. */
 function source_line(err: unknown): string {
-  const stack = err instanceof Error ? err.stack ?? '' : '';
+  const stack = err instanceof Error ? (err.stack ?? '') : '';
   const m = /:(\d+):\d+\)?\s*$/m.exec(stack.split('\n').slice(1).join('\n'));
   return m ? m[1] : '';
 }
@@ -40,7 +40,12 @@ export async function handle_friend_request_msg(
   try {
     const id = text(f.id);
     if (id !== sender) {
-      void respond_error(user, sender, 401, 'user ' + sender + ' tried to send a friend request on behalf of ' + String(f.id));
+      void respond_error(
+        user,
+        sender,
+        401,
+        'user ' + sender + ' tried to send a friend request on behalf of ' + String(f.id),
+      );
       return false;
     }
     if (id === user.id) return false;
@@ -68,10 +73,22 @@ export async function handle_friend_request_msg(
           'thumbnail_color, know_through, fof_see_profile, friends_see_friend_list, friend_request_id, photo, ' +
           'thumbnail, when_received, got_via_clipboard) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
-          id, nullable(f.server_id), nullable(f.server_url), text(f.public_key).toLowerCase(),
-          text(f.verification_key).toLowerCase(), nullable(f.name), nullable(f.email), nullable(f.phone),
-          nullable(f.thumbnail_color), nullable(f.know_through), Boolean(f.fof_see_profile),
-          Boolean(f.friends_see_friend_list), nullable(f.friend_request_id), photo, thumbnail, Date.now(),
+          id,
+          nullable(f.server_id),
+          nullable(f.server_url),
+          text(f.public_key).toLowerCase(),
+          text(f.verification_key).toLowerCase(),
+          nullable(f.name),
+          nullable(f.email),
+          nullable(f.phone),
+          nullable(f.thumbnail_color),
+          nullable(f.know_through),
+          Boolean(f.fof_see_profile),
+          Boolean(f.friends_see_friend_list),
+          nullable(f.friend_request_id),
+          photo,
+          thumbnail,
+          Date.now(),
           got_via_clipboard ? 1 : 0,
         ],
       );

@@ -15,8 +15,20 @@ describe('the friend-request text', () => {
     expect(text).toMatch(/^[A-Za-z0-9+/]+=*$/);
     const rec = decode_friend_request_text(text);
     expect(Object.keys(rec)).toEqual([
-      'id', 'server_id', 'server_url', 'server_public_key', 'server_verification_key', 'public_key', 'verification_key',
-      'name', 'email', 'thumbnail_color', 'fof_see_profile', 'friends_see_friend_list', 'timestamp', 'friend_request_id',
+      'id',
+      'server_id',
+      'server_url',
+      'server_public_key',
+      'server_verification_key',
+      'public_key',
+      'verification_key',
+      'name',
+      'email',
+      'thumbnail_color',
+      'fof_see_profile',
+      'friends_see_friend_list',
+      'timestamp',
+      'friend_request_id',
     ]);
     expect(rec).toMatchObject({
       id: ann.id,
@@ -30,7 +42,7 @@ describe('the friend-request text', () => {
   });
 
   it('cannot be built without the home server keys', () => {
-    expect(() => friend_request_info({ ...ann, server: false } as UserObject, 'a'.repeat(64))).toThrow();
+    expect(() => friend_request_info({ ...ann, server: false }, 'a'.repeat(64))).toThrow();
   });
 });
 

@@ -22,7 +22,7 @@ const BASE64_CHAR = /[A-Za-z0-9+/=]/;
  */
 export function find_friend_request_text(text: string): string | null {
   let at = -1;
-  for (let from = 0; ; ) {
+  for (let from = 0; ;) {
     const i = text.indexOf(FRIEND_REQUEST_LABEL, from);
     if (i < 0) return null;
     if (i === 0 || !WORD_CHAR.test(text[i - 1])) {

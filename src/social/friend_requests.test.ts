@@ -69,16 +69,27 @@ describe('importing a friend request from the clipboard', () => {
       when_declined: null,
     });
     const [person] = await rows('person');
-    expect(person).toMatchObject({ id: bob.id, name: 'Bob', public_key: bob.public_key.to_hex(), friend_request_id: null });
+    expect(person).toMatchObject({
+      id: bob.id,
+      name: 'Bob',
+      public_key: bob.public_key.to_hex(),
+      friend_request_id: null,
+    });
     // The notification is stored without being waited for.
     await vi.waitFor(async () => expect(await rows('notification')).toHaveLength(1), busy_machine);
     const [notif] = await rows('notification');
     expect(notif).toMatchObject({ sender: bob.id, type: 'friend-request', post: '', is_read: 0 });
     expect(JSON.parse(String(notif.content))).toEqual({
-      user_id: bob.id, name: 'Bob', email: 'Bob@example.org', thumbnail: '', thumbnail_color: '#a1b2c3',
+      user_id: bob.id,
+      name: 'Bob',
+      email: 'Bob@example.org',
+      thumbnail: '',
+      thumbnail_color: '#a1b2c3',
     });
     // Bob's home server is known now, by the keys the request carried.
-    const server = await execute_sql_promise(state.device.db_system!, 'SELECT id FROM server WHERE url = ?', [bob.server_url]);
+    const server = await execute_sql_promise(state.device.db_system!, 'SELECT id FROM server WHERE url = ?', [
+      bob.server_url,
+    ]);
     expect(server.rows.item(0).id).toBe(bob.server_id);
     expect(device.dialogs.alerts).toEqual([]);
   });
@@ -125,7 +136,10 @@ describe('importing a friend request from the clipboard', () => {
   it.each([
     ['nothing on the clipboard', () => ''],
     ['a text without a request', () => 'hello'],
-    ['a request cut by a carriage return', () => friend_request_sms('Bob', friend_request_info(bob, FRID)).replace(/(Friend request:\n {2}.{10})/, '$1\r')],
+    [
+      'a request cut by a carriage return',
+      () => friend_request_sms('Bob', friend_request_info(bob, FRID)).replace(/(Friend request:\n {2}.{10})/, '$1\r'),
+    ],
   ])('answers false for %s', async (_label, text) => {
     await paste(text());
     expect(await get_friend_request_from_clipboard()).toBe(false);
@@ -154,7 +168,9 @@ describe('importing a friend request from the clipboard', () => {
     const eve = await make_sender('Eve', 'MINE.example.org');
     await paste(friend_request_sms('Eve', friend_request_info(eve, FRID)));
     expect(await get_friend_request_from_clipboard()).toBe(true);
-    const server = await execute_sql_promise(state.device.db_system!, 'SELECT id FROM server WHERE url LIKE ?', ['mine.example.org']);
+    const server = await execute_sql_promise(state.device.db_system!, 'SELECT id FROM server WHERE url LIKE ?', [
+      'mine.example.org',
+    ]);
     expect(server.rows.length).toBe(0);
   });
 });

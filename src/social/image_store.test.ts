@@ -16,7 +16,8 @@ async function picture(width: number, height: number, format: 'png' | 'jpeg'): P
   return new Uint8Array(await (format === 'png' ? img.png() : img.jpeg()).toBuffer());
 }
 
-const img_dir = () => path.join(fileURLToPath(fixture.device.platform.files.data_directory), `users/${fixture.user.id}/img`);
+const img_dir = () =>
+  path.join(fileURLToPath(fixture.device.platform.files.data_directory), `users/${fixture.user.id}/img`);
 
 async function rows(id?: string) {
   const r = await execute_sql_promise(
@@ -59,7 +60,11 @@ describe('storing an image', () => {
   it('writes the file and a second row again when the file went missing', async () => {
     const bytes = await picture(8, 6, 'jpeg');
     const [id] = (await add_image(fixture.user, bytes)) as string[];
-    await fixture.device.platform.files.remove(await fixture.device.platform.files.resolve(fixture.device.platform.files.data_directory + `users/${fixture.user.id}/img/${id}`));
+    await fixture.device.platform.files.remove(
+      await fixture.device.platform.files.resolve(
+        fixture.device.platform.files.data_directory + `users/${fixture.user.id}/img/${id}`,
+      ),
+    );
     await add_image(fixture.user, bytes);
     expect(existsSync(path.join(img_dir(), id))).toBe(true);
     expect(await rows(id)).toHaveLength(2);

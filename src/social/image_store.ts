@@ -11,7 +11,13 @@ import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 
 /** Image id, display address, the bytes passed in, height, width. */
-export type AddImageOutput = [id: string, url: string | undefined, bytes: Uint8Array, height: number | undefined, width: number | undefined];
+export type AddImageOutput = [
+  id: string,
+  url: string | undefined,
+  bytes: Uint8Array,
+  height: number | undefined,
+  width: number | undefined,
+];
 
 export const THUMBNAIL_SIDE = 100;
 

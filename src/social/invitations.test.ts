@@ -40,14 +40,14 @@ const field = (id: string) => (document.getElementById(id) as HTMLInputElement).
 
 async function creation_screen(): Promise<void> {
   if (!document.getElementById('show-create-user-button')) {
-    (document.getElementById('create-user-cancel-button') as HTMLElement | null)?.click();
+    document.getElementById('create-user-cancel-button')?.click();
     await login_screen_shown();
   }
   (document.getElementById('show-create-user-button') as HTMLElement).click();
   await until(() => document.getElementById('_create-user-form'));
 }
 
-describe('the creation screen\'s invitation button', () => {
+describe("the creation screen's invitation button", () => {
   it.each([
     ['disabled with an empty clipboard', '', true],
     ['disabled with a text that is no invitation', 'Server URL: home.example.org Invitation ID: 12', true],
@@ -111,7 +111,9 @@ describe('an invitation with a friend request, for a logged-in user', () => {
     await fill_in_from_invitation(document.querySelector('#profile-edit-div button') as HTMLElement);
     expect(field('profile-edit-home-server')).toBe('home.example.org');
     expect(field('profile-edit-invitation-id')).toBe('ab12');
-    expect(device.dialogs.alerts).toEqual(['This invitation also has a friend request, which is now in your notifications.']);
+    expect(device.dialogs.alerts).toEqual([
+      'This invitation also has a friend request, which is now in your notifications.',
+    ]);
     const r = await execute_sql_promise(user.db, 'SELECT id, got_via_clipboard FROM friend_request', []);
     expect({ ...r.rows.item(0) }).toEqual({ id: bob.id, got_via_clipboard: 1 });
     expect(await clipboard()).toBe('');

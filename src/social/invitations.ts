@@ -21,7 +21,7 @@ export async function disable_enable_fill_in_invitation_button(page_id: string):
 }
 
 function set_field(form: HTMLFormElement, name: string, value: string): void {
-  const field = form.querySelector(`[name="${name}"]`) as HTMLInputElement | null;
+  const field = form.querySelector<HTMLInputElement>(`[name="${name}"]`);
   if (!field) throw new Error('the form has no field ' + name);
   field.value = value;
 }

@@ -12,7 +12,12 @@ describe('reading an invitation', () => {
     ['the e-mail with a friend request', invitation_email('h.example', 'dd', 'eyJ9'), 'h.example', 'dd'],
     ['the SMS', SMS, 'home.example.org:8443/qm', '00ff9A'],
     ['one typed line', 'Server URL: wss://a.b Invitation ID: 12', 'a.b', '12'],
-    ['a doubled scheme, kept for the filler to drop', 'Server URL: wss://WSS://a.b\nInvitation ID: 1f', 'WSS://a.b', '1f'],
+    [
+      'a doubled scheme, kept for the filler to drop',
+      'Server URL: wss://WSS://a.b\nInvitation ID: 1f',
+      'WSS://a.b',
+      '1f',
+    ],
     ['the first of two', 'Server URL: wss://one Invitation ID: 1 Server URL: wss://two Invitation ID: 2', 'one', '1'],
   ])('finds %s', (_label, text, server_url, invitation_id) => {
     expect(invite_info(text)).toEqual({ server_url, invitation_id });

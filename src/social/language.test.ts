@@ -1,7 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
-import { choose_language, data_path, fill, login_screen_shown, one_folder_app, until } from '../../test/support/app_device.js';
+import {
+  choose_language,
+  data_path,
+  fill,
+  login_screen_shown,
+  one_folder_app,
+  until,
+} from '../../test/support/app_device.js';
 import { state } from '../core/state.js';
 import { register_template } from '../core/templates.js';
 import { change_language, strip_entities } from './language.js';
@@ -23,7 +30,7 @@ async function start(first_lang?: number): Promise<HeadlessDevice> {
 function pick_login_language(code: string): void {
   const select = document.getElementById('language-select-login') as HTMLSelectElement;
   select.value = code;
-  select.dispatchEvent(new (app.device!.window.Event)('change') as unknown as Event);
+  select.dispatchEvent(new app.device!.window.Event('change') as unknown as Event);
 }
 
 describe("the login page's language menu", () => {
@@ -95,8 +102,14 @@ describe('the language of a logged-in user', () => {
     expect(document.getElementById('home-button')?.textContent).toBe('головна');
     expect(existsSync(data_path(`users/${user.id}/themes/default/templates/ua/home`))).toBe(true);
     expect(document.querySelector('.main-section.shown')?.id).toBe('settings-div');
-    const options = [...document.querySelectorAll('#settings-form option')].map((o) => [(o as HTMLOptionElement).value, o.textContent]);
-    expect(options).toEqual([['en', 'English'], ['ua', 'Українська']]);
+    const options = [...document.querySelectorAll('#settings-form option')].map((o) => [
+      (o as HTMLOptionElement).value,
+      o.textContent,
+    ]);
+    expect(options).toEqual([
+      ['en', 'English'],
+      ['ua', 'Українська'],
+    ]);
     expect((document.querySelector('#settings-form select') as HTMLSelectElement).value).toBe('ua');
     // The device language stays as it was.
     expect(system_settings()).toEqual({ default_lang: 'en' });

@@ -42,7 +42,7 @@ export async function change_language(select: HTMLSelectElement): Promise<void> 
   try {
     const code = select.value;
     // The code names directories and goes into the device's settings file.
-    if (!is_safe_name(code)) throw new Error('bad language code: ' + code);
+    if (!is_safe_name(code)) throw new Error('bad language code: ' + String(code));
     const id = state.login.logged_in_as;
     const user = id ? state.device.users.get(id) : undefined;
     if (id && !user) throw new Error('user ' + id + ' is not loaded');

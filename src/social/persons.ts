@@ -26,8 +26,21 @@ export interface PersonRecord {
 }
 
 const INSERT_COLUMNS = [
-  'id', 'server_id', 'server_url', 'public_key', 'verification_key', 'name', 'email', 'phone', 'photo',
-  'thumbnail', 'know_through', 'thumbnail_color', 'is_alias', 'friend_request_sent_to', 'friend_request_id',
+  'id',
+  'server_id',
+  'server_url',
+  'public_key',
+  'verification_key',
+  'name',
+  'email',
+  'phone',
+  'photo',
+  'thumbnail',
+  'know_through',
+  'thumbnail_color',
+  'is_alias',
+  'friend_request_sent_to',
+  'friend_request_id',
 ] as const;
 
 // know_through and blocked are never changed by a later record.
@@ -61,11 +74,10 @@ export async function ensure_person(user: UserObject, p: PersonRecord): Promise<
     }
     const cols = UPDATE_COLUMNS.filter((c) => rec[c] !== undefined && rec[c] !== null);
     if (cols.length === 0) return;
-    await execute_sql_promise(
-      user.db,
-      `UPDATE person SET ${cols.map((c) => c + ' = ?').join(', ')} WHERE id = ?`,
-      [...cols.map((c) => rec[c]), rec.id ?? null],
-    );
+    await execute_sql_promise(user.db, `UPDATE person SET ${cols.map((c) => c + ' = ?').join(', ')} WHERE id = ?`, [
+      ...cols.map((c) => rec[c]),
+      rec.id ?? null,
+    ]);
   } catch (err) {
     report_failure('in ep(): ', err);
   }

@@ -13,7 +13,10 @@ async function persons() {
 }
 
 describe('random_id', () => {
-  it.each([[3, /^[0-9a-f]{6}$/], [32, /^[0-9a-f]{64}$/]])('of %i bytes', (n, shape) => {
+  it.each([
+    [3, /^[0-9a-f]{6}$/],
+    [32, /^[0-9a-f]{64}$/],
+  ])('of %i bytes', (n, shape) => {
     expect(random_id(n)).toMatch(shape);
     expect(random_id(n)).not.toBe(random_id(n));
   });
@@ -31,9 +34,24 @@ describe('ensure_person', () => {
 
   it('updates an existing row with what the record holds, keeping know_through and absent columns', async () => {
     await ensure_person(fixture.user, { id, name: 'Bob', email: 'b@x', know_through: 'k', is_alias: true });
-    await ensure_person(fixture.user, { id, email: '', phone: null, is_alias: false, know_through: 'other', thumbnail_color: '#123456' });
+    await ensure_person(fixture.user, {
+      id,
+      email: '',
+      phone: null,
+      is_alias: false,
+      know_through: 'other',
+      thumbnail_color: '#123456',
+    });
     expect(await persons()).toEqual([
-      expect.objectContaining({ id, name: 'Bob', email: '', phone: null, is_alias: 0, know_through: 'k', thumbnail_color: '#123456' }),
+      expect.objectContaining({
+        id,
+        name: 'Bob',
+        email: '',
+        phone: null,
+        is_alias: 0,
+        know_through: 'k',
+        thumbnail_color: '#123456',
+      }),
     ]);
   });
 
@@ -55,8 +73,16 @@ describe('notifications', () => {
   it('are stored unread and counted on the dot of the home screen', async () => {
     document.getElementById('page-div')!.innerHTML = '<span id="notification-dot" class="notification-dot"></span>';
     expect(await add_notification(fixture.user, n)).toBe(true);
-    await execute_sql_promise(fixture.user.db, "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', '')", []);
-    await execute_sql_promise(fixture.user.db, "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', 1)", []);
+    await execute_sql_promise(
+      fixture.user.db,
+      "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', '')",
+      [],
+    );
+    await execute_sql_promise(
+      fixture.user.db,
+      "INSERT INTO notification (sender, type, is_read) VALUES ('x', 'post', 1)",
+      [],
+    );
     await update_notification_dot();
     const dot = document.getElementById('notification-dot')!;
     expect(dot.textContent).toBe('2');

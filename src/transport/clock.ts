@@ -2,7 +2,8 @@
 // acceptance) go through one replaceable clock, so tests can run them on a
 // fake one.
 
-export type TimerHandle = unknown;
+// A Node timer object, a page's number, or a fake clock's own token.
+export type TimerHandle = object | number;
 
 export interface TransportClock {
   set_timeout(fn: () => void, ms: number): TimerHandle;

@@ -11,13 +11,20 @@ afterEach(() => {
   kind = 'wifi';
 });
 
-const user_with = (connection_type?: string) => ({ settings: connection_type ? { connection_type } : {} }) as UserObject;
+const user_with = (connection_type?: string) =>
+  ({ settings: connection_type ? { connection_type } : {} }) as UserObject;
 const LIMIT = 2097152;
 
 describe('is_cellular', () => {
   it.each<[ConnectionType, boolean]>([
-    ['cell_2g', true], ['cell_3g', true], ['cell_4g', true], ['cell', true],
-    ['wifi', false], ['ethernet', false], ['unknown', false], ['none', false],
+    ['cell_2g', true],
+    ['cell_3g', true],
+    ['cell_4g', true],
+    ['cell', true],
+    ['wifi', false],
+    ['ethernet', false],
+    ['unknown', false],
+    ['none', false],
   ])('%s -> %s', (k, want) => {
     kind = k;
     expect(is_cellular()).toBe(want);

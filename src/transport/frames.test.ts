@@ -15,7 +15,13 @@ import { msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
 import { send_ack_msg } from './outbox.js';
 import type { TestDevice } from '../../test/support/temp_device.js';
-import { new_keys, new_user, open_device_with_user, reload_user, type TestKeys } from '../../test/support/test_users.js';
+import {
+  new_keys,
+  new_user,
+  open_device_with_user,
+  reload_user,
+  type TestKeys,
+} from '../../test/support/test_users.js';
 import { busy_machine } from '../../test/support/wait.js';
 
 const HOME = 'home.example';
@@ -53,15 +59,25 @@ describe('make_outgoing_message', () => {
   });
 
   it('signs and seals a MESSAGE for its first hop and numbers it', async () => {
-    const [frame, ack_no] = await make_outgoing_message(user, msg_types.MESSAGE, encode_content({ kb_len: 1 }, Uint8Array.of(7)), user.server);
+    const [frame, ack_no] = await make_outgoing_message(
+      user,
+      msg_types.MESSAGE,
+      encode_content({ kb_len: 1 }, Uint8Array.of(7)),
+      user.server,
+    );
     expect(ack_no).toBe(1);
     expect(frame[0]).toBe(3);
-    const inner = verify_sign(decrypt_asym(frame.subarray(1), server.public_key, server.private_key) as Uint8Array, user.verification_key);
+    const inner = verify_sign(
+      decrypt_asym(frame.subarray(1), server.public_key, server.private_key) as Uint8Array,
+      user.verification_key,
+    );
     expect(to_hex(inner as Uint8Array)).toBe('00010100000001' + to_hex(utf8_encode('{"kb_len":1}')) + '0a07');
   });
 
   it('fails, and uses no number, when the recipient key is not a key', async () => {
-    await expect(make_outgoing_message(user, msg_types.MESSAGE, 'x', { id: 'p', public_key: 'ab'.repeat(32) })).rejects.toThrow();
+    await expect(
+      make_outgoing_message(user, msg_types.MESSAGE, 'x', { id: 'p', public_key: 'ab'.repeat(32) }),
+    ).rejects.toThrow();
     expect(await get_next_ack_no(user)).toBe(1);
   });
 });
@@ -193,7 +209,10 @@ describe('the ACK counter', () => {
 
 describe('unpack_message', () => {
   it('reads a numbered frame from the home server by default', async () => {
-    const got = await unpack_message(user, from_server(msg_types.INVITATIONS, 9, encode_content({ id_len: 2 }, Uint8Array.of(1, 2))));
+    const got = await unpack_message(
+      user,
+      from_server(msg_types.INVITATIONS, 9, encode_content({ id_len: 2 }, Uint8Array.of(1, 2))),
+    );
     expect(got).toEqual([1, 2, 15, 9, { id_len: 2 }, Uint8Array.of(1, 2)]);
   });
 
@@ -205,9 +224,14 @@ describe('unpack_message', () => {
   });
 
   it('refuses a sealed unsigned frame except in the PUBLIC_KEYS step', async () => {
-    const frame = build_hop_frame(msg_types.PUBLIC_KEYS, undefined, encode_content({ len: [32, 32] }, new Uint8Array(64)), {
-      seal_for: user.public_key,
-    });
+    const frame = build_hop_frame(
+      msg_types.PUBLIC_KEYS,
+      undefined,
+      encode_content({ len: [32, 32] }, new Uint8Array(64)),
+      {
+        seal_for: user.public_key,
+      },
+    );
     expect(frame[0]).toBe(1);
     expect(await unpack_message(user, frame)).toBe(false);
     const got = await unpack_message(user, frame, null, true);
@@ -249,7 +273,11 @@ describe('unpack_message', () => {
     const rows_before = await execute_sql_promise(user.db, 'SELECT * FROM server');
     const random = fc.uint8Array({ maxLength: 200 });
     const mutated = fc
-      .tuple(fc.nat(samples.length - 1), fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }), fc.option(fc.nat()))
+      .tuple(
+        fc.nat(samples.length - 1),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+        fc.option(fc.nat()),
+      )
       .map(([which, edits, cut]) => {
         let f = samples[which].slice();
         for (const [at, b] of edits) f[at % f.length] = b;
@@ -265,7 +293,8 @@ describe('unpack_message', () => {
         expect([0, 2]).toContain(signed);
         expect(Number.isInteger(type) && type >= 0 && type <= 255).toBe(true);
         if (ack_no !== undefined) expect(Number.isInteger(ack_no)).toBe(true);
-        if (header !== undefined) expect(typeof header === 'object' && header !== null && !Array.isArray(header)).toBe(true);
+        if (header !== undefined)
+          expect(typeof header === 'object' && header !== null && !Array.isArray(header)).toBe(true);
         if (body !== undefined) {
           expect(header).toBeDefined();
           const parts = Array.isArray(body) ? body : [body];

@@ -5,12 +5,26 @@ import { KeyObject } from '../core/crypto.js';
 import { report_failure } from '../core/report.js';
 import type { NodeRecord, UserObject } from '../core/types.js';
 import { get_next_ack_no } from './ack_counter.js';
-import { build_hop_frame, encode_ack_no, read_hop_frame, type FrameBody, type FrameContent, type FrameHeader } from './hop_frame.js';
+import {
+  build_hop_frame,
+  encode_ack_no,
+  read_hop_frame,
+  type FrameBody,
+  type FrameContent,
+  type FrameHeader,
+} from './hop_frame.js';
 import { msg_types, msg_types_need_ack } from './msg_types.js';
 import { get_host_by_url, verification_key_of } from './nodes.js';
 
 /** [sealed flag, signed flag, type, ACK number, header, body]; the flags are 1 and 2 when set, else 0. */
-export type UnpackedMessage = [number, number, number, number | undefined, FrameHeader | undefined, FrameBody | undefined];
+export type UnpackedMessage = [
+  number,
+  number,
+  number,
+  number | undefined,
+  FrameHeader | undefined,
+  FrameBody | undefined,
+];
 
 function seal_key_of(recip: NodeRecord | false | null | undefined): KeyObject | null {
   if (!recip || !recip.public_key) return null;
@@ -31,7 +45,9 @@ export async function make_outgoing_message(
   signed = true,
 ): Promise<[Uint8Array, number | undefined]> {
   const seal_for = seal_key_of(recip);
-  const ack_no = msg_types_need_ack.includes(msg_type) ? await get_next_ack_no(user, recip ? recip.id : undefined) : undefined;
+  const ack_no = msg_types_need_ack.includes(msg_type)
+    ? await get_next_ack_no(user, recip ? recip.id : undefined)
+    : undefined;
   const frame = build_hop_frame(msg_type, ack_no, msg, { signing_key: signed ? user.signing_key : null, seal_for });
   return [frame, ack_no];
 }

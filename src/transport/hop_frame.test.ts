@@ -1,10 +1,28 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { to_hex, utf8_encode } from '../core/bytes.js';
-import { KeyObject, decrypt_asym, generate_key_pair, generate_signing_key_pair, init_sodium, verify_sign } from '../core/crypto.js';
 import {
-  LEN_MISMATCH, build_ack_frame, build_hop_frame, encode_content, encode_inner, open_seal, parse_inner,
-  protect_inner, read_hop_frame, unverified_inner, type HopFrame, type OwnKeys, type Read,
+  KeyObject,
+  decrypt_asym,
+  generate_key_pair,
+  generate_signing_key_pair,
+  init_sodium,
+  verify_sign,
+} from '../core/crypto.js';
+import {
+  LEN_MISMATCH,
+  build_ack_frame,
+  build_hop_frame,
+  encode_content,
+  encode_inner,
+  open_seal,
+  parse_inner,
+  protect_inner,
+  read_hop_frame,
+  unverified_inner,
+  type HopFrame,
+  type OwnKeys,
+  type Read,
 } from './hop_frame.js';
 import { max_restricted_message_size, msg_type_names, msg_types, msg_types_need_ack } from './msg_types.js';
 
@@ -70,7 +88,9 @@ describe('writing', () => {
   });
 
   it('writes text content as UTF-8', () => {
-    expect(to_hex(encode_inner(msg_types.SET, undefined, '{"a":"ї"}'))).toBe('00010d' + to_hex(utf8_encode('{"a":"ї"}')));
+    expect(to_hex(encode_inner(msg_types.SET, undefined, '{"a":"ї"}'))).toBe(
+      '00010d' + to_hex(utf8_encode('{"a":"ї"}')),
+    );
   });
 
   it('signed only: flag 2, 64 bytes more; sealed only: flag 1, 48 bytes more', () => {
@@ -89,7 +109,10 @@ describe('writing', () => {
     ['a number above 32 bits', () => encode_inner(msg_types.MESSAGE, 2 ** 32, null)],
     ['a negative number', () => encode_inner(msg_types.MESSAGE, -1, null)],
     ['a type above one byte', () => encode_inner(256, undefined, null)],
-    ['a verification key used to sign', () => build_hop_frame(13, undefined, '{}', { signing_key: alice.verification_key })],
+    [
+      'a verification key used to sign',
+      () => build_hop_frame(13, undefined, '{}', { signing_key: alice.verification_key }),
+    ],
     ['a signing key used to seal', () => build_hop_frame(13, undefined, '{}', { seal_for: alice.verification_key })],
   ])('fails on %s', (_name, build) => {
     expect(build).toThrow();
@@ -124,7 +147,9 @@ describe('reading back', () => {
   });
 
   it('PUBLIC_KEYS with 65 body bytes fails with the length error', () => {
-    const r = read_plain(encode_inner(msg_types.PUBLIC_KEYS, undefined, encode_content({ len: [32, 32] }, new Uint8Array(65))));
+    const r = read_plain(
+      encode_inner(msg_types.PUBLIC_KEYS, undefined, encode_content({ len: [32, 32] }, new Uint8Array(65))),
+    );
     expect(r.ok).toBe(false);
     expect(r.ok || r.reason).toBe('malformed');
     expect(r.ok || r.error?.message).toBe(LEN_MISMATCH);
@@ -184,20 +209,44 @@ describe('refusals', () => {
 
   it.each([
     ['no bytes', () => new Uint8Array(0), 'empty'],
-    ['sealed for someone else', () => build_hop_frame(13, undefined, '{}', { signing_key: server.signing_key, seal_for: server.own.public_key }), 'unseal'],
-    ['signed by someone else', () => build_hop_frame(13, undefined, '{}', { signing_key: alice.signing_key, seal_for: alice.own.public_key }), 'signature'],
+    [
+      'sealed for someone else',
+      () => build_hop_frame(13, undefined, '{}', { signing_key: server.signing_key, seal_for: server.own.public_key }),
+      'unseal',
+    ],
+    [
+      'signed by someone else',
+      () => build_hop_frame(13, undefined, '{}', { signing_key: alice.signing_key, seal_for: alice.own.public_key }),
+      'signature',
+    ],
     ['a signature shorter than 64 bytes', () => Uint8Array.of(2, 1, 2, 3), 'signature'],
-    ['a flipped signed byte', () => {
-      const f = build_hop_frame(13, undefined, '{}', { signing_key: server.signing_key });
-      f[f.length - 1] ^= 1;
-      return f;
-    }, 'signature'],
-    ['version 00 02, validly signed', () => protect_inner(Uint8Array.of(0, 2, 13), { signing_key: server.signing_key }), 'version'],
-    ['a signed inner part of 1 byte', () => protect_inner(Uint8Array.of(0), { signing_key: server.signing_key }), 'version'],
+    [
+      'a flipped signed byte',
+      () => {
+        const f = build_hop_frame(13, undefined, '{}', { signing_key: server.signing_key });
+        f[f.length - 1] ^= 1;
+        return f;
+      },
+      'signature',
+    ],
+    [
+      'version 00 02, validly signed',
+      () => protect_inner(Uint8Array.of(0, 2, 13), { signing_key: server.signing_key }),
+      'version',
+    ],
+    [
+      'a signed inner part of 1 byte',
+      () => protect_inner(Uint8Array.of(0), { signing_key: server.signing_key }),
+      'version',
+    ],
     ['an inner part of 1 byte', () => Uint8Array.of(0, 0), 'version'],
     ['an inner part of only the version', () => Uint8Array.of(0, 0, 1), 'no_type'],
   ])('refuses %s silently', (_name, make, reason) => {
-    const r = read_hop_frame(make(), { own_keys: alice.own, verification_key: server.verification_key, unsigned_ok: true });
+    const r = read_hop_frame(make(), {
+      own_keys: alice.own,
+      verification_key: server.verification_key,
+      unsigned_ok: true,
+    });
     expect(r).toEqual({ ok: false, reason });
   });
 
@@ -233,13 +282,18 @@ describe('steps for a server', () => {
     const unsealed = value(open_seal(frame, server.own));
     const peek = value(parse_inner(unverified_inner(unsealed.payload)));
     expect(peek.header).toEqual({ peerid: 'p1' });
-    expect(value(read_hop_frame(frame, { own_keys: server.own, verification_key: alice.verification_key })).type).toBe(9);
+    expect(value(read_hop_frame(frame, { own_keys: server.own, verification_key: alice.verification_key })).type).toBe(
+      9,
+    );
   });
 });
 
 describe('any input', () => {
   const sample_frames = (): Uint8Array[] => [
-    build_hop_frame(1, 5, encode_content({ kb_len: 2 }, Uint8Array.of(1, 2, 3)), { signing_key: server.signing_key, seal_for: alice.own.public_key }),
+    build_hop_frame(1, 5, encode_content({ kb_len: 2 }, Uint8Array.of(1, 2, 3)), {
+      signing_key: server.signing_key,
+      seal_for: alice.own.public_key,
+    }),
     build_hop_frame(5, undefined, encode_content({ len: [32, 32] }, new Uint8Array(64))),
     build_ack_frame(258, { signing_key: server.signing_key }),
     build_hop_frame(8, undefined, '{"challenge":"abc"}', { signing_key: server.signing_key }),
@@ -259,15 +313,20 @@ describe('any input', () => {
   it('reads or refuses random bytes without throwing', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.boolean(), (bytes, unsigned_ok) => {
-        check_result(read_hop_frame(bytes, { own_keys: alice.own, verification_key: server.verification_key, unsigned_ok }));
+        check_result(
+          read_hop_frame(bytes, { own_keys: alice.own, verification_key: server.verification_key, unsigned_ok }),
+        );
       }),
       { numRuns: 2000 },
     );
   });
 
   it('reads or refuses random inner parts of unprotected frames without throwing', () => {
-    const inner = fc.tuple(fc.constantFrom(0, 1, 2, 5, 8, 13, 15, 200), fc.string(), fc.uint8Array({ maxLength: 80 }), fc.boolean())
-      .map(([type, text, tail, nl]) => Uint8Array.of(0, 0, 1, type, ...utf8_encode(text), ...(nl ? [0x0a] : []), ...tail));
+    const inner = fc
+      .tuple(fc.constantFrom(0, 1, 2, 5, 8, 13, 15, 200), fc.string(), fc.uint8Array({ maxLength: 80 }), fc.boolean())
+      .map(([type, text, tail, nl]) =>
+        Uint8Array.of(0, 0, 1, type, ...utf8_encode(text), ...(nl ? [0x0a] : []), ...tail),
+      );
     fc.assert(
       fc.property(inner, (frame) => check_result(read_hop_frame(frame, { unsigned_ok: true }))),
       { numRuns: 2000 },
@@ -286,7 +345,9 @@ describe('any input', () => {
         let f = frames[which].slice();
         for (const [at, b] of edits) if (f.length) f[at % f.length] = b;
         if (cut !== null) f = f.subarray(0, cut % (f.length + 1));
-        check_result(read_hop_frame(f, { own_keys: alice.own, verification_key: server.verification_key, unsigned_ok: true }));
+        check_result(
+          read_hop_frame(f, { own_keys: alice.own, verification_key: server.verification_key, unsigned_ok: true }),
+        );
       }),
       { numRuns: 1000 },
     );

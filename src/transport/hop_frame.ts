@@ -13,7 +13,14 @@
 import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
 import { KeyObject, decrypt_asym, encrypt_asym, sign, verify_detached } from '../core/crypto.js';
 import { is_json_object } from '../core/json.js';
-import { FLAG_SEALED, FLAG_SIGNED, has_ack_no_field, msg_types, msg_types_need_ack, smmp_version } from './msg_types.js';
+import {
+  FLAG_SEALED,
+  FLAG_SIGNED,
+  has_ack_no_field,
+  msg_types,
+  msg_types_need_ack,
+  smmp_version,
+} from './msg_types.js';
 
 /** The text that a body longer than its `len` list produces. */
 export const LEN_MISMATCH = 'sum of len header does not match body length';
@@ -105,7 +112,10 @@ export function decode_ack_no(bytes: Uint8Array, at = 0): number {
  * then, when there is a body, a newline and the body's parts back to back.
  * JSON text never holds a raw newline, so the first 0x0A ends the header.
  */
-export function encode_content(header: FrameHeader | null | undefined, body?: Uint8Array | readonly Uint8Array[] | null): Uint8Array {
+export function encode_content(
+  header: FrameHeader | null | undefined,
+  body?: Uint8Array | readonly Uint8Array[] | null,
+): Uint8Array {
   const head = header ? utf8_encode(JSON.stringify(header)) : null;
   if (!body) return head ?? new Uint8Array(0);
   const parts = body instanceof Uint8Array ? [body] : body;
@@ -127,7 +137,12 @@ export function encode_inner(msg_type: number, ack_no: number | undefined, conte
   if (ack_no !== undefined && !has_ack_no_field(msg_type)) {
     throw new Error(`a frame of type ${msg_type} carries no ACK number`);
   }
-  return concat_bytes([smmp_version, Uint8Array.of(msg_type), ack_no === undefined ? null : encode_ack_no(ack_no), content]);
+  return concat_bytes([
+    smmp_version,
+    Uint8Array.of(msg_type),
+    ack_no === undefined ? null : encode_ack_no(ack_no),
+    content,
+  ]);
 }
 
 /** Signs, then seals, as asked, and puts the flags byte in front. Fails on a missing or wrong key. */
@@ -149,7 +164,12 @@ export function protect_inner(inner: Uint8Array, protection: FrameProtection = {
 }
 
 /** A whole frame ready for the socket. */
-export function build_hop_frame(msg_type: number, ack_no: number | undefined, content: FrameContent, protection: FrameProtection = {}): Uint8Array {
+export function build_hop_frame(
+  msg_type: number,
+  ack_no: number | undefined,
+  content: FrameContent,
+  protection: FrameProtection = {},
+): Uint8Array {
   return protect_inner(encode_inner(msg_type, ack_no, content), protection);
 }
 
@@ -194,7 +214,11 @@ export function unverified_inner(payload: Uint8Array): Uint8Array {
  * Checks the signature of a signed payload and strips it, or lets an unsigned
  * one through when `unsigned_ok`. The inner part is a view on the payload.
  */
-export function verify_payload(unsealed: UnsealedFrame, verification_key: KeyObject | null | undefined, unsigned_ok = false): Read<Uint8Array> {
+export function verify_payload(
+  unsealed: UnsealedFrame,
+  verification_key: KeyObject | null | undefined,
+  unsigned_ok = false,
+): Read<Uint8Array> {
   const { payload } = unsealed;
   if (!unsealed.signed) return unsigned_ok ? { ok: true, value: payload } : refuse('unsigned');
   if (!verification_key || verification_key.kind !== 'ed25519_public' || payload.length < SIGNATURE_BYTES) {

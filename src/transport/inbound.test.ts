@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes_equal, concat_bytes, to_hex, utf8_decode, utf8_encode } from '../core/bytes.js';
-import { encrypt_asym, new_symmetric_key, sign, type KeyObject } from '../core/crypto.js';
+import { encrypt_asym, new_symmetric_key, sign } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
@@ -75,13 +75,21 @@ beforeEach(async () => {
 afterEach(() => close_transport_rig(rig));
 
 async function add_friend(k: TestKeys): Promise<void> {
-  await execute_sql_promise(user.db, 'INSERT INTO friend (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)', [
-    k.id, k.public_key.to_hex(), k.verification_key.to_hex(), 'friend',
-  ]);
+  await execute_sql_promise(
+    user.db,
+    'INSERT INTO friend (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)',
+    [k.id, k.public_key.to_hex(), k.verification_key.to_hex(), 'friend'],
+  );
 }
 
 /** A MESSAGE as the home server hands it on: the user's key block, the origin's payload. */
-function message_frame(opts: { from: TestKeys; text: string; signed?: boolean; ack_no?: number; key_block_plain?: Uint8Array }): Uint8Array {
+function message_frame(opts: {
+  from: TestKeys;
+  text: string;
+  signed?: boolean;
+  ack_no?: number;
+  key_block_plain?: Uint8Array;
+}): Uint8Array {
   const k = new_symmetric_key();
   const msg = utf8_encode(opts.text);
   const payload = make_end_to_end_payload(opts.from.id, opts.signed === false ? msg : sign(opts.from, msg), k);
@@ -104,12 +112,16 @@ describe('MESSAGE', () => {
     expect(await handle_wrapped_message(message_frame({ from: F, text: '{"c":"post"}\n' }), user, S.id)).toBe(true);
     expect(handled).toEqual([{ msg: '{"c":"post"}\n', sender: F.id, verified: true }]);
     await settle_io();
-    expect(sent_to_server().map((f) => [f.type, f.ack_no, f.sealed, f.signed])).toEqual([[msg_types.ACK, 41, true, true]]);
+    expect(sent_to_server().map((f) => [f.type, f.ack_no, f.sealed, f.signed])).toEqual([
+      [msg_types.ACK, 41, true, true],
+    ]);
   });
 
   it('unsigned from a stranger: handed on unverified and unchanged, acknowledged', async () => {
     const text = '{"c":"friend-request"}\n';
-    expect(await handle_wrapped_message(message_frame({ from: F, text, signed: false, ack_no: 3 }), user, S.id)).toBe(true);
+    expect(await handle_wrapped_message(message_frame({ from: F, text, signed: false, ack_no: 3 }), user, S.id)).toBe(
+      true,
+    );
     expect(handled).toEqual([{ msg: text, sender: F.id, verified: false }]);
     await settle_io();
     expect(sent_to_server().map((f) => f.ack_no)).toEqual([3]);
@@ -121,7 +133,13 @@ describe('MESSAGE', () => {
     const other = await new_keys();
     const signed = sign(other, utf8_encode('x'));
     const payload = make_end_to_end_payload(F.id, signed, k);
-    const frame = server_frame(S, msg_types.MESSAGE, 1, make_message_body(encrypt_asym(final_key(k), user.public_key), payload), user.public_key);
+    const frame = server_frame(
+      S,
+      msg_types.MESSAGE,
+      1,
+      make_message_body(encrypt_asym(final_key(k), user.public_key), payload),
+      user.public_key,
+    );
     await handle_wrapped_message(frame, user, S.id);
     expect(handled).toHaveLength(1);
     expect(handled[0].verified).toBe(false);
@@ -133,7 +151,9 @@ describe('MESSAGE', () => {
     ['a key block with a wrong key', () => final_key(new_symmetric_key())],
   ])('refuses %s, without an ACK', async (_what, kb) => {
     await add_friend(F);
-    expect(await handle_wrapped_message(message_frame({ from: F, text: 'x', key_block_plain: kb() }), user, S.id)).toBe(false);
+    expect(await handle_wrapped_message(message_frame({ from: F, text: 'x', key_block_plain: kb() }), user, S.id)).toBe(
+      false,
+    );
     await settle_io();
     expect(handled).toEqual([]);
     expect(ws.sent).toEqual([]);
@@ -143,7 +163,13 @@ describe('MESSAGE', () => {
     const k = new_symmetric_key();
     const stranger = await new_keys();
     const kb = encrypt_asym(final_key(k), stranger.public_key);
-    const frame = server_frame(S, msg_types.MESSAGE, 1, make_message_body(kb, make_end_to_end_payload(F.id, utf8_encode('x'), k)), user.public_key);
+    const frame = server_frame(
+      S,
+      msg_types.MESSAGE,
+      1,
+      make_message_body(kb, make_end_to_end_payload(F.id, utf8_encode('x'), k)),
+      user.public_key,
+    );
     expect(await handle_wrapped_message(frame, user, S.id)).toBe(false);
     await settle_io();
     expect(ws.sent).toEqual([]);
@@ -190,10 +216,20 @@ describe('the wait for a friend acceptance', () => {
 describe('INVITATIONS', () => {
   const ids = [1, 2, 3].map((n) => new Uint8Array(32).fill(n));
   const invitations = (id_len: number | undefined, body: Uint8Array, ack_no = 8) =>
-    server_frame(S, msg_types.INVITATIONS, ack_no, concat_bytes([JSON.stringify(id_len === undefined ? {} : { id_len }), Uint8Array.of(10), body]), user.public_key);
+    server_frame(
+      S,
+      msg_types.INVITATIONS,
+      ack_no,
+      concat_bytes([JSON.stringify(id_len === undefined ? {} : { id_len }), Uint8Array.of(10), body]),
+      user.public_key,
+    );
 
   async function stored_ids(): Promise<string[]> {
-    const r = await execute_sql_promise(user.db, 'SELECT id, server_id, sent FROM server_invitation_to_give ORDER BY id', []);
+    const r = await execute_sql_promise(
+      user.db,
+      'SELECT id, server_id, sent FROM server_invitation_to_give ORDER BY id',
+      [],
+    );
     return Array.from({ length: r.rows.length }, (_, i) => {
       const row = r.rows.item(i);
       expect(row.server_id).toBe(S.id);
@@ -210,7 +246,10 @@ describe('INVITATIONS', () => {
     expect(await handle_wrapped_message(frame, user, S.id)).toBe(true);
     await settle_io();
     expect(await stored_ids()).toEqual(ids.map(to_hex));
-    expect(sent_to_server().map((f) => [f.type, f.ack_no])).toEqual([[msg_types.ACK, 8], [msg_types.ACK, 8]]);
+    expect(sent_to_server().map((f) => [f.type, f.ack_no])).toEqual([
+      [msg_types.ACK, 8],
+      [msg_types.ACK, 8],
+    ]);
     expect(dev.services.dialogs.alerts).toEqual([msg, msg]);
   });
 
@@ -224,7 +263,9 @@ describe('INVITATIONS', () => {
     await handle_wrapped_message(invitations(32, concat_bytes([...ids.slice(0, 2), new Uint8Array(5)])), user, S.id);
     await settle_io();
     expect(await stored_ids()).toEqual(ids.slice(0, 2).map(to_hex));
-    expect(dev.services.dialogs.alerts).toEqual(['You (tester) now have 2 more invitations to invite your friends to your home server.']);
+    expect(dev.services.dialogs.alerts).toEqual([
+      'You (tester) now have 2 more invitations to invite your friends to your home server.',
+    ]);
   });
 
   it('without a body: the hwm alert, no ACK', async () => {
@@ -277,17 +318,20 @@ describe('the size policy', () => {
   it.each<[string | undefined, number]>([
     ['wifi-large', 2097152],
     ['wifi-only', 0],
-  ])('under %s on a cellular connection a 3 MB frame sends SET max_msg %d once and is handled', async (setting, max_msg) => {
-    net.kind = 'cell_4g';
-    user.settings.connection_type = setting;
-    await add_friend(F);
-    const big = 'x'.repeat(3_000_000);
-    expect(await handle_wrapped_message(message_frame({ from: F, text: big }), user, S.id)).toBe(true);
-    await settle_io();
-    const sets = sent_to_server().filter((f) => f.type === msg_types.SET);
-    expect(sets.map((f) => f.header)).toEqual([{ max_msg }]);
-    expect(handled).toHaveLength(1);
-  });
+  ])(
+    'under %s on a cellular connection a 3 MB frame sends SET max_msg %d once and is handled',
+    async (setting, max_msg) => {
+      net.kind = 'cell_4g';
+      user.settings.connection_type = setting;
+      await add_friend(F);
+      const big = 'x'.repeat(3_000_000);
+      expect(await handle_wrapped_message(message_frame({ from: F, text: big }), user, S.id)).toBe(true);
+      await settle_io();
+      const sets = sent_to_server().filter((f) => f.type === msg_types.SET);
+      expect(sets.map((f) => f.header)).toEqual([{ max_msg }]);
+      expect(handled).toHaveLength(1);
+    },
+  );
 
   it('a frame within the policy sends no SET', async () => {
     net.kind = 'cell_4g';
@@ -299,20 +343,33 @@ describe('the size policy', () => {
 });
 
 describe('a frame handed over by a local user', () => {
-  it('is verified with that user\'s key and acknowledged to that user directly', async () => {
+  it("is verified with that user's key and acknowledged to that user directly", async () => {
     const L = await new_user(URL_S);
     state.device.users.set(L.id, L);
     const { make_outgoing_message } = await import('./frames.js');
     const { queue_and_send } = await import('./outbox.js');
     const k = new_symmetric_key();
-    const body = make_message_body(encrypt_asym(final_key(k), user.public_key), make_end_to_end_payload(L.id, sign(L, utf8_encode('hi')), k));
+    const body = make_message_body(
+      encrypt_asym(final_key(k), user.public_key),
+      make_end_to_end_payload(L.id, sign(L, utf8_encode('hi')), k),
+    );
     L.server = user.server;
-    const [frame, ack_no] = await make_outgoing_message(L, msg_types.MESSAGE, body, { id: user.id, public_key: user.public_key as KeyObject }, true);
+    const [frame, ack_no] = await make_outgoing_message(
+      L,
+      msg_types.MESSAGE,
+      body,
+      { id: user.id, public_key: user.public_key },
+      true,
+    );
     expect(await queue_and_send(L, frame, user.id, ack_no)).toBe(true);
     expect(handled).toEqual([{ msg: 'hi', sender: L.id, verified: true }]);
     const { existsSync } = await import('node:fs');
     // the ACK came back through the same hand-over and removed L's kept copy
-    await until(() => !existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`), 3000, 'the ACK');
+    await until(
+      () => !existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`),
+      3000,
+      'the ACK',
+    );
     expect(ws.sent).toEqual([]);
   });
 
@@ -324,8 +381,17 @@ describe('a frame handed over by a local user', () => {
     const { make_outgoing_message } = await import('./frames.js');
     const { queue_and_send } = await import('./outbox.js');
     const k = new_symmetric_key();
-    const body = make_message_body(encrypt_asym(final_key(k), stranger.public_key), make_end_to_end_payload(L.id, sign(L, utf8_encode('hi')), k));
-    const [frame, ack_no] = await make_outgoing_message(L, msg_types.MESSAGE, body, { id: user.id, public_key: user.public_key as KeyObject }, true);
+    const body = make_message_body(
+      encrypt_asym(final_key(k), stranger.public_key),
+      make_end_to_end_payload(L.id, sign(L, utf8_encode('hi')), k),
+    );
+    const [frame, ack_no] = await make_outgoing_message(
+      L,
+      msg_types.MESSAGE,
+      body,
+      { id: user.id, public_key: user.public_key },
+      true,
+    );
     expect(await queue_and_send(L, frame, user.id, ack_no)).toBe(false);
     await settle_io();
     const { existsSync } = await import('node:fs');

@@ -96,12 +96,19 @@ function handle_invitations(
   const count = Math.floor(body.length / id_len);
   for (let i = 0; i < count; i++) {
     const id = to_hex(body.subarray(i * id_len, (i + 1) * id_len));
-    execute_sql_promise(user.db, 'INSERT INTO server_invitation_to_give (id, server_id) VALUES (?, ?)', [id, sender_id]).catch(() => {
+    execute_sql_promise(user.db, 'INSERT INTO server_invitation_to_give (id, server_id) VALUES (?, ?)', [
+      id,
+      sender_id,
+    ]).catch(() => {
       // already stored
     });
   }
   if (ack_no !== undefined) void send_ack_msg(user, sender, ack_no);
-  alertx('You (%s) now have %s more invitations to invite your friends to your home server.', user.profile.name, String(count));
+  alertx(
+    'You (%s) now have %s more invitations to invite your friends to your home server.',
+    user.profile.name,
+    String(count),
+  );
   return true;
 }
 

@@ -1,11 +1,24 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { bytes_equal, concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
 import {
-  decrypt_asym, decrypt_sym, generate_key_pair, init_sodium, KeyObject, new_symmetric_key, type KeyPair,
+  decrypt_asym,
+  decrypt_sym,
+  generate_key_pair,
+  init_sodium,
+  KeyObject,
+  new_symmetric_key,
+  type KeyPair,
 } from '../core/crypto.js';
 import {
-  final_key, group_paths_by_element, key_block_plain, key_package, make_end_to_end_payload, make_message_body,
-  read_key_material, write_key_package, type Path,
+  final_key,
+  group_paths_by_element,
+  key_block_plain,
+  key_package,
+  make_end_to_end_payload,
+  make_message_body,
+  read_key_material,
+  write_key_package,
+  type Path,
 } from './key_package.js';
 
 beforeAll(async () => {
@@ -15,20 +28,89 @@ beforeAll(async () => {
 const id = (c: string) => c.repeat(64);
 
 describe('group_paths_by_element', () => {
-  const A = id('a'), B = id('b'), C = id('c'), S = id('5'), L = id('1');
+  const A = id('a'),
+    B = id('b'),
+    C = id('c'),
+    S = id('5'),
+    L = id('1');
   const T = 'wss://t.example:8443';
   const paths: Path[] = [[S, A], [L], [S, B], [S, T, C], [A]];
 
   it.each([
-    { n: 0, exclude: undefined, want: [[S, [[S, A], [S, B], [S, T, C]]], [L, [[L]]], [A, [[A]]]] },
-    { n: 1, exclude: undefined, want: [[A, [[S, A]]], [B, [[S, B]]], [T, [[S, T, C]]]] },
+    {
+      n: 0,
+      exclude: undefined,
+      want: [
+        [
+          S,
+          [
+            [S, A],
+            [S, B],
+            [S, T, C],
+          ],
+        ],
+        [L, [[L]]],
+        [A, [[A]]],
+      ],
+    },
+    {
+      n: 1,
+      exclude: undefined,
+      want: [
+        [A, [[S, A]]],
+        [B, [[S, B]]],
+        [T, [[S, T, C]]],
+      ],
+    },
     { n: 2, exclude: undefined, want: [[C, [[S, T, C]]]] },
     { n: 3, exclude: undefined, want: [] },
     // a path that merely ends at the excluded id goes too, whatever its length
     // groups are ordered by the first path kept, not the first path seen
-    { n: 0, exclude: A, want: [[L, [[L]]], [S, [[S, B], [S, T, C]]]] },
-    { n: 0, exclude: C, want: [[S, [[S, A], [S, B]]], [L, [[L]]], [A, [[A]]]] },
-    { n: 0, exclude: S, want: [[S, [[S, A], [S, B], [S, T, C]]], [L, [[L]]], [A, [[A]]]] },
+    {
+      n: 0,
+      exclude: A,
+      want: [
+        [L, [[L]]],
+        [
+          S,
+          [
+            [S, B],
+            [S, T, C],
+          ],
+        ],
+      ],
+    },
+    {
+      n: 0,
+      exclude: C,
+      want: [
+        [
+          S,
+          [
+            [S, A],
+            [S, B],
+          ],
+        ],
+        [L, [[L]]],
+        [A, [[A]]],
+      ],
+    },
+    {
+      n: 0,
+      exclude: S,
+      want: [
+        [
+          S,
+          [
+            [S, A],
+            [S, B],
+            [S, T, C],
+          ],
+        ],
+        [L, [[L]]],
+        [A, [[A]]],
+      ],
+    },
   ])('position $n, exclude $exclude', ({ n, exclude, want }) => {
     expect([...group_paths_by_element(paths, n, exclude)]).toEqual(want);
   });
@@ -44,7 +126,11 @@ describe('key packages', () => {
     return out;
   };
 
-  const A = id('a'), B = id('b'), C = id('c'), S = id('5'), L = id('1');
+  const A = id('a'),
+    B = id('b'),
+    C = id('c'),
+    S = id('5'),
+    L = id('1');
   const T = 'wss://t.example';
 
   beforeAll(async () => {
@@ -53,7 +139,15 @@ describe('key packages', () => {
 
   it('nest per server: S opens A, B and the layer for T, which holds only C', async () => {
     const k = new_symmetric_key();
-    const plain = await key_block_plain([[S, A], [S, B], [S, T, C]], k, lookup);
+    const plain = await key_block_plain(
+      [
+        [S, A],
+        [S, B],
+        [S, T, C],
+      ],
+      k,
+      lookup,
+    );
     const nl = plain.indexOf(0x0a);
     expect(JSON.parse(utf8_decode(plain.subarray(0, nl)))).toEqual({ to: [A, B, T], len: [81, 81, 216] });
     expect(plain.length).toBe(nl + 1 + 81 + 81 + 216);
@@ -77,7 +171,15 @@ describe('key packages', () => {
 
   it('give a node that ends two paths two parts', async () => {
     const k = new_symmetric_key();
-    const plain = await key_package([[S, A], [S, A]], 1, k, lookup);
+    const plain = await key_package(
+      [
+        [S, A],
+        [S, A],
+      ],
+      1,
+      k,
+      lookup,
+    );
     expect(read_key_material(plain)).toMatchObject({ kind: 'package', to: [A, A] });
   });
 
@@ -98,7 +200,9 @@ describe('key packages', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation((t: string) => void alerts.push(t));
     try {
       const k = new_symmetric_key();
-      await expect(key_block_plain([[S, 'wss://unknown', C]], k, lookup)).rejects.toThrow('no public key for wss://unknown');
+      await expect(key_block_plain([[S, 'wss://unknown', C]], k, lookup)).rejects.toThrow(
+        'no public key for wss://unknown',
+      );
       await expect(key_block_plain([[S, T, id('d')]], k, lookup)).rejects.toThrow();
     } finally {
       spy.mockRestore();
@@ -125,7 +229,9 @@ describe('reading key material', () => {
   it('read back what is written', () => {
     const parts = [Uint8Array.of(1, 2, 3), Uint8Array.of(4)];
     expect(read_key_material(write_key_package(['x', 'wss://y'], parts))).toEqual({
-      kind: 'package', to: ['x', 'wss://y'], parts,
+      kind: 'package',
+      to: ['x', 'wss://y'],
+      parts,
     });
   });
 });

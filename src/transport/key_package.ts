@@ -19,7 +19,11 @@ const NEWLINE_BYTES = Uint8Array.of(NEWLINE);
  * appearance, paths in input order. Paths too short for position n, and
  * paths whose last node is `exclude`, are left out.
  */
-export function group_paths_by_element(paths: readonly Path[], n: number, exclude?: string | null): Map<PathNode, Path[]> {
+export function group_paths_by_element(
+  paths: readonly Path[],
+  n: number,
+  exclude?: string | null,
+): Map<PathNode, Path[]> {
   const groups = new Map<PathNode, Path[]>();
   for (const path of paths) {
     if (path.length <= n) continue;
@@ -91,7 +95,11 @@ export async function key_package(
 }
 
 /** What the first hop receives in the key block, before sealing. */
-export async function key_block_plain(group: readonly Path[], sym_key: KeyObject, lookup: KeyLookup): Promise<Uint8Array> {
+export async function key_block_plain(
+  group: readonly Path[],
+  sym_key: KeyObject,
+  lookup: KeyLookup,
+): Promise<Uint8Array> {
   if (group.length > 0 && group[0].length === 1) return final_key(sym_key);
   return key_package(group, 1, sym_key, lookup);
 }
@@ -99,9 +107,7 @@ export async function key_block_plain(group: readonly Path[], sym_key: KeyObject
 // ---------------------------------------------------------------- reading
 
 /** An opened key block: the recipient's key, or a package for further hops. */
-export type KeyMaterial =
-  | { kind: 'key'; key: Uint8Array }
-  | { kind: 'package'; to: PathNode[]; parts: Uint8Array[] };
+export type KeyMaterial = { kind: 'key'; key: Uint8Array } | { kind: 'package'; to: PathNode[]; parts: Uint8Array[] };
 
 /**
  * Reads an opened key block or package. A newline first means the reader is

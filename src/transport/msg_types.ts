@@ -45,7 +45,11 @@ export const msg_types = {
 } as const satisfies Record<MsgTypeName, number>;
 
 /** Types whose frames carry their own ACK number. */
-export const msg_types_need_ack: readonly number[] = [msg_types.MESSAGE, msg_types.OTHER_PUBLIC_KEYS, msg_types.INVITATIONS];
+export const msg_types_need_ack: readonly number[] = [
+  msg_types.MESSAGE,
+  msg_types.OTHER_PUBLIC_KEYS,
+  msg_types.INVITATIONS,
+];
 
 /**
  * 2 MiB: the largest frame allowed on a cellular link under "wifi-large",

@@ -7,7 +7,13 @@ import type { Db, FriendRecord, HostRecord, UserObject } from '../core/types.js'
 import type { SqlRow } from '../platform/interfaces.js';
 import { get_host_by_url, get_node, register_host } from './nodes.js';
 import type { TestDevice } from '../../test/support/temp_device.js';
-import { new_keys, new_user, open_device_with_user, reload_user, type TestKeys } from '../../test/support/test_users.js';
+import {
+  new_keys,
+  new_user,
+  open_device_with_user,
+  reload_user,
+  type TestKeys,
+} from '../../test/support/test_users.js';
 
 const HOME = 'home.example:8443';
 
@@ -53,7 +59,9 @@ describe('register_host', () => {
   });
 
   it('takes keys as bytes and stores them as lower-case hex', async () => {
-    expect(await register_host(user, 'other.example', [server.public_key.bytes, server.verification_key.bytes])).toBe(true);
+    expect(await register_host(user, 'other.example', [server.public_key.bytes, server.verification_key.bytes])).toBe(
+      true,
+    );
     expect(await rows(sys(), 'SELECT id, public_key, verification_key FROM server')).toEqual([
       { id: server.id, public_key: server.public_key.to_hex(), verification_key: server.verification_key.to_hex() },
     ]);
@@ -83,15 +91,26 @@ describe('register_host', () => {
     expect(await register_host(user, HOME, hex_keys(reinstalled))).toBe(true);
 
     expect(await rows(sys(), 'SELECT id, url, public_key, verification_key FROM server')).toEqual([
-      { id: reinstalled.id, url: HOME, public_key: reinstalled.public_key.to_hex(), verification_key: reinstalled.verification_key.to_hex() },
+      {
+        id: reinstalled.id,
+        url: HOME,
+        public_key: reinstalled.public_key.to_hex(),
+        verification_key: reinstalled.verification_key.to_hex(),
+      },
     ]);
     expect(await rows(user.db, 'SELECT * FROM server')).toEqual([
       {
-        id: reinstalled.id, url: HOME, public_key: reinstalled.public_key.to_hex(),
-        verification_key: reinstalled.verification_key.to_hex(), registered_with: 1234, ack_no: 41,
+        id: reinstalled.id,
+        url: HOME,
+        public_key: reinstalled.public_key.to_hex(),
+        verification_key: reinstalled.verification_key.to_hex(),
+        registered_with: 1234,
+        ack_no: 41,
       },
     ]);
-    expect(await rows(sys(), 'SELECT server_id FROM user WHERE id = ?', [user.id])).toEqual([{ server_id: reinstalled.id }]);
+    expect(await rows(sys(), 'SELECT server_id FROM user WHERE id = ?', [user.id])).toEqual([
+      { server_id: reinstalled.id },
+    ]);
     expect(user.server_id).toBe(reinstalled.id);
     expect(user.server).toBe(rec);
     expect(rec.id).toBe(reinstalled.id);
@@ -106,10 +125,18 @@ describe('register_host', () => {
 
   it('the same keys twice change nothing the second time', async () => {
     expect(await register_host(user, HOME, hex_keys(server))).toBe(true);
-    const before = [await rows(sys(), 'SELECT * FROM server'), await rows(user.db, 'SELECT * FROM server'), await rows(sys(), 'SELECT * FROM user')];
+    const before = [
+      await rows(sys(), 'SELECT * FROM server'),
+      await rows(user.db, 'SELECT * FROM server'),
+      await rows(sys(), 'SELECT * FROM user'),
+    ];
     const rec = user.server;
     expect(await register_host(user, HOME, hex_keys(server))).toBe(true);
-    expect([await rows(sys(), 'SELECT * FROM server'), await rows(user.db, 'SELECT * FROM server'), await rows(sys(), 'SELECT * FROM user')]).toEqual(before);
+    expect([
+      await rows(sys(), 'SELECT * FROM server'),
+      await rows(user.db, 'SELECT * FROM server'),
+      await rows(sys(), 'SELECT * FROM user'),
+    ]).toEqual(before);
     expect(user.server).toBe(rec);
     expect(alerts()).toEqual([]);
   });
@@ -170,14 +197,23 @@ describe('get_host_by_url', () => {
   it('reads the system table first, then the user database, keys as key objects', async () => {
     const pk = server.public_key.to_hex();
     const vk = server.verification_key.to_hex();
-    await execute_sql_promise(user.db, 'INSERT INTO server (id, url, public_key, verification_key, registered_with, ack_no) VALUES (?, ?, ?, ?, 5, 7)', [server.id, HOME, pk, vk]);
+    await execute_sql_promise(
+      user.db,
+      'INSERT INTO server (id, url, public_key, verification_key, registered_with, ack_no) VALUES (?, ?, ?, ?, 5, 7)',
+      [server.id, HOME, pk, vk],
+    );
     const from_user_db = (await get_host_by_url(user, HOME)) as HostRecord;
     expect(from_user_db).toMatchObject({ id: server.id, url: HOME, registered_with: 5, ack_no: 7 });
     expect(from_user_db.public_key).toBeInstanceOf(KeyObject);
     expect(from_user_db.public_key.kind).toBe('x25519_public');
     expect(from_user_db.verification_key.kind).toBe('ed25519_public');
 
-    await execute_sql_promise(sys(), 'INSERT INTO server (id, url, public_key, verification_key) VALUES (?, ?, ?, ?)', [server.id, HOME, pk, vk]);
+    await execute_sql_promise(sys(), 'INSERT INTO server (id, url, public_key, verification_key) VALUES (?, ?, ?, ?)', [
+      server.id,
+      HOME,
+      pk,
+      vk,
+    ]);
     const from_system = (await get_host_by_url(user, HOME)) as HostRecord;
     expect(from_system._id).toBe(1);
     expect(from_system.ack_no).toBeUndefined();
@@ -214,7 +250,11 @@ describe('get_node', () => {
   it('looks in the system servers, friends, persons, friend requests, then local users, in that order', async () => {
     const [a, b, c, d] = [await new_keys(), await new_keys(), await new_keys(), await new_keys()];
     const insert = (db: Db, table: string, k: TestKeys, name: string) =>
-      execute_sql_promise(db, `INSERT INTO ${table} (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)`, [k.id, ...hex_keys(k), name]);
+      execute_sql_promise(db, `INSERT INTO ${table} (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)`, [
+        k.id,
+        ...hex_keys(k),
+        name,
+      ]);
     await insert(user.db, 'friend', a, 'friend a');
     await insert(user.db, 'person', a, 'person a');
     await insert(user.db, 'person', b, 'person b');
@@ -234,7 +274,12 @@ describe('get_node', () => {
 
   it('leaves absent keys absent on a person known without keys', async () => {
     await execute_sql_promise(user.db, 'INSERT INTO person (id, name) VALUES (?, ?)', ['c'.repeat(64), 'Taras']);
-    expect(await get_node(user, 'c'.repeat(64))).toMatchObject({ id: 'c'.repeat(64), name: 'Taras', public_key: null, verification_key: null });
+    expect(await get_node(user, 'c'.repeat(64))).toMatchObject({
+      id: 'c'.repeat(64),
+      name: 'Taras',
+      public_key: null,
+      verification_key: null,
+    });
   });
 
   it('answers nothing after the alert when a table cannot be read', async () => {

@@ -31,9 +31,10 @@ function is_hex_text(v: unknown): v is string {
 
 /** A copy of a row, its keys made key objects where they are hex text. */
 function node_from_row(row: SqlRow): NodeRecord {
-  const out: NodeRecord = { ...row } as NodeRecord;
+  const out: NodeRecord = { ...row };
   if (is_hex_text(row.public_key)) out.public_key = KeyObject.from_hex('x25519_public', row.public_key);
-  if (is_hex_text(row.verification_key)) out.verification_key = KeyObject.from_hex('ed25519_public', row.verification_key);
+  if (is_hex_text(row.verification_key))
+    out.verification_key = KeyObject.from_hex('ed25519_public', row.verification_key);
   return out;
 }
 
@@ -44,7 +45,7 @@ function host_from_row(row: SqlRow): HostRecord {
     url: String(row.url),
     public_key: KeyObject.from_hex('x25519_public', String(row.public_key)),
     verification_key: KeyObject.from_hex('ed25519_public', String(row.verification_key)),
-  } as HostRecord;
+  };
 }
 
 async function first_row(db: Db, sql: string, args: SqlValue[]): Promise<SqlRow | undefined> {
@@ -111,7 +112,12 @@ function key_bytes(k: string | Uint8Array): Uint8Array {
 
 async function try_insert(db: Db, id: string, url: string, pk_hex: string, vk_hex: string): Promise<boolean> {
   try {
-    await execute_sql_promise(db, 'INSERT INTO server (id, url, public_key, verification_key) VALUES (?, ?, ?, ?)', [id, url, pk_hex, vk_hex]);
+    await execute_sql_promise(db, 'INSERT INTO server (id, url, public_key, verification_key) VALUES (?, ?, ?, ?)', [
+      id,
+      url,
+      pk_hex,
+      vk_hex,
+    ]);
     return true;
   } catch {
     return false;
@@ -119,7 +125,11 @@ async function try_insert(db: Db, id: string, url: string, pk_hex: string, vk_he
 }
 
 async function update_keys(db: Db, id: string, url: string, pk_hex: string, vk_hex: string): Promise<boolean> {
-  const res = await execute_sql_promise(db, 'UPDATE server SET id = ?, public_key = ?, verification_key = ? WHERE url = ?', [id, pk_hex, vk_hex, url]);
+  const res = await execute_sql_promise(
+    db,
+    'UPDATE server SET id = ?, public_key = ?, verification_key = ? WHERE url = ?',
+    [id, pk_hex, vk_hex, url],
+  );
   return res.rowsAffected > 0;
 }
 
@@ -129,7 +139,11 @@ async function update_keys(db: Db, id: string, url: string, pk_hex: string, vk_h
  * rows and record. False when a key is missing or an update that had to
  * change a row changed none; nothing (after an alert) on any other failure.
  */
-export async function register_host(user: UserObject, url: string, keys: readonly KeyInput[]): Promise<boolean | undefined> {
+export async function register_host(
+  user: UserObject,
+  url: string,
+  keys: readonly KeyInput[],
+): Promise<boolean | undefined> {
   try {
     // A bare host (with or without port) and a final slash: drop the slash.
     if (url && url.indexOf('/') === url.length - 1) url = url.slice(0, -1);

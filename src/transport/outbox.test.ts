@@ -42,7 +42,10 @@ function peer_dir(sub = ''): string {
 function names(sub = ''): string[] {
   const d = peer_dir(sub);
   if (!existsSync(d)) return [];
-  return readdirSync(d, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+  return readdirSync(d, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
 }
 
 /** Puts a frame file into the outbox with a given modification time (seconds). */
@@ -205,7 +208,7 @@ describe('deliver_outbox', () => {
   it('a numbered frame is in ack-wait/ while it is on the wire, so an ACK that comes back at once finds it', async () => {
     stored('needs-ack', '3', frame(3), 10);
     const ws = authenticated();
-    let acked: Promise<void> | null = null;
+    let acked: Promise<void> = Promise.resolve();
     ws.on_send = () => {
       expect([names('needs-ack'), names('ack-wait')]).toEqual([[], ['3']]);
       acked = handle_ack(user, { id: server_id }, 3);

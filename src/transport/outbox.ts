@@ -11,7 +11,13 @@ import { platform } from '../platform/platform.js';
 import { to_hex } from '../core/bytes.js';
 import { random_bytes } from '../core/crypto.js';
 import {
-  ensure_full_path, get_file, get_metadata, read_directory, read_file_binary, url_to_entry, write_file_atomic,
+  ensure_full_path,
+  get_file,
+  get_metadata,
+  read_directory,
+  read_file_binary,
+  url_to_entry,
+  write_file_atomic,
 } from '../core/files.js';
 import { is_safe_name } from '../core/names.js';
 import { report_failure } from '../core/report.js';
@@ -28,7 +34,7 @@ const ACK_WAIT = 'ack-wait';
 
 /** Ids become directory names: refuse anything that could leave the outbox. */
 function safe_name(name: string, what: string): string {
-  if (!is_safe_name(name)) throw new Error(`not a valid ${what}: [${name}]`);
+  if (!is_safe_name(name)) throw new Error(`not a valid ${what}: [${String(name)}]`);
   return name;
 }
 
@@ -103,7 +109,8 @@ async function place_frame(
 
   if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
 
-  if (ack_no !== undefined) await write_file_atomic(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
+  if (ack_no !== undefined)
+    await write_file_atomic(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
   else await write_file_atomic(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
   return 'stored';
 }
@@ -157,7 +164,11 @@ export async function deliver_outbox(user: UserObject, recip_id: string): Promis
         if (f.numbered) {
           // Into ack-wait/ before it leaves: an ACK can come back before a
           // move made after the send has finished, and would find nothing.
-          const waiting = await platform().files.move(f.entry, await ensure_dir(user.id, recip_id, ACK_WAIT), f.entry.name);
+          const waiting = await platform().files.move(
+            f.entry,
+            await ensure_dir(user.id, recip_id, ACK_WAIT),
+            f.entry.name,
+          );
           if (!socket_send(user.ws_to_server, bytes)) {
             await platform().files.move(waiting, await ensure_dir(user.id, recip_id, NEEDS_ACK), f.entry.name);
             continue;

@@ -49,7 +49,7 @@ describe('on_fcm_message_received', () => {
 
   it.each<[string, () => { qm: string }]>([
     ['sealed for a user but naming another', () => payload(S, { c: 'data-ready', recip: b.id }, a)],
-    ['signed by another server', () => payload(a as unknown as TestKeys, { c: 'data-ready', recip: a.id }, a)],
+    ['signed by another server', () => payload(a, { c: 'data-ready', recip: a.id }, a)],
   ])('%s: false, nobody connects, no alert', async (_what, make) => {
     expect(await on_fcm_message_received(make())).toBe(false);
     expect(sockets.made).toHaveLength(0);

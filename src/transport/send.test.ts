@@ -114,7 +114,7 @@ async function sent(count = 1): Promise<void> {
 }
 
 describe('send_message', () => {
-  it('nests keys per server: two frames, 81 bytes for L, A, B and 216 for T in S\'s package, one payload', async () => {
+  it("nests keys per server: two frames, 81 bytes for L, A, B and 216 for T in S's package, one payload", async () => {
     const msg = utf8_encode('{"c":"post","p":{"content":"hello"}}\n');
     expect(await send_message(U, msg, [A.id, B.id, C.id, L.id])).toBeUndefined();
     await sent(2);
@@ -141,7 +141,10 @@ describe('send_message', () => {
     expect(utf8_decode(s_plain.subarray(0, s_plain.indexOf(10)))).toBe(
       JSON.stringify({ to: [A.id, B.id, 'wss://' + URL_T], len: [81, 81, 216] }),
     );
-    for (const [part, k] of [[s_pkg.parts[0], A], [s_pkg.parts[1], B]] as const) {
+    for (const [part, k] of [
+      [s_pkg.parts[0], A],
+      [s_pkg.parts[1], B],
+    ] as const) {
       expect(read_key_material(open_layer(part, k))).toEqual({ kind: 'key', key: l_key.key });
     }
     const t_plain = open_layer(s_pkg.parts[2], T);
@@ -157,7 +160,9 @@ describe('send_message', () => {
     const plain = decrypt_sym(s_parts.payload, new KeyObject('symmetric', l_key.key));
     if (!plain) throw new Error('payload does not open');
     expect(utf8_decode(plain.subarray(0, plain.indexOf(10)))).toBe(JSON.stringify({ from: U.id }));
-    expect(bytes_equal(verify_sign(plain.subarray(plain.indexOf(10) + 1), U.verification_key) as Uint8Array, msg)).toBe(true);
+    expect(bytes_equal(verify_sign(plain.subarray(plain.indexOf(10) + 1), U.verification_key) as Uint8Array, msg)).toBe(
+      true,
+    );
 
     // L opened it and handed it on, verified
     await until(() => handed_to_L.length === 1, 3000, 'L');
@@ -195,7 +200,15 @@ describe('send_message', () => {
   it('leaves out the excluded friend, also from an explicit path ending there', async () => {
     expect(await destinations(U.friends, A.id)).toEqual([[B.id], ['wss://' + URL_T, C.id]]);
     writes = [];
-    expect(await destinations([[S.id, B.id], [S.id, 'wss://' + URL_T, A.id]], A.id)).toEqual([[B.id]]);
+    expect(
+      await destinations(
+        [
+          [S.id, B.id],
+          [S.id, 'wss://' + URL_T, A.id],
+        ],
+        A.id,
+      ),
+    ).toEqual([[B.id]]);
   });
 
   it.each([
@@ -221,7 +234,7 @@ describe('send_message', () => {
     expect(sockets.made).toHaveLength(0);
   });
 
-  it('refuses to send without the home server\'s keys', async () => {
+  it("refuses to send without the home server's keys", async () => {
     const V = await new_user('');
     expect(await send_message(V, 'x', A.id)).toBe(false);
     expect(dev.services.dialogs.alerts).toEqual([

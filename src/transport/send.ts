@@ -10,7 +10,11 @@ import type { FriendRecord, UserObject } from '../core/types.js';
 import { set_home_server } from './ack_counter.js';
 import { make_outgoing_message } from './frames.js';
 import {
-  group_paths_by_element, key_block_plain, make_end_to_end_payload, make_message_body, type Path,
+  group_paths_by_element,
+  key_block_plain,
+  make_end_to_end_payload,
+  make_message_body,
+  type Path,
 } from './key_package.js';
 import { msg_types } from './msg_types.js';
 import { get_host_by_url, get_node, public_key_of } from './nodes.js';
@@ -60,7 +64,9 @@ export async function send_message(
       if (!had_attempt) await connecting;
       set_home_server(user, (await get_host_by_url(user, user.server_url)) || false);
       if (!user.server || !user.server_id) {
-        alertx("You must connect to your server at least once before sending anything, to get your server's public keys.");
+        alertx(
+          "You must connect to your server at least once before sending anything, to get your server's public keys.",
+        );
         return false;
       }
     }
@@ -81,11 +87,19 @@ export async function send_message(
       }
       const pk = public_key_of(node);
       if (!node || !pk) {
-        alertx("You must connect to your server at least once before sending anything, to get your server's public keys.");
+        alertx(
+          "You must connect to your server at least once before sending anything, to get your server's public keys.",
+        );
         return false;
       }
       const key_block = encrypt_asym(await key_block_plain(group, sym_key, lookup), pk);
-      const [frame, ack_no] = await make_outgoing_message(user, msg_types.MESSAGE, make_message_body(key_block, payload), node, true);
+      const [frame, ack_no] = await make_outgoing_message(
+        user,
+        msg_types.MESSAGE,
+        make_message_body(key_block, payload),
+        node,
+        true,
+      );
       void queue_and_send(user, frame, typeof node.id === 'string' && node.id ? node.id : first, ack_no);
     }
     return undefined;

@@ -15,10 +15,23 @@ import { set_message_handler } from './message_sink.js';
 import { msg_types } from './msg_types.js';
 import { register_host } from './nodes.js';
 import {
-  auth_header, cancel_connect, close_all_connections, transport_settled, connect_to_server, max_recoveries_per_socket,
-  send_set_msg, wait_for_connect,
+  auth_header,
+  cancel_connect,
+  close_all_connections,
+  transport_settled,
+  connect_to_server,
+  max_recoveries_per_socket,
+  send_set_msg,
+  wait_for_connect,
 } from './session.js';
-import { FakeClock, FakeNetwork, FakeSocket, FakeSockets, server_frame, settle_io } from '../../test/support/transport_doubles.js';
+import {
+  FakeClock,
+  FakeNetwork,
+  FakeSocket,
+  FakeSockets,
+  server_frame,
+  settle_io,
+} from '../../test/support/transport_doubles.js';
 import { until } from '../../test/support/wait.js';
 import type { TestDevice } from '../../test/support/temp_device.js';
 import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
@@ -48,7 +61,16 @@ function read_from_app(frame: Uint8Array): HopFrame {
 function normal(f: HopFrame): Uint8Array[] {
   switch (f.type) {
     case msg_types.GET_PUBLIC_KEYS:
-      return [server_frame(S, msg_types.PUBLIC_KEYS, undefined, concat_bytes(['{"len":[32,32]}', Uint8Array.of(10), S.public_key.bytes, S.verification_key.bytes]), null, false)];
+      return [
+        server_frame(
+          S,
+          msg_types.PUBLIC_KEYS,
+          undefined,
+          concat_bytes(['{"len":[32,32]}', Uint8Array.of(10), S.public_key.bytes, S.verification_key.bytes]),
+          null,
+          false,
+        ),
+      ];
     case msg_types.REGISTER:
     case msg_types.AUTH_REQ:
       return [server_frame(S, msg_types.CHALLENGE, undefined, '{"challenge":"abc"}', user.public_key)];
@@ -59,7 +81,8 @@ function normal(f: HopFrame): Uint8Array[] {
   }
 }
 
-const error = (errno: number) => server_frame(S, msg_types.ERROR, undefined, JSON.stringify({ errno, errmsg: 'no' }), user.public_key);
+const error = (errno: number) =>
+  server_frame(S, msg_types.ERROR, undefined, JSON.stringify({ errno, errmsg: 'no' }), user.public_key);
 
 beforeEach(async () => {
   rig = await open_transport_rig();
@@ -97,7 +120,7 @@ function stored_set(sub: 'needs-ack' | 'ack-wait', name: string, content = '{}')
   const dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, sub);
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
-  writeFileSync(file, server_frame(user as unknown as TestKeys, msg_types.SET, undefined, content, S.public_key));
+  writeFileSync(file, server_frame(user, msg_types.SET, undefined, content, S.public_key));
   return file;
 }
 
@@ -133,7 +156,11 @@ describe('the handshake', () => {
     expect(types(ws)).toEqual([msg_types.GET_PUBLIC_KEYS, msg_types.REGISTER, msg_types.AUTH]);
     expect([...ws.sent[0]]).toEqual([0x00, 0x00, 0x01, 0x04]);
     const [, reg, auth] = seen.get(ws)!;
-    expect([reg.sealed, reg.signed, reg.header]).toEqual([true, false, { len: [32, 32], fcm_token: 'tok', invite: 'inv-1' }]);
+    expect([reg.sealed, reg.signed, reg.header]).toEqual([
+      true,
+      false,
+      { len: [32, 32], fcm_token: 'tok', invite: 'inv-1' },
+    ]);
     expect(reg.body).toEqual([user.public_key.bytes, user.verification_key.bytes]);
     expect([auth.sealed, auth.signed]).toEqual([true, true]);
     expect(auth.header).toEqual(auth_header(user, 'abc'));
@@ -169,7 +196,10 @@ describe('the handshake', () => {
     const F = await new_keys();
     const message = (text: string, n: number) => {
       const k = new_symmetric_key();
-      const body = make_message_body(encrypt_asym(final_key(k), user.public_key), make_end_to_end_payload(F.id, sign(F, utf8_encode(text)), k));
+      const body = make_message_body(
+        encrypt_asym(final_key(k), user.public_key),
+        make_end_to_end_payload(F.id, sign(F, utf8_encode(text)), k),
+      );
       return server_frame(S, msg_types.MESSAGE, n, body, user.public_key);
     };
     const order: string[] = [];
@@ -207,7 +237,12 @@ describe('the handshake', () => {
   it('delivers only once the last close has put its frames back: each once, oldest first', async () => {
     await registered();
     const wait_dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait');
-    for (const [n, at] of [[1, 3000], [2, 1000], [3, 2000]]) utimesSync(stored_set('ack-wait', String(n), JSON.stringify({ n })), at, at);
+    for (const [n, at] of [
+      [1, 3000],
+      [2, 1000],
+      [3, 2000],
+    ])
+      utimesSync(stored_set('ack-wait', String(n), JSON.stringify({ n })), at, at);
     // The requeue's moves out of ack-wait/ wait until the test lets them go, as on a slow disk.
     const release = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
     close_all_connections();
@@ -221,9 +256,12 @@ describe('the handshake', () => {
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.AUTH]);
     release();
     expect(await outcome).toBe(true);
-    expect(seen.get(ws)!.slice(2).map((f) => [f.type, f.header])).toEqual(
-      [2, 3, 1].map((n) => [msg_types.SET, { n }]),
-    );
+    expect(
+      seen
+        .get(ws)!
+        .slice(2)
+        .map((f) => [f.type, f.header]),
+    ).toEqual([2, 3, 1].map((n) => [msg_types.SET, { n }]));
     expect(readdirSync(wait_dir).sort()).toEqual(['1', '2', '3']);
   });
 });
@@ -315,14 +353,22 @@ describe('ERROR answers', () => {
     sockets.last().open();
     expect(await outcome).toBe(false);
     await until(() => user.is_authenticated === true, 3000, 'authentication');
-    expect(types(sockets.last())).toEqual([msg_types.AUTH_REQ, msg_types.GET_PUBLIC_KEYS, msg_types.REGISTER, msg_types.AUTH]);
+    expect(types(sockets.last())).toEqual([
+      msg_types.AUTH_REQ,
+      msg_types.GET_PUBLIC_KEYS,
+      msg_types.REGISTER,
+      msg_types.AUTH,
+    ]);
     expect(user.server_id).toBe(fresh.id);
     expect(user.server_id).not.toBe(old.id);
   });
 
   it('an ERROR other than 400 that does not verify is not taken', async () => {
     const other = await new_keys();
-    script = (f) => (f.type === msg_types.AUTH_REQ ? [server_frame(other, msg_types.ERROR, undefined, '{"errno":401}', null)] : normal(f));
+    script = (f) =>
+      f.type === msg_types.AUTH_REQ
+        ? [server_frame(other, msg_types.ERROR, undefined, '{"errno":401}', null)]
+        : normal(f);
     const outcome = connect_to_server(user);
     sockets.last().open();
     expect(await outcome).toBe(false);
@@ -341,7 +387,8 @@ describe('ERROR answers', () => {
   it('no keys in the PUBLIC_KEYS step: the key message, and the end', async () => {
     const other = await new_user('t.example:1');
     state.device.users.set(other.id, other);
-    script = (f) => (f.type === msg_types.GET_PUBLIC_KEYS ? [server_frame(S, msg_types.CHALLENGE, undefined, '{}', null)] : []);
+    script = (f) =>
+      f.type === msg_types.GET_PUBLIC_KEYS ? [server_frame(S, msg_types.CHALLENGE, undefined, '{}', null)] : [];
     const outcome = connect_to_server(other);
     sockets.last().open();
     expect(await outcome).toBe(false);

@@ -114,7 +114,11 @@ export function has_connect_attempt(user: UserObject): boolean {
  * server address, under "wifi-only" on a cellular connection, and when the
  * attempt times out, closes, fails, gets an ERROR or is cancelled.
  */
-export function connect_to_server(user: UserObject | null | undefined, timeout?: number, invite_id?: string): Promise<boolean> {
+export function connect_to_server(
+  user: UserObject | null | undefined,
+  timeout?: number,
+  invite_id?: string,
+): Promise<boolean> {
   try {
     if (!user || !user.server_url) return Promise.resolve(false);
     if (user.is_authenticated) return Promise.resolve(true);
@@ -141,15 +145,24 @@ function open_connection(user: UserObject, timeout_ms: number, invite_id: string
   user.ws_to_server = ws;
   user.is_authenticated = false;
   const session: Session = {
-    user, ws, step: 'opening', invite_id, recoveries: 0, chain: Promise.resolve(), queue: null,
-    handshake_timer: null, timeout_ms,
+    user,
+    ws,
+    step: 'opening',
+    invite_id,
+    recoveries: 0,
+    chain: Promise.resolve(),
+    queue: null,
+    handshake_timer: null,
+    timeout_ms,
   };
   sessions.set(ws, session);
   ws.onopen = () => {
-    void steps.track(on_open(session).catch((err) => {
-      report_failure('in cts(): ', err);
-      end_attempt(session);
-    }));
+    void steps.track(
+      on_open(session).catch((err) => {
+        report_failure('in cts(): ', err);
+        end_attempt(session);
+      }),
+    );
   };
   ws.onmessage = (data) => on_frame(session, data);
   // No close handler before the open event: such a socket ends at the time-out.
@@ -279,25 +292,29 @@ function on_frame(session: Session, data: Uint8Array): void {
   if (session.step === 'auth_ok') {
     // From here until AUTH_OK is read, later frames wait in arrival order.
     session.queue = [];
-    void steps.track(handle_auth_ok_msg(session, data).catch((err) => {
-      report_failure('in cts(): ', err);
-      end_attempt(session);
-    }));
+    void steps.track(
+      handle_auth_ok_msg(session, data).catch((err) => {
+        report_failure('in cts(): ', err);
+        end_attempt(session);
+      }),
+    );
     return;
   }
-  session.chain = steps.track(session.chain.then(async () => {
-    if (!is_current(session)) return;
-    try {
-      if (session.step === 'public_keys') await handle_public_keys_msg(session, data);
-      else if (session.step === 'challenge') await handle_challenge_msg(session, data);
-      else if (session.step === 'auth_ok') on_frame(session, data);
-      // a frame before the open step has finished is not part of the handshake
-      else end_attempt(session);
-    } catch (err) {
-      report_failure('in cts(): ', err);
-      end_attempt(session);
-    }
-  }));
+  session.chain = steps.track(
+    session.chain.then(async () => {
+      if (!is_current(session)) return;
+      try {
+        if (session.step === 'public_keys') await handle_public_keys_msg(session, data);
+        else if (session.step === 'challenge') await handle_challenge_msg(session, data);
+        else if (session.step === 'auth_ok') on_frame(session, data);
+        // a frame before the open step has finished is not part of the handshake
+        else end_attempt(session);
+      } catch (err) {
+        report_failure('in cts(): ', err);
+        end_attempt(session);
+      }
+    }),
+  );
 }
 
 function home_server_id(user: UserObject): string {
@@ -334,12 +351,16 @@ async function handle_challenge_msg(session: Session, data: Uint8Array): Promise
   }
   const [type, header] = m ? [m[2], m[4]] : [msg_types.ERROR, { errno: 400 }];
   if (type === msg_types.ERROR) {
-    execute_sql_promise(user.db, 'UPDATE server SET registered_with = 0 WHERE id = ?', [user.server_id]).catch(() => {});
+    execute_sql_promise(user.db, 'UPDATE server SET registered_with = 0 WHERE id = ?', [user.server_id]).catch(
+      () => {},
+    );
     user.registered_with_server = false;
     settle(user, attempts.get(user), false);
     const errno = Number(header?.errno);
     if (errno === 403) {
-      alertx('That server requires an unused invitation.  Get one from someone already on the server, or try another server.');
+      alertx(
+        'That server requires an unused invitation.  Get one from someone already on the server, or try another server.',
+      );
       end_attempt(session);
       return;
     }
@@ -397,7 +418,9 @@ async function handle_auth_ok_msg(session: Session, data: Uint8Array): Promise<v
   session.handshake_timer = null;
   user.is_authenticated = true;
   const now = Date.now();
-  execute_sql_promise(user.db, 'UPDATE server SET registered_with = ? WHERE url = ?', [now, user.server_url]).catch(() => {});
+  execute_sql_promise(user.db, 'UPDATE server SET registered_with = ? WHERE url = ?', [now, user.server_url]).catch(
+    () => {},
+  );
   user.registered_with_server = now;
 
   const server_id = home_server_id(user);
@@ -443,7 +466,9 @@ function close_steps(user: UserObject): void {
   if (server_id) {
     // one after another per user, so that a delivery can wait for the last
     const before = requeuing.get(user);
-    const moving = before ? before.then(() => requeue_ack_wait_messages(user, server_id)) : requeue_ack_wait_messages(user, server_id);
+    const moving = before
+      ? before.then(() => requeue_ack_wait_messages(user, server_id))
+      : requeue_ack_wait_messages(user, server_id);
     requeuing.set(user, moving);
     void steps.track(moving).finally(() => {
       if (requeuing.get(user) === moving) requeuing.delete(user);

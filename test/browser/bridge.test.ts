@@ -55,7 +55,11 @@ describe('through the bridge', () => {
       const f = await p.files.get_file(root, 'probe.bin', { create: true });
       await p.files.write(f, new Uint8Array([0, 1, 254, 255]));
       const again = await p.files.resolve(f.nativeURL);
-      return { bytes: [...(await p.files.read(again))], size: (await p.files.metadata(again)).size, events: window.probe_events };
+      return {
+        bytes: [...(await p.files.read(again))],
+        size: (await p.files.metadata(again)).size,
+        events: window.probe_events,
+      };
     });
     expect(back).toEqual({ bytes: [0, 1, 254, 255], size: 4, events: ['deviceready'] });
     expect([...readFileSync(join(device.data_dir, 'probe.bin'))]).toEqual([0, 1, 254, 255]);
@@ -78,7 +82,10 @@ describe('through the bridge', () => {
       const db = await (await window.probe).sql.open('probe');
       await db.execute('CREATE TABLE t (x TEXT UNIQUE, b BLOB)', []);
       await db.execute('INSERT INTO t VALUES (?, ?)', ['a', new Uint8Array([5, 6])]);
-      const dup = await db.execute('INSERT INTO t VALUES (?, ?)', ['a', null]).then(() => 'inserted', (e: Error) => e.message);
+      const dup = await db.execute('INSERT INTO t VALUES (?, ?)', ['a', null]).then(
+        () => 'inserted',
+        (e: Error) => e.message,
+      );
       const rows = await db.execute('SELECT x, b FROM t', []);
       const row = rows.rows.item(0);
       return { dup, n: rows.rows.length, x: row.x, b: [...(row.b as Uint8Array)] };
@@ -92,10 +99,16 @@ describe('through the bridge', () => {
     ['a file address outside the device', () => 'file:///etc/passwd'],
   ])('%s is refused', async (_what, make) => {
     await open_probe();
-    const err = await page.evaluate(async (url) => {
-      const p = await window.probe;
-      return p.files.resolve(url).then(() => 'resolved', (e: Error) => e.message);
-    }, make(await page.evaluate(async () => (await window.probe).files.data_directory)));
+    const err = await page.evaluate(
+      async (url) => {
+        const p = await window.probe;
+        return p.files.resolve(url).then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+      },
+      make(await page.evaluate(async () => (await window.probe).files.data_directory)),
+    );
     expect(err).toMatch(/^path refused/);
   });
 
@@ -104,7 +117,10 @@ describe('through the bridge', () => {
     const err = await page.evaluate(async () => {
       const p = await window.probe;
       const root = await p.files.resolve(p.files.data_directory);
-      return p.files.get_file(root, '../escape.txt', { create: true }).then(() => 'made', (e: Error) => e.message);
+      return p.files.get_file(root, '../escape.txt', { create: true }).then(
+        () => 'made',
+        (e: Error) => e.message,
+      );
     });
     expect(err).toMatch(/^path refused/);
     expect(existsSync(join(device.root, 'escape.txt'))).toBe(false);
@@ -114,14 +130,21 @@ describe('through the bridge', () => {
 describe('refusals', () => {
   it('a wrong secret gets no bridge', async () => {
     await open_probe('0123');
-    const outcome = await page.evaluate(() => window.probe.then(() => 'up', (e: Error) => e.message));
+    const outcome = await page.evaluate(() =>
+      window.probe.then(
+        () => 'up',
+        (e: Error) => e.message,
+      ),
+    );
     expect(outcome).toBe('the device bridge could not be opened');
   });
 
   describe('a page on another origin', () => {
     let foreign: Server;
     beforeAll(async () => {
-      foreign = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>elsewhere</title>'));
+      foreign = createServer((_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>elsewhere</title>'),
+      );
       await new Promise<void>((ok) => foreign.listen(0, '127.0.0.1', ok));
     });
     afterAll(() => new Promise<void>((ok) => foreign.close(() => ok())));
@@ -130,15 +153,21 @@ describe('refusals', () => {
       device = await start_test_device({ probe: true });
       page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
-      const got = await page.evaluate(async ({ port, secret }) => {
-        const bridge = await new Promise<string>((ok) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?s=${secret}`);
-          ws.onopen = () => ok('open');
-          ws.onclose = () => ok('closed');
-        });
-        const read = await fetch(`http://127.0.0.1:${port}/index.html`).then((r) => r.text(), () => 'blocked');
-        return { bridge, read };
-      }, { port: device.host.port, secret: device.host.secret });
+      const got = await page.evaluate(
+        async ({ port, secret }) => {
+          const bridge = await new Promise<string>((ok) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?s=${secret}`);
+            ws.onopen = () => ok('open');
+            ws.onclose = () => ok('closed');
+          });
+          const read = await fetch(`http://127.0.0.1:${port}/index.html`).then(
+            (r) => r.text(),
+            () => 'blocked',
+          );
+          return { bridge, read };
+        },
+        { port: device.host.port, secret: device.host.secret },
+      );
       expect(got).toEqual({ bridge: 'closed', read: 'blocked' });
     });
   });
@@ -175,9 +204,9 @@ describe('page services', () => {
       set('visible');
     });
     await page.goBack();
-    await expect.poll(() => page.evaluate(() => window.probe_events)).toEqual(
-      ['deviceready', 'backbutton', 'backbutton', 'pause', 'resume', 'backbutton'],
-    );
+    await expect
+      .poll(() => page.evaluate(() => window.probe_events))
+      .toEqual(['deviceready', 'backbutton', 'backbutton', 'pause', 'resume', 'backbutton']);
     expect(new URL(page.url()).hash).toBe(`#${device.host.secret}`);
   });
 
@@ -197,7 +226,9 @@ describe('page services', () => {
       c.width = 300;
       c.height = 200;
       c.getContext('2d')!.fillRect(0, 0, 300, 200);
-      const png = new Uint8Array(await (await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/png'))).arrayBuffer());
+      const png = new Uint8Array(
+        await (await new Promise<Blob>((ok) => c.toBlob((b) => ok(b!), 'image/png'))).arrayBuffer(),
+      );
       const fit = await p.images.scale_to_fit(png, 150, 150);
       const square = await p.images.cover_square(png, 100, 100);
       const small = await p.images.scale_to_fit(png, 1000, 1000);

@@ -21,7 +21,7 @@ export function find_chromium(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium package or set QM_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium package or set QM_CHROMIUM");
 }
 
 export const CHROMIUM_FLAGS = [

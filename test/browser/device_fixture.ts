@@ -23,9 +23,11 @@ export interface TestDevice {
 export async function build_probe_www(root: string): Promise<string> {
   const www = join(root, 'probe-www');
   await mkdir(join(www, 'js'), { recursive: true });
-  await writeFile(join(www, 'index.html'),
+  await writeFile(
+    join(www, 'index.html'),
     '<!DOCTYPE html><html><head><meta charset="utf-8"><title>probe</title>' +
-    '<script type="module" src="js/probe.js"></script></head><body><div id="page-div"></div></body></html>');
+      '<script type="module" src="js/probe.js"></script></head><body><div id="page-div"></div></body></html>',
+  );
   await build({
     entryPoints: [join(REPO, 'test/browser/probe/probe.ts')],
     bundle: true,

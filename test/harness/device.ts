@@ -53,11 +53,17 @@ export class HarnessDevice {
   }
 
   /** Reads the app's state inside the device. */
-  state<K extends keyof DeviceQueries>(name: K, ...args: Parameters<DeviceQueries[K]>): Promise<Result<DeviceQueries[K]>> {
+  state<K extends keyof DeviceQueries>(
+    name: K,
+    ...args: Parameters<DeviceQueries[K]>
+  ): Promise<Result<DeviceQueries[K]>> {
     return this.request('query', name, args) as Promise<Result<DeviceQueries[K]>>;
   }
 
-  control<K extends keyof DeviceControls>(name: K, ...args: Parameters<DeviceControls[K]>): Promise<Result<DeviceControls[K]>> {
+  control<K extends keyof DeviceControls>(
+    name: K,
+    ...args: Parameters<DeviceControls[K]>
+  ): Promise<Result<DeviceControls[K]>> {
     return this.request('control', name, args) as Promise<Result<DeviceControls[K]>>;
   }
 

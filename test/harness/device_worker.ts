@@ -69,4 +69,6 @@ async function main(): Promise<void> {
   port!.postMessage({ kind: 'ready' } satisfies WorkerNotice);
 }
 
-main().catch((err: unknown) => port.postMessage({ kind: 'start_failed', error: error_string(err) } satisfies WorkerNotice));
+main().catch((err: unknown) =>
+  port.postMessage({ kind: 'start_failed', error: error_string(err) } satisfies WorkerNotice),
+);

@@ -18,7 +18,14 @@ export { start_device, HarnessDevice, type DeviceOptions } from './device.js';
 export { stop_everything, running_count } from './registry.js';
 export { wait_for, wait_until } from './wait.js';
 export {
-  befriend, password_of, texts_for, two_friends, user_on, wait_for_outbox, wait_for_texts, wait_offline,
+  befriend,
+  password_of,
+  texts_for,
+  two_friends,
+  user_on,
+  wait_for_outbox,
+  wait_for_texts,
+  wait_offline,
   type TwoFriends,
 } from './people.js';
 export type { LinkHold } from './worker/fault_link.js';

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../../server/config.js';
 import { load_or_create_certificate } from '../../server/keys.js';
 import {
-  start_test_home_server, start_test_push_service, type TestHomeServer, type TestPushService,
+  start_test_home_server,
+  start_test_push_service,
+  type TestHomeServer,
+  type TestPushService,
 } from '../support/servers.js';
 import { track, untrack } from './registry.js';
-
 
 export interface NetworkOptions {
   servers?: 1 | 2;

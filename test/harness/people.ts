@@ -33,7 +33,11 @@ export async function texts_for(device: HarnessDevice, user_id: string): Promise
 }
 
 export function wait_for_texts(device: HarnessDevice, user_id: string, count: number, what: string): Promise<string[]> {
-  return wait_for(() => texts_for(device, user_id), (t) => t.length >= count, what);
+  return wait_for(
+    () => texts_for(device, user_id),
+    (t) => t.length >= count,
+    what,
+  );
 }
 
 export function wait_for_outbox(
@@ -64,7 +68,9 @@ export interface TwoFriends {
 }
 
 /** Ann and Ben, friends on one server, each on a device of its own. */
-export async function two_friends(opts: { a_network?: ConnectionType; b_network?: ConnectionType } = {}): Promise<TwoFriends> {
+export async function two_friends(
+  opts: { a_network?: ConnectionType; b_network?: ConnectionType } = {},
+): Promise<TwoFriends> {
   const net = await start_network({ servers: 1, push: true });
   const [da, db] = await Promise.all([
     start_device(net, { connection_type: opts.a_network ?? 'wifi' }),

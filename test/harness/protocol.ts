@@ -16,11 +16,8 @@ export interface WorkerConfig {
 export type RequestKind = 'op' | 'control' | 'query';
 
 export type WorkerRequest =
-  | { id: number; kind: RequestKind; name: string; args: unknown[] }
-  | { id: number; kind: 'close' };
+  { id: number; kind: RequestKind; name: string; args: unknown[] } | { id: number; kind: 'close' };
 
-export type WorkerReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: string };
+export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
 export type WorkerNotice = { kind: 'ready' } | { kind: 'start_failed'; error: string };

@@ -9,12 +9,15 @@ export async function wait_until<T>(
   for (;;) {
     try {
       const v = await check();
-      if (v) return v as NonNullable<T>;
+      if (v) return v;
     } catch (err) {
       last = err;
     }
     if (Date.now() > end) {
-      throw new Error(`timed out waiting for ${what}` + (last ? `: ${String(last)}` : ''));
+      throw new Error(
+        `timed out waiting for ${what}` +
+          (last ? `: ${last instanceof Error ? last.message : JSON.stringify(last)}` : ''),
+      );
     }
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -29,10 +32,14 @@ export async function wait_for<T>(
 ): Promise<T> {
   let last: T | undefined;
   try {
-    const r = await wait_until(async () => {
-      last = await read();
-      return check(last) ? { v: last } : null;
-    }, what, timeout_ms);
+    const r = await wait_until(
+      async () => {
+        last = await read();
+        return check(last) ? { v: last } : null;
+      },
+      what,
+      timeout_ms,
+    );
     return r.v;
   } catch (err) {
     throw new Error(`${(err as Error).message}; last seen: ${JSON.stringify(last)?.slice(0, 500)}`);

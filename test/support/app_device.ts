@@ -14,7 +14,6 @@ import { until } from './wait.js';
 
 export { until } from './wait.js';
 
-
 /**
  * Puts the template handlers on the page so that the work a click starts can
  * be waited for: the answer resolves once every handler call so far has finished.

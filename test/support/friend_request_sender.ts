@@ -20,7 +20,16 @@ export async function make_sender(name: string, server_url = 'other.example.org:
     verification_key: sign.pk,
     private_key: box.sk,
     signing_key: sign.sk,
-    profile: { id, name, email: name + '@example.org', phone: '', photo: '', thumbnail: '', thumbnail_color: '#a1b2c3', server_url },
+    profile: {
+      id,
+      name,
+      email: name + '@example.org',
+      phone: '',
+      photo: '',
+      thumbnail: '',
+      thumbnail_color: '#a1b2c3',
+      server_url,
+    },
     settings: { 'fof-see-profile': true, 'friends-see-friend-list': 'on' },
     server: { id: server_id, url: server_url, public_key: server_box.pk, verification_key: server_sign.pk },
     friends: [],
@@ -52,10 +61,13 @@ export function invitation_email(server_url: string, invitation_id: string, frie
 
 /** The friend-request SMS of a person. */
 export function friend_request_sms(name: string, friend_request: string): string {
-  return [
-    name + ' wants to connect with you on Quillmaren.  Copy this message to your clipboard to use in the Quillmaren app.',
-    '',
-    'Friend request:',
-    '  ' + friend_request,
-  ].join('\n') + '\n';
+  return (
+    [
+      name +
+        ' wants to connect with you on Quillmaren.  Copy this message to your clipboard to use in the Quillmaren app.',
+      '',
+      'Friend request:',
+      '  ' + friend_request,
+    ].join('\n') + '\n'
+  );
 }

@@ -3,14 +3,34 @@
 import WebSocket from 'ws';
 import { utf8_decode, utf8_encode } from '../../src/core/bytes.js';
 import {
-  KeyObject, decrypt_asym, decrypt_sym, encrypt_asym, generate_key_pair, generate_signing_key_pair,
-  get_id_from_keys, new_symmetric_key, sign_detached,
+  KeyObject,
+  decrypt_asym,
+  decrypt_sym,
+  encrypt_asym,
+  generate_key_pair,
+  generate_signing_key_pair,
+  get_id_from_keys,
+  new_symmetric_key,
+  sign_detached,
 } from '../../src/core/crypto.js';
 import {
-  build_ack_frame, build_hop_frame, encode_content, open_seal, parse_inner, read_hop_frame, unverified_inner,
-  type FrameHeader, type HopFrame, type InnerFrame,
+  build_ack_frame,
+  build_hop_frame,
+  encode_content,
+  open_seal,
+  parse_inner,
+  read_hop_frame,
+  unverified_inner,
+  type FrameHeader,
+  type HopFrame,
+  type InnerFrame,
 } from '../../src/transport/hop_frame.js';
-import { final_key, make_end_to_end_payload, make_message_body, write_key_package } from '../../src/transport/key_package.js';
+import {
+  final_key,
+  make_end_to_end_payload,
+  make_message_body,
+  write_key_package,
+} from '../../src/transport/key_package.js';
 import { msg_types } from '../../src/transport/msg_types.js';
 
 export interface ServerKeysSeen {
@@ -131,13 +151,17 @@ export class HopClient {
 
   register_frame(extra: FrameHeader = {}): Uint8Array {
     return build_hop_frame(
-      msg_types.REGISTER, undefined, encode_content({ len: [32, 32], ...extra }, [this.public_key.bytes, this.verification_key.bytes]),
+      msg_types.REGISTER,
+      undefined,
+      encode_content({ len: [32, 32], ...extra }, [this.public_key.bytes, this.verification_key.bytes]),
       { seal_for: this.server!.public_key },
     );
   }
 
   auth_req_frame(extra: FrameHeader = {}, peerid = this.id): Uint8Array {
-    return build_hop_frame(msg_types.AUTH_REQ, undefined, encode_content({ peerid, ...extra }), { seal_for: this.server!.public_key });
+    return build_hop_frame(msg_types.AUTH_REQ, undefined, encode_content({ peerid, ...extra }), {
+      seal_for: this.server!.public_key,
+    });
   }
 
   auth_frame(challenge: string, extra: FrameHeader = {}, peerid = this.id): Uint8Array {
@@ -153,14 +177,20 @@ export class HopClient {
   async login(how: 'register' | 'auth_req', header: FrameHeader = {}, auth_extra: FrameHeader = {}): Promise<void> {
     this.send(how === 'register' ? this.register_frame(header) : this.auth_req_frame(header));
     const ch = await this.next();
-    if (ch.type !== msg_types.CHALLENGE) throw new Error(`expected CHALLENGE, got ${ch.type} ${JSON.stringify(ch.header)}`);
+    if (ch.type !== msg_types.CHALLENGE)
+      throw new Error(`expected CHALLENGE, got ${ch.type} ${JSON.stringify(ch.header)}`);
     this.send(this.auth_frame(ch.header!.challenge as string, auth_extra));
     const ok = await this.next();
     if (ok.type !== msg_types.AUTH_OK) throw new Error(`expected AUTH_OK, got ${ok.type} ${JSON.stringify(ok.header)}`);
   }
 
   /** Connects, learns the keys when needed, registers or authenticates. */
-  async connect_and_login(address: string, ca: string, header: FrameHeader = {}, auth_extra: FrameHeader = {}): Promise<void> {
+  async connect_and_login(
+    address: string,
+    ca: string,
+    header: FrameHeader = {},
+    auth_extra: FrameHeader = {},
+  ): Promise<void> {
     await this.connect(address, ca);
     if (!this.server) {
       await this.get_public_keys();
@@ -178,7 +208,11 @@ export class HopClient {
    * A MESSAGE for the home server carrying `text` to each recipient: a local
    * user of the server by key, or [server address, its key, user key] one hop further.
    */
-  message_frame(text: string, recips: Recipient[], no = this.next_no++): { frame: Uint8Array; no: number; payload: Uint8Array } {
+  message_frame(
+    text: string,
+    recips: Recipient[],
+    no = this.next_no++,
+  ): { frame: Uint8Array; no: number; payload: Uint8Array } {
     const key = new_symmetric_key();
     const payload = make_end_to_end_payload(this.id, utf8_encode(text), key);
     const sealed_final_key = (pk: KeyObject): Uint8Array => encrypt_asym(final_key(key), pk);
@@ -209,7 +243,11 @@ export class HopClient {
     const plain = decrypt_sym(payload, new KeyObject('symmetric', kb.slice(1)));
     if (!plain) throw new Error('payload does not open');
     const nl = plain.indexOf(0x0a);
-    return { from: JSON.parse(utf8_decode(plain.subarray(0, nl))).from as string, text: utf8_decode(plain.subarray(nl + 1)), payload };
+    return {
+      from: JSON.parse(utf8_decode(plain.subarray(0, nl))).from as string,
+      text: utf8_decode(plain.subarray(nl + 1)),
+      payload,
+    };
   }
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { default_limits, type ServerConfig } from '../../server/config.js';
 import { start_home_server, type HomeServer } from '../../server/home_server.js';
-import { memory_logger, type Logger } from '../../server/log.js';
+import { memory_logger } from '../../server/log.js';
 import { start_push_service, type PushService } from '../../server/push/service.js';
 
 export interface TestHomeServer extends HomeServer {
@@ -16,14 +16,23 @@ export interface TestHomeServer extends HomeServer {
   stop(): Promise<void>;
 }
 
-export async function start_test_home_server(over: Partial<ServerConfig> = {}, data_dir?: string): Promise<TestHomeServer> {
+export async function start_test_home_server(
+  over: Partial<ServerConfig> = {},
+  data_dir?: string,
+): Promise<TestHomeServer> {
   const dir = data_dir ?? mkdtempSync(join(tmpdir(), 'qm-test-server-'));
   const log = memory_logger();
   const config: ServerConfig = {
-    host: '127.0.0.1', port: 0, data_dir: dir, invite_only: false, invitations_per_user: 5, peer_ca: [],
-    limits: { ...default_limits }, ...over,
+    host: '127.0.0.1',
+    port: 0,
+    data_dir: dir,
+    invite_only: false,
+    invitations_per_user: 5,
+    peer_ca: [],
+    limits: { ...default_limits },
+    ...over,
   };
-  const server = await start_home_server(config, { log: log as Logger });
+  const server = await start_home_server(config, { log: log });
   return Object.assign(server, {
     data_dir: dir,
     log_lines: log.lines,
@@ -43,7 +52,13 @@ export async function start_test_push_service(): Promise<TestPushService> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-test-push-'));
   const credential = `test-${Math.random().toString(16).slice(2)}`;
   const svc = await start_push_service({
-    host: '127.0.0.1', port: 0, data_dir: dir, credential, keep_ms: 60000, max_kept: 100, log: memory_logger(),
+    host: '127.0.0.1',
+    port: 0,
+    data_dir: dir,
+    credential,
+    keep_ms: 60000,
+    max_kept: 100,
+    log: memory_logger(),
   });
   return Object.assign(svc, {
     credential,

@@ -30,9 +30,11 @@ export async function new_keys(): Promise<TestKeys> {
 export async function new_user(server_url: string, keys?: TestKeys): Promise<UserObject> {
   const k = keys ?? (await new_keys());
   const db = close_with_device(await connect_db_user(k.id));
-  await execute_sql_promise(state.device.db_system as Db, 'INSERT INTO user (id, server_id, server_url, public_key, verification_key, name) VALUES (?, ?, ?, ?, ?, ?)', [
-    k.id, '', server_url, k.public_key.to_hex(), k.verification_key.to_hex(), 'tester',
-  ]);
+  await execute_sql_promise(
+    state.device.db_system as Db,
+    'INSERT INTO user (id, server_id, server_url, public_key, verification_key, name) VALUES (?, ?, ?, ?, ?, ?)',
+    [k.id, '', server_url, k.public_key.to_hex(), k.verification_key.to_hex(), 'tester'],
+  );
   return {
     id: k.id,
     server_id: '',
@@ -43,7 +45,16 @@ export async function new_user(server_url: string, keys?: TestKeys): Promise<Use
     verification_key: k.verification_key,
     private_key: k.private_key,
     signing_key: k.signing_key,
-    profile: { id: k.id, name: 'tester', email: '', phone: '', photo: '', thumbnail: '', thumbnail_color: '', server_url },
+    profile: {
+      id: k.id,
+      name: 'tester',
+      email: '',
+      phone: '',
+      photo: '',
+      thumbnail: '',
+      thumbnail_color: '',
+      server_url,
+    },
     db,
     settings: {},
     server: false,
@@ -61,7 +72,9 @@ export async function reload_user(user: UserObject): Promise<UserObject> {
 }
 
 /** A new test device with a local user of the server at `home`, and that server's fresh keys, not stored yet. */
-export async function open_device_with_user(home: string): Promise<{ device: TestDevice; user: UserObject; server: TestKeys }> {
+export async function open_device_with_user(
+  home: string,
+): Promise<{ device: TestDevice; user: UserObject; server: TestKeys }> {
   const device = await open_test_device();
   return { device, user: await new_user(home), server: await new_keys() };
 }

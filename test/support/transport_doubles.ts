@@ -131,7 +131,10 @@ export function server_frame(
   seal_for?: KeyObject | null,
   signed = true,
 ): Uint8Array {
-  return build_hop_frame(type, ack_no, content, { signing_key: signed ? server.signing_key : null, seal_for: seal_for ?? null });
+  return build_hop_frame(type, ack_no, content, {
+    signing_key: signed ? server.signing_key : null,
+    seal_for: seal_for ?? null,
+  });
 }
 
 /** Lets every pending promise callback and file operation run. */

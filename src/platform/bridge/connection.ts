@@ -1,11 +1,6 @@
 // The page's end of the bridge: one WebSocket to the device host; every call
 // waits for its own reply, events go to whoever listens.
-import {
-  decode_device_message,
-  encode_message,
-  type EventMessage,
-  type ReplyMessage,
-} from './protocol.js';
+import { decode_device_message, encode_message, type EventMessage, type ReplyMessage } from './protocol.js';
 
 export class BridgeError extends Error {
   code?: string;
@@ -43,11 +38,15 @@ export class BridgeConnection {
       const refused = () => fail(new Error('the device bridge could not be opened'));
       ws.addEventListener('error', refused, { once: true });
       ws.addEventListener('close', refused, { once: true });
-      ws.addEventListener('open', () => {
-        ws.removeEventListener('error', refused);
-        ws.removeEventListener('close', refused);
-        ok(new BridgeConnection(ws));
-      }, { once: true });
+      ws.addEventListener(
+        'open',
+        () => {
+          ws.removeEventListener('error', refused);
+          ws.removeEventListener('close', refused);
+          ok(new BridgeConnection(ws));
+        },
+        { once: true },
+      );
     });
   }
 
@@ -87,7 +86,11 @@ export class BridgeConnection {
     if (this.closed_reason) return Promise.reject(new Error(this.closed_reason));
     const id = this.next_id++;
     return new Promise<T>((ok, fail) => {
-      this.pending.set(id, { ok: ok as (v: unknown) => void, fail, at_once: at_once as ((v: unknown) => void) | undefined });
+      this.pending.set(id, {
+        ok: ok as (v: unknown) => void,
+        fail,
+        at_once: at_once as ((v: unknown) => void) | undefined,
+      });
       try {
         this.ws.send(encode_message({ k: 'call', id, service, method, args }));
       } catch (e) {

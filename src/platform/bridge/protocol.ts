@@ -58,8 +58,7 @@ const BIGINT_EXT = 1;
 const codec = new ExtensionCodec();
 codec.register({
   type: BIGINT_EXT,
-  encode: (value: unknown) =>
-    typeof value === 'bigint' ? new TextEncoder().encode(value.toString()) : null,
+  encode: (value: unknown) => (typeof value === 'bigint' ? new TextEncoder().encode(value.toString()) : null),
   decode: (data: Uint8Array) => BigInt(new TextDecoder().decode(data)),
 });
 
@@ -85,7 +84,8 @@ export function decode_call(bytes: Uint8Array): CallMessage | Error {
   }
   if (!is_record(m) || m.k !== 'call') return new Error('not a call');
   if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return new Error('call without an id');
-  if (typeof m.service !== 'string' || typeof m.method !== 'string') return new Error('call without a service and method');
+  if (typeof m.service !== 'string' || typeof m.method !== 'string')
+    return new Error('call without a service and method');
   if (!Array.isArray(m.args)) return new Error('call without arguments');
   return { k: 'call', id: m.id, service: m.service, method: m.method, args: m.args };
 }
@@ -103,7 +103,10 @@ export function decode_device_message(bytes: Uint8Array): DeviceMessage | null {
     return m.ok
       ? { k: 'reply', id: m.id, ok: true, value: m.value ?? null }
       : {
-          k: 'reply', id: m.id, ok: false, error: String(m.error ?? ''),
+          k: 'reply',
+          id: m.id,
+          ok: false,
+          error: typeof m.error === 'string' ? m.error : '',
           ...(typeof m.name === 'string' ? { name: m.name } : {}),
           ...(typeof m.code === 'string' ? { code: m.code } : {}),
         };

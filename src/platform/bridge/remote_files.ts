@@ -2,14 +2,19 @@
 import type { FileEntry, FileMetadata, FileStore, GetFileOptions } from '../interfaces.js';
 import type { BridgeConnection } from './connection.js';
 
-export function remote_files(bridge: BridgeConnection, data_directory: string, application_directory: string): FileStore {
+export function remote_files(
+  bridge: BridgeConnection,
+  data_directory: string,
+  application_directory: string,
+): FileStore {
   const c = <T>(method: string, ...args: unknown[]) => bridge.call<T>('files', method, ...args);
   return {
     data_directory,
     application_directory,
     resolve: (url: string) => c<FileEntry>('resolve', url),
     get_file: (dir: FileEntry, name: string, options?: GetFileOptions) => c<FileEntry>('get_file', dir, name, options),
-    get_directory: (dir: FileEntry, name: string, options?: GetFileOptions) => c<FileEntry>('get_directory', dir, name, options),
+    get_directory: (dir: FileEntry, name: string, options?: GetFileOptions) =>
+      c<FileEntry>('get_directory', dir, name, options),
     list: (dir: FileEntry) => c<FileEntry[]>('list', dir),
     read: (file: FileEntry) => c<Uint8Array>('read', file),
     write: async (file: FileEntry, data: Uint8Array) => void (await c('write', file, data)),

@@ -4,7 +4,16 @@ import type { BridgeConnection } from './connection.js';
 
 export type RemoteServices = Pick<
   Platform,
-  'clipboard' | 'camera' | 'photo_album' | 'email' | 'sms' | 'http' | 'fonts' | 'permissions' | 'status_bar' | 'background'
+  | 'clipboard'
+  | 'camera'
+  | 'photo_album'
+  | 'email'
+  | 'sms'
+  | 'http'
+  | 'fonts'
+  | 'permissions'
+  | 'status_bar'
+  | 'background'
 >;
 
 export function remote_services(b: BridgeConnection): RemoteServices {

@@ -20,7 +20,11 @@ class RemoteSocket implements SecureSocket {
   /** Settles with the device's handle, or null when the device could not open the socket. */
   readonly handle: Promise<number | null>;
 
-  constructor(private readonly bridge: BridgeConnection, readonly url: string, opened: Promise<{ handle: number }>) {
+  constructor(
+    private readonly bridge: BridgeConnection,
+    readonly url: string,
+    opened: Promise<{ handle: number }>,
+  ) {
     this.handle = opened.then(
       (r) => r.handle,
       (e: unknown) => {

@@ -11,7 +11,7 @@ interface WireResult {
 function result_of(w: WireResult): SqlResult {
   const rows = w.rows;
   return {
-    rows: { length: rows.length, item: (i: number) => rows[i] as SqlRow },
+    rows: { length: rows.length, item: (i: number) => rows[i] },
     rowsAffected: w.rowsAffected,
     ...(w.insertId === undefined || w.insertId === null ? {} : { insertId: w.insertId }),
   };

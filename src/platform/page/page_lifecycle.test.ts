@@ -5,7 +5,8 @@ describe('page lifecycle', () => {
   it('raises nothing before device ready, device ready once, and the rest after it', () => {
     const lc = new PageLifecycle();
     const seen: string[] = [];
-    for (const name of ['deviceready', 'pause', 'resume', 'online', 'backbutton'] as const) lc.on(name, () => seen.push(name));
+    for (const name of ['deviceready', 'pause', 'resume', 'online', 'backbutton'] as const)
+      lc.on(name, () => seen.push(name));
     lc.emit('pause');
     lc.emit('backbutton');
     lc.emit('deviceready');

@@ -13,13 +13,13 @@ export class PageLifecycle implements Lifecycle {
   on<K extends LifecycleEventName>(event: K, handler: LifecycleHandlers[K]): void {
     let set = this.handlers.get(event);
     if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler as AnyHandler);
+    set.add(handler);
     // device ready is a state as much as an event: a late listener still hears it
     if (event === 'deviceready' && this.is_ready) setTimeout(() => (handler as AnyHandler)(), 0);
   }
 
   off<K extends LifecycleEventName>(event: K, handler: LifecycleHandlers[K]): void {
-    this.handlers.get(event)?.delete(handler as AnyHandler);
+    this.handlers.get(event)?.delete(handler);
   }
 
   get ready(): boolean {

@@ -20,7 +20,10 @@ class LinkedSocket implements SecureSocket {
   held_in: Uint8Array[] = [];
   held_out: Uint8Array[] = [];
 
-  constructor(private readonly inner: SecureSocket, private readonly link: FaultLink) {
+  constructor(
+    private readonly inner: SecureSocket,
+    private readonly link: FaultLink,
+  ) {
     inner.onopen = () => this.onopen?.();
     inner.onmessage = (data) => {
       if (link.hold.in) this.held_in.push(data);

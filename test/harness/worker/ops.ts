@@ -131,7 +131,10 @@ export function make_ops(_ctx: WorkerContext) {
       await reach_login_screen();
       fill('_login-form', { name_email, pw: password });
       press('login-button');
-      await until(() => document.getElementById('home-div') || document.getElementById('msg-div'), 'the home screen or a status line');
+      await until(
+        () => document.getElementById('home-div') || document.getElementById('msg-div'),
+        'the home screen or a status line',
+      );
       return !!document.getElementById('home-div');
     },
 
@@ -152,7 +155,15 @@ export function make_ops(_ctx: WorkerContext) {
       await execute_sql_promise(
         user.db,
         'INSERT INTO friend (id, server_id, server_url, public_key, verification_key, name, when_friended) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [friend.id, friend.server_id, friend.server_url, friend.public_key, friend.verification_key, friend.name, Date.now()],
+        [
+          friend.id,
+          friend.server_id,
+          friend.server_url,
+          friend.public_key,
+          friend.verification_key,
+          friend.name,
+          Date.now(),
+        ],
       );
       const res = await execute_sql_promise(user.db, 'SELECT * FROM friend WHERE id = ?', [friend.id]);
       const row = res.rows.item(0);
@@ -287,7 +298,9 @@ export function make_queries(ctx: WorkerContext) {
     /** The user's rows of invitations to give. */
     async invitations(user_id: string): Promise<Record<string, SqlValue>[]> {
       const res = await execute_sql_promise(
-        user_of(user_id).db, 'SELECT id, server_id, to_friend, sent FROM server_invitation_to_give ORDER BY id', [],
+        user_of(user_id).db,
+        'SELECT id, server_id, to_friend, sent FROM server_invitation_to_give ORDER BY id',
+        [],
       );
       const rows: Record<string, SqlValue>[] = [];
       for (let i = 0; i < res.rows.length; i++) rows.push({ ...res.rows.item(i) });

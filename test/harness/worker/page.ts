@@ -4,7 +4,7 @@ export async function until<T>(check: () => T, what: string, timeout_ms = 20000)
   const end = Date.now() + timeout_ms;
   for (;;) {
     const v = check();
-    if (v) return v as NonNullable<T>;
+    if (v) return v;
     if (Date.now() > end) throw new Error(`the page did not show ${what} in time`);
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -24,7 +24,7 @@ export function fill(form_id: string, values: Record<string, string>): void {
   const form = element(form_id);
   if (!form) throw new Error(`no form #${form_id} on the page`);
   for (const [name, value] of Object.entries(values)) {
-    const input = form.querySelector(`[name="${name}"]`) as HTMLInputElement | null;
+    const input = form.querySelector<HTMLInputElement>(`[name="${name}"]`);
     if (!input) throw new Error(`no field ${name} in #${form_id}`);
     input.value = value;
   }
@@ -36,7 +36,7 @@ export async function reach_login_screen(): Promise<void> {
     () => element('_login-name_email') || document.querySelector('#language-popup .language-button'),
     'the login screen or the language popup',
   );
-  const lang = document.querySelector('#language-popup .language-button') as HTMLElement | null;
+  const lang = document.querySelector<HTMLElement>('#language-popup .language-button');
   lang?.click();
   await until(() => element('_login-name_email'), 'the login screen');
 }
