@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { install_temp_device, repo_root, type TempDevice } from '../../test/support/temp_device.js';
+import { is_unique_violation, SQL_UNIQUE_VIOLATION } from '../platform/errors.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import {
   col_exists,
@@ -196,21 +197,25 @@ describe('upgrading an old user database', () => {
 });
 
 describe('statements', () => {
-  it('a repeated UNIQUE value reaches the caller as an error with the engine text', async () => {
+  it('a repeated UNIQUE value reaches the caller as an error with the engine code and text', async () => {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
+    const duplicate = (message: string) => ({ code: SQL_UNIQUE_VIOLATION, message });
     await execute_sql_promise(db, 'INSERT INTO post (id, content) VALUES (?, ?)', ['p1', 'a']);
-    await expect(execute_sql_promise(db, 'INSERT INTO post (id, content) VALUES (?, ?)', ['p1', 'b'])).rejects.toThrow(
-      'UNIQUE constraint failed: post.id',
-    );
+    await expect(
+      execute_sql_promise(db, 'INSERT INTO post (id, content) VALUES (?, ?)', ['p1', 'b']),
+    ).rejects.toMatchObject(duplicate('UNIQUE constraint failed: post.id'));
     await execute_sql_promise(db, 'INSERT INTO reaction (user, post, reaction) VALUES (?, ?, ?)', ['u', 'p1', '👍']);
     await expect(
       execute_sql_promise(db, 'INSERT INTO reaction (user, post, reaction) VALUES (?, ?, ?)', ['u', 'p1', '🎉']),
-    ).rejects.toThrow('UNIQUE constraint failed: reaction.user, reaction.post');
+    ).rejects.toMatchObject(duplicate('UNIQUE constraint failed: reaction.user, reaction.post'));
     await execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a1', 'r', 'p1']);
     await expect(
       execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a2', 'r', 'p1']),
-    ).rejects.toThrow(/UNIQUE constraint failed/);
+    ).rejects.toMatchObject(duplicate('UNIQUE constraint failed: alias.real_id, alias.post'));
+    // Other failures are not duplicates.
+    const other = await execute_sql_promise(db, 'INSERT INTO nowhere (id) VALUES (?)', ['x']).catch((e: unknown) => e);
+    expect(is_unique_violation(other)).toBe(false);
   });
 
   it('persons without keys coexist, with one key they do not; image ids may repeat', async () => {
@@ -221,7 +226,7 @@ describe('statements', () => {
     await execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['z', 'ab']);
     await expect(
       execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['w', 'ab']),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toMatchObject({ code: SQL_UNIQUE_VIOLATION });
     for (let i = 0; i < 2; i++) {
       await execute_sql_promise(db, 'INSERT INTO image (id, is_mine) VALUES (?, ?)', ['img', false]);
     }
@@ -256,7 +261,7 @@ describe('statements', () => {
     expect(row).toMatchObject({ sender: '1', cmd: '0', json: null, timestamp: 12, t: 'text' });
     expect(row.img).toBeInstanceOf(Uint8Array);
     expect(Array.from(row.img as Uint8Array)).toEqual([0, 1, 254, 255]);
-    await expect(execute_sql_promise(db, 'SELECT ?', [{ a: 1 }])).rejects.toThrow(/cannot bind/);
+    await expect(execute_sql_promise(db, 'SELECT ?', [{ a: 1 }])).rejects.toBeInstanceOf(TypeError);
   });
 
   it('col_exists answers by the table and column, and refuses names that are not plain', async () => {

@@ -1,5 +1,6 @@
 // Every file the app reads or writes goes through these helpers: waited-for
 // operations over the platform's file store, each ending in one outcome.
+import { FileError } from '../platform/errors.js';
 import type { FileEntry, FileMetadata, GetFileOptions } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
 import { error_string, utf8_decode, utf8_encode } from './bytes.js';
@@ -51,9 +52,9 @@ export async function ensure_directory(dir: FileEntry, name: string): Promise<Fi
 }
 
 export async function ensure_full_path(root: FileRef, path: string): Promise<FileEntry> {
-  if (path.startsWith('/')) throw new Error(`can't mkdir absolute path; path=[${path}]`);
+  if (path.startsWith('/')) throw new FileError('absolute_path', `can't mkdir absolute path; path=[${path}]`);
   const segments = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
-  if (segments.includes('..')) throw new Error('path segment ".." not allowed');
+  if (segments.includes('..')) throw new FileError('parent_segment', 'path segment ".." not allowed');
   let dir = typeof root === 'string' ? await url_to_entry(root) : root;
   for (const seg of segments) {
     if (seg === '.' || seg === '') continue;
@@ -72,11 +73,11 @@ export async function get_metadata(entry: FileEntry): Promise<FileMetadata> {
 
 export async function read_file_binary(file: FileRef): Promise<Uint8Array> {
   const entry = typeof file === 'string' ? await get_file(file) : file;
-  if (!entry) throw new Error("file doesn't exist");
+  if (!entry) throw new FileError('file_missing', "file doesn't exist");
   try {
     return await files().read(entry);
   } catch (err) {
-    throw new Error('error reading file: ' + error_string(err));
+    throw new FileError('file_unreadable', 'error reading file: ' + error_string(err));
   }
 }
 
@@ -120,9 +121,12 @@ export async function write_file_atomic(
 const user_file_queue = new Map<string, Promise<unknown>>();
 
 export async function write_user_file(user_id: string, filename: string, data: Uint8Array | string): Promise<void> {
-  if (user_id.includes('/') || user_id.includes('.')) throw new Error(`Illegal user ID: [${user_id}]`);
-  if (filename.includes('/') || filename === '.' || filename === '..')
-    throw new Error(`Illegal filename: [${filename}]`);
+  if (user_id.includes('/') || user_id.includes('.')) {
+    throw new FileError('illegal_user_id', `Illegal user ID: [${user_id}]`);
+  }
+  if (filename.includes('/') || filename === '.' || filename === '..') {
+    throw new FileError('illegal_filename', `Illegal filename: [${filename}]`);
+  }
   const key = user_id + '/' + filename;
   const before = user_file_queue.get(key) ?? Promise.resolve();
   const mine = before.then(
@@ -161,7 +165,9 @@ export async function copy_file(src: FileEntry, dest_dir: FileEntry): Promise<bo
 export async function copy_directory(src: FileEntry, dest: FileEntry, recurse: boolean): Promise<void> {
   let entries: FileEntry[];
   try {
-    if (!src?.isDirectory || !dest?.isDirectory) throw new Error('copy_directory() called with a non-directory entry');
+    if (!src?.isDirectory || !dest?.isDirectory) {
+      throw new FileError('not_a_directory', 'copy_directory() called with a non-directory entry');
+    }
     entries = await read_directory(src);
   } catch (err) {
     report_failure('failed promise in cd(): ', err);
