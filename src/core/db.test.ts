@@ -264,6 +264,18 @@ describe('statements', () => {
     await expect(execute_sql_promise(db, 'SELECT ?', [{ a: 1 }])).rejects.toBeInstanceOf(TypeError);
   });
 
+  it('binds NULL for every "?" the argument list is too short to hold', async () => {
+    dev = install_temp_device();
+    const db = await connect_db_user(ID);
+    await execute_sql_promise(db, 'INSERT INTO person (id, name, email) VALUES (?, ?, ?)', ['p']);
+    await execute_sql_promise(db, 'INSERT INTO person (id, name) VALUES (?, ?)');
+    expect(await all(db, 'SELECT id, name, email FROM person ORDER BY _id')).toEqual([
+      { id: 'p', name: null, email: null },
+      { id: null, name: null, email: null },
+    ]);
+    expect(await all(db, "SELECT '?' AS q, ? AS a, ? AS b", ['x'])).toEqual([{ q: '?', a: 'x', b: null }]);
+  });
+
   it('col_exists answers by the table and column, and refuses names that are not plain', async () => {
     dev = install_temp_device();
     const db = await connect_db_system();
