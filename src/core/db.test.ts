@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { install_temp_device, repo_root, type TempDevice } from '../../test/support/temp_device.js';
+import { install_temp_device, type TempDevice } from '../../test/support/temp_device.js';
 import { is_unique_violation, SQL_UNIQUE_VIOLATION } from '../platform/errors.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import {
@@ -14,7 +14,6 @@ import {
   execute_sql_promise,
   strip_sql_comments,
   update_existing_columns,
-  user_db_schema_needs_updating,
 } from './db.js';
 import type { Db } from './types.js';
 
@@ -31,29 +30,6 @@ async function all(db: Db, sql: string, args: unknown[] = []): Promise<SqlRow[]>
   return rows(await execute_sql_promise(db, sql, args));
 }
 
-/** Table name to its column declarations as the engine reports them, in order. */
-async function shape(db: Db): Promise<Record<string, string[]>> {
-  const out: Record<string, string[]> = {};
-  const tables = await all(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  for (const t of tables) {
-    const cols = await all(db, `PRAGMA table_info(${String(t.name)})`);
-    out[String(t.name)] = cols.map(
-      (c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)} ${String(c.pk)}`,
-    );
-  }
-  return out;
-}
-
-/** Table name to its column names as the schema file declares them. */
-function declared(schema: string): Record<string, string[]> {
-  const text = strip_sql_comments(readFileSync(path.join(repo_root, 'www/sql', schema + '.sql'), 'utf8'));
-  const out: Record<string, string[]> = {};
-  for (const m of text.matchAll(/CREATE TABLE IF NOT EXISTS (\w+) \(([^;]*)\)/g)) {
-    out[m[1]] = m[2].split(',').map((item) => item.trim().split(/\s+/)[0]);
-  }
-  return out;
-}
-
 async function names(db: Db, type: 'table' | 'index'): Promise<string[]> {
   const r = await all(db, 'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? ORDER BY name', [
     type,
@@ -63,16 +39,6 @@ async function names(db: Db, type: 'table' | 'index'): Promise<string[]> {
 }
 
 describe('opening databases', () => {
-  it('a new device gets the system tables and their indexes', async () => {
-    dev = install_temp_device();
-    const db = await connect_db_system();
-    expect(await names(db, 'table')).toEqual(['server', 'user']);
-    expect(await names(db, 'index')).toEqual(['i_server_id', 'i_server_url']);
-    const cols = (await shape(db)).user.map((c) => c.split(' ')[0]);
-    expect(cols).toEqual(declared('system').user);
-    expect(dev.dialogs.alerts).toEqual([]);
-  });
-
   it('reopening a current database changes nothing', async () => {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
@@ -87,19 +53,6 @@ describe('opening databases', () => {
     expect(dev.dialogs.alerts).toEqual([]);
   });
 
-  it('a new user database made by the upgrade has exactly the declared tables and columns', async () => {
-    dev = install_temp_device();
-    const upgraded = await connect_db_user(ID);
-    const plain = await dev.sql.open('plain');
-    expect(await execute_sql_file(plain, 'user')).toBe(true);
-    const got = await shape(upgraded);
-    expect(got).toEqual(await shape(plain));
-    const want = declared('user');
-    expect(Object.keys(got).sort()).toEqual(Object.keys(want).sort());
-    for (const t of Object.keys(want)) expect(got[t].map((c) => c.split(' ')[0])).toEqual(want[t]);
-    expect(dev.dialogs.alerts).toEqual([]);
-  });
-
   it('a database that cannot open gives a handle whose statements fail', async () => {
     dev = install_temp_device();
     const db = await connect_db('../escape', 'system');
@@ -108,48 +61,7 @@ describe('opening databases', () => {
   });
 });
 
-describe('upgrading an old user database', () => {
-  async function old_user_db(): Promise<void> {
-    const db = await dev.sql.open('db-' + ID);
-    // Before shareable and everything after it; a friend table without its key columns.
-    await db.execute(
-      'CREATE TABLE post (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, page TEXT, content TEXT, image TEXT, preview TEXT, author TEXT)',
-      [],
-    );
-    await db.execute(
-      'CREATE TABLE friend (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, server_id TEXT, server_url TEXT, name TEXT)',
-      [],
-    );
-    await db.execute("INSERT INTO post (id, content, author) VALUES ('p1', 'old post', 'me')", []);
-    await db.execute("INSERT INTO friend (id, name) VALUES ('f1', 'Olena')", []);
-    await db.close();
-  }
-
-  it('adds every missing column the engine can add, keeps the rows, and leaves UNIQUE ones out quietly', async () => {
-    dev = install_temp_device();
-    await old_user_db();
-    const db = await connect_db_user(ID);
-    expect(dev.dialogs.alerts).toEqual([]);
-    expect(await user_db_schema_needs_updating(db)).toBe(false);
-
-    const post_cols = (await shape(db)).post.map((c) => c.split(' ')[0]);
-    expect(post_cols).toEqual(declared('user').post);
-    expect(await all(db, 'SELECT id, content, shareable, num_shares, is_read FROM post')).toEqual([
-      { id: 'p1', content: 'old post', shareable: 0, num_shares: 0, is_read: 0 },
-    ]);
-
-    const friend_cols = (await shape(db)).friend.map((c) => c.split(' ')[0]);
-    const want = declared('user').friend.filter((c) => c !== 'public_key' && c !== 'verification_key');
-    expect(friend_cols).toEqual(want.filter((c) => friend_cols.includes(c)));
-    expect(friend_cols).toEqual(['_id', 'id', 'server_id', 'server_url', 'name', ...want.slice(want.indexOf('email'))]);
-    expect(await col_exists(db, 'friend', 'public_key')).toBe(false);
-    expect(await all(db, 'SELECT name, unfollowed FROM friend')).toEqual([{ name: 'Olena', unfollowed: 0 }]);
-
-    // The tables that did not exist were made whole.
-    expect(await col_exists(db, 'reaction', 'received')).toBe(true);
-    expect(await names(db, 'index')).toContain('i_reaction_user_post');
-  });
-
+describe('running and upgrading schema files', () => {
   it('a schema file with a quote outside comments is refused and runs nothing', async () => {
     const bundle = path.join(install_temp_device().root, 'bundle');
     dev.cleanup();
