@@ -123,18 +123,17 @@ async function store_theme_background(user: UserObject): Promise<void> {
   if (bg) await add_image(user, await read_file_binary(bg));
 }
 
-let creation_running = false;
-
 /** Handler of "Create your account!"; a press while a creation runs does nothing. */
 export async function create_user(): Promise<void> {
-  if (creation_running) return;
-  creation_running = true;
+  const device = state.device;
+  if (device.creation_running) return;
+  device.creation_running = true;
   try {
     await create_user_from_form();
   } catch (err) {
     report_failure('in cu(): ', err);
   } finally {
-    creation_running = false;
+    device.creation_running = false;
   }
 }
 

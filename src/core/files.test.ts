@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_temp_device, type TempDevice } from '../../test/support/temp_device.js';
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
-import { patch_platform, platform } from '../platform/platform.js';
+import { install_platform, patch_platform, platform } from '../platform/platform.js';
+import { until } from '../../test/support/wait.js';
 import {
   copy_directory,
   copy_file,
@@ -18,6 +19,7 @@ import {
   write_file_text,
   write_user_file,
 } from './files.js';
+import { reset_state } from './state.js';
 
 const ID = 'a'.repeat(64);
 let dev: TempDevice;
@@ -174,6 +176,25 @@ describe('write_user_file', () => {
     await Promise.all(writes);
     expect(readFileSync(file(), 'utf8')).toBe('{"n":7}');
     expect(readdirSync(data(`users/${ID}`))).toEqual(['settings.json']);
+  });
+
+  it('a write left waiting in an ended process does not hold up the same file in the next one', async () => {
+    const original = platform();
+    let stuck = false;
+    patch_platform({
+      files: Object.assign(Object.create(original.files) as FileStore, {
+        write: () => {
+          stuck = true;
+          return new Promise<void>(() => {});
+        },
+      }),
+    });
+    void write_user_file(ID, 'settings.json', 'never written');
+    await until(() => stuck);
+    reset_state();
+    install_platform(original);
+    await write_user_file(ID, 'settings.json', 'written');
+    expect(readFileSync(file(), 'utf8')).toBe('written');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { FileEntry, FileMetadata, GetFileOptions } from '../platform/interf
 import { platform } from '../platform/platform.js';
 import { error_string, utf8_decode, utf8_encode } from './bytes.js';
 import { report_failure, show_alert } from './report.js';
+import { state } from './state.js';
 
 export type FileRef = FileEntry | string;
 
@@ -116,10 +117,11 @@ export async function write_file_atomic(
   await files().move(tmp, dir, name);
 }
 
-// Overlapping writes of one user file run one after another, so the file
-// ends with the data of the write that began last.
-const user_file_queue = new Map<string, Promise<unknown>>();
-
+/**
+ * Writes a user's file under a temporary name and moves it into place.
+ * Overlapping writes of one file run one after another, so the file ends
+ * with the data of the write that began last.
+ */
 export async function write_user_file(user_id: string, filename: string, data: Uint8Array | string): Promise<void> {
   if (user_id.includes('/') || user_id.includes('.')) {
     throw new FileError('illegal_user_id', `Illegal user ID: [${user_id}]`);
@@ -127,17 +129,18 @@ export async function write_user_file(user_id: string, filename: string, data: U
   if (filename.includes('/') || filename === '.' || filename === '..') {
     throw new FileError('illegal_filename', `Illegal filename: [${filename}]`);
   }
+  const queue = state.device.user_file_writes;
   const key = user_id + '/' + filename;
-  const before = user_file_queue.get(key) ?? Promise.resolve();
+  const before = queue.get(key) ?? Promise.resolve();
   const mine = before.then(
     () => replace_user_file(user_id, filename, data),
     () => replace_user_file(user_id, filename, data),
   );
-  user_file_queue.set(key, mine);
+  queue.set(key, mine);
   try {
     await mine;
   } finally {
-    if (user_file_queue.get(key) === mine) user_file_queue.delete(key);
+    if (queue.get(key) === mine) queue.delete(key);
   }
 }
 

@@ -80,9 +80,6 @@ function template_dirs(lang: string, theme: string): { src: string; dest: string
   return { src, dest: `users/${id}/themes/${theme}/templates/${lang}/`, keep: (n) => !n.startsWith('_') };
 }
 
-/** Runs under way, by destination: two callers of one directory share one run. */
-const running = new Map<string, Promise<true | undefined>>();
-
 /**
  * Makes one translated templates directory. A directory that exists is
  * still completed: a failure or a stop part-way may have left files out.
@@ -95,6 +92,8 @@ export function ensure_translated_templates(lang: string, theme: string): Promis
     report_failure('in ett(): ', err);
     return Promise.resolve(undefined);
   }
+  // Two callers of one directory share one run.
+  const running = state.device.translation_runs;
   const key = platform().files.data_directory + dirs.dest;
   const pending = running.get(key);
   if (pending) return pending;
@@ -103,7 +102,9 @@ export function ensure_translated_templates(lang: string, theme: string): Promis
       report_failure('in ett(): ', err);
       return undefined;
     })
-    .finally(() => running.delete(key));
+    .finally(() => {
+      if (running.get(key) === run) running.delete(key);
+    });
   running.set(key, run);
   return run;
 }
