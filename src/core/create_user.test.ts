@@ -243,6 +243,27 @@ describe('creation that cannot finish', () => {
     expect(state.device.users.size).toBe(0);
   });
 
+  it('a failure after the user is stored is reported, and creation still ends on the login screen', async () => {
+    const d = await ready();
+    const files = platform().files;
+    patch_platform({
+      files: Object.assign(Object.create(files) as FileStore, {
+        write: (entry: FileEntry, data: Uint8Array) =>
+          entry.nativeURL.includes('/img/') ? Promise.reject(new Error('disk full')) : files.write(entry, data),
+      }),
+    });
+    fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
+    press_create();
+    await until(() => document.getElementById('_login-form'), 20000);
+    expect(d.dialogs.alerts).toEqual(['in cu(): Error: disk full']);
+    expect(document.getElementById('_create-user-form')).toBeNull();
+    expect(await user_rows()).toHaveLength(1);
+    expect(state.device.users.size).toBe(1);
+    fill('_login-form', { name_email: 'ann', pw: 'x' });
+    (document.getElementById('login-button') as HTMLElement).click();
+    await until(() => document.getElementById('home-div'), 20000);
+  });
+
   it('stores no image when the default theme has no background', async () => {
     const bundle = await bundle_with((www) => rmSync(path.join(www, 'themes/default/img/home_bg.jpg')));
     const d = await ready(bundle);
