@@ -152,6 +152,9 @@ async function replace_user_file(user_id: string, filename: string, data: Uint8A
 
 export async function copy_file(src: FileEntry, dest_dir: FileEntry): Promise<boolean> {
   try {
+    // Where the store cannot copy over a file, the old one goes first: a copy
+    // that then fails leaves neither, which is acceptable for what is copied
+    // (shipped themes and templates, which the next run copies again).
     const existing = await get_file(dest_dir, src.name);
     if (existing) await files().remove(existing);
     await files().copy(src, dest_dir);

@@ -40,6 +40,8 @@ export function on_pause(): void {
     if (!login.logged_in_as) return;
     if (!login.current_task) login.current_task = 'misc_pause';
     clear_popup();
+    // The page's markup and form values lie unencrypted in the app's private
+    // storage, as a restore needs them; password fields are left out.
     store_saved_state({
       history_stack: login.history_stack,
       filters: login.filters,

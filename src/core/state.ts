@@ -27,7 +27,11 @@ function new_device_state() {
     users_loaded: false,
     /** Language code to its catalog (English text to translation); lives for the process. */
     translated_msgs: new Map<string, Map<string, string>>(),
-    /** User id to (image id to display address); never emptied. */
+    /**
+     * User id to (image id to display address). Never emptied: an address
+     * lives as long as the page, and the entries of a user who logged out do
+     * no harm to the next one.
+     */
     image_urls: new Map<string, Map<string, string>>(),
     /** User id to the entry of that user's `img/` directory. */
     img_dir_entry: new Map<string, FileEntry>(),

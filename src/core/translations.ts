@@ -57,6 +57,8 @@ export async function load_translated_msgs(lang: string): Promise<boolean> {
   if (!lang || lang === 'en') return true;
   if (!is_safe_name(lang)) return false;
   const table = new Map<string, string>();
+  // Kept before it is read: a catalog that cannot be read leaves the texts in
+  // English for the process, rather than being looked for at every message.
   state.device.translated_msgs.set(lang, table);
   const file = await get_file(bundle_directory() + 'lang/' + lang + '.msgs');
   if (!file) return false;

@@ -39,6 +39,9 @@ export async function handle_friend_request_msg(
   got_via_clipboard = false,
 ): Promise<boolean | undefined> {
   try {
+    // Read without a signature: the receiver may not hold the sender's key
+    // yet. All a request can prove is that its id is the hash of the keys it
+    // carries (checked below) and that it names the sender of its envelope.
     const id = text(f.id);
     if (id !== sender) {
       void respond_error(
