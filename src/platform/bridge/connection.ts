@@ -3,8 +3,6 @@
 import { BridgeError } from '../errors.js';
 import { decode_device_message, encode_message, type EventMessage, type ReplyMessage } from './protocol.js';
 
-export { BridgeError } from '../errors.js';
-
 interface Pending {
   ok: (value: unknown) => void;
   fail: (err: Error) => void;
