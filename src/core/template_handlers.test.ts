@@ -23,29 +23,13 @@ function handler_calls(text: string): string[] {
   return names;
 }
 
-// Screens whose templates are in while their operations are still being
-// built; each comes off this list when its module registers the handler.
-const AWAITING_REGISTRATION = new Set([
-  'show_filters',
-  'show_friends',
-  'show_home',
-  'show_notifications',
-  'show_settings',
-  // The home page's search button names an operation that has no screen behind it.
-  'show_search',
-]);
-
 describe('template handlers', () => {
   it('are exactly the operations that the shipped templates call', () => {
     const sources = [path.join(ROOT, 'theme-templates'), path.join(ROOT, 'www', 'themes', '-system', 'templates')];
     const called = new Set(sources.flatMap(template_files).flatMap((f) => handler_calls(readFileSync(f, 'utf8'))));
-    const registered = Object.keys(template_handlers);
-    const awaiting = registered.filter((n) => AWAITING_REGISTRATION.has(n));
-    expect(awaiting, 'registered now: take these off AWAITING_REGISTRATION').toEqual([]);
-    expect(
-      [...called].filter((n) => !AWAITING_REGISTRATION.has(n)).sort(),
-      'add them to src/core/template_handlers.ts',
-    ).toEqual(registered.sort());
+    expect([...called].sort(), 'add them to src/core/template_handlers.ts').toEqual(
+      Object.keys(template_handlers).sort(),
+    );
   });
 
   it('finds calls in inline handlers and not methods', () => {

@@ -8,7 +8,29 @@ import { add_theme, select_theme } from './themes.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 
+/**
+ * Top buttons of the home page whose screens are not built yet: a press
+ * does nothing, where an unknown name would fail in the page. Each screen
+ * takes its name off this list and registers its own handler.
+ */
+export const SCREENS_NOT_BUILT = [
+  'show_filters',
+  'show_friends',
+  'show_home',
+  'show_notifications',
+  'show_search',
+  'show_settings',
+] as const;
+
+type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
+
+const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () => undefined])) as Record<
+  ScreenNotBuilt,
+  () => void
+>;
+
 export const template_handlers = {
+  ...not_built,
   add_theme,
   change_language,
   create_user,

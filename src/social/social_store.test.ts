@@ -65,6 +65,18 @@ describe('ensure_person', () => {
     ]);
     expect(fixture.device.dialogs.alerts).toEqual([]);
   });
+
+  it('fills in an existing row only when the insert failed on a UNIQUE value', async () => {
+    await ensure_person(fixture.user, { id, name: 'Bob' });
+    await execute_sql_promise(
+      fixture.user.db,
+      "CREATE TRIGGER refuse BEFORE INSERT ON person BEGIN SELECT RAISE(ABORT, 'inserts refused'); END",
+      [],
+    );
+    await ensure_person(fixture.user, { id, name: 'Robert' });
+    expect(fixture.device.dialogs.alerts).toEqual(['in ep(): SqliteError: inserts refused']);
+    expect((await persons()).map((p) => p.name)).toEqual(['Bob']);
+  });
 });
 
 describe('notifications', () => {

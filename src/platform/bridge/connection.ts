@@ -1,10 +1,7 @@
 // The page's end of the bridge: one WebSocket to the device host; every call
 // waits for its own reply, events go to whoever listens.
+import { BridgeError } from '../errors.js';
 import { decode_device_message, encode_message, type EventMessage, type ReplyMessage } from './protocol.js';
-
-export class BridgeError extends Error {
-  code?: string;
-}
 
 interface Pending {
   ok: (value: unknown) => void;
@@ -35,7 +32,7 @@ export class BridgeConnection {
   static open(url: string): Promise<BridgeConnection> {
     return new Promise((ok, fail) => {
       const ws = new WebSocket(url);
-      const refused = () => fail(new Error('the device bridge could not be opened'));
+      const refused = () => fail(new BridgeError('the device bridge could not be opened', 'bridge_unavailable'));
       ws.addEventListener('error', refused, { once: true });
       ws.addEventListener('close', refused, { once: true });
       ws.addEventListener(
@@ -59,17 +56,14 @@ export class BridgeConnection {
       p.ok(m.value);
       return;
     }
-    const err = new BridgeError(m.error);
-    if (m.name) err.name = m.name;
-    if (m.code) err.code = m.code;
-    p.fail(err);
+    p.fail(new BridgeError(m.error, m.code, m.name));
   }
 
   private fail_all(reason: string): void {
     this.closed_reason = reason;
     const all = [...this.pending.values()];
     this.pending.clear();
-    for (const p of all) p.fail(new Error(reason));
+    for (const p of all) p.fail(new BridgeError(reason, 'bridge_closed'));
   }
 
   /** One interface method on the device; settles once with its answer. */
@@ -83,7 +77,7 @@ export class BridgeConnection {
    * same read, before the promise's own continuations run.
    */
   request<T>(service: string, method: string, args: unknown[], at_once?: (value: T) => void): Promise<T> {
-    if (this.closed_reason) return Promise.reject(new Error(this.closed_reason));
+    if (this.closed_reason) return Promise.reject(new BridgeError(this.closed_reason, 'bridge_closed'));
     const id = this.next_id++;
     return new Promise<T>((ok, fail) => {
       this.pending.set(id, {
@@ -95,7 +89,7 @@ export class BridgeConnection {
         this.ws.send(encode_message({ k: 'call', id, service, method, args }));
       } catch (e) {
         this.pending.delete(id);
-        fail(e instanceof Error ? e : new Error(String(e)));
+        fail(new BridgeError(e instanceof Error ? e.message : String(e), 'bridge_send_failed'));
       }
     });
   }
