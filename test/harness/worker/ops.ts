@@ -19,6 +19,7 @@ import { send_message, type Recipient } from '../../../src/transport/send.js';
 import { close_connection, transport_settled, connect_to_server } from '../../../src/transport/session.js';
 import { register_host } from '../../../src/transport/nodes.js';
 import { add_friend } from '../../../src/social/friends.js';
+import { make_post_ops, make_post_queries } from './post_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -99,6 +100,7 @@ function list_files(root: string): string[] {
 
 export function make_ops(_ctx: WorkerContext) {
   return {
+    ...make_post_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
@@ -236,6 +238,7 @@ export function make_controls(ctx: WorkerContext) {
 export function make_queries(ctx: WorkerContext) {
   const data_dir = path.join(ctx.device.dir, 'data');
   return {
+    ...make_post_queries(),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {
       return { thread_id: threadId, dir: ctx.device.dir, page_url: String(globalThis.document?.URL ?? '') };
