@@ -1,6 +1,8 @@
 // Start-up: from the platform's device-ready event to the login screen, or
 // to the restored screens of a paused login.
 import { platform } from '../platform/platform.js';
+import { handle_message } from '../social/dispatcher.js';
+import { set_message_handler } from '../transport/message_sink.js';
 import { on_online } from '../transport/push_wakeup.js';
 import { initialize_environment } from './environment.js';
 import { focus_login_name, show_login_form } from './login.js';
@@ -43,8 +45,9 @@ export async function onDeviceReady(): Promise<void> {
 }
 
 export const app = {
-  /** Binds device ready; nothing else runs before it. */
+  /** Binds device ready and the social dispatcher; nothing else runs before it. */
   initialize(): void {
+    set_message_handler(handle_message);
     platform().lifecycle.on('deviceready', () => void onDeviceReady());
   },
   receivedEvent(id: string): void {

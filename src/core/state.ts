@@ -55,6 +55,9 @@ function new_display_state() {
     /** Element id to a reply's read timer. */
     reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
     newsfeed: null as unknown[] | null,
+    /** Post id to the shown feed's record, and to its place in the feed. */
+    post_hash: new Map<string, unknown>(),
+    post_index: new Map<string, number>(),
   };
 }
 
