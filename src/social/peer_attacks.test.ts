@@ -91,7 +91,7 @@ describe('attacks', () => {
       async (stored) => {
         expect(stored.map((r) => r.preview)).toEqual(['{"title":"T"}']);
         const [row] = await rows('SELECT * FROM reply');
-        const shown = post_object_of(row as never);
+        const shown = post_object_of(row);
         await add_post_display_fields(fixture.user, shown, false);
         expect(shown.preview).toEqual({ title: 'T' });
         expect(fixture.device.dialogs.alerts).toEqual([]);
