@@ -113,7 +113,7 @@ describe('importing a friend request from the clipboard', () => {
   });
 
   it('answers false for a request from a friend', async () => {
-    user.friend_hash.set(bob.id, { id: bob.id } as FriendRecord);
+    user.friend_hash.set(bob.id, { id: bob.id } as unknown as FriendRecord);
     await paste(friend_request_sms('Bob', friend_request_info(bob, FRID)));
     expect(await get_friend_request_from_clipboard()).toBe(false);
     expect(await rows('friend_request')).toEqual([]);
