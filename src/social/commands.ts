@@ -5,6 +5,12 @@
 import type { UserObject } from '../core/types.js';
 import { handle_friend_request_msg } from './friend_request_msg.js';
 import {
+  handle_post_delete_msg,
+  handle_post_edit_msg,
+  handle_post_msg,
+  handle_share_notify_msg,
+} from './post_handlers.js';
+import {
   ID_BYTES,
   PeerInputError,
   peer_deletion,
@@ -69,10 +75,10 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'request-profiles': not_built('request-profiles'),
   'friend-profile': not_built('friend-profile'),
 
-  post: not_built('post'),
-  'share-notify': not_built('share-notify'),
-  'post-edit': not_built('post-edit'),
-  'post-delete': not_built('post-delete'),
+  post: handle_post_msg,
+  'share-notify': handle_share_notify_msg,
+  'post-edit': handle_post_edit_msg,
+  'post-delete': handle_post_delete_msg,
 
   reply: not_built('reply'),
   'reply-edit': not_built('reply-edit'),
