@@ -5,6 +5,8 @@ import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
+import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
+import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import {
@@ -18,8 +20,10 @@ import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_men
 
 export const template_handlers = {
   add_theme,
+  apply_filters,
   change_language,
   change_post_num,
+  clear_filters,
   copy_post_text,
   copy_reply_text,
   create_user,
@@ -30,6 +34,8 @@ export const template_handlers = {
   on_back_button,
   select_theme,
   show_create_user_form,
+  show_filters,
+  show_home,
   show_post_top_menu,
   show_reply_top_menu,
   slider_page_less,
@@ -43,10 +49,6 @@ export const template_handlers = {
  * The search button has no screen behind it at all.
  */
 export const NOT_YET_BUILT = [
-  'apply_filters',
-  'clear_filters',
-  'show_filters',
-  'show_home',
   'delete_post',
   'delete_reply',
   'follow_post',

@@ -1,28 +1,10 @@
 // The loaded newsfeed of the current login, as the pager and the display
 // updates read it: post objects with their reply trees.
 import { state } from '../core/state.js';
+import type { PostObject } from './post_objects.js';
 
 /** A post or reply as the screens draw it: its row with display fields. */
-export interface FeedItem {
-  id: string;
-  author?: string;
-  content?: string;
-  /** Replies: the post at the top of the tree. */
-  original_post?: string;
-  reply_to?: string | null;
-  anonymous?: unknown;
-  unfollowed?: unknown;
-  timestamp?: number;
-  replied_to?: number;
-  preview?: unknown;
-  replies?: FeedItem[];
-  'num-replies'?: number;
-  /** Replies: the item answered (a reference, not a copy). */
-  parent?: FeedItem;
-  author_name?: string;
-  thumbnail_url?: string;
-  [field: string]: unknown;
-}
+export type FeedItem = PostObject;
 
 /** The loaded newsfeed, or null when none is loaded. */
 export function loaded_feed(): FeedItem[] | null {

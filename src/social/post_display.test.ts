@@ -43,7 +43,7 @@ describe('the post template', () => {
   it('draws a post with no replies or reactions: its ids and author classes, "reply(0)", an empty reactions cell, no final rule', () => {
     const p = post_item(1);
     const slot = draw(p);
-    const author = p.author!;
+    const author = p.author;
     for (const id of [
       'post-display-',
       'post-content-',
@@ -226,7 +226,7 @@ describe('the post template', () => {
     it('the same rule holds for a reply and for a preview whose link was set before', () => {
       const p = post_item(1);
       const r = reply_item(1, p, {
-        preview: { ...preview({ preview_url: 'javascript:x()' }), link_url: 'javascript:x()' },
+        preview: { ...preview({ preview_url: 'javascript:x()' }), link_url: 'javascript:x()' } as FeedItem['preview'],
       });
       p.replies = [r];
       draw(p);

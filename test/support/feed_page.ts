@@ -16,8 +16,11 @@ export function item_id(kind: 'a' | 'b' | 'c' | 'd' | 'e' | 'f', n: number): str
   return kind.repeat(56) + n.toString(16).padStart(8, '0');
 }
 
+/** A test's post or reply object: its author is known to be text. */
+export type TestItem = FeedItem & { author: string };
+
 /** A post object as the newsfeed query would give it, with display fields. */
-export function post_item(n: number, fields: Partial<FeedItem> = {}): FeedItem {
+export function post_item(n: number, fields: Partial<FeedItem> = {}): TestItem {
   const content = `Post number ${n}`;
   return {
     id: item_id('a', n),
@@ -35,7 +38,7 @@ export function post_item(n: number, fields: Partial<FeedItem> = {}): FeedItem {
 }
 
 /** A reply object under `parent`, its `parent` set. */
-export function reply_item(n: number, parent: FeedItem, fields: Partial<FeedItem> = {}): FeedItem {
+export function reply_item(n: number, parent: FeedItem, fields: Partial<FeedItem> = {}): TestItem {
   const content = `Reply number ${n}`;
   return {
     id: item_id('b', n),
