@@ -5,6 +5,7 @@ import { app } from './core/startup.js';
 import { expose_template_handlers } from './core/template_handlers.js';
 import { connect_bridge_platform } from './platform/bridge_client.js';
 import { install_platform } from './platform/platform.js';
+import { load_emoji_list_component } from './platform/page/emoji_list.js';
 
 async function start(): Promise<void> {
   const { platform, lifecycle } = await connect_bridge_platform(window);
@@ -12,6 +13,8 @@ async function start(): Promise<void> {
   expose_template_handlers(window);
   app.initialize();
   lifecycle.emit('deviceready');
+  // In the background: the reaction picker is made only at the first "react".
+  void load_emoji_list_component();
 }
 
 start().catch((e: unknown) => {

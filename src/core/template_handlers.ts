@@ -17,6 +17,9 @@ import {
   slider_page_more,
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import { show_react_menu } from '../social/react_menu.js';
+import { toggle_reaction } from '../social/reactions.js';
+import { delete_reply, new_reply, show_reply_form } from '../social/replies_screen.js';
 
 export const template_handlers = {
   add_theme,
@@ -28,18 +31,23 @@ export const template_handlers = {
   copy_reply_text,
   create_user,
   decrement_post_num,
+  delete_reply,
   fill_in_from_invitation,
   increment_post_num,
   login,
+  new_reply,
   on_back_button,
   select_theme,
   show_create_user_form,
   show_filters,
   show_home,
   show_post_top_menu,
+  show_react_menu,
+  show_reply_form,
   show_reply_top_menu,
   slider_page_less,
   slider_page_more,
+  toggle_reaction,
 } as const;
 
 /**
@@ -50,24 +58,19 @@ export const template_handlers = {
  */
 export const NOT_YET_BUILT = [
   'delete_post',
-  'delete_reply',
   'follow_post',
   'mark_post_as_unread',
   'mark_reply_as_unread',
-  'new_reply',
   'show_friends',
   'show_image',
   'show_new_post',
   'show_notifications',
   'show_post_edit_form',
   'show_profile',
-  'show_react_menu',
   'show_reply_edit_form',
-  'show_reply_form',
   'show_search',
   'show_settings',
   'show_share_form',
-  'toggle_reaction',
   'unfollow_post',
 ] as const;
 
