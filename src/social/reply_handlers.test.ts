@@ -184,7 +184,7 @@ describe('a friend’s reply on the user’s own post', () => {
     await own_post(me, MINE);
     // Another picture of the user's: a record that names it must not make it travel.
     const private_picture = await flat_picture(12, 12, 'png');
-    const [other] = (await add_image(me, private_picture));
+    const [other] = await add_image(me, private_picture);
     // As the orphan replay hands a parked record to the handler.
     expect(await handle_reply_msg(me, fay, reply(1, { image: other }), undefined)).toBe(true);
     const [fwd] = await sent_where(by_command('reply'));
@@ -324,7 +324,7 @@ describe('a reply edit', () => {
   });
 
   it('passes on the id of the picture it stored, whatever the record named', async () => {
-    const [other] = (await add_image(me, await flat_picture(12, 12, 'png')));
+    const [other] = await add_image(me, await flat_picture(12, 12, 'png'));
     const picture = await flat_picture(20, 20, 'png');
     expect(await handle_reply_edit_msg(me, fay, edit({ image: other }), picture)).toBe(true);
     const [fwd] = await sent_where(by_command('reply-edit'));

@@ -50,7 +50,7 @@ describe('reply builders', () => {
 
   it('"reply" with a picture: its stored bytes follow and their length is the last key', async () => {
     const picture = await flat_picture(20, 10, 'png');
-    const [image] = (await add_image(fx.user, picture));
+    const [image] = await add_image(fx.user, picture);
     const [json, blob] = parse_message((await make_reply_msg(fx.user, reply({ image })))!);
     expect(blob).toEqual(picture);
     expect(Object.keys(json as object).at(-1)).toBe('len');
@@ -88,7 +88,7 @@ describe('reply builders', () => {
 
   it('"reply-edit" follows the image rule: the new image with its bytes, null for unchanged, no key for removed', async () => {
     const picture = await flat_picture(8, 8, 'png');
-    const [image] = (await add_image(fx.user, picture));
+    const [image] = await add_image(fx.user, picture);
     const base = { id: hex_id('b', 1), content: 'new', preview: null, edited: T0 + 5 };
     const [with_new, blob] = parse_message((await make_reply_edit_msg(fx.user, { ...base, image: new_image(image) }))!);
     expect(with_new).toEqual({
