@@ -8,6 +8,7 @@ import { utf8_decode } from '../../src/core/bytes.js';
 import { execute_sql_promise } from '../../src/core/db.js';
 import type { UserObject } from '../../src/core/types.js';
 import { handle_message } from '../../src/social/dispatcher.js';
+import { failures_settled } from '../../src/social/failed_messages.js';
 import { parse_message } from '../../src/social/social_message.js';
 import { send_message } from '../../src/transport/send.js';
 import { busy_machine } from './wait.js';
@@ -36,13 +37,15 @@ export async function own_post(user: UserObject, id: string, timestamp = T0): Pr
   return id;
 }
 
-/** A message as the dispatcher gets it from `sender`, signed. */
-export function deliver(user: UserObject, sender: string, json: unknown, blob?: Uint8Array) {
+/** A message as the dispatcher gets it from `sender`, signed; answers once a refused one is filed. */
+export async function deliver(user: UserObject, sender: string, json: unknown, blob?: Uint8Array) {
   const head = new TextEncoder().encode(JSON.stringify(json) + '\n');
   const msg = new Uint8Array(head.length + (blob?.length ?? 0));
   msg.set(head);
   if (blob) msg.set(blob, head.length);
-  return handle_message(user, msg, sender, true);
+  const answer = await handle_message(user, msg, sender, true);
+  await failures_settled();
+  return answer;
 }
 
 /** A friend's post, as it arrives from its author. */
