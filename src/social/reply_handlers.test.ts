@@ -24,8 +24,15 @@ import { loaded_item } from './feed_types.js';
 import { add_friend } from './friends.js';
 import { show_home } from './home.js';
 import { add_image } from './image_store.js';
+
 import { ensure_person } from './persons.js';
 import { handle_reply_edit_msg, handle_reply_msg } from './reply_handlers.js';
+
+async function store_image(user: UserObject, bytes: Uint8Array): Promise<string> {
+  const out = await add_image(user, bytes);
+  if (!out) throw new Error('the picture was not stored');
+  return out[0];
+}
 
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
 vi.mock('./image_store.js', async (original) => {
@@ -184,7 +191,7 @@ describe('a friend’s reply on the user’s own post', () => {
     await own_post(me, MINE);
     // Another picture of the user's: a record that names it must not make it travel.
     const private_picture = await flat_picture(12, 12, 'png');
-    const [other] = await add_image(me, private_picture);
+    const other = await store_image(me, private_picture);
     // As the orphan replay hands a parked record to the handler.
     expect(await handle_reply_msg(me, fay, reply(1, { image: other }), undefined)).toBe(true);
     const [fwd] = await sent_where(by_command('reply'));
@@ -324,7 +331,7 @@ describe('a reply edit', () => {
   });
 
   it('passes on the id of the picture it stored, whatever the record named', async () => {
-    const [other] = await add_image(me, await flat_picture(12, 12, 'png'));
+    const other = await store_image(me, await flat_picture(12, 12, 'png'));
     const picture = await flat_picture(20, 20, 'png');
     expect(await handle_reply_edit_msg(me, fay, edit({ image: other }), picture)).toBe(true);
     const [fwd] = await sent_where(by_command('reply-edit'));

@@ -3,8 +3,10 @@ import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { flat_picture } from '../../test/support/photo.js';
 import { hex_id, rows, T0 } from '../../test/support/reply_fixture.js';
 import { utf8_decode } from '../core/bytes.js';
+import type { UserObject } from '../core/types.js';
 import { image_removed, image_unchanged, new_image } from './image_rule.js';
 import { add_image } from './image_store.js';
+
 import {
   make_reaction_msg,
   make_reply_delete_msg,
@@ -13,6 +15,12 @@ import {
   type ReplyToSend,
 } from './reply_msgs.js';
 import { parse_message } from './social_message.js';
+
+async function store_image(user: UserObject, bytes: Uint8Array): Promise<string> {
+  const out = await add_image(user, bytes);
+  if (!out) throw new Error('the picture was not stored');
+  return out[0];
+}
 
 const fx = user_with_db_per_test();
 
@@ -50,7 +58,7 @@ describe('reply builders', () => {
 
   it('"reply" with a picture: its stored bytes follow and their length is the last key', async () => {
     const picture = await flat_picture(20, 10, 'png');
-    const [image] = await add_image(fx.user, picture);
+    const image = await store_image(fx.user, picture);
     const [json, blob] = parse_message((await make_reply_msg(fx.user, reply({ image })))!);
     expect(blob).toEqual(picture);
     expect(Object.keys(json as object).at(-1)).toBe('len');
@@ -88,7 +96,7 @@ describe('reply builders', () => {
 
   it('"reply-edit" follows the image rule: the new image with its bytes, null for unchanged, no key for removed', async () => {
     const picture = await flat_picture(8, 8, 'png');
-    const [image] = await add_image(fx.user, picture);
+    const image = await store_image(fx.user, picture);
     const base = { id: hex_id('b', 1), content: 'new', preview: null, edited: T0 + 5 };
     const [with_new, blob] = parse_message((await make_reply_edit_msg(fx.user, { ...base, image: new_image(image) }))!);
     expect(with_new).toEqual({
