@@ -81,7 +81,8 @@ export function show_reply_form(button: HTMLElement): void {
       const next = e.relatedTarget as HTMLElement | null;
       if (next?.classList?.contains(IN_FORM)) {
         next.onblur = keep_or_hide;
-        textarea.focus();
+        // Once the focus has landed: a focus moved while it is leaving may not hold.
+        setTimeout(() => textarea.focus(), 0);
       } else {
         hide_form(post.id);
       }
