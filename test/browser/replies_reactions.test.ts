@@ -27,7 +27,6 @@ const POST = 'a'.repeat(56) + '00000001';
 const REPLY = 'b'.repeat(56) + '00000001';
 const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
 let user_id = '';
-let friend_id = '';
 
 beforeAll(async () => {
   await init_sodium();
@@ -84,7 +83,6 @@ async function create_account(): Promise<void> {
 /** A friend with a post and a reply of her own, as her messages would have left them. */
 async function seed_friend_post(): Promise<void> {
   const k = await new_keys();
-  friend_id = k.id;
   await user_sql(
     'INSERT INTO friend (id, server_url, public_key, verification_key, name, thumbnail_color, when_friended, ' +
       'have_posts_since, has_my_posts_since) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
