@@ -23,6 +23,7 @@ import { failures_settled } from '../../../src/social/failed_messages.js';
 import { add_friend } from '../../../src/social/friends.js';
 import { ensure_person } from '../../../src/social/persons.js';
 import { make_post_ops, make_post_queries } from './post_ops.js';
+import { make_reply_ops, make_reply_queries } from './reply_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -115,6 +116,7 @@ function list_files(root: string): string[] {
 export function make_ops(_ctx: WorkerContext) {
   return {
     ...make_post_ops(),
+    ...make_reply_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
@@ -288,6 +290,7 @@ export function make_queries(ctx: WorkerContext) {
   const data_dir = path.join(ctx.device.dir, 'data');
   return {
     ...make_post_queries(),
+    ...make_reply_queries(),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {
       return { thread_id: threadId, dir: ctx.device.dir, page_url: String(globalThis.document?.URL ?? '') };
