@@ -110,8 +110,9 @@ async function at_position(n: number): Promise<void> {
 
 /** A finger dragged across the pager and lifted: to the left (dx < 0) for the next post. */
 async function swipe(dx: number): Promise<void> {
-  const y = 420;
-  const x0 = dx < 0 ? 320 : 80;
+  const { width, height } = page.viewportSize()!;
+  const y = Math.round(height / 2);
+  const x0 = Math.round(dx < 0 ? width * 0.8 : width * 0.2);
   const steps = 12;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
   for (let i = 1; i <= steps; i++) {
@@ -156,6 +157,18 @@ describe('the post pager', () => {
     await at_position(pos);
     await swipe(260);
     await at_position(pos - 1);
+  });
+
+  it('after the window changes size (a phone turned), the slider still follows the post in view', async () => {
+    await to_first();
+    await page.setViewportSize({ width: 700, height: 412 });
+    await swipe(-400);
+    await at_position(2);
+    await swipe(-400);
+    await at_position(3);
+    await page.setViewportSize(PHONE);
+    await swipe(300);
+    await at_position(2);
   });
 
   it('the step buttons move the pager, the slider window and its labels', async () => {
