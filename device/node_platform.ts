@@ -85,8 +85,8 @@ export interface NodePlatform {
   sms: SentSms[];
   /** The push client, when a push service was given. */
   push: NodePushService | null;
-  /** Closes the databases and the push socket; the device's files stay. */
-  close(): void;
+  /** Closes the databases and the push socket once stored state is on disk; the device's files stay. */
+  close(): Promise<void>;
 }
 
 export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
@@ -115,9 +115,11 @@ export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
     emails: device.email.drafts,
     sms: device.sms.sent,
     push,
-    close: () => {
+    close: async () => {
       push?.close();
       core.sql.close_all();
+      // A failed write was the page's to hear of; closing goes on.
+      await core.storage.written().catch(() => undefined);
     },
   };
 }

@@ -53,7 +53,7 @@ export async function start_test_device(opts: { probe?: boolean } = {}): Promise
     device,
     stop: async () => {
       await host.close();
-      device.close();
+      await device.close();
       await rm(root, { recursive: true, force: true });
     },
   };
