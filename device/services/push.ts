@@ -47,7 +47,7 @@ function read_token(file: string): string | null {
 }
 
 function write_token(file: string, token: string): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp`;
   writeFileSync(tmp, token + '\n', { mode: 0o600 });
   chmodSync(tmp, 0o600);
