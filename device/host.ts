@@ -12,6 +12,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/interfaces.js';
 import {
   BRIDGE_PATH,
+  BRIDGE_SUPERSEDED,
   EMOJI_DATA_PATH,
   MAX_BRIDGE_MESSAGE,
   SECRET_PARAM,
@@ -45,7 +46,7 @@ export interface DeviceHost {
 export const EMOJI_DATA_PREFIX = EMOJI_DATA_PATH;
 
 /** The close code an older page's bridge gets when a newer page connects. */
-export const SUPERSEDED = 4000;
+export const SUPERSEDED = BRIDGE_SUPERSEDED;
 
 function emoji_data_dir(): string {
   const require = createRequire(import.meta.url);

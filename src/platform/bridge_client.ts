@@ -44,7 +44,7 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
     files: remote_files(bridge, hello.data_directory, hello.application_directory),
     sql: remote_sql(bridge),
     storage: cached_storage(bridge, hello.storage),
-    dialogs: page_dialogs(win),
+    dialogs: page_dialogs(win, () => bridge.is_open),
     network,
     lifecycle,
     sockets: remote_sockets(bridge),

@@ -57,6 +57,9 @@ export const SECRET_PARAM = 's';
  */
 export const MAX_BRIDGE_MESSAGE = 17 * 1024 * 1024;
 
+/** The close code of a page's bridge when a newer page (a reload, another tab) takes the device over. */
+export const BRIDGE_SUPERSEDED = 4000;
+
 /** Where the device host serves the emoji picker's data (the page never fetches it from outside). */
 export const EMOJI_DATA_PATH = '/emoji-data/';
 
