@@ -2,44 +2,27 @@
 // socket reset during a refused upgrade, a malformed frame and an oversized
 // message on the bridge. The host is a real child process, so anything that
 // would end it shows as a host that no longer answers.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decode_device_message, encode_message, MAX_BRIDGE_MESSAGE } from '../src/platform/bridge/protocol.js';
+import { start_host_process, type HostProcess } from '../test/support/host_process.js';
 
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-let child: ChildProcess;
+let host: HostProcess;
 let root = '';
 let address: URL;
-let exited: Promise<number | null>;
-let output = '';
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'qm-survive-'));
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO, 'device/host_main.ts'), '--state-dir', root, '--port', '0'],
-    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  exited = new Promise((ok) => child.once('exit', (code) => ok(code)));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  address = await new Promise<URL>((ok, fail) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      output += d.toString();
-      const m = /device at (http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]+)/.exec(output);
-      if (m) ok(new URL(m[1]));
-    });
-    void exited.then((code) => fail(new Error(`host ended (${code}): ${output}`)));
-  });
+  host = await start_host_process(root);
+  address = host.address;
 });
 
 afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  if (host.child.exitCode === null) host.child.kill('SIGKILL');
   await rm(root, { recursive: true, force: true });
 });
 
@@ -89,7 +72,7 @@ function ended(s: Socket): Promise<void> {
 
 /** The host is alive: it serves the page and a new bridge answers a call. */
 async function host_answers(): Promise<void> {
-  expect(child.exitCode).toBeNull();
+  expect(host.child.exitCode).toBeNull();
   expect((await fetch(`${address.origin}/`)).status).toBe(200);
   const ws = new WebSocket(`ws://${address.host}/bridge?s=${secret()}`, { origin: address.origin });
   await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
