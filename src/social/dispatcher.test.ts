@@ -57,7 +57,9 @@ beforeEach(() => {
   vi.mocked(respond_error).mockClear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Filings still under way finish before the user's directory goes.
+  await failures_settled();
   set_transport_clock();
   Object.assign(command_handlers, saved);
 });

@@ -175,6 +175,24 @@ describe('importing a friend request from the clipboard', () => {
   });
 });
 
+describe('a "friend-request" message whose row cannot be stored', () => {
+  it('counts as done when the request is on record, and is reported when the insert fails otherwise', async () => {
+    const f = decode_friend_request_text(friend_request_info(bob, FRID));
+    expect(await handle_friend_request_msg(user, bob.id, f)).toBe(true);
+    expect(await handle_friend_request_msg(user, bob.id, f)).toBe(true);
+    expect(device.dialogs.alerts).toEqual([]);
+
+    await execute_sql_promise(user.db, 'DELETE FROM friend_request', []);
+    await execute_sql_promise(
+      user.db,
+      "CREATE TRIGGER refuse BEFORE INSERT ON friend_request BEGIN SELECT RAISE(ABORT, 'inserts refused'); END",
+      [],
+    );
+    expect(await handle_friend_request_msg(user, bob.id, f)).toBeUndefined();
+    expect(device.dialogs.alerts).toEqual([expect.stringMatching(/^in hfrm\(\) \[\d*\]: inserts refused$/)]);
+  });
+});
+
 describe('a "friend-request" message naming another id', () => {
   it('is refused', async () => {
     const f = decode_friend_request_text(friend_request_info(bob, FRID));

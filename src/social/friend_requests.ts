@@ -31,7 +31,9 @@ async function read_request(): Promise<Record<string, unknown>> {
 
 /**
  * Imports a friend request from the clipboard for the logged-in user. True
- * when a new request was stored; false for anything else, silently.
+ * when a new request was stored; false for anything else, silently, since
+ * most pasted texts hold no request. A pasted request has no signature, and
+ * it is stored as pasted so that its acceptance goes unsigned too.
  */
 export async function get_friend_request_from_clipboard(): Promise<boolean> {
   let user: UserObject;

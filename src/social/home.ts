@@ -83,7 +83,7 @@ function render_home(post_id: string | undefined, reload_template: boolean | und
   const slider = pager_slider();
   if (!container || !slider) throw new Error('the pager did not render');
 
-  (state.display.reply_observer as IntersectionObserver | null)?.disconnect();
+  state.display.reply_observer?.disconnect();
   // The page's own observer (a headless device's page is not this realm's global).
   const view = container.ownerDocument.defaultView;
   if (!view) throw new Error('the pager is not in a page');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { user_with_db_per_test } from '../../test/support/app_user.js';
+import { flat_picture } from '../../test/support/photo.js';
 import { to_hex } from '../core/bytes.js';
 import { get_sodium } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
@@ -12,10 +13,7 @@ import { add_image, get_image_size, get_thumbnail_from, make_thumbnail } from '.
 
 const fixture = user_with_db_per_test();
 
-async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Uint8Array> {
-  const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 90 } } });
-  return new Uint8Array(await (format === 'png' ? img.png() : img.jpeg()).toBuffer());
-}
+const picture = flat_picture;
 
 const img_dir = () =>
   path.join(fileURLToPath(fixture.device.platform.files.data_directory), `users/${fixture.user.id}/img`);

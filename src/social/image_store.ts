@@ -80,6 +80,9 @@ export async function add_image(
     height = size[0];
     width = size[1];
   }
+  // Every picture is recorded as the user's own and as a JPEG, whatever it is:
+  // no reader tells pictures apart by these columns, and the display address
+  // takes its type from the bytes.
   const ins = await execute_sql_promise(
     user.db,
     'INSERT INTO image (id, is_mine, mime_type, height, width, timestamp) VALUES (?, 1, ?, ?, ?, ?)',

@@ -14,10 +14,12 @@ import { platform } from '../platform/platform.js';
 import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
 import { failures_settled } from './failed_messages.js';
+import { get_author_of } from './authors.js';
 import { add_friend } from './friends.js';
 import { image_removed, image_unchanged, new_image } from './image_rule.js';
 import { add_image } from './image_store.js';
 import { handle_post_delete_msg, handle_post_edit_msg, handle_post_msg } from './post_handlers.js';
+import { get_post } from './post_lookup.js';
 import { make_post_delete_msg, make_post_edit_msg, make_post_msg, make_share_notify_msg } from './post_msgs.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
@@ -463,7 +465,11 @@ describe('stored posts are looked up in the receiving user’s own database', ()
 
   it('an edit for a post deleted here is parked, not taken as an edit of a stored post', async () => {
     expect(await deliver(await post_msg(id_of(71), friend))).toBe(true);
+    // The screens' look-ups keep the post's author and row after it is gone.
+    expect(await get_author_of(fixture.user, id_of(71))).toBe(friend);
+    expect(await get_post(fixture.user, id_of(71))).toBeDefined();
     expect(await deliver(make_post_delete_msg(fixture.user, id_of(71)))).toBe(true);
+    expect(await get_author_of(fixture.user, id_of(71))).toBe(friend);
     const edit = await make_post_edit_msg(fixture.user, {
       id: id_of(71),
       content: 'edit',
