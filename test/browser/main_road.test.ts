@@ -104,15 +104,21 @@ describe('the main road', () => {
     expect(dialogs).toEqual([]);
   });
 
-  it('the top buttons of screens not built yet do nothing, and nothing fails in the page', async () => {
+  it('the top buttons of screens not built yet do nothing, "filters" and "home" switch sections, and nothing fails in the page', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const before = await page.locator('#page-div').innerHTML();
     const buttons = page.locator('#top-button-row-div button');
     expect(await buttons.count()).toBe(6);
-    for (let i = 0; i < 6; i++) await buttons.nth(i).click();
+    for (const id of ['notif-button', 'friends-button', 'search-button', 'settings-button']) {
+      await page.locator('#' + id).click();
+    }
     // A round trip through the page: whatever the presses raised has been reported by now.
     expect(await page.locator('#page-div').innerHTML()).toBe(before);
+    await page.locator('#filters-button').click();
+    await page.locator('#filters-div.shown #filters-form').waitFor();
+    await page.locator('#home-button').click();
+    await page.locator('#post-pager-div.shown #post-pager-container').waitFor();
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
   });
