@@ -101,6 +101,9 @@ describe('the main road', () => {
     await page.locator('#login-button').click();
     await page.locator('#home-div').waitFor();
     expect(await page.locator('#_login-form').count()).toBe(0);
+    // A new user's newsfeed is empty.
+    await page.locator('#post-pager-container .no-posts-title').waitFor();
+    await save_screenshot(page, 'home-empty-ua-default');
     expect(dialogs).toEqual([]);
   });
 
