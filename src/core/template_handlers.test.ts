@@ -27,9 +27,10 @@ function handler_calls(text: string): string[] {
 // built; each comes off this list when its module registers the handler.
 const AWAITING_REGISTRATION = new Set([
   'show_filters',
-  'show_friends',
   'show_home',
   'show_notifications',
+  'show_profile',
+  'show_send_server_invitation_form',
   'show_settings',
   // The home page's search button names an operation that has no screen behind it.
   'show_search',

@@ -1,5 +1,6 @@
 // The platform of the app in a browser page: the device's services through
-// the bridge, the page's own dialogs, images, blob addresses and lifecycle.
+// the bridge, the page's own dialogs, composers, images, blob addresses
+// and lifecycle.
 import type { Platform } from './interfaces.js';
 import { BridgeConnection } from './bridge/connection.js';
 import { cached_network } from './bridge/cached_network.js';
@@ -12,6 +13,7 @@ import { remote_sockets } from './bridge/remote_sockets.js';
 import { remote_sql } from './bridge/remote_sql.js';
 import { canvas_images } from './page/canvas_images.js';
 import { page_blob_urls } from './page/page_blob_urls.js';
+import { page_email_composer, page_sms_sender } from './page/page_composers.js';
 import { page_dialogs } from './page/page_dialogs.js';
 import { PageLifecycle, watch_page } from './page/page_lifecycle.js';
 
@@ -40,6 +42,7 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
     else lifecycle.emit(e.name);
   });
   watch_page(win, lifecycle, { before_online: () => network.refresh() });
+  const services = remote_services(bridge);
   const platform: Platform = {
     files: remote_files(bridge, hello.data_directory, hello.application_directory),
     sql: remote_sql(bridge),
@@ -49,7 +52,9 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
     lifecycle,
     sockets: remote_sockets(bridge),
     push: remote_push(bridge),
-    ...remote_services(bridge),
+    ...services,
+    email: page_email_composer(win, services.email),
+    sms: page_sms_sender(win, services.sms),
     device: { platform: 'browser' },
     images: canvas_images(),
     blob_urls: page_blob_urls(),
