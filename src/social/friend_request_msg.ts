@@ -6,13 +6,15 @@ import { execute_sql_promise } from '../core/db.js';
 import { canonicalize_url } from '../core/page.js';
 import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
-import { register_host } from '../transport/nodes.js';
 import { respond_error } from './error_reply.js';
+import { register_peer_server } from './friend_servers.js';
 import { add_image, get_thumbnail_from } from './image_store.js';
 import { add_notification } from './notifications.js';
 
 /** The `f` of a request as received; every field comes from the sender. */
 export type ReceivedProfile = Record<string, unknown>;
+
+const KEY_HEX = /^[0-9a-fA-F]{64}$/;
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -49,13 +51,16 @@ export async function handle_friend_request_msg(
       return false;
     }
     if (id === user.id) return false;
+    // Keys that are no 32-byte hex fail here quietly, not in the hash helper's alert.
+    if (!KEY_HEX.test(text(f.public_key)) || !KEY_HEX.test(text(f.verification_key))) return false;
     if (get_id_from_keys(text(f.public_key), text(f.verification_key)) !== id) return false;
 
-    // The user's own home server is known from its own handshake; a peer's claim must not replace its keys.
-    const server_url = text(f.server_url);
-    if (canonicalize_url(server_url) !== user.server_url) {
-      await register_host(user, server_url, [text(f.server_public_key), text(f.server_verification_key)]);
-    }
+    // Unsigned and from anyone: it may add a server, never change one (its result does not matter).
+    await register_peer_server(user, {
+      url: f.server_url,
+      public_key: f.server_public_key,
+      verification_key: f.server_verification_key,
+    });
 
     let photo = '';
     let thumbnail = '';
@@ -75,7 +80,7 @@ export async function handle_friend_request_msg(
         [
           id,
           nullable(f.server_id),
-          nullable(f.server_url),
+          typeof f.server_url === 'string' ? canonicalize_url(f.server_url) : null,
           text(f.public_key).toLowerCase(),
           text(f.verification_key).toLowerCase(),
           nullable(f.name),

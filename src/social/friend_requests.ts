@@ -1,7 +1,7 @@
 // Friend requests pasted from the clipboard.
 import { execute_sql_promise } from '../core/db.js';
 import { get_id_from_keys } from '../core/crypto.js';
-import { get_clipboard_contents } from '../core/page.js';
+import { canonicalize_url, get_clipboard_contents } from '../core/page.js';
 import { require_logged_in_user } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { decode_friend_request_text, find_friend_request_text } from './friend_request_text.js';
@@ -9,6 +9,7 @@ import { handle_friend_request_msg } from './friend_request_msg.js';
 import { ensure_person } from './persons.js';
 
 const REQUIRED = ['public_key', 'verification_key', 'server_url', 'server_public_key', 'server_verification_key'];
+const KEYS = ['public_key', 'verification_key', 'server_public_key', 'server_verification_key'];
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
 
 /** The request on the clipboard, checked; fails on anything that is not a whole, consistent request. */
@@ -20,8 +21,10 @@ async function read_request(): Promise<Record<string, unknown>> {
     if (typeof rec[k] !== 'string' || rec[k] === '') throw new Error('the friend request lacks ' + k);
   }
   // Checked before hashing: the hash helper reports malformed keys aloud, and this import says nothing.
-  if (!KEY_HEX.test(rec.public_key as string) || !KEY_HEX.test(rec.verification_key as string)) {
-    throw new Error('the friend request has malformed keys');
+  for (const k of KEYS) {
+    if (!KEY_HEX.test(rec[k] as string)) throw new Error('the friend request has a malformed ' + k);
+    // Keys are stored and compared in one case.
+    rec[k] = (rec[k] as string).toLowerCase();
   }
   if (get_id_from_keys(rec.public_key as string, rec.verification_key as string) !== rec.id) {
     throw new Error('the friend request is not of the id its keys give');
@@ -43,6 +46,8 @@ export async function get_friend_request_from_clipboard(): Promise<boolean> {
     return false;
   }
   const id = rec.id as string;
+  // The user's own text: nothing of it is stored, not even a person.
+  if (id === user.id) return false;
   if (user.friend_hash.has(id)) return false;
   const known = await execute_sql_promise(user.db, 'SELECT _id FROM friend_request WHERE id = ?', [id]);
   if (known.rows.length > 0) return false;
@@ -50,7 +55,7 @@ export async function get_friend_request_from_clipboard(): Promise<boolean> {
   await ensure_person(user, {
     id,
     server_id: rec.server_id as string | undefined,
-    server_url: rec.server_url as string,
+    server_url: canonicalize_url(rec.server_url as string),
     public_key: rec.public_key as string,
     verification_key: rec.verification_key as string,
     name: rec.name as string | undefined,
