@@ -176,6 +176,10 @@ describe('inbound frames', () => {
     await wait_until(() => server.store.queue_count(b.id) === 1, 'the refused frame still queued');
     expect(await texts_for(db, b.id)).toEqual(['for you']);
     expect(await texts_for(da, c.id)).toEqual([]);
-    expect((await db.state('alerts')).filter((t) => !t.startsWith('You (Ben)'))).toEqual([]);
+    // The plain text that arrives is no social message: the app's dispatcher says so, nothing else does.
+    const others = (await db.state('alerts')).filter(
+      (t) => !t.startsWith('You (Ben)') && !t.startsWith('in parse_message: '),
+    );
+    expect(others).toEqual([]);
   });
 });

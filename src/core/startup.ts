@@ -2,6 +2,8 @@
 // to the restored screens of a paused login. Also the first run on a new
 // device and the push-token refresh.
 import { platform } from '../platform/platform.js';
+import { handle_message } from '../social/dispatcher.js';
+import { set_message_handler } from '../transport/message_sink.js';
 import { on_fcm_message_received, on_online } from '../transport/push_wakeup.js';
 import { send_set_msg } from '../transport/session.js';
 import { on_back_button } from './back_button.js';
@@ -165,8 +167,9 @@ export async function onDeviceReady(): Promise<void> {
 }
 
 export const app = {
-  /** Binds device ready; nothing else runs before it. */
+  /** Binds device ready and the social dispatcher; nothing else runs before it. */
   initialize(): void {
+    set_message_handler(handle_message);
     platform().lifecycle.on('deviceready', () => void onDeviceReady());
   },
   receivedEvent(id: string): void {

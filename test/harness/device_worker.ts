@@ -36,11 +36,12 @@ async function main(): Promise<void> {
   // The app starts as on a phone: its handlers on the page, then device ready.
   expose_template_handlers(device.window);
   app.initialize();
+  // In front of the dispatcher that the app has just installed, before anything can arrive.
+  recorder.wrap_again();
   device.fire('deviceready');
   await reach_login_screen();
   // As on a phone that has its push registration: accounts register with the token.
   if (device.push) await until(() => state.device.fcm_token, 'a push token');
-  recorder.wrap_again();
 
   const maps: Record<string, Record<string, (...args: never[]) => unknown>> = {
     op: make_ops(ctx),

@@ -1,0 +1,132 @@
+// The seventeen commands of social messages: how the dispatcher reads each
+// one's arguments out of a message (through the checks of peer_input.ts),
+// and the handler it calls. A handler answers true when the message is done
+// with, false when it failed (it is then filed), nothing when it broke.
+import type { UserObject } from '../core/types.js';
+import { handle_friend_request_msg } from './friend_request_msg.js';
+import {
+  ID_BYTES,
+  PeerInputError,
+  peer_deletion,
+  peer_edit,
+  peer_post,
+  peer_profile,
+  peer_reaction,
+  peer_reply,
+  peer_share_notice,
+  type PeerRecord,
+} from './peer_input.js';
+
+/** Each command's arguments after the user and the sender's id. */
+export interface CommandArgs {
+  'friend-request': [f: PeerRecord, photo: Uint8Array | undefined];
+  'accept-request': [f: PeerRecord, photo: Uint8Array | undefined];
+  'friend-remove': [];
+  'profile-edit': [f: PeerRecord, photo: Uint8Array | undefined];
+  'request-friend-list': [];
+  /** `id_len` is 32 or absent: other lengths name no ids. */
+  'friend-list': [id_len: number | undefined, blob: Uint8Array | undefined];
+  'request-profiles': [id_len: number | undefined, blob: Uint8Array | undefined];
+  'friend-profile': [f: PeerRecord, photo: Uint8Array | undefined];
+  post: [p: PeerRecord, img: Uint8Array | undefined];
+  'share-notify': [n: PeerRecord];
+  'post-edit': [p: PeerRecord, img: Uint8Array | undefined];
+  'post-delete': [p: PeerRecord];
+  reply: [r: PeerRecord, img: Uint8Array | undefined];
+  'reply-edit': [r: PeerRecord, img: Uint8Array | undefined];
+  'reply-delete': [r: PeerRecord];
+  reaction: [r: PeerRecord];
+  'get-posts': [r: PeerRecord];
+}
+
+export type Command = keyof CommandArgs;
+
+/** true: done; false: failed; undefined: the handler caught its own failure. */
+export type HandlerOutcome = Promise<boolean | undefined>;
+
+export type CommandHandler<C extends Command = Command> = (
+  user: UserObject,
+  sender: string,
+  ...args: CommandArgs[C]
+) => HandlerOutcome;
+
+/** A command whose handler is not built yet: the message is filed as failed. */
+function not_built(c: Command): () => HandlerOutcome {
+  return async () => {
+    console.warn(`"${c}" messages are not handled yet; the message is filed as failed`);
+    return false;
+  };
+}
+
+// One line per command.
+export const command_handlers: { [C in Command]: CommandHandler<C> } = {
+  'friend-request': handle_friend_request_msg,
+  'accept-request': not_built('accept-request'),
+  'friend-remove': not_built('friend-remove'),
+  'profile-edit': not_built('profile-edit'),
+  'request-friend-list': not_built('request-friend-list'),
+  'friend-list': not_built('friend-list'),
+  'request-profiles': not_built('request-profiles'),
+  'friend-profile': not_built('friend-profile'),
+
+  post: not_built('post'),
+  'share-notify': not_built('share-notify'),
+  'post-edit': not_built('post-edit'),
+  'post-delete': not_built('post-delete'),
+
+  reply: not_built('reply'),
+  'reply-edit': not_built('reply-edit'),
+  'reply-delete': not_built('reply-delete'),
+  reaction: not_built('reaction'),
+
+  'get-posts': not_built('get-posts'),
+};
+
+export function is_command(c: unknown): c is Command {
+  return typeof c === 'string' && Object.hasOwn(command_handlers, c);
+}
+
+/** The message's record under `key`; a message without it cannot be handled. */
+function record(json: PeerRecord, key: string): PeerRecord {
+  const v = json[key];
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new PeerInputError(`no "${key}" record`);
+  return v as PeerRecord;
+}
+
+function id_len_of(json: PeerRecord): number | undefined {
+  return json.id_len === ID_BYTES ? ID_BYTES : undefined;
+}
+
+type ArgsReader<C extends Command> = (json: PeerRecord, blob: Uint8Array | undefined) => CommandArgs[C];
+
+/** How each command's arguments come out of the message; a reader fails with PeerInputError on what it refuses. */
+export const command_args: { [C in Command]: ArgsReader<C> } = {
+  'friend-request': (m, b) => [peer_profile(record(m, 'f')), b],
+  'accept-request': (m, b) => [peer_profile(record(m, 'f')), b],
+  'friend-remove': () => [],
+  'profile-edit': (m, b) => [peer_profile(record(m, 'f')), b],
+  'request-friend-list': () => [],
+  'friend-list': (m, b) => [id_len_of(m), b],
+  'request-profiles': (m, b) => [id_len_of(m), b],
+  'friend-profile': (m, b) => [peer_profile(record(m, 'f')), b],
+  post: (m, b) => [peer_post(record(m, 'p'), b), b],
+  'share-notify': (m) => [peer_share_notice(record(m, 'n'))],
+  'post-edit': (m, b) => [peer_edit(record(m, 'p'), b), b],
+  'post-delete': (m) => [peer_deletion(record(m, 'p'))],
+  reply: (m, b) => [peer_reply(record(m, 'r'), b), b],
+  'reply-edit': (m, b) => [peer_edit(record(m, 'r'), b), b],
+  'reply-delete': (m) => [peer_deletion(record(m, 'r'))],
+  reaction: (m) => [peer_reaction(record(m, 'r'))],
+  'get-posts': (m) => [record(m, 'r')],
+};
+
+/** The arguments of command `c` read from a message; fails with PeerInputError on a refused record. */
+export function read_command_args(c: Command, json: PeerRecord, blob: Uint8Array | undefined): unknown[] {
+  return (command_args[c] as ArgsReader<Command>)(json, blob);
+}
+
+/** Calls the handler of `c` now in the table with arguments that `read_command_args` gave. */
+export function call_command_handler(c: Command, user: UserObject, sender: string, args: unknown[]): HandlerOutcome {
+  const handler = command_handlers[c] as (user: UserObject, sender: string, ...args: unknown[]) => HandlerOutcome;
+  return handler(user, sender, ...args);
+}
