@@ -5,11 +5,10 @@
 import { readdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
-import { KeyObject } from '../../../src/core/crypto.js';
 import { execute_sql_promise } from '../../../src/core/db.js';
 import { write_user_file } from '../../../src/core/files.js';
 import { state } from '../../../src/core/state.js';
-import type { FriendRecord, UserObject } from '../../../src/core/types.js';
+import type { UserObject } from '../../../src/core/types.js';
 import type { ConnectionType, LifecycleEventName, SqlValue } from '../../../src/platform/interfaces.js';
 import type { HeadlessDevice } from '../../../device/headless.js';
 import type { FaultLink, LinkHold } from './fault_link.js';
@@ -19,6 +18,7 @@ import { fill, press, reach_login_screen, until } from './page.js';
 import { send_message, type Recipient } from '../../../src/transport/send.js';
 import { close_connection, transport_settled, connect_to_server } from '../../../src/transport/session.js';
 import { register_host } from '../../../src/transport/nodes.js';
+import { add_friend } from '../../../src/social/friends.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -144,39 +144,15 @@ export function make_ops(_ctx: WorkerContext) {
 
     /**
      * Stores `friend` as a friend of the user, as an accepted friend request
-     * leaves it: the friend's home server with its keys, the friend's row and
-     * its live record.
+     * leaves it: the friend's home server with its keys, then the app's own
+     * `add_friend`.
      */
     async add_friend(user_id: string, friend: PublicUser): Promise<void> {
       const user = user_of(user_id);
       if (friend.server_url && friend.server_public_key) {
         await register_host(user, friend.server_url, [friend.server_public_key, friend.server_verification_key]);
       }
-      await execute_sql_promise(
-        user.db,
-        'INSERT INTO friend (id, server_id, server_url, public_key, verification_key, name, when_friended) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [
-          friend.id,
-          friend.server_id,
-          friend.server_url,
-          friend.public_key,
-          friend.verification_key,
-          friend.name,
-          Date.now(),
-        ],
-      );
-      const res = await execute_sql_promise(user.db, 'SELECT * FROM friend WHERE id = ?', [friend.id]);
-      const row = res.rows.item(0);
-      const record: FriendRecord = {
-        ...row,
-        id: friend.id,
-        name: friend.name,
-        server_url: friend.server_url,
-        public_key: KeyObject.from_hex('x25519_public', friend.public_key),
-        verification_key: KeyObject.from_hex('ed25519_public', friend.verification_key),
-      };
-      user.friends.push(record);
-      user.friend_hash.set(friend.id, record);
+      if (!(await add_friend(user, { ...friend }))) throw new Error(`${friend.name} was not stored as a friend`);
     },
 
     /** The user's connection attempt: true once authenticated and the outbox is delivered. */
