@@ -8,18 +8,26 @@ import { add_theme, select_theme } from './themes.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { email_or_text_friend_request } from '../social/friend_request_compose.js';
+import {
+  accept_friend_request,
+  decline_friend_request,
+  send_friend_request_via_servers,
+} from '../social/friend_request_answer.js';
 import { cancel_popup, show_friends, show_send_friend_request_form } from '../social/friends_screen.js';
 
 export const template_handlers = {
+  accept_friend_request,
   add_theme,
   cancel_popup,
   change_language,
   create_user,
+  decline_friend_request,
   email_or_text_friend_request,
   fill_in_from_invitation,
   login,
   on_back_button,
   select_theme,
+  send_friend_request_via_servers,
   show_create_user_form,
   show_friends,
   show_send_friend_request_form,

@@ -35,10 +35,7 @@ export function make_friend_request_msg(user: UserObject, friend_request_id: str
   return make_profile_msg(user, 'friend-request', friend_request_id);
 }
 
-export function make_accept_request_msg(
-  user: UserObject,
-  friend_request_id?: string,
-): Promise<Uint8Array | undefined> {
+export function make_accept_request_msg(user: UserObject, friend_request_id?: string): Promise<Uint8Array | undefined> {
   return make_profile_msg(user, 'accept-request', friend_request_id);
 }
 
@@ -103,11 +100,9 @@ export async function make_profile_edit_msg(
   };
   if (server_changed) {
     f.server_url = user.server_url;
-    const r = await execute_sql_promise(
-      user.db,
-      'SELECT public_key, verification_key FROM server WHERE url = ?',
-      [user.server_url],
-    );
+    const r = await execute_sql_promise(user.db, 'SELECT public_key, verification_key FROM server WHERE url = ?', [
+      user.server_url,
+    ]);
     if (r.rows.length > 0) {
       f.server_public_key = r.rows.item(0).public_key;
       f.server_verification_key = r.rows.item(0).verification_key;

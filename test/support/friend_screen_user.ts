@@ -1,6 +1,6 @@
-// A logged-in user for tests of the friends screen: real keys, a home server
-// record with keys, a user database, copies of the themes with the templates
-// of the user's language loaded, and the home page on the screen.
+// Users for tests of friendship: real keys, a home server record with keys,
+// a user database; on the friends screen also logged in, with copies of the
+// themes, the templates of the user's language loaded and the home page shown.
 import { connect_db_user } from '../../src/core/db.js';
 import { copy_directory, ensure_full_path, url_to_entry } from '../../src/core/files.js';
 import { state } from '../../src/core/state.js';
@@ -10,13 +10,18 @@ import type { UserObject, UserSettings } from '../../src/core/types.js';
 import { platform } from '../../src/platform/platform.js';
 import { make_sender } from './friend_request_sender.js';
 
+/** A local user with real keys, a home server record with keys and its own database; not logged in. */
+export async function keyed_user(
+  name: string,
+  settings: UserSettings = {},
+  server_url = 'home.example.org:8443',
+): Promise<UserObject> {
+  const base = await make_sender(name, server_url);
+  return { ...base, settings: { ...base.settings, ...settings }, db: await connect_db_user(base.id) };
+}
+
 export async function friends_screen_user(name: string, settings: UserSettings = {}): Promise<UserObject> {
-  const base = await make_sender(name, 'home.example.org:8443');
-  const user: UserObject = {
-    ...base,
-    settings: { ...base.settings, ...settings },
-    db: await connect_db_user(base.id),
-  };
+  const user = await keyed_user(name, settings);
   const files = platform().files;
   const themes = await ensure_full_path(files.data_directory, `users/${user.id}/themes/`);
   await copy_directory(await url_to_entry(files.application_directory + 'www/themes/'), themes, true);
