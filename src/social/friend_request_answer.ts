@@ -58,28 +58,38 @@ function friend_from_request(row: SqlRow) {
   };
 }
 
+/**
+ * Accepts the request of `id` for the user: the friend stored, the request
+ * row gone, the acceptance queued, the friend list asked for. False when
+ * nothing was done (no such request, or it changed meanwhile).
+ */
+export async function accept_request(user: UserObject, id: string): Promise<boolean> {
+  const r = await execute_sql_promise(user.db, 'SELECT * FROM friend_request WHERE id = ?', [id]);
+  if (r.rows.length !== 1) return false;
+  const row = r.rows.item(0);
+  // Built before anything is stored: if it cannot be, the request stays to be answered again.
+  const acceptance = await make_accept_request_msg(user, text(row.friend_request_id));
+  if (!acceptance) return false;
+  if (!(await add_friend(user, friend_from_request(row)))) return false;
+  const gone = await execute_sql_promise(user.db, 'DELETE FROM friend_request WHERE id = ?', [id]);
+  if (gone.rowsAffected !== 1) return false;
+  await execute_sql_promise(user.db, 'DELETE FROM person WHERE id = ?', [id]);
+
+  // A pasted request's sender may not hold the user's keys yet: that acceptance goes unsigned.
+  await send_message(user, acceptance, id, undefined, Boolean(Number(row.got_via_clipboard)));
+  // After the acceptance, so that the other side is a friend when it answers.
+  void send_message(user, make_request_friend_list_msg(user), id);
+  const record = user.friend_hash.get(id);
+  if (record) update_profile_in_display(user, record);
+  return true;
+}
+
 /** Handler of a friend-request notification's "Accept" (`accept-<id>-<_id>`). */
 export async function accept_friend_request(b: HTMLElement): Promise<void> {
   try {
     const user = require_logged_in_user();
     const { id, notif_id } = answer_target(b, 'accept');
-    const r = await execute_sql_promise(user.db, 'SELECT * FROM friend_request WHERE id = ?', [id]);
-    if (r.rows.length !== 1) return;
-    const row = r.rows.item(0);
-    // Built before anything is stored: if it cannot be, the request stays to be answered again.
-    const acceptance = await make_accept_request_msg(user, text(row.friend_request_id));
-    if (!acceptance) return;
-    if (!(await add_friend(user, friend_from_request(row)))) return;
-    const gone = await execute_sql_promise(user.db, 'DELETE FROM friend_request WHERE id = ?', [id]);
-    if (gone.rowsAffected !== 1) return;
-    await execute_sql_promise(user.db, 'DELETE FROM person WHERE id = ?', [id]);
-
-    // A pasted request's sender may not hold the user's keys yet: that acceptance goes unsigned.
-    await send_message(user, acceptance, id, undefined, Boolean(Number(row.got_via_clipboard)));
-    // After the acceptance, so that the other side is a friend when it answers.
-    void send_message(user, make_request_friend_list_msg(user), id);
-    const record = user.friend_hash.get(id);
-    if (record) update_profile_in_display(user, record);
+    if (!(await accept_request(user, id))) return;
     replace_buttons(id, 'You accepted this request.');
     await retype_notification(user, notif_id, 'accepted-request');
   } catch (err) {
@@ -87,16 +97,21 @@ export async function accept_friend_request(b: HTMLElement): Promise<void> {
   }
 }
 
-/** Handler of a friend-request notification's "Decline" (`decline-<id>-<_id>`); the declined row stays. */
+/** Declines the request of `id` for the user; the row stays, so the same request later is refused. */
+export async function decline_request(user: UserObject, id: string): Promise<boolean> {
+  const r = await execute_sql_promise(user.db, 'UPDATE friend_request SET when_declined = ? WHERE id = ?', [
+    Date.now(),
+    id,
+  ]);
+  return r.rowsAffected === 1;
+}
+
+/** Handler of a friend-request notification's "Decline" (`decline-<id>-<_id>`). */
 export async function decline_friend_request(b: HTMLElement): Promise<void> {
   try {
     const user = require_logged_in_user();
     const { id, notif_id } = answer_target(b, 'decline');
-    const r = await execute_sql_promise(user.db, 'UPDATE friend_request SET when_declined = ? WHERE id = ?', [
-      Date.now(),
-      id,
-    ]);
-    if (r.rowsAffected !== 1) return;
+    if (!(await decline_request(user, id))) return;
     replace_buttons(id, 'You declined this request.');
     await retype_notification(user, notif_id, 'declined-request');
   } catch (err) {
@@ -111,40 +126,48 @@ function not_connected(): false {
   return false;
 }
 
+/**
+ * Sends the user's friend request through the servers to `id`: false when it
+ * was refused or could not be built or sent (the user was told), true when
+ * it is queued or `id` is a friend already.
+ */
+export async function request_friend(user: UserObject, id: string): Promise<boolean> {
+  if (id === user.id) {
+    alertx("You can't make a friend request to yourself.");
+    return false;
+  }
+  if (user.friend_hash.has(id)) {
+    alertx("You're already friends with this person.");
+    return true;
+  }
+  const frid = random_id(32);
+  let msg: Uint8Array | undefined;
+  try {
+    msg = await make_friend_request_msg(user, frid);
+  } catch {
+    msg = undefined;
+  }
+  if (!msg) return not_connected();
+  // Recorded only for a request that exists; its acceptance must find this id.
+  await execute_sql_promise(
+    user.db,
+    'UPDATE person SET friend_request_sent_to = ?, friend_request_id = ? WHERE id = ?',
+    [Date.now(), frid, id],
+  );
+  // The receiver may not hold the user's keys yet: unsigned.
+  if ((await send_message(user, msg, id, undefined, true)) === false) return not_connected();
+  if (user.ws_to_server?.readyState === SOCKET_OPEN) alertx('Friend request sent.');
+  else alertx('Friend request put in outbox to be sent.');
+  return true;
+}
+
 /** Handler of a profile's "Send friend request" (`request-friend-<id>`). */
 export async function send_friend_request_via_servers(b: HTMLElement): Promise<boolean | undefined> {
   try {
     const user = require_logged_in_user();
     const m = /^request-friend-(\w+)$/.exec(b.id);
     if (!m) throw new Error('not a friend-request button: ' + b.id);
-    const id = m[1];
-    if (id === user.id) {
-      alertx("You can't make a friend request to yourself.");
-      return false;
-    }
-    if (user.friend_hash.has(id)) {
-      alertx("You're already friends with this person.");
-      return true;
-    }
-    const frid = random_id(32);
-    let msg: Uint8Array | undefined;
-    try {
-      msg = await make_friend_request_msg(user, frid);
-    } catch {
-      msg = undefined;
-    }
-    if (!msg) return not_connected();
-    // Recorded only for a request that exists; its acceptance must find this id.
-    await execute_sql_promise(
-      user.db,
-      'UPDATE person SET friend_request_sent_to = ?, friend_request_id = ? WHERE id = ?',
-      [Date.now(), frid, id],
-    );
-    // The receiver may not hold the user's keys yet: unsigned.
-    if ((await send_message(user, msg, id, undefined, true)) === false) return not_connected();
-    if (user.ws_to_server?.readyState === SOCKET_OPEN) alertx('Friend request sent.');
-    else alertx('Friend request put in outbox to be sent.');
-    return true;
+    return await request_friend(user, m[1]);
   } catch (err) {
     report_failure('in send_friend_request_via_servers(): ', err);
     return undefined;

@@ -94,6 +94,13 @@ describe('importing a friend request from the clipboard', () => {
     expect(device.dialogs.alerts).toEqual([]);
   });
 
+  it('drops a colour that is no colour, and keeps the request', async () => {
+    await paste(friend_request_sms('Bob', tampered((r) => void (r.thumbnail_color = 'red;} body{display:none'))));
+    expect(await get_friend_request_from_clipboard()).toBe(true);
+    expect((await rows('friend_request'))[0].thumbnail_color).toBeNull();
+    expect((await rows('person'))[0].thumbnail_color).toBeNull();
+  });
+
   it('finds the request inside an invitation e-mail', async () => {
     await paste(invitation_email('h.example', 'ab12', friend_request_info(bob, FRID)));
     expect(await get_friend_request_from_clipboard()).toBe(true);
@@ -125,6 +132,8 @@ describe('importing a friend request from the clipboard', () => {
     ['an empty server URL', (r: Record<string, unknown>) => void (r.server_url = '')],
     ['no server verification key', (r: Record<string, unknown>) => void delete r.server_verification_key],
     ['a key that is not hex', (r: Record<string, unknown>) => void (r.verification_key = 'zz')],
+    ['a server id that is no id', (r: Record<string, unknown>) => void (r.server_id = '../../private-key')],
+    ['a request id that is no id', (r: Record<string, unknown>) => void (r.friend_request_id = 'x')],
   ])('ignores a request with %s, silently', async (_label, edit) => {
     await paste(friend_request_sms('Bob', tampered(edit)));
     expect(await get_friend_request_from_clipboard()).toBe(false);
