@@ -7,6 +7,7 @@ import { alertx } from '../core/translations.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
+import { outbox_writes_done } from '../transport/outbox.js';
 import { send_message } from '../transport/send.js';
 import { make_accept_request_msg, make_friend_request_msg, make_request_friend_list_msg } from './friend_messages.js';
 import { add_friend } from './friends.js';
@@ -77,7 +78,9 @@ export async function accept_request(user: UserObject, id: string): Promise<bool
 
   // A pasted request's sender may not hold the user's keys yet: that acceptance goes unsigned.
   await send_message(user, acceptance, id, undefined, Boolean(Number(row.got_via_clipboard)));
-  // After the acceptance, so that the other side is a friend when it answers.
+  // Only once the acceptance is placed (sent or in the outbox): frames are placed side by side, and a
+  // smaller one would overtake it. The other side must be a friend when it answers this request.
+  await outbox_writes_done();
   void send_message(user, make_request_friend_list_msg(user), id);
   const record = user.friend_hash.get(id);
   if (record) update_profile_in_display(user, record);

@@ -95,7 +95,12 @@ describe('importing a friend request from the clipboard', () => {
   });
 
   it('drops a colour that is no colour, and keeps the request', async () => {
-    await paste(friend_request_sms('Bob', tampered((r) => void (r.thumbnail_color = 'red;} body{display:none'))));
+    await paste(
+      friend_request_sms(
+        'Bob',
+        tampered((r) => void (r.thumbnail_color = 'red;} body{display:none')),
+      ),
+    );
     expect(await get_friend_request_from_clipboard()).toBe(true);
     expect((await rows('friend_request'))[0].thumbnail_color).toBeNull();
     expect((await rows('person'))[0].thumbnail_color).toBeNull();

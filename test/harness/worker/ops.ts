@@ -19,6 +19,7 @@ import { send_message, type Recipient } from '../../../src/transport/send.js';
 import { close_connection, transport_settled, connect_to_server } from '../../../src/transport/session.js';
 import { register_host } from '../../../src/transport/nodes.js';
 import { add_friend } from '../../../src/social/friends.js';
+import { friendship_ops, friendship_queries } from './friendship_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -97,8 +98,9 @@ function list_files(root: string): string[] {
   return out.sort();
 }
 
-export function make_ops(_ctx: WorkerContext) {
+export function make_ops(ctx: WorkerContext) {
   return {
+    ...friendship_ops(ctx),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
@@ -144,10 +146,10 @@ export function make_ops(_ctx: WorkerContext) {
 
     /**
      * Stores `friend` as a friend of the user, as an accepted friend request
-     * leaves it: the friend's home server with its keys, then the app's own
-     * `add_friend`.
+     * leaves it, without any request: the friend's home server with its keys,
+     * then the app's own `add_friend`. For tests about something else.
      */
-    async add_friend(user_id: string, friend: PublicUser): Promise<void> {
+    async add_friend_directly(user_id: string, friend: PublicUser): Promise<void> {
       const user = user_of(user_id);
       if (friend.server_url && friend.server_public_key) {
         await register_host(user, friend.server_url, [friend.server_public_key, friend.server_verification_key]);
@@ -236,6 +238,7 @@ export function make_controls(ctx: WorkerContext) {
 export function make_queries(ctx: WorkerContext) {
   const data_dir = path.join(ctx.device.dir, 'data');
   return {
+    ...friendship_queries(ctx),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {
       return { thread_id: threadId, dir: ctx.device.dir, page_url: String(globalThis.document?.URL ?? '') };
