@@ -121,7 +121,7 @@ describe("a stranger's request naming a known server with other keys", () => {
     expect(before?.id).toBe(named.keys.id);
     const home = await da.state('home_server', a.id);
 
-    await dx.call('know_person', x.id, a);
+    await dx.call('add_person', x.id, a);
     await dx.call('send_forged_request', x.id, a.id, named.address);
     // The request itself is stored: it was handled, and left the server alone.
     await wait_until(

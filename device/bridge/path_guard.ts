@@ -15,6 +15,8 @@ export interface FileRoots {
 export type Access = 'read' | 'write';
 
 export class PathRefused extends Error {
+  /** The file store's kind for a place the app may not reach. */
+  readonly code = 'SecurityError';
   constructor(what: string) {
     super(`path refused: ${what}`);
     this.name = 'PathRefused';

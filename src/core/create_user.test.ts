@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BUNDLE_DIR, type HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
 import { patch_platform, platform } from '../platform/platform.js';
-import type { SqlEngine } from '../platform/interfaces.js';
+import type { FileEntry, FileStore, SqlEngine } from '../platform/interfaces.js';
 import { from_hex, to_hex } from './bytes.js';
 import { get_id_from_keys, get_sodium, pw_verify } from './crypto.js';
 import { MSG_GENERATING, copy_skel } from './create_user.js';
@@ -163,6 +163,34 @@ describe('creating a user', () => {
     expect(state.device.users.size).toBe(1);
   });
 
+  it('a creation left waiting in an ended process does not hold up a creation in the next one', async () => {
+    await ready();
+    const files = platform().files;
+    let stuck = false;
+    patch_platform({
+      files: Object.assign(Object.create(files) as FileStore, {
+        copy: () => {
+          stuck = true;
+          return new Promise<FileEntry>(() => {});
+        },
+      }),
+    });
+    fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
+    press_create();
+    await until(() => stuck, 20000);
+
+    await device!.close();
+    device = await app_device({ dir });
+    device.fire('deviceready');
+    await login_screen_shown();
+    (document.getElementById('show-create-user-button') as HTMLElement).click();
+    await until(() => document.getElementById('_create-user-form'));
+    fill('_create-user-form', { name: 'bob', pw1: 'y', pw2: 'y' });
+    press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    expect((await user_rows()).map((r) => r.name)).toEqual(['bob']);
+  });
+
   it('stores two users with the same name and e-mail address', async () => {
     await ready();
     for (const pw of ['one', 'two']) {
@@ -213,6 +241,27 @@ describe('creation that cannot finish', () => {
     expect(d.dialogs.alerts.at(-1)).toBe('in lou(): disk full');
     expect(await user_rows()).toEqual([]);
     expect(state.device.users.size).toBe(0);
+  });
+
+  it('a failure after the user is stored is reported, and creation still ends on the login screen', async () => {
+    const d = await ready();
+    const files = platform().files;
+    patch_platform({
+      files: Object.assign(Object.create(files) as FileStore, {
+        write: (entry: FileEntry, data: Uint8Array) =>
+          entry.nativeURL.includes('/img/') ? Promise.reject(new Error('disk full')) : files.write(entry, data),
+      }),
+    });
+    fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
+    press_create();
+    await until(() => document.getElementById('_login-form'), 20000);
+    expect(d.dialogs.alerts).toEqual(['in cu(): Error: disk full']);
+    expect(document.getElementById('_create-user-form')).toBeNull();
+    expect(await user_rows()).toHaveLength(1);
+    expect(state.device.users.size).toBe(1);
+    fill('_login-form', { name_email: 'ann', pw: 'x' });
+    (document.getElementById('login-button') as HTMLElement).click();
+    await until(() => document.getElementById('home-div'), 20000);
   });
 
   it('stores no image when the default theme has no background', async () => {

@@ -123,18 +123,17 @@ async function store_theme_background(user: UserObject): Promise<void> {
   if (bg) await add_image(user, await read_file_binary(bg));
 }
 
-let creation_running = false;
-
 /** Handler of "Create your account!"; a press while a creation runs does nothing. */
 export async function create_user(): Promise<void> {
-  if (creation_running) return;
-  creation_running = true;
+  const device = state.device;
+  if (device.creation_running) return;
+  device.creation_running = true;
   try {
     await create_user_from_form();
   } catch (err) {
     report_failure('in cu(): ', err);
   } finally {
-    creation_running = false;
+    device.creation_running = false;
   }
 }
 
@@ -187,33 +186,55 @@ async function create_user_from_form(): Promise<void> {
   }
 
   state.device.users.set(id, user);
-  const outcome = Promise.resolve(connect_to_server(user, undefined, invitation_id));
-  // Stored while the connection runs: its outcome is acted on the moment it comes.
-  const background = store_theme_background(user);
-  background.catch(() => undefined);
-
-  if (server_url) {
-    const popup = show_connecting_popup(user, document.body);
-    let connected = false;
-    try {
-      connected = await outcome;
-    } finally {
-      remove_connecting_popup(user, popup);
-    }
-    if (connected) {
-      user.server = (await get_host_by_url(user, server_url)) || false;
-      if (user.server) {
-        user.server_id = user.server.id;
-        await execute_sql_promise(db, 'UPDATE user SET server_id = ? WHERE id = ?', [user.server_id, id]);
-      }
-    } else {
-      await drop_home_server(user);
-    }
-  } else {
-    void outcome.catch(() => undefined);
+  // The account exists from here on: a later failure is reported and the
+  // creation still ends on the login screen, so that nobody is led to make it
+  // a second time from a creation form left standing.
+  try {
+    await connect_new_user(user, server_url, invitation_id);
+  } catch (err) {
+    report_failure('in cu(): ', err);
   }
-  await background;
-
   await show_login_form();
   focus_login_name();
+}
+
+/**
+ * The first connection of a new user, with its first picture stored while the
+ * connection runs. A failure of either is reported; neither stops the other.
+ */
+async function connect_new_user(user: UserObject, server_url: string, invitation_id: string): Promise<void> {
+  const outcome = Promise.resolve(connect_to_server(user, undefined, invitation_id));
+  // Stored while the connection runs: its outcome is acted on the moment it comes.
+  const background = store_theme_background(user).then(
+    () => null,
+    (err: unknown) => ({ err }),
+  );
+  try {
+    if (server_url) {
+      const popup = show_connecting_popup(user, document.body);
+      let connected = false;
+      try {
+        connected = await outcome;
+      } finally {
+        remove_connecting_popup(user, popup);
+      }
+      if (connected) {
+        user.server = (await get_host_by_url(user, server_url)) || false;
+        if (user.server) {
+          user.server_id = user.server.id;
+          await execute_sql_promise(system_db(), 'UPDATE user SET server_id = ? WHERE id = ?', [
+            user.server_id,
+            user.id,
+          ]);
+        }
+      } else {
+        await drop_home_server(user);
+      }
+    } else {
+      void outcome.catch(() => undefined);
+    }
+  } finally {
+    const failed = await background;
+    if (failed) report_failure('in cu(): ', failed.err);
+  }
 }

@@ -72,6 +72,9 @@ export function get_sodium(): Sodium {
 }
 
 function as_bytes(buf: Bytesish): Uint8Array {
+  // Lossy beyond Latin-1 (the letters of a Cyrillic password share their low
+  // bytes with others), kept because the stored hashes and the server
+  // challenge were made this way.
   return typeof buf === 'string' ? latin1_bytes(buf) : buf;
 }
 

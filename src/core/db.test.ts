@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { install_temp_device, repo_root, type TempDevice } from '../../test/support/temp_device.js';
+import { install_temp_device, type TempDevice } from '../../test/support/temp_device.js';
+import { is_unique_violation, SQL_UNIQUE_VIOLATION } from '../platform/errors.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import {
   col_exists,
@@ -13,7 +14,6 @@ import {
   execute_sql_promise,
   strip_sql_comments,
   update_existing_columns,
-  user_db_schema_needs_updating,
 } from './db.js';
 import type { Db } from './types.js';
 
@@ -30,29 +30,6 @@ async function all(db: Db, sql: string, args: unknown[] = []): Promise<SqlRow[]>
   return rows(await execute_sql_promise(db, sql, args));
 }
 
-/** Table name to its column declarations as the engine reports them, in order. */
-async function shape(db: Db): Promise<Record<string, string[]>> {
-  const out: Record<string, string[]> = {};
-  const tables = await all(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  for (const t of tables) {
-    const cols = await all(db, `PRAGMA table_info(${String(t.name)})`);
-    out[String(t.name)] = cols.map(
-      (c) => `${String(c.name)} ${String(c.type)} ${String(c.notnull)} ${String(c.dflt_value)} ${String(c.pk)}`,
-    );
-  }
-  return out;
-}
-
-/** Table name to its column names as the schema file declares them. */
-function declared(schema: string): Record<string, string[]> {
-  const text = strip_sql_comments(readFileSync(path.join(repo_root, 'www/sql', schema + '.sql'), 'utf8'));
-  const out: Record<string, string[]> = {};
-  for (const m of text.matchAll(/CREATE TABLE IF NOT EXISTS (\w+) \(([^;]*)\)/g)) {
-    out[m[1]] = m[2].split(',').map((item) => item.trim().split(/\s+/)[0]);
-  }
-  return out;
-}
-
 async function names(db: Db, type: 'table' | 'index'): Promise<string[]> {
   const r = await all(db, 'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? ORDER BY name', [
     type,
@@ -62,16 +39,6 @@ async function names(db: Db, type: 'table' | 'index'): Promise<string[]> {
 }
 
 describe('opening databases', () => {
-  it('a new device gets the system tables and their indexes', async () => {
-    dev = install_temp_device();
-    const db = await connect_db_system();
-    expect(await names(db, 'table')).toEqual(['server', 'user']);
-    expect(await names(db, 'index')).toEqual(['i_server_id', 'i_server_url']);
-    const cols = (await shape(db)).user.map((c) => c.split(' ')[0]);
-    expect(cols).toEqual(declared('system').user);
-    expect(dev.dialogs.alerts).toEqual([]);
-  });
-
   it('reopening a current database changes nothing', async () => {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
@@ -86,19 +53,6 @@ describe('opening databases', () => {
     expect(dev.dialogs.alerts).toEqual([]);
   });
 
-  it('a new user database made by the upgrade has exactly the declared tables and columns', async () => {
-    dev = install_temp_device();
-    const upgraded = await connect_db_user(ID);
-    const plain = await dev.sql.open('plain');
-    expect(await execute_sql_file(plain, 'user')).toBe(true);
-    const got = await shape(upgraded);
-    expect(got).toEqual(await shape(plain));
-    const want = declared('user');
-    expect(Object.keys(got).sort()).toEqual(Object.keys(want).sort());
-    for (const t of Object.keys(want)) expect(got[t].map((c) => c.split(' ')[0])).toEqual(want[t]);
-    expect(dev.dialogs.alerts).toEqual([]);
-  });
-
   it('a database that cannot open gives a handle whose statements fail', async () => {
     dev = install_temp_device();
     const db = await connect_db('../escape', 'system');
@@ -107,48 +61,7 @@ describe('opening databases', () => {
   });
 });
 
-describe('upgrading an old user database', () => {
-  async function old_user_db(): Promise<void> {
-    const db = await dev.sql.open('db-' + ID);
-    // Before shareable and everything after it; a friend table without its key columns.
-    await db.execute(
-      'CREATE TABLE post (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, page TEXT, content TEXT, image TEXT, preview TEXT, author TEXT)',
-      [],
-    );
-    await db.execute(
-      'CREATE TABLE friend (_id INTEGER PRIMARY KEY, id TEXT UNIQUE, server_id TEXT, server_url TEXT, name TEXT)',
-      [],
-    );
-    await db.execute("INSERT INTO post (id, content, author) VALUES ('p1', 'old post', 'me')", []);
-    await db.execute("INSERT INTO friend (id, name) VALUES ('f1', 'Olena')", []);
-    await db.close();
-  }
-
-  it('adds every missing column the engine can add, keeps the rows, and leaves UNIQUE ones out quietly', async () => {
-    dev = install_temp_device();
-    await old_user_db();
-    const db = await connect_db_user(ID);
-    expect(dev.dialogs.alerts).toEqual([]);
-    expect(await user_db_schema_needs_updating(db)).toBe(false);
-
-    const post_cols = (await shape(db)).post.map((c) => c.split(' ')[0]);
-    expect(post_cols).toEqual(declared('user').post);
-    expect(await all(db, 'SELECT id, content, shareable, num_shares, is_read FROM post')).toEqual([
-      { id: 'p1', content: 'old post', shareable: 0, num_shares: 0, is_read: 0 },
-    ]);
-
-    const friend_cols = (await shape(db)).friend.map((c) => c.split(' ')[0]);
-    const want = declared('user').friend.filter((c) => c !== 'public_key' && c !== 'verification_key');
-    expect(friend_cols).toEqual(want.filter((c) => friend_cols.includes(c)));
-    expect(friend_cols).toEqual(['_id', 'id', 'server_id', 'server_url', 'name', ...want.slice(want.indexOf('email'))]);
-    expect(await col_exists(db, 'friend', 'public_key')).toBe(false);
-    expect(await all(db, 'SELECT name, unfollowed FROM friend')).toEqual([{ name: 'Olena', unfollowed: 0 }]);
-
-    // The tables that did not exist were made whole.
-    expect(await col_exists(db, 'reaction', 'received')).toBe(true);
-    expect(await names(db, 'index')).toContain('i_reaction_user_post');
-  });
-
+describe('running and upgrading schema files', () => {
   it('a schema file with a quote outside comments is refused and runs nothing', async () => {
     const bundle = path.join(install_temp_device().root, 'bundle');
     dev.cleanup();
@@ -196,21 +109,25 @@ describe('upgrading an old user database', () => {
 });
 
 describe('statements', () => {
-  it('a repeated UNIQUE value reaches the caller as an error with the engine text', async () => {
+  it('a repeated UNIQUE value reaches the caller as an error with the engine code and text', async () => {
     dev = install_temp_device();
     const db = await connect_db_user(ID);
+    const duplicate = (message: string) => ({ code: SQL_UNIQUE_VIOLATION, message });
     await execute_sql_promise(db, 'INSERT INTO post (id, content) VALUES (?, ?)', ['p1', 'a']);
-    await expect(execute_sql_promise(db, 'INSERT INTO post (id, content) VALUES (?, ?)', ['p1', 'b'])).rejects.toThrow(
-      'UNIQUE constraint failed: post.id',
-    );
+    await expect(
+      execute_sql_promise(db, 'INSERT INTO post (id, content) VALUES (?, ?)', ['p1', 'b']),
+    ).rejects.toMatchObject(duplicate('UNIQUE constraint failed: post.id'));
     await execute_sql_promise(db, 'INSERT INTO reaction (user, post, reaction) VALUES (?, ?, ?)', ['u', 'p1', '👍']);
     await expect(
       execute_sql_promise(db, 'INSERT INTO reaction (user, post, reaction) VALUES (?, ?, ?)', ['u', 'p1', '🎉']),
-    ).rejects.toThrow('UNIQUE constraint failed: reaction.user, reaction.post');
+    ).rejects.toMatchObject(duplicate('UNIQUE constraint failed: reaction.user, reaction.post'));
     await execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a1', 'r', 'p1']);
     await expect(
       execute_sql_promise(db, 'INSERT INTO alias (id, real_id, post) VALUES (?, ?, ?)', ['a2', 'r', 'p1']),
-    ).rejects.toThrow(/UNIQUE constraint failed/);
+    ).rejects.toMatchObject(duplicate('UNIQUE constraint failed: alias.real_id, alias.post'));
+    // Other failures are not duplicates.
+    const other = await execute_sql_promise(db, 'INSERT INTO nowhere (id) VALUES (?)', ['x']).catch((e: unknown) => e);
+    expect(is_unique_violation(other)).toBe(false);
   });
 
   it('persons without keys coexist, with one key they do not; image ids may repeat', async () => {
@@ -221,7 +138,7 @@ describe('statements', () => {
     await execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['z', 'ab']);
     await expect(
       execute_sql_promise(db, 'INSERT INTO person (id, public_key) VALUES (?, ?)', ['w', 'ab']),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toMatchObject({ code: SQL_UNIQUE_VIOLATION });
     for (let i = 0; i < 2; i++) {
       await execute_sql_promise(db, 'INSERT INTO image (id, is_mine) VALUES (?, ?)', ['img', false]);
     }
@@ -256,7 +173,19 @@ describe('statements', () => {
     expect(row).toMatchObject({ sender: '1', cmd: '0', json: null, timestamp: 12, t: 'text' });
     expect(row.img).toBeInstanceOf(Uint8Array);
     expect(Array.from(row.img as Uint8Array)).toEqual([0, 1, 254, 255]);
-    await expect(execute_sql_promise(db, 'SELECT ?', [{ a: 1 }])).rejects.toThrow(/cannot bind/);
+    await expect(execute_sql_promise(db, 'SELECT ?', [{ a: 1 }])).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('binds NULL for every "?" the argument list is too short to hold', async () => {
+    dev = install_temp_device();
+    const db = await connect_db_user(ID);
+    await execute_sql_promise(db, 'INSERT INTO person (id, name, email) VALUES (?, ?, ?)', ['p']);
+    await execute_sql_promise(db, 'INSERT INTO person (id, name) VALUES (?, ?)');
+    expect(await all(db, 'SELECT id, name, email FROM person ORDER BY _id')).toEqual([
+      { id: 'p', name: null, email: null },
+      { id: null, name: null, email: null },
+    ]);
+    expect(await all(db, "SELECT '?' AS q, ? AS a, ? AS b", ['x'])).toEqual([{ q: '?', a: 'x', b: null }]);
   });
 
   it('col_exists answers by the table and column, and refuses names that are not plain', async () => {

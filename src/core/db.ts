@@ -5,6 +5,7 @@ import { platform } from '../platform/platform.js';
 import { error_message } from './bytes.js';
 import { bundle_directory, read_file_text } from './files.js';
 import { report_failure, show_alert } from './report.js';
+import { positional_parameter_count } from './sql_parameters.js';
 import type { Db } from './types.js';
 
 // 'system', 'user', or a schema file's own name.
@@ -19,9 +20,14 @@ function bind_value(v: unknown): SqlValue {
   throw new TypeError(`cannot bind a value of type ${typeof v} to an SQL parameter`);
 }
 
-/** One statement with "?" parameters: booleans bind as 1/0, absent values as NULL. */
+/**
+ * One statement with "?" parameters: booleans bind as 1/0, absent values as
+ * NULL, also those that the list is too short to hold.
+ */
 export async function execute_sql_promise(db: Db, sql: string, args?: unknown[]): Promise<SqlResult> {
-  return db.execute(sql, (args ?? []).map(bind_value));
+  const values = (args ?? []).map(bind_value);
+  for (let n = positional_parameter_count(sql); values.length < n;) values.push(null);
+  return db.execute(sql, values);
 }
 
 /** A handle whose every statement fails with the reason the database did not open. */

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_temp_device, type TempDevice } from '../../test/support/temp_device.js';
 import type { FileEntry, FileStore } from '../platform/interfaces.js';
-import { patch_platform, platform } from '../platform/platform.js';
+import { install_platform, patch_platform, platform } from '../platform/platform.js';
+import { until } from '../../test/support/wait.js';
 import {
   copy_directory,
   copy_file,
@@ -18,6 +19,7 @@ import {
   write_file_text,
   write_user_file,
 } from './files.js';
+import { reset_state } from './state.js';
 
 const ID = 'a'.repeat(64);
 let dev: TempDevice;
@@ -63,7 +65,7 @@ describe('finding entries', () => {
     expect(rel.nativeURL).toBe(dev.files.data_directory + 'users/' + ID + '/');
     const upper = await url_to_entry(dev.files.data_directory.replace(/^file:/, 'FILE:') + 'users/');
     expect(upper.nativeURL).toBe(dev.files.data_directory + 'users/');
-    await expect(url_to_entry('users/nobody')).rejects.toThrow(/no such file/);
+    await expect(url_to_entry('users/nobody')).rejects.toMatchObject({ code: 'NotFoundError' });
   });
 
   it('read_directory and get_metadata pass on what the store knows', async () => {
@@ -86,24 +88,26 @@ describe('ensure_full_path', () => {
   });
 
   it.each([
-    ['/a', "can't mkdir absolute path; path=[/a]"],
-    ['x/../y', 'path segment ".." not allowed'],
-    ['..', 'path segment ".." not allowed'],
-  ])('refuses %s and creates nothing', async (p, text) => {
+    ['/a', 'absolute_path', "can't mkdir absolute path; path=[/a]"],
+    ['x/../y', 'parent_segment', 'path segment ".." not allowed'],
+    ['..', 'parent_segment', 'path segment ".." not allowed'],
+  ])('refuses %s and creates nothing', async (p, code, message) => {
     const before = tree();
-    await expect(ensure_full_path(dev.files.data_directory, p)).rejects.toThrow(text);
+    await expect(ensure_full_path(dev.files.data_directory, p)).rejects.toMatchObject({ code, message });
     expect(tree()).toEqual(before);
   });
 });
 
 describe('reading and writing', () => {
   it('reading a missing file fails with "file doesn\'t exist"', async () => {
-    await expect(read_file_text(dev.files.data_directory + 'none.txt')).rejects.toThrow(/^file doesn't exist$/);
-    await expect(read_file_binary(dev.files.data_directory + 'none.txt')).rejects.toThrow(/^file doesn't exist$/);
+    const missing = { code: 'file_missing', message: "file doesn't exist" };
+    await expect(read_file_text(dev.files.data_directory + 'none.txt')).rejects.toMatchObject(missing);
+    await expect(read_file_binary(dev.files.data_directory + 'none.txt')).rejects.toMatchObject(missing);
   });
 
   it('reading what cannot be read fails with the store error behind "error reading file: "', async () => {
     const dir = await url_to_entry('users/');
+    await expect(read_file_text(dir)).rejects.toMatchObject({ code: 'file_unreadable' });
     await expect(read_file_text(dir)).rejects.toThrow(/^error reading file: Error: /);
     const gone: FileEntry = {
       name: 'gone',
@@ -111,7 +115,7 @@ describe('reading and writing', () => {
       isDirectory: false,
       nativeURL: dev.files.data_directory + 'gone',
     };
-    await expect(read_file_binary(gone)).rejects.toThrow(/^error reading file: /);
+    await expect(read_file_binary(gone)).rejects.toMatchObject({ code: 'file_unreadable' });
   });
 
   it('writes text as UTF-8 and replaces the whole contents', async () => {
@@ -126,7 +130,9 @@ describe('reading and writing', () => {
 
   it('writing to an address in a missing directory fails and creates nothing', async () => {
     const before = tree();
-    await expect(write_file_text(dev.files.data_directory + 'no/such/dir/f.txt', 'x')).rejects.toThrow(/no such file/);
+    await expect(write_file_text(dev.files.data_directory + 'no/such/dir/f.txt', 'x')).rejects.toMatchObject({
+      code: 'NotFoundError',
+    });
     expect(tree()).toEqual(before);
   });
 
@@ -172,16 +178,35 @@ describe('write_user_file', () => {
     expect(readdirSync(data(`users/${ID}`))).toEqual(['settings.json']);
   });
 
+  it('a write left waiting in an ended process does not hold up the same file in the next one', async () => {
+    const original = platform();
+    let stuck = false;
+    patch_platform({
+      files: Object.assign(Object.create(original.files) as FileStore, {
+        write: () => {
+          stuck = true;
+          return new Promise<void>(() => {});
+        },
+      }),
+    });
+    void write_user_file(ID, 'settings.json', 'never written');
+    await until(() => stuck);
+    reset_state();
+    install_platform(original);
+    await write_user_file(ID, 'settings.json', 'written');
+    expect(readFileSync(file(), 'utf8')).toBe('written');
+  });
+
   it.each([
-    ['a.b', 'settings.json', 'Illegal user ID: [a.b]'],
-    ['..', 'settings.json', 'Illegal user ID: [..]'],
-    ['x/y', 'settings.json', 'Illegal user ID: [x/y]'],
-    [ID, '..', 'Illegal filename: [..]'],
-    [ID, '.', 'Illegal filename: [.]'],
-    [ID, '../settings.json', 'Illegal filename: [../settings.json]'],
-  ])('refuses user %s, file %s with its text and writes nothing', async (id, name, text) => {
+    ['a.b', 'settings.json', 'illegal_user_id', 'Illegal user ID: [a.b]'],
+    ['..', 'settings.json', 'illegal_user_id', 'Illegal user ID: [..]'],
+    ['x/y', 'settings.json', 'illegal_user_id', 'Illegal user ID: [x/y]'],
+    [ID, '..', 'illegal_filename', 'Illegal filename: [..]'],
+    [ID, '.', 'illegal_filename', 'Illegal filename: [.]'],
+    [ID, '../settings.json', 'illegal_filename', 'Illegal filename: [../settings.json]'],
+  ])('refuses user %s, file %s with its text and writes nothing', async (id, name, code, message) => {
     const before = tree();
-    await expect(write_user_file(id, name, 'x')).rejects.toThrow(new Error(text));
+    await expect(write_user_file(id, name, 'x')).rejects.toMatchObject({ code, message });
     expect(tree()).toEqual(before);
   });
 
@@ -291,7 +316,9 @@ describe('copies', () => {
   it('copy_directory fails when a subdirectory cannot be made, after the other copies end', async () => {
     make_tree();
     writeFileSync(data('dest/sub'), 'a file in the way');
-    await expect(copy_directory(await url_to_entry('src/'), await url_to_entry('dest/'), true)).rejects.toThrow();
+    await expect(copy_directory(await url_to_entry('src/'), await url_to_entry('dest/'), true)).rejects.toMatchObject({
+      code: 'TypeMismatchError',
+    });
     expect(readFileSync(data('dest/a.txt'), 'utf8')).toBe('A');
   });
 

@@ -1,9 +1,11 @@
 // Every file the app reads or writes goes through these helpers: waited-for
 // operations over the platform's file store, each ending in one outcome.
+import { FileError } from '../platform/errors.js';
 import type { FileEntry, FileMetadata, GetFileOptions } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
 import { error_string, utf8_decode, utf8_encode } from './bytes.js';
 import { report_failure, show_alert } from './report.js';
+import { state } from './state.js';
 
 export type FileRef = FileEntry | string;
 
@@ -51,9 +53,9 @@ export async function ensure_directory(dir: FileEntry, name: string): Promise<Fi
 }
 
 export async function ensure_full_path(root: FileRef, path: string): Promise<FileEntry> {
-  if (path.startsWith('/')) throw new Error(`can't mkdir absolute path; path=[${path}]`);
+  if (path.startsWith('/')) throw new FileError('absolute_path', `can't mkdir absolute path; path=[${path}]`);
   const segments = (path.endsWith('/') ? path.slice(0, -1) : path).split('/');
-  if (segments.includes('..')) throw new Error('path segment ".." not allowed');
+  if (segments.includes('..')) throw new FileError('parent_segment', 'path segment ".." not allowed');
   let dir = typeof root === 'string' ? await url_to_entry(root) : root;
   for (const seg of segments) {
     if (seg === '.' || seg === '') continue;
@@ -72,11 +74,11 @@ export async function get_metadata(entry: FileEntry): Promise<FileMetadata> {
 
 export async function read_file_binary(file: FileRef): Promise<Uint8Array> {
   const entry = typeof file === 'string' ? await get_file(file) : file;
-  if (!entry) throw new Error("file doesn't exist");
+  if (!entry) throw new FileError('file_missing', "file doesn't exist");
   try {
     return await files().read(entry);
   } catch (err) {
-    throw new Error('error reading file: ' + error_string(err));
+    throw new FileError('file_unreadable', 'error reading file: ' + error_string(err));
   }
 }
 
@@ -115,25 +117,30 @@ export async function write_file_atomic(
   await files().move(tmp, dir, name);
 }
 
-// Overlapping writes of one user file run one after another, so the file
-// ends with the data of the write that began last.
-const user_file_queue = new Map<string, Promise<unknown>>();
-
+/**
+ * Writes a user's file under a temporary name and moves it into place.
+ * Overlapping writes of one file run one after another, so the file ends
+ * with the data of the write that began last.
+ */
 export async function write_user_file(user_id: string, filename: string, data: Uint8Array | string): Promise<void> {
-  if (user_id.includes('/') || user_id.includes('.')) throw new Error(`Illegal user ID: [${user_id}]`);
-  if (filename.includes('/') || filename === '.' || filename === '..')
-    throw new Error(`Illegal filename: [${filename}]`);
+  if (user_id.includes('/') || user_id.includes('.')) {
+    throw new FileError('illegal_user_id', `Illegal user ID: [${user_id}]`);
+  }
+  if (filename.includes('/') || filename === '.' || filename === '..') {
+    throw new FileError('illegal_filename', `Illegal filename: [${filename}]`);
+  }
+  const queue = state.device.user_file_writes;
   const key = user_id + '/' + filename;
-  const before = user_file_queue.get(key) ?? Promise.resolve();
+  const before = queue.get(key) ?? Promise.resolve();
   const mine = before.then(
     () => replace_user_file(user_id, filename, data),
     () => replace_user_file(user_id, filename, data),
   );
-  user_file_queue.set(key, mine);
+  queue.set(key, mine);
   try {
     await mine;
   } finally {
-    if (user_file_queue.get(key) === mine) user_file_queue.delete(key);
+    if (queue.get(key) === mine) queue.delete(key);
   }
 }
 
@@ -145,6 +152,9 @@ async function replace_user_file(user_id: string, filename: string, data: Uint8A
 
 export async function copy_file(src: FileEntry, dest_dir: FileEntry): Promise<boolean> {
   try {
+    // Where the store cannot copy over a file, the old one goes first: a copy
+    // that then fails leaves neither, which is acceptable for what is copied
+    // (shipped themes and templates, which the next run copies again).
     const existing = await get_file(dest_dir, src.name);
     if (existing) await files().remove(existing);
     await files().copy(src, dest_dir);
@@ -161,7 +171,9 @@ export async function copy_file(src: FileEntry, dest_dir: FileEntry): Promise<bo
 export async function copy_directory(src: FileEntry, dest: FileEntry, recurse: boolean): Promise<void> {
   let entries: FileEntry[];
   try {
-    if (!src?.isDirectory || !dest?.isDirectory) throw new Error('copy_directory() called with a non-directory entry');
+    if (!src?.isDirectory || !dest?.isDirectory) {
+      throw new FileError('not_a_directory', 'copy_directory() called with a non-directory entry');
+    }
     entries = await read_directory(src);
   } catch (err) {
     report_failure('failed promise in cd(): ', err);

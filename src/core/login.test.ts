@@ -6,6 +6,7 @@ import type { HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
 import { LOGIN_FAILED_MSG, show_login_form } from './login.js';
 import { state } from './state.js';
+import { SCREENS_NOT_BUILT } from './template_handlers.js';
 
 let dir: string;
 let device: HeadlessDevice;
@@ -98,6 +99,31 @@ describe('login', () => {
     for (const id of sections) expect(document.getElementById(id)?.innerHTML).toBe('');
     expect(document.getElementById('theme-css')).not.toBeNull();
     expect(state.device.templates.has('home')).toBe(true);
+  });
+
+  it('each top button of the home page answers a press without an error; those without a screen change nothing', async () => {
+    expect(await log_in('ann', 'пароль Їжак')).toBe('home');
+    const errors: unknown[] = [];
+    const listener = (e: unknown) => {
+      errors.push((e as ErrorEvent).error ?? (e as ErrorEvent).message);
+    };
+    device.window.addEventListener('error', listener);
+    try {
+      const buttons = [...document.querySelectorAll<HTMLElement>('#top-button-row-div button')];
+      expect(buttons).toHaveLength(6);
+      for (const button of buttons) {
+        const before = document.getElementById('page-div')!.innerHTML;
+        button.click();
+        expect(errors, button.id).toEqual([]);
+        const handler = /^\s*(\w+)\(/.exec(button.getAttribute('onclick') ?? '')?.[1] ?? '';
+        if ((SCREENS_NOT_BUILT as readonly string[]).includes(handler)) {
+          expect(document.getElementById('page-div')!.innerHTML, button.id).toBe(before);
+        }
+      }
+      expect(device.dialogs.alerts).toEqual([]);
+    } finally {
+      device.window.removeEventListener('error', listener);
+    }
   });
 
   it("puts the user's own background colour and font on top of the theme", async () => {

@@ -1,5 +1,6 @@
 // The login screen and logging in.
 import { apply_settings } from '../social/appearance.js';
+import { clear_lookup_caches } from '../social/lookup_caches.js';
 import { connect_to_server } from '../transport/session.js';
 import { execute_sql_promise } from './db.js';
 import { pw_verify } from './crypto.js';
@@ -58,6 +59,8 @@ export async function login(): Promise<void> {
     const user = state.device.users.get(id);
     if (!user) throw new Error('user ' + id + ' is not loaded');
 
+    // Look-ups made for another login must not outlive it.
+    if (state.login.logged_in_as !== id) clear_lookup_caches();
     state.login.logged_in_as = id;
     void Promise.resolve(connect_to_server(user)).catch((err: unknown) => report_failure('in login(): ', err));
     state.login.stay_logged_in = Boolean(form.stay_logged_in);

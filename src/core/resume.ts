@@ -2,7 +2,9 @@
 // process, restored under the ten-minute rule.
 import type { ResumeEvent } from '../platform/interfaces.js';
 import { apply_settings } from '../social/appearance.js';
-import { close_all_connections, connect_to_server } from '../transport/session.js';
+import { close_all_connections } from '../transport/session.js';
+import { connect_all_users } from './connect_users.js';
+import { initialize_environment } from './environment.js';
 import { clear_popup, fill_in_form, get_form_input } from './page.js';
 import { report_failure } from './report.js';
 import {
@@ -15,17 +17,6 @@ import {
 import { state } from './state.js';
 import { load_theme } from './themes.js';
 import { ensure_translations } from './translations.js';
-import { initialize_environment } from './startup.js';
-
-/** Starts a connection for every local user with a home server, without waiting. */
-export function connect_all_users(): void {
-  for (const user of state.device.users.values()) {
-    if (!user.server_url) continue;
-    void Promise.resolve(connect_to_server(user, undefined, user.invite_id)).catch((err: unknown) =>
-      report_failure('in cts(): ', err),
-    );
-  }
-}
 
 /** Every form of the page that has an id, without its password fields. */
 function form_records(): FormRecords {
@@ -49,6 +40,8 @@ export function on_pause(): void {
     if (!login.logged_in_as) return;
     if (!login.current_task) login.current_task = 'misc_pause';
     clear_popup();
+    // The page's markup and form values lie unencrypted in the app's private
+    // storage, as a restore needs them; password fields are left out.
     store_saved_state({
       history_stack: login.history_stack,
       filters: login.filters,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import {
@@ -10,9 +10,10 @@ import {
   until,
 } from '../../test/support/app_device.js';
 import { patch_platform, platform } from '../platform/platform.js';
-import type { SqlEngine } from '../platform/interfaces.js';
+import type { FileStore, SqlEngine } from '../platform/interfaces.js';
 import { SAVED_STATE_KEY, type SavedState } from './saved_state.js';
-import { on_fcm_token_refresh, onDeviceReady } from './startup.js';
+import { on_fcm_token_refresh } from './environment.js';
+import { onDeviceReady } from './startup.js';
 import { state } from './state.js';
 
 const app = one_folder_app('qm-startup-');
@@ -223,6 +224,41 @@ describe('one shared set-up', () => {
     expect(d.lifecycle.handler_count('backbutton')).toBe(1);
     expect(d.lifecycle.handler_count('pause')).toBe(1);
     expect(d.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('a process that ended with its work still waiting', () => {
+  it('leaves the set-up of the next process free to run', async () => {
+    const d = await start();
+    d.fire('deviceready');
+    // Nobody answers the language popup: this process's set-up waits for ever.
+    await until(() => document.querySelectorAll('#language-popup .language-button').length > 0);
+    (await start()).fire('deviceready');
+    await choose_language(0);
+    await login_screen_shown();
+    expect(JSON.parse(readFileSync(data_path('system/settings.json'), 'utf8'))).toEqual({ default_lang: 'en' });
+  });
+
+  it('leaves the next process free to translate templates that a stuck translation was writing', async () => {
+    await first_run(1);
+    rmSync(data_path('system/theme/templates/ua'), { recursive: true });
+    const d = await start();
+    const files = platform().files;
+    let stuck = false;
+    patch_platform({
+      files: Object.assign(Object.create(files) as FileStore, {
+        write: () => {
+          stuck = true;
+          return new Promise<void>(() => {});
+        },
+      }),
+    });
+    d.fire('deviceready');
+    await until(() => stuck);
+    (await start()).fire('deviceready');
+    await login_screen_shown();
+    expect(document.querySelector('#_login-div h2')?.textContent).toBe('Вхід:');
+    expect(existsSync(data_path('system/theme/templates/ua/_login'))).toBe(true);
   });
 });
 

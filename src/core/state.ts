@@ -1,8 +1,8 @@
 // The process-wide values the app shares, grouped as they are dropped:
 // `device` lives for the process, `display` and `login` return to their
-// first values at log-out. A test starts "a new process" with reset_state().
-import type { Sodium } from './crypto.js';
-import type { FileEntry, Permissions } from '../platform/interfaces.js';
+// first values at log-out. A test starts "a new process" with reset_state(),
+// which also forgets the work that the old process left running.
+import type { FileEntry } from '../platform/interfaces.js';
 import type { Db, SystemSettings, UserObject } from './types.js';
 
 /** A compiled template: a record in, markup out. */
@@ -16,31 +16,22 @@ export interface HistoryState {
   post_id?: string;
 }
 
-export const config = {
-  /** Posts in one window of the post pager's slider. */
-  slider_page_size: 10,
-};
-
-/** Developer alerts and developer-only branches never run. */
-export const debug = false;
-
 function new_device_state() {
   return {
     settings: {} as SystemSettings,
     db_system: null as Db | null,
-    sodium: null as Sodium | null,
     templates: new Map<string, Template>(),
     fcm_token: null as string | null,
     users: new Map<string, UserObject>(),
     /** Set once `users` holds every local user: a second set-up keeps the objects. */
     users_loaded: false,
-    /** The platform's runtime-permission service, kept by the set-up. */
-    permissions: null as Permissions | null,
     /** Language code to its catalog (English text to translation); lives for the process. */
     translated_msgs: new Map<string, Map<string, string>>(),
-    /** Reaction picker; kept across logins. */
-    react_button: null as unknown,
-    /** User id to (image id to display address); never emptied. */
+    /**
+     * User id to (image id to display address). Never emptied: an address
+     * lives as long as the page, and the entries of a user who logged out do
+     * no harm to the next one.
+     */
     image_urls: new Map<string, Map<string, string>>(),
     /** User id to the entry of that user's `img/` directory. */
     img_dir_entry: new Map<string, FileEntry>(),
@@ -48,15 +39,23 @@ function new_device_state() {
     blob_by_url: new Map<string, Uint8Array>(),
     /** A picture file's address to its "blob:" display address. */
     file_blob_urls: new Map<string, string>(),
+    /** The environment set-up under way; a second caller waits for it. */
+    setup_run: null as Promise<void> | null,
+    /** An account creation is under way: a second press does nothing. */
+    creation_running: false,
+    /** Template translations under way, by destination directory. */
+    translation_runs: new Map<string, Promise<true | undefined>>(),
+    /** The last write begun of each user file ("<id>/<name>"); the next one waits for it. */
+    user_file_writes: new Map<string, Promise<unknown>>(),
   };
 }
 
 function new_display_state() {
   return {
-    reply_observer: null as unknown,
     /** Element id to a reply's read timer. */
     reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
     newsfeed: null as unknown[] | null,
+    /** Post id to the shown feed's record, and to its place in the feed. */
     post_hash: new Map<string, unknown>(),
     post_index: new Map<string, number>(),
   };

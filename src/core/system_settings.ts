@@ -15,7 +15,11 @@ function settings_url(): string {
 
 export type SystemSettingsRead = { found: true; settings: SystemSettings } | { found: false; error?: unknown };
 
-/** The parsed file; a file that is missing or cannot be parsed counts as not found. */
+/**
+ * The parsed file. One that cannot be parsed counts as not found, so the
+ * first run asks for the language again and writes it anew: the file holds
+ * nothing else that would be lost.
+ */
 export async function read_system_settings(): Promise<SystemSettingsRead> {
   const entry = await get_file(settings_url());
   if (!entry || !entry.isFile) return { found: false };

@@ -23,19 +23,6 @@ function handler_calls(text: string): string[] {
   return names;
 }
 
-// Screens whose templates are in while their operations are still being
-// built; each comes off this list when its module registers the handler.
-const AWAITING_REGISTRATION = new Set([
-  'show_filters',
-  'show_home',
-  'show_notifications',
-  'show_profile',
-  'show_send_server_invitation_form',
-  'show_settings',
-  // The home page's search button names an operation that has no screen behind it.
-  'show_search',
-]);
-
 // Operations that are in while the screens whose templates call them are
 // still being built (the notifications and profile screens).
 const AWAITING_TEMPLATES = new Set([
@@ -48,15 +35,13 @@ describe('template handlers', () => {
   it('are exactly the operations that the shipped templates call', () => {
     const sources = [path.join(ROOT, 'theme-templates'), path.join(ROOT, 'www', 'themes', '-system', 'templates')];
     const called = new Set(sources.flatMap(template_files).flatMap((f) => handler_calls(readFileSync(f, 'utf8'))));
-    const registered = Object.keys(template_handlers).filter((n) => !AWAITING_TEMPLATES.has(n));
-    const awaiting = registered.filter((n) => AWAITING_REGISTRATION.has(n));
-    expect(awaiting, 'registered now: take these off AWAITING_REGISTRATION').toEqual([]);
     const in_templates = [...AWAITING_TEMPLATES].filter((n) => called.has(n));
     expect(in_templates, 'called by a template now: take these off AWAITING_TEMPLATES').toEqual([]);
-    expect(
-      [...called].filter((n) => !AWAITING_REGISTRATION.has(n)).sort(),
-      'add them to src/core/template_handlers.ts',
-    ).toEqual(registered.sort());
+    expect([...called].sort(), 'add them to src/core/template_handlers.ts').toEqual(
+      Object.keys(template_handlers)
+        .filter((n) => !AWAITING_TEMPLATES.has(n))
+        .sort(),
+    );
   });
 
   it('finds calls in inline handlers and not methods', () => {

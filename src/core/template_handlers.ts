@@ -15,7 +15,31 @@ import {
 } from '../social/friend_request_answer.js';
 import { cancel_popup, show_friends, show_send_friend_request_form } from '../social/friends_screen.js';
 
+/**
+ * Operations that templates call (the home page's top buttons, a person's
+ * row on the friends screen, its invitation button) whose screens are not
+ * built yet: a press does nothing, where an unknown name would fail in the
+ * page. Each screen takes its name off this list and registers its own handler.
+ */
+export const SCREENS_NOT_BUILT = [
+  'show_filters',
+  'show_home',
+  'show_notifications',
+  'show_profile',
+  'show_search',
+  'show_send_server_invitation_form',
+  'show_settings',
+] as const;
+
+type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
+
+const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () => undefined])) as Record<
+  ScreenNotBuilt,
+  () => void
+>;
+
 export const template_handlers = {
+  ...not_built,
   accept_friend_request,
   add_theme,
   cancel_popup,

@@ -87,7 +87,8 @@ export async function load_theme(id: string, theme = 'default'): Promise<void> {
     const link = document.createElement('link');
     link.id = 'theme-css';
     link.rel = 'stylesheet';
-    // Relative to the page: the bundle's sheet, not the copy.
+    // Relative to the page: the bundle's sheet, not the user's copy, which
+    // the page cannot load by its file address.
     link.href = `themes/${theme}/css/index.css`;
     document.head.appendChild(link);
     const bg = await get_file(themes_dir(id) + `${theme}/img/home_bg.jpg`);

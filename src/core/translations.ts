@@ -52,11 +52,18 @@ export function confirmx(text: string, ...args: unknown[]): boolean {
   return platform().dialogs.confirm(format_text(get_translation(text, current_lang()), args));
 }
 
+/** A text the page shows by itself (not in a dialog), translated and filled as alertx's are. */
+export function textx(text: string, ...args: unknown[]): string {
+  return format_text(get_translation(text, current_lang()), args);
+}
+
 /** Loads one catalog, once; a missing one leaves an empty table (all English). */
 export async function load_translated_msgs(lang: string): Promise<boolean> {
   if (!lang || lang === 'en') return true;
   if (!is_safe_name(lang)) return false;
   const table = new Map<string, string>();
+  // Kept before it is read: a catalog that cannot be read leaves the texts in
+  // English for the process, rather than being looked for at every message.
   state.device.translated_msgs.set(lang, table);
   const file = await get_file(bundle_directory() + 'lang/' + lang + '.msgs');
   if (!file) return false;
@@ -80,9 +87,6 @@ function template_dirs(lang: string, theme: string): { src: string; dest: string
   return { src, dest: `users/${id}/themes/${theme}/templates/${lang}/`, keep: (n) => !n.startsWith('_') };
 }
 
-/** Runs under way, by destination: two callers of one directory share one run. */
-const running = new Map<string, Promise<true | undefined>>();
-
 /**
  * Makes one translated templates directory. A directory that exists is
  * still completed: a failure or a stop part-way may have left files out.
@@ -95,6 +99,8 @@ export function ensure_translated_templates(lang: string, theme: string): Promis
     report_failure('in ett(): ', err);
     return Promise.resolve(undefined);
   }
+  // Two callers of one directory share one run.
+  const running = state.device.translation_runs;
   const key = platform().files.data_directory + dirs.dest;
   const pending = running.get(key);
   if (pending) return pending;
@@ -103,7 +109,9 @@ export function ensure_translated_templates(lang: string, theme: string): Promis
       report_failure('in ett(): ', err);
       return undefined;
     })
-    .finally(() => running.delete(key));
+    .finally(() => {
+      if (running.get(key) === run) running.delete(key);
+    });
   running.set(key, run);
   return run;
 }

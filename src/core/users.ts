@@ -1,5 +1,6 @@
 // Local users: building the `user object` of every `user` row, with its
 // profile, settings, secret keys, home-server record and friends.
+import { FileError } from '../platform/errors.js';
 import { platform } from '../platform/platform.js';
 import type { SqlRow, SqlValue } from '../platform/interfaces.js';
 import { get_host_by_url } from '../transport/nodes.js';
@@ -26,7 +27,7 @@ function text_of(v: SqlValue | undefined): string {
 class ReportedFailure extends Error {}
 
 export function user_dir_url(user_id: string): string {
-  if (!is_hex_id(user_id)) throw new Error('Illegal user ID: [' + String(user_id) + ']');
+  if (!is_hex_id(user_id)) throw new FileError('illegal_user_id', 'Illegal user ID: [' + String(user_id) + ']');
   return platform().files.data_directory + 'users/' + user_id + '/';
 }
 

@@ -11,6 +11,7 @@ import { assemble_platform } from '../../device/node_platform.js';
 import { echo_sql, manual_sockets, memory_storage, recording_files } from '../../test/support/bridge_doubles.js';
 import { until } from '../../test/support/wait.js';
 import { BridgeConnection } from './bridge/connection.js';
+import { BridgeError } from './errors.js';
 import { cached_storage } from './bridge/cached_storage.js';
 import { BRIDGE_PATH, type HelloValue } from './bridge/protocol.js';
 import { remote_sockets } from './bridge/remote_sockets.js';
@@ -95,7 +96,7 @@ describe('bridge client', () => {
     expect(r.rows.item(0)).toEqual({ c0: 5, c1: null });
     expect(r.rowsAffected).toBe(2);
     const files = remote_files(b, '', '');
-    await expect(files.resolve('/etc/passwd')).rejects.toThrow(/^path refused/);
+    await expect(files.resolve('/etc/passwd')).rejects.toMatchObject({ name: 'PathRefused', code: 'SecurityError' });
     b.close();
   });
 
@@ -183,8 +184,18 @@ describe('bridge client', () => {
   it('a call on a closed bridge fails instead of hanging', async () => {
     const b = await open();
     b.close();
-    await expect(
-      new Promise((_ok, fail) => setTimeout(() => void b.call('bridge', 'hello').catch(fail), 50)),
-    ).rejects.toThrow('the device bridge is closed');
+    const err = await new Promise((_ok, fail) =>
+      setTimeout(() => void b.call('bridge', 'hello').catch(fail), 50),
+    ).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BridgeError);
+    expect(err).toMatchObject({ code: 'bridge_closed' });
+  });
+
+  it('a bridge the host refuses fails to open with its own code', async () => {
+    const err = await BridgeConnection.open(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}?s=wrong`).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(BridgeError);
+    expect(err).toMatchObject({ code: 'bridge_unavailable' });
   });
 });

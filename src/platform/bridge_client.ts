@@ -12,6 +12,7 @@ import { remote_services } from './bridge/remote_services.js';
 import { remote_sockets } from './bridge/remote_sockets.js';
 import { remote_sql } from './bridge/remote_sql.js';
 import { canvas_images } from './page/canvas_images.js';
+import { file_chooser_camera } from './page/file_chooser_camera.js';
 import { page_blob_urls } from './page/page_blob_urls.js';
 import { page_email_composer, page_sms_sender } from './page/page_composers.js';
 import { page_dialogs } from './page/page_dialogs.js';
@@ -42,17 +43,20 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
     else lifecycle.emit(e.name);
   });
   watch_page(win, lifecycle, { before_online: () => network.refresh() });
+  const files = remote_files(bridge, hello.data_directory, hello.application_directory);
   const services = remote_services(bridge);
   const platform: Platform = {
-    files: remote_files(bridge, hello.data_directory, hello.application_directory),
+    files,
     sql: remote_sql(bridge),
     storage: cached_storage(bridge, hello.storage),
-    dialogs: page_dialogs(win),
+    dialogs: page_dialogs(win, () => bridge.is_open),
     network,
     lifecycle,
     sockets: remote_sockets(bridge),
     push: remote_push(bridge),
     ...services,
+    // The page has no lens: the camera and the photo library are its file chooser.
+    camera: file_chooser_camera(win.document, files),
     email: page_email_composer(win, services.email),
     sms: page_sms_sender(win, services.sms),
     device: { platform: 'browser' },

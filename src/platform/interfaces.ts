@@ -1,6 +1,7 @@
 // The phone services the app relies on. The app talks to the device only
 // through these; every asynchronous method settles exactly once, and errors
-// carry the store's or engine's own message text.
+// carry the store's or engine's own message text and, where callers branch
+// on their kind, a `code`.
 
 // ---------------------------------------------------------------- files
 
@@ -23,6 +24,16 @@ export interface GetFileOptions {
   /** With `create`: fail when the entry already exists. */
   exclusive?: boolean;
 }
+
+/** The kind of a file store failure, in its error's `code`. */
+export type FileStoreErrorCode =
+  | 'NotFoundError'
+  | 'PathExistsError'
+  | 'TypeMismatchError'
+  | 'NoModificationAllowedError'
+  | 'SecurityError'
+  | 'InvalidModificationError'
+  | 'EncodingError';
 
 export interface FileStore {
   /** The app's writable data directory, `file:///…/` with a trailing slash. */
@@ -69,7 +80,10 @@ export interface SqlResult {
 
 export interface SqlDatabase {
   readonly name: string;
-  /** One statement with positional "?" parameters. A UNIQUE violation is an error. */
+  /**
+   * One statement with positional "?" parameters. A failure's `code` is the
+   * engine's result-code name: "SQLITE_CONSTRAINT_UNIQUE" for a UNIQUE violation.
+   */
   execute(sql: string, args: SqlValue[]): Promise<SqlResult>;
   close(): Promise<void>;
 }

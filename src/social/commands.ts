@@ -14,6 +14,12 @@ import { handle_friend_profile_msg } from './friend_profile_msg.js';
 import { handle_friend_remove_msg } from './friend_remove_msg.js';
 import { handle_friend_request_msg } from './friend_request_msg.js';
 import {
+  handle_post_delete_msg,
+  handle_post_edit_msg,
+  handle_post_msg,
+  handle_share_notify_msg,
+} from './post_handlers.js';
+import {
   ID_BYTES,
   PeerInputError,
   peer_deletion,
@@ -78,10 +84,10 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'request-profiles': handle_request_profiles_msg,
   'friend-profile': handle_friend_profile_msg,
 
-  post: not_built('post'),
-  'share-notify': not_built('share-notify'),
-  'post-edit': not_built('post-edit'),
-  'post-delete': not_built('post-delete'),
+  post: handle_post_msg,
+  'share-notify': handle_share_notify_msg,
+  'post-edit': handle_post_edit_msg,
+  'post-delete': handle_post_delete_msg,
 
   reply: not_built('reply'),
   'reply-edit': not_built('reply-edit'),

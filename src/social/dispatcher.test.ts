@@ -53,11 +53,13 @@ async function filed(): Promise<unknown[]> {
 beforeEach(() => {
   clock = new FakeClock();
   set_transport_clock(clock);
-  fixture.user.friend_hash.set(FRIEND, { id: FRIEND, name: 'Fay' } as FriendRecord);
+  fixture.user.friend_hash.set(FRIEND, { id: FRIEND, name: 'Fay' } as unknown as FriendRecord);
   vi.mocked(respond_error).mockClear();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Filings still under way finish before the user's directory goes.
+  await failures_settled();
   set_transport_clock();
   Object.assign(command_handlers, saved);
 });
@@ -192,7 +194,7 @@ describe('acceptance', () => {
     fixture.user.is_accepting_friend.set(STRANGER, true);
     clock.on_pause = (_ms, i) => {
       if (i === 1) {
-        fixture.user.friend_hash.set(STRANGER, { id: STRANGER, name: 'Sy' } as FriendRecord);
+        fixture.user.friend_hash.set(STRANGER, { id: STRANGER, name: 'Sy' } as unknown as FriendRecord);
         fixture.user.is_accepting_friend.delete(STRANGER);
       }
     };
@@ -226,7 +228,7 @@ describe('the accept flag', () => {
 
     clock.on_pause = async () => {
       // The acceptance stores the friend and ends while the post waits.
-      fixture.user.friend_hash.set(STRANGER, { id: STRANGER, name: 'Sy' } as FriendRecord);
+      fixture.user.friend_hash.set(STRANGER, { id: STRANGER, name: 'Sy' } as unknown as FriendRecord);
       finish_accept();
       expect(await accepting).toBe(true);
     };

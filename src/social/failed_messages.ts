@@ -1,10 +1,10 @@
 // Messages that were refused or failed are kept, one JSON file each, under
 // users/<id>/inbox/_failed/. Nothing reads them back; they are a record.
 import { error_message, latin1_text } from '../core/bytes.js';
-import { ensure_full_path, get_file, write_file_text } from '../core/files.js';
+import { data_directory, ensure_full_path, get_file, write_file_text } from '../core/files.js';
 import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
-import { user_dir_url } from '../core/users.js';
+import { user_path } from './user_path.js';
 import { PendingWork } from '../transport/pending_work.js';
 import { random_id } from './random_id.js';
 
@@ -18,7 +18,7 @@ export function failure_text(failed: unknown): string {
 
 async function write_failure(user: UserObject, failed: unknown): Promise<void> {
   try {
-    const dir = await ensure_full_path(user_dir_url(user.id), 'inbox/_failed/');
+    const dir = await ensure_full_path(data_directory(), user_path(user.id) + 'inbox/_failed/');
     const file = await get_file(dir, random_id(32), { create: true });
     if (!file) throw new Error('cannot create a failure file');
     await write_file_text(file, failure_text(failed));

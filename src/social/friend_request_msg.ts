@@ -4,6 +4,7 @@ import { error_message } from '../core/bytes.js';
 import { get_id_from_keys } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { show_alert } from '../core/report.js';
+import { is_unique_violation } from '../platform/errors.js';
 import type { UserObject } from '../core/types.js';
 import { respond_error } from './error_reply.js';
 import { store_received_photo } from './friend_photo.js';
@@ -37,6 +38,9 @@ export async function handle_friend_request_msg(
   got_via_clipboard = false,
 ): Promise<boolean | undefined> {
   try {
+    // Read without a signature: the receiver may not hold the sender's key
+    // yet. All a request can prove is that its id is the hash of the keys it
+    // carries (checked below) and that it names the sender of its envelope.
     const f = received_profile(peer_f);
     if (f.id !== sender) {
       void respond_error(
@@ -81,9 +85,10 @@ export async function handle_friend_request_msg(
           got_via_clipboard ? 1 : 0,
         ],
       );
-    } catch {
+    } catch (err) {
       // The id or a key is on record: a repeat, or a request declined earlier.
-      return true;
+      if (is_unique_violation(err)) return true;
+      throw err;
     }
     if (inserted.rowsAffected !== 1) return false;
 

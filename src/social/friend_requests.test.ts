@@ -125,7 +125,7 @@ describe('importing a friend request from the clipboard', () => {
   });
 
   it('answers false for a request from a friend', async () => {
-    user.friend_hash.set(bob.id, { id: bob.id } as FriendRecord);
+    user.friend_hash.set(bob.id, { id: bob.id } as unknown as FriendRecord);
     await paste(friend_request_sms('Bob', friend_request_info(bob, FRID)));
     expect(await get_friend_request_from_clipboard()).toBe(false);
     expect(await rows('friend_request')).toEqual([]);
@@ -220,6 +220,24 @@ describe('importing a friend request from the clipboard', () => {
       'mine.example.org',
     ]);
     expect(server.rows.length).toBe(0);
+  });
+});
+
+describe('a "friend-request" message whose row cannot be stored', () => {
+  it('counts as done when the request is on record, and is reported when the insert fails otherwise', async () => {
+    const f = decode_friend_request_text(friend_request_info(bob, FRID));
+    expect(await handle_friend_request_msg(user, bob.id, f)).toBe(true);
+    expect(await handle_friend_request_msg(user, bob.id, f)).toBe(true);
+    expect(device.dialogs.alerts).toEqual([]);
+
+    await execute_sql_promise(user.db, 'DELETE FROM friend_request', []);
+    await execute_sql_promise(
+      user.db,
+      "CREATE TRIGGER refuse BEFORE INSERT ON friend_request BEGIN SELECT RAISE(ABORT, 'inserts refused'); END",
+      [],
+    );
+    expect(await handle_friend_request_msg(user, bob.id, f)).toBeUndefined();
+    expect(device.dialogs.alerts).toEqual([expect.stringMatching(/^in hfrm\(\) \[\d*\]: inserts refused$/)]);
   });
 });
 

@@ -27,7 +27,9 @@ function read_request(text: string): ReceivedProfile {
 
 /**
  * Imports a friend request pasted as text for the user. True when a new
- * request was stored; false for anything else, silently.
+ * request was stored; false for anything else, silently, since most pasted
+ * texts hold no request. A pasted request has no signature, and it is stored
+ * as pasted so that its acceptance goes unsigned too.
  */
 export async function import_friend_request(user: UserObject, text: string): Promise<boolean> {
   let f: ReceivedProfile;

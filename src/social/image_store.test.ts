@@ -4,17 +4,16 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { user_with_db_per_test } from '../../test/support/app_user.js';
+import { flat_picture } from '../../test/support/photo.js';
 import { to_hex } from '../core/bytes.js';
 import { get_sodium } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
-import { add_image, get_image_size, get_thumbnail_from } from './image_store.js';
+import { image_url } from '../core/image_urls.js';
+import { add_image, get_image_size, get_thumbnail_from, make_thumbnail } from './image_store.js';
 
 const fixture = user_with_db_per_test();
 
-async function picture(width: number, height: number, format: 'png' | 'jpeg'): Promise<Uint8Array> {
-  const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 30, b: 90 } } });
-  return new Uint8Array(await (format === 'png' ? img.png() : img.jpeg()).toBuffer());
-}
+const picture = flat_picture;
 
 const img_dir = () =>
   path.join(fileURLToPath(fixture.device.platform.files.data_directory), `users/${fixture.user.id}/img`);
@@ -57,6 +56,21 @@ describe('storing an image', () => {
     expect(await rows()).toHaveLength(1);
   });
 
+  it('stays one known image after two overlapping stores of the same bytes', async () => {
+    const bytes = await picture(8, 6, 'jpeg');
+    const [a, b] = await Promise.all([add_image(fixture.user, bytes), add_image(fixture.user, bytes)]);
+    const id = (a as string[])[0];
+    expect((b as string[])[0]).toBe(id);
+    const after_race = (await rows(id)).length;
+    // Each later store answers the stored record and adds no row.
+    for (let i = 0; i < 3; i++) {
+      const again = await add_image(fixture.user, bytes, 1, 1);
+      expect(again && [again[0], again[3], again[4]]).toEqual([id, 6, 8]);
+    }
+    expect(await rows(id)).toHaveLength(after_race);
+    expect(readdirSync(img_dir())).toEqual([id]);
+  });
+
   it('writes the file and a second row again when the file went missing', async () => {
     const bytes = await picture(8, 6, 'jpeg');
     const [id] = (await add_image(fixture.user, bytes)) as string[];
@@ -92,6 +106,24 @@ describe('thumbnails', () => {
     const meta = await sharp(readFileSync(path.join(img_dir(), id!))).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 100, 100]);
     expect((await rows(id))[0]).toMatchObject({ width: 100, height: 100, mime_type: 'image/jpeg' });
+  });
+
+  it('make_thumbnail reads a stored image back and stores its thumbnail beside it', async () => {
+    const [id] = (await add_image(fixture.user, await picture(300, 200, 'jpeg'))) as string[];
+    const thumb = await make_thumbnail(fixture.user, id);
+    expect(thumb).toMatch(/^[0-9a-f]{64}$/);
+    expect(thumb).not.toBe(id);
+    expect(readdirSync(img_dir()).sort()).toEqual([id, thumb].sort());
+    expect(await image_url(thumb, fixture.user.id)).toMatch(/^blob:/);
+    expect((await rows(thumb))[0]).toMatchObject({ width: 100, height: 100 });
+  });
+
+  it.each([
+    ['an image that is not stored', 'c'.repeat(64)],
+    ['a name that is no image id', '../private-key'],
+  ])('make_thumbnail answers nothing for %s', async (_what, id) => {
+    expect(await make_thumbnail(fixture.user, id)).toBeUndefined();
+    expect(await rows()).toEqual([]);
   });
 
   it('stores nothing for bytes that cannot be decoded', async () => {

@@ -47,8 +47,8 @@ export async function get_image_size(img_url: string | undefined): Promise<[numb
 }
 
 /**
- * Stores a picture for a user, or answers the stored one when its file and
- * exactly one row are there. False when the row was not written.
+ * Stores a picture for a user, or answers the stored one when its file and a
+ * row are there. False when the row was not written.
  */
 export async function add_image(
   user: UserObject,
@@ -61,7 +61,11 @@ export async function add_image(
   const dir = await user_img_dir(user.id);
   const file = await get_file(dir, id);
   if (file) {
-    const r = await execute_sql_promise(user.db, 'SELECT height, width FROM image WHERE id = ?', [id]);
+    // Two overlapping stores of the same bytes may both add a row; the image
+    // is known all the same, with the size of its first row.
+    const r = await execute_sql_promise(user.db, 'SELECT height, width FROM image WHERE id = ? ORDER BY _id LIMIT 1', [
+      id,
+    ]);
     if (r.rows.length === 1) {
       const row = r.rows.item(0);
       return [id, await image_url(id, user.id), img_data, column_number(row.height), column_number(row.width)];
@@ -76,6 +80,9 @@ export async function add_image(
     height = size[0];
     width = size[1];
   }
+  // Every picture is recorded as the user's own and as a JPEG, whatever it is:
+  // no reader tells pictures apart by these columns, and the display address
+  // takes its type from the bytes.
   const ins = await execute_sql_promise(
     user.db,
     'INSERT INTO image (id, is_mine, mime_type, height, width, timestamp) VALUES (?, 1, ?, ?, ?, ?)',
@@ -106,4 +113,14 @@ export async function get_thumbnail_from(user: UserObject, img_data: Uint8Array)
   // The row records the box, whatever size the encoder produced.
   const stored = await add_image(user, scaled, THUMBNAIL_SIDE, THUMBNAIL_SIDE);
   return stored ? stored[0] : undefined;
+}
+
+/**
+ * A thumbnail of a stored image of the user, read back from its display
+ * address; nothing when the image has no address.
+ */
+export async function make_thumbnail(user: UserObject, img_id: string): Promise<string | undefined> {
+  const url = await image_url(img_id, user.id);
+  if (!url) return undefined;
+  return get_thumbnail_from(user, await bytes_at(url));
 }

@@ -143,6 +143,18 @@ function optional_id(rec: PeerRecord, key: string): void {
   required_id(rec, key);
 }
 
+/** A time of the sender's clock, when there is one, is a number: it is compared and sorted. */
+function optional_time(rec: PeerRecord, key: string): void {
+  const v = rec[key];
+  if (v === undefined || v === null) return;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new PeerInputError(`"${key}" is not a time`);
+}
+
+function optional_text(rec: PeerRecord, key: string): void {
+  const v = rec[key];
+  if (v !== undefined && v !== null && typeof v !== 'string') throw new PeerInputError(`"${key}" is not text`);
+}
+
 /** A bad colour is dropped: the item shows with the default colour. */
 function colour_or_drop(rec: PeerRecord): void {
   if (rec.thumbnail_color !== undefined && !is_colour(rec.thumbnail_color)) delete rec.thumbnail_color;
@@ -188,6 +200,8 @@ export function peer_post(p: PeerRecord, blob: Uint8Array | undefined): PeerReco
   const out: PeerRecord = { ...p };
   required_id(out, 'id');
   required_id(out, 'author');
+  optional_time(out, 'timestamp');
+  optional_text(out, 'content');
   delete out.image;
   preview_of(out, blob);
   return out;
@@ -197,6 +211,8 @@ export function peer_post(p: PeerRecord, blob: Uint8Array | undefined): PeerReco
 export function peer_edit(p: PeerRecord, blob: Uint8Array | undefined): PeerRecord {
   const out: PeerRecord = { ...p };
   required_id(out, 'id');
+  optional_time(out, 'edited');
+  optional_text(out, 'content');
   image_marker(out);
   preview_of(out, blob);
   return out;

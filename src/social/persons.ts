@@ -3,6 +3,7 @@ import { to_hex } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
 import { KeyObject } from '../core/crypto.js';
 import { report_failure } from '../core/report.js';
+import { is_unique_violation } from '../platform/errors.js';
 import type { UserObject } from '../core/types.js';
 
 /** What callers know of a person; keys as hex text, raw bytes or key objects. */
@@ -69,8 +70,9 @@ export async function ensure_person(user: UserObject, p: PersonRecord): Promise<
         INSERT_COLUMNS.map((c) => rec[c] ?? null),
       );
       return;
-    } catch {
-      // Normally a row with that id exists; fill it in below.
+    } catch (err) {
+      // A row with that id or key exists: fill it in below.
+      if (!is_unique_violation(err)) throw err;
     }
     const cols = UPDATE_COLUMNS.filter((c) => rec[c] !== undefined && rec[c] !== null);
     if (cols.length === 0) return;

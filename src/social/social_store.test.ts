@@ -55,6 +55,13 @@ describe('ensure_person', () => {
     ]);
   });
 
+  it('takes column names only from its own list, whatever keys a record holds', async () => {
+    await ensure_person(fixture.user, { id, name: 'Bob' });
+    await ensure_person(fixture.user, { id, 'name = 1, blocked': 'x', 'blocked = 1 WHERE 1 --': 'y', phone: '5' });
+    expect(await persons()).toEqual([expect.objectContaining({ id, name: 'Bob', phone: '5', blocked: 0 })]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+  });
+
   it('inserts a row without id each time, unless its request id is stored already', async () => {
     await ensure_person(fixture.user, { email: 'a@x', friend_request_sent_to: 1, friend_request_id: 'f1' });
     await ensure_person(fixture.user, { phone: '123', friend_request_sent_to: 2, friend_request_id: 'f2' });
@@ -64,6 +71,18 @@ describe('ensure_person', () => {
       [null, null, '123', 'f2'],
     ]);
     expect(fixture.device.dialogs.alerts).toEqual([]);
+  });
+
+  it('fills in an existing row only when the insert failed on a UNIQUE value', async () => {
+    await ensure_person(fixture.user, { id, name: 'Bob' });
+    await execute_sql_promise(
+      fixture.user.db,
+      "CREATE TRIGGER refuse BEFORE INSERT ON person BEGIN SELECT RAISE(ABORT, 'inserts refused'); END",
+      [],
+    );
+    await ensure_person(fixture.user, { id, name: 'Robert' });
+    expect(fixture.device.dialogs.alerts).toEqual(['in ep(): SqliteError: inserts refused']);
+    expect((await persons()).map((p) => p.name)).toEqual(['Bob']);
   });
 });
 

@@ -84,13 +84,13 @@ describe('through the bridge', () => {
       await db.execute('INSERT INTO t VALUES (?, ?)', ['a', new Uint8Array([5, 6])]);
       const dup = await db.execute('INSERT INTO t VALUES (?, ?)', ['a', null]).then(
         () => 'inserted',
-        (e: Error) => e.message,
+        (e: Error & { code?: string }) => e.code,
       );
       const rows = await db.execute('SELECT x, b FROM t', []);
       const row = rows.rows.item(0);
       return { dup, n: rows.rows.length, x: row.x, b: [...(row.b as Uint8Array)] };
     });
-    expect(r).toEqual({ dup: expect.stringContaining('UNIQUE'), n: 1, x: 'a', b: [5, 6] });
+    expect(r).toEqual({ dup: 'SQLITE_CONSTRAINT_UNIQUE', n: 1, x: 'a', b: [5, 6] });
   });
 
   it.each([
@@ -104,12 +104,12 @@ describe('through the bridge', () => {
         const p = await window.probe;
         return p.files.resolve(url).then(
           () => 'resolved',
-          (e: Error) => e.message,
+          (e: Error & { code?: string }) => e.code,
         );
       },
       make(await page.evaluate(async () => (await window.probe).files.data_directory)),
     );
-    expect(err).toMatch(/^path refused/);
+    expect(err).toBe('SecurityError');
   });
 
   it('a name with ".." is refused when making a file', async () => {
@@ -119,10 +119,10 @@ describe('through the bridge', () => {
       const root = await p.files.resolve(p.files.data_directory);
       return p.files.get_file(root, '../escape.txt', { create: true }).then(
         () => 'made',
-        (e: Error) => e.message,
+        (e: Error & { code?: string }) => e.code,
       );
     });
-    expect(err).toMatch(/^path refused/);
+    expect(err).toBe('SecurityError');
     expect(existsSync(join(device.root, 'escape.txt'))).toBe(false);
   });
 });

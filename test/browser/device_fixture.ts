@@ -19,8 +19,11 @@ export interface TestDevice {
   stop(): Promise<void>;
 }
 
-/** Bundles the probe page into a directory of its own and answers that directory. */
-export async function build_probe_www(root: string): Promise<string> {
+/** The probe that brings up the bridge platform and hands it to the test. */
+export const BRIDGE_PROBE = 'test/browser/probe/probe.ts';
+
+/** Bundles a probe page (the bridge probe unless named) into a directory of its own and answers that directory. */
+export async function build_probe_www(root: string, entry = BRIDGE_PROBE): Promise<string> {
   const www = join(root, 'probe-www');
   await mkdir(join(www, 'js'), { recursive: true });
   await writeFile(
@@ -29,7 +32,7 @@ export async function build_probe_www(root: string): Promise<string> {
       '<script type="module" src="js/probe.js"></script></head><body><div id="page-div"></div></body></html>',
   );
   await build({
-    entryPoints: [join(REPO, 'test/browser/probe/probe.ts')],
+    entryPoints: [join(REPO, entry)],
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -40,11 +43,14 @@ export async function build_probe_www(root: string): Promise<string> {
   return www;
 }
 
-export async function start_test_device(opts: { probe?: boolean } = {}): Promise<TestDevice> {
+/** `probe`: true for the bridge probe, or the repository path of another probe's entry. */
+export async function start_test_device(opts: { probe?: boolean | string } = {}): Promise<TestDevice> {
   const root = await mkdtemp(join(tmpdir(), 'qm-device-'));
   const device = make_node_platform({ dir: root, bundle_dir: REPO });
   const data_dir = to_path(device.platform.files.data_directory);
-  const www_dir = opts.probe ? await build_probe_www(root) : join(REPO, 'www');
+  const www_dir = opts.probe
+    ? await build_probe_www(root, typeof opts.probe === 'string' ? opts.probe : BRIDGE_PROBE)
+    : join(REPO, 'www');
   const host = await start_device_host({ platform: device.platform, www_dir, data_dir });
   return {
     host,
@@ -53,7 +59,7 @@ export async function start_test_device(opts: { probe?: boolean } = {}): Promise
     device,
     stop: async () => {
       await host.close();
-      device.close();
+      await device.close();
       await rm(root, { recursive: true, force: true });
     },
   };

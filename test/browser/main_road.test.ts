@@ -104,6 +104,19 @@ describe('the main road', () => {
     expect(dialogs).toEqual([]);
   });
 
+  it('the top buttons of screens not built yet do nothing, and nothing fails in the page', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const before = await page.locator('#page-div').innerHTML();
+    const buttons = page.locator('#top-button-row-div button');
+    expect(await buttons.count()).toBe(6);
+    for (let i = 0; i < 6; i++) await buttons.nth(i).click();
+    // A round trip through the page: whatever the presses raised has been reported by now.
+    expect(await page.locator('#page-div').innerHTML()).toBe(before);
+    expect(errors).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+
   it('a reload while logged in is a pause and a restore: the home screen comes back', async () => {
     await page.reload();
     await page.locator('#home-div').waitFor();

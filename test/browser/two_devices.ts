@@ -43,7 +43,7 @@ export async function start_two_devices(): Promise<TwoDevices> {
     stop: async () => {
       for (const d of devices) {
         await d.host.close();
-        d.device.close();
+        await d.device.close();
       }
       await server.close();
       await rm(root, { recursive: true, force: true });

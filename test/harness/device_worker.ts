@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const link = new FaultLink(device.platform.sockets);
   const push_gate = device.push ? new PushGate(device.push) : null;
   patch_platform(push_gate ? { sockets: link, push: push_gate } : { sockets: link });
-  const ctx: WorkerContext = { device, link, push_gate, received: [] };
+  const ctx: WorkerContext = { device, link, push_gate, received: [], handled: [] };
   const recorder = install_message_recorder(ctx.received);
   // The app starts as on a phone: its handlers on the page, then device ready.
   expose_template_handlers(device.window);

@@ -31,7 +31,7 @@ export {
   type TwoFriends,
 } from './people.js';
 export type { LinkHold } from './worker/fault_link.js';
-export type { PublicUser, UserSummary } from './worker/ops.js';
+export type { HandledCommand, PublicUser, UserSummary } from './worker/ops.js';
 export type { ReceivedMessage } from './worker/message_recorder.js';
 
 /** Stops whatever a test of this file started, after each test. */

@@ -23,12 +23,12 @@ export async function user_on(device: HarnessDevice, server: TestHomeServer, nam
 
 /**
  * Friends as people become friends: `a`, who knows of `b` (as from a friend's
- * friend list), sends a friend request through the servers; `b` accepts it;
+ * friend list, add_person), sends a friend request through the servers; `b` accepts it;
  * both then hold the other as a friend, and each has had the other's
  * friend list.
  */
 export async function befriend(da: HarnessDevice, a: PublicUser, db: HarnessDevice, b: PublicUser): Promise<void> {
-  await da.call('know_person', a.id, b);
+  await da.call('add_person', a.id, b);
   const sent = await da.call('request_friend', a.id, b.id);
   if (!sent.ok) throw new Error(`${a.name}'s friend request was not sent: ${sent.alerts.join(' / ')}`);
   await wait_until(

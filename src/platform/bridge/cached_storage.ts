@@ -10,6 +10,8 @@ export function cached_storage(bridge: BridgeConnection, items: [string, string]
     get_item: (key) => cache.get(key) ?? null,
     set_item: (key, value) => {
       const text = String(value);
+      // Not waited for, since storage answers at once: a write the device
+      // fails is only logged, and the page keeps its value until it reloads.
       cache.set(key, text);
       bridge.fire('storage', 'set_item', key, text);
     },

@@ -4,16 +4,7 @@ import type { BridgeConnection } from './connection.js';
 
 export type RemoteServices = Pick<
   Platform,
-  | 'clipboard'
-  | 'camera'
-  | 'photo_album'
-  | 'email'
-  | 'sms'
-  | 'http'
-  | 'fonts'
-  | 'permissions'
-  | 'status_bar'
-  | 'background'
+  'clipboard' | 'photo_album' | 'email' | 'sms' | 'http' | 'fonts' | 'permissions' | 'status_bar' | 'background'
 >;
 
 export function remote_services(b: BridgeConnection): RemoteServices {
@@ -23,7 +14,6 @@ export function remote_services(b: BridgeConnection): RemoteServices {
       copy: (text) => done(b.call('clipboard', 'copy', text)),
       paste: () => b.call<string>('clipboard', 'paste'),
     },
-    camera: { get_picture: (options) => b.call<string>('camera', 'get_picture', options) },
     photo_album: {
       save_image: (file_url, album) => done(b.call('photo_album', 'save_image', file_url, album)),
       request_authorization: () => b.call<boolean>('photo_album', 'request_authorization'),

@@ -3,8 +3,10 @@ import type { EncodedImage, ImageCodec, ImageSize } from '../interfaces.js';
 
 const JPEG_QUALITY = 0.8;
 
-async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+/** Pictures are drawn upright by their orientation tag unless told otherwise. */
+async function decode(bytes: Uint8Array, upright = true): Promise<ImageBitmap> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return createImageBitmap(blob, { imageOrientation: upright ? 'from-image' : 'none' });
 }
 
 /** The size that fits inside the box with proportions kept, never larger than the image. */
@@ -19,8 +21,8 @@ export function cover_crop(src: ImageSize): { x: number; y: number; side: number
   return { x: Math.floor((src.width - side) / 2), y: Math.floor((src.height - side) / 2), side };
 }
 
-async function to_jpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', JPEG_QUALITY));
+async function to_jpeg(canvas: HTMLCanvasElement, quality: number): Promise<Uint8Array> {
+  const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/jpeg', quality));
   if (!blob) throw new Error('the image could not be encoded');
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -28,8 +30,10 @@ async function to_jpeg(canvas: HTMLCanvasElement): Promise<Uint8Array> {
 async function draw(
   bytes: Uint8Array,
   out: (src: ImageSize) => { sx: number; sy: number; sw: number; sh: number; width: number; height: number },
+  quality = JPEG_QUALITY,
+  upright = true,
 ): Promise<EncodedImage> {
-  const bitmap = await decode(bytes);
+  const bitmap = await decode(bytes, upright);
   try {
     const r = out({ width: bitmap.width, height: bitmap.height });
     const canvas = document.createElement('canvas');
@@ -38,10 +42,35 @@ async function draw(
     const g = canvas.getContext('2d');
     if (!g) throw new Error('no drawing surface');
     g.drawImage(bitmap, r.sx, r.sy, r.sw, r.sh, 0, 0, r.width, r.height);
-    return { width: r.width, height: r.height, bytes: await to_jpeg(canvas) };
+    return { width: r.width, height: r.height, bytes: await to_jpeg(canvas, quality) };
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * The picture scaled to fit inside the box (never enlarged; a box side of 0
+ * leaves the picture at its own size) as JPEG at `quality` (0 to 1).
+ */
+export function fit_jpeg(
+  bytes: Uint8Array,
+  max_width: number,
+  max_height: number,
+  quality: number,
+  upright: boolean,
+): Promise<EncodedImage> {
+  return draw(
+    bytes,
+    (src) => ({
+      sx: 0,
+      sy: 0,
+      sw: src.width,
+      sh: src.height,
+      ...(max_width > 0 && max_height > 0 ? fit_size(src, max_width, max_height) : src),
+    }),
+    quality,
+    upright,
+  );
 }
 
 export function canvas_images(): ImageCodec {
@@ -52,8 +81,7 @@ export function canvas_images(): ImageCodec {
       b.close();
       return size;
     },
-    scale_to_fit: (bytes, max_width, max_height) =>
-      draw(bytes, (src) => ({ sx: 0, sy: 0, sw: src.width, sh: src.height, ...fit_size(src, max_width, max_height) })),
+    scale_to_fit: (bytes, max_width, max_height) => fit_jpeg(bytes, max_width, max_height, JPEG_QUALITY, true),
     cover_square: (bytes, width, height) =>
       draw(bytes, (src) => {
         const c = cover_crop(src);

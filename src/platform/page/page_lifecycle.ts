@@ -58,6 +58,8 @@ export interface PageWatchOptions {
 /** Turns the browser's own signals into lifecycle events. */
 export function watch_page(win: Window, lifecycle: PageLifecycle, opts: PageWatchOptions = {}): void {
   const doc = win.document;
+  // A hidden tab is the nearest a browser comes to a paused app: the app then
+  // saves its state and closes its sockets, also for a mere switch of tabs.
   doc.addEventListener('visibilitychange', () => {
     lifecycle.emit(doc.visibilityState === 'hidden' ? 'pause' : 'resume');
   });

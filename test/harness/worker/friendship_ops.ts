@@ -16,12 +16,10 @@ import { accept_request, decline_request, request_friend } from '../../../src/so
 import { make_friend_remove_msg, make_profile_edit_msg } from '../../../src/social/friend_messages.js';
 import { profile_object_to_send } from '../../../src/social/profile_object.js';
 import { import_friend_request } from '../../../src/social/friend_requests.js';
-import { register_peer_server } from '../../../src/social/friend_servers.js';
 import { remove_friend_from_db } from '../../../src/social/friends.js';
 import { add_image, get_thumbnail_from } from '../../../src/social/image_store.js';
-import { ensure_person } from '../../../src/social/persons.js';
 import { image_url } from '../../../src/core/image_urls.js';
-import type { PublicUser, WorkerContext } from './ops.js';
+import type { WorkerContext } from './ops.js';
 import { fill, press, until } from './page.js';
 
 function user_of(id: string): UserObject {
@@ -37,28 +35,6 @@ async function rows(db: UserObject['db'], sql: string, args: string[] = []): Pro
 
 export function friendship_ops(ctx: WorkerContext) {
   return {
-    /**
-     * The user learns of a person with keys, as a friend's friend list would
-     * tell it (the person and the person's home server are recorded), so that
-     * a request can go to them through the servers.
-     */
-    async know_person(user_id: string, person: PublicUser): Promise<void> {
-      const user = user_of(user_id);
-      await register_peer_server(user, {
-        url: person.server_url,
-        public_key: person.server_public_key,
-        verification_key: person.server_verification_key,
-      });
-      await ensure_person(user, {
-        id: person.id,
-        server_id: person.server_id,
-        server_url: person.server_url,
-        public_key: person.public_key,
-        verification_key: person.verification_key,
-        name: person.name,
-      });
-    },
-
     /** The friend request through the servers, as a person's profile sends it; the alerts it showed. */
     async request_friend(user_id: string, to_id: string): Promise<{ ok: boolean; alerts: string[] }> {
       const before = ctx.device.dialogs.alerts.length;

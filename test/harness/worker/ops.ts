@@ -2,7 +2,7 @@
 // operations (`ops`), what the phone's system and network do (`controls`)
 // and read-only looks at the app's state (`queries`). Every answer is plain
 // data, so that it crosses to the test unchanged.
-import { readdirSync, statSync, utimesSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { execute_sql_promise } from '../../../src/core/db.js';
@@ -18,14 +18,29 @@ import { fill, press, reach_login_screen, until } from './page.js';
 import { send_message, type Recipient } from '../../../src/transport/send.js';
 import { close_connection, transport_settled, connect_to_server } from '../../../src/transport/session.js';
 import { register_host } from '../../../src/transport/nodes.js';
+import { command_handlers, type Command } from '../../../src/social/commands.js';
+import { failures_settled } from '../../../src/social/failed_messages.js';
 import { add_friend } from '../../../src/social/friends.js';
+import { ensure_person } from '../../../src/social/persons.js';
 import { friendship_ops, friendship_queries } from './friendship_ops.js';
+import { make_post_ops, make_post_queries } from './post_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
   link: FaultLink;
   push_gate: PushGate | null;
   received: ReceivedMessage[];
+  /** Calls of the command handlers that `record_command` put in the app's table. */
+  handled: HandledCommand[];
+}
+
+/** One call of a recorded command handler, as the dispatcher made it. */
+export interface HandledCommand {
+  user_id: string;
+  sender_id: string;
+  command: string;
+  /** The arguments after the sender; bytes as their length. */
+  args: unknown[];
 }
 
 /** What one user tells another to become friends: its id, keys and server with the server's keys. */
@@ -101,6 +116,7 @@ function list_files(root: string): string[] {
 export function make_ops(ctx: WorkerContext) {
   return {
     ...friendship_ops(ctx),
+    ...make_post_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
@@ -155,6 +171,22 @@ export function make_ops(ctx: WorkerContext) {
         await register_host(user, friend.server_url, [friend.server_public_key, friend.server_verification_key]);
       }
       if (!(await add_friend(user, { ...friend }))) throw new Error(`${friend.name} was not stored as a friend`);
+    },
+
+    /** Stores `person` as a person the user knows, with its keys and home server, as a friend's friend list leaves it. */
+    async add_person(user_id: string, person: PublicUser): Promise<void> {
+      const user = user_of(user_id);
+      if (person.server_url && person.server_public_key) {
+        await register_host(user, person.server_url, [person.server_public_key, person.server_verification_key]);
+      }
+      await ensure_person(user, {
+        id: person.id,
+        server_id: person.server_id,
+        server_url: person.server_url,
+        public_key: person.public_key,
+        verification_key: person.verification_key,
+        name: person.name,
+      });
     },
 
     /** The user's connection attempt: true once authenticated and the outbox is delivered. */
@@ -229,6 +261,25 @@ export function make_controls(ctx: WorkerContext) {
         utimesSync(full, mtime_ms / 1000, mtime_ms / 1000);
       }
     },
+    /**
+     * Puts a recorder in the app's command table in place of the handler of
+     * `command`: each call is kept for the `handled` query and answered true.
+     */
+    record_command(command: Command): void {
+      (command_handlers as Record<Command, unknown>)[command] = async (
+        user: UserObject,
+        sender_id: string,
+        ...args: unknown[]
+      ) => {
+        ctx.handled.push({
+          user_id: user.id,
+          sender_id,
+          command,
+          args: args.map((a) => (a instanceof Uint8Array ? a.length : a)),
+        });
+        return true;
+      };
+    },
     link_state(): { open: number; held: { in: number; out: number } } {
       return { open: ctx.link.open_count(), held: ctx.link.held() };
     },
@@ -239,6 +290,7 @@ export function make_queries(ctx: WorkerContext) {
   const data_dir = path.join(ctx.device.dir, 'data');
   return {
     ...friendship_queries(ctx),
+    ...make_post_queries(),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {
       return { thread_id: threadId, dir: ctx.device.dir, page_url: String(globalThis.document?.URL ?? '') };
@@ -273,6 +325,16 @@ export function make_queries(ctx: WorkerContext) {
     },
     alerts(): string[] {
       return ctx.device.dialogs.alerts;
+    },
+    /** Calls of the handlers that `record_command` put in place, in order. */
+    handled(): HandledCommand[] {
+      return ctx.handled;
+    },
+    /** The user's failed messages as filed, once every filing started has been written; in no order. */
+    async failed_messages(user_id: string): Promise<unknown[]> {
+      await failures_settled();
+      const dir = path.join(data_dir, 'users', user_id, 'inbox', '_failed');
+      return list_files(dir).map((f): unknown => JSON.parse(readFileSync(path.join(dir, f), 'utf8')));
     },
     /** The user's rows of invitations to give. */
     async invitations(user_id: string): Promise<Record<string, SqlValue>[]> {

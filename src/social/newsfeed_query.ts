@@ -1,0 +1,144 @@
+// The newsfeed: the posts that pass the filters and the user's settings, in
+// the chosen order, each with its reply tree to the chosen depth.
+import { execute_sql_promise } from '../core/db.js';
+import { state } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+import { add_post_display_fields } from './display_fields.js';
+import { post_object_of, type PostObject } from './post_objects.js';
+
+export type Filters = Record<string, unknown>;
+
+const DAY_MS = 86400000;
+
+/** Midnight UTC of a YYYY-MM-DD date, in milliseconds; nothing for anything else. */
+function utc_midnight(date: unknown): number | undefined {
+  if (typeof date !== 'string') return undefined;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return undefined;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function non_empty(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== false;
+}
+
+/** The feed query's condition (empty, or " WHERE …") and its parameters, the indexed author first. */
+export function get_where_clause(user: UserObject, filters: Filters): [string, unknown[]] {
+  const conds: string[] = [];
+  const params: unknown[] = [];
+  if (non_empty(filters['post-author'])) {
+    conds.push('author = ?');
+    params.push(String(filters['post-author']));
+  }
+  const which = user.settings['which-posts'];
+  if (which === 'unread-posts') conds.push('(is_read = 0 OR is_read IS NULL)');
+  else if (which === 'unread-replies') conds.push('(is_read = 0 OR is_read IS NULL OR has_unread_reply = 1)');
+  const from = utc_midnight(filters['from-date']);
+  if (from !== undefined) {
+    conds.push('timestamp >= ?');
+    params.push(from);
+  }
+  const to = utc_midnight(filters['to-date']);
+  if (to !== undefined) {
+    conds.push('timestamp < ?');
+    params.push(to + DAY_MS);
+  }
+  if (!non_empty(filters['include-unfollowed'])) conds.push('unfollowed = 0');
+  return [conds.length > 0 ? ' WHERE ' + conds.join(' AND ') : '', params];
+}
+
+// The only orderings there are: a setting names one, it never becomes SQL itself.
+const ORDER_BY: Record<string, string> = {
+  'newest-post': ' ORDER BY timestamp DESC',
+  'newest-reply': ' ORDER BY replied_to DESC',
+};
+
+/** The feed query's ordering, or empty text for table order. */
+export function get_order_by(user: UserObject): string {
+  const which = user.settings['which-first'];
+  return typeof which === 'string' && Object.hasOwn(ORDER_BY, which) ? ORDER_BY[which] : '';
+}
+
+function is_reply(item: PostObject): boolean {
+  return item.original_post !== undefined && item.original_post !== null;
+}
+
+/**
+ * The replies below a post or reply, oldest first, built to `max_depth`
+ * levels and flattened below that, with the count of every reply below.
+ * Each reply goes into `post_hash`. Only replies of the same original post
+ * are taken, whatever their `reply_to` names.
+ */
+export async function get_replies(
+  user: UserObject,
+  post: PostObject,
+  post_hash: Map<string, PostObject>,
+  max_depth: number,
+): Promise<[PostObject[] | undefined, number]> {
+  const r = is_reply(post)
+    ? await execute_sql_promise(
+        user.db,
+        'SELECT * FROM reply WHERE original_post = ? AND reply_to = ? ORDER BY timestamp',
+        [post.original_post, post.id],
+      )
+    : await execute_sql_promise(
+        user.db,
+        "SELECT * FROM reply WHERE original_post = ? AND (reply_to = ? OR reply_to IS NULL OR reply_to = '') " +
+          'ORDER BY timestamp',
+        [post.id, post.id],
+      );
+  if (r.rows.length === 0) return [undefined, 0];
+  let total = r.rows.length;
+  const list: PostObject[] = [];
+  for (let i = 0; i < r.rows.length; i++) {
+    const reply = post_object_of(r.rows.item(i));
+    reply.parent = post;
+    await add_post_display_fields(user, reply, false);
+    const [tree, count] = await get_replies(user, reply, post_hash, max_depth - 1);
+    reply['num-replies'] = count;
+    total += count;
+    if (max_depth > 1) {
+      if (tree) reply.replies = tree;
+      list.push(reply);
+    } else {
+      list.push(reply, ...(tree ?? []));
+    }
+    post_hash.set(reply.id, reply);
+  }
+  return [list, total];
+}
+
+function reply_depth(user: UserObject): number {
+  const d = Number(user.settings['reply-depth']);
+  return Number.isFinite(d) ? d : 0;
+}
+
+export interface Newsfeed {
+  newsfeed: PostObject[];
+  /** Post id to its 1-based position. */
+  post_index: Map<string, number>;
+  /** Every post and reply of the feed by id. */
+  post_hash: Map<string, PostObject>;
+}
+
+/** The feed of `user` under the current filters and the user's settings. */
+export async function get_newsfeed(user: UserObject): Promise<Newsfeed> {
+  const [where, params] = get_where_clause(user, state.login.filters);
+  const r = await execute_sql_promise(user.db, 'SELECT * FROM post' + where + get_order_by(user), params);
+  const newsfeed: PostObject[] = [];
+  const post_index = new Map<string, number>();
+  const post_hash = new Map<string, PostObject>();
+  const depth = reply_depth(user);
+  for (let i = 0; i < r.rows.length; i++) {
+    const post = post_object_of(r.rows.item(i));
+    await add_post_display_fields(user, post, true);
+    const [tree, count] = await get_replies(user, post, post_hash, depth);
+    if (tree) post.replies = tree;
+    post['num-replies'] = count;
+    newsfeed.push(post);
+    post_index.set(post.id, newsfeed.length);
+    post_hash.set(post.id, post);
+  }
+  return { newsfeed, post_index, post_hash };
+}
