@@ -7,18 +7,27 @@ import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
+import { email_or_text_friend_request } from '../social/friend_request_compose.js';
+import {
+  accept_friend_request,
+  decline_friend_request,
+  send_friend_request_via_servers,
+} from '../social/friend_request_answer.js';
+import { cancel_popup, show_friends, show_send_friend_request_form } from '../social/friends_screen.js';
 
 /**
- * Top buttons of the home page whose screens are not built yet: a press
- * does nothing, where an unknown name would fail in the page. Each screen
- * takes its name off this list and registers its own handler.
+ * Operations that templates call (the home page's top buttons, a person's
+ * row on the friends screen, its invitation button) whose screens are not
+ * built yet: a press does nothing, where an unknown name would fail in the
+ * page. Each screen takes its name off this list and registers its own handler.
  */
 export const SCREENS_NOT_BUILT = [
   'show_filters',
-  'show_friends',
   'show_home',
   'show_notifications',
+  'show_profile',
   'show_search',
+  'show_send_server_invitation_form',
   'show_settings',
 ] as const;
 
@@ -31,14 +40,21 @@ const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () =
 
 export const template_handlers = {
   ...not_built,
+  accept_friend_request,
   add_theme,
+  cancel_popup,
   change_language,
   create_user,
+  decline_friend_request,
+  email_or_text_friend_request,
   fill_in_from_invitation,
   login,
   on_back_button,
   select_theme,
+  send_friend_request_via_servers,
   show_create_user_form,
+  show_friends,
+  show_send_friend_request_form,
 } as const;
 
 export type TemplateHandlerName = keyof typeof template_handlers;
