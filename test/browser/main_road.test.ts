@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch_chromium } from './chromium.js';
 import { start_local_stack, type LocalStack } from './local_stack.js';
 import { save_screenshot } from './screenshots.js';
+import { SCREENS_NOT_BUILT } from '../../src/core/template_handlers.js';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -113,8 +114,9 @@ describe('the main road', () => {
     const before = await page.locator('#page-div').innerHTML();
     const buttons = page.locator('#top-button-row-div button');
     expect(await buttons.count()).toBe(6);
-    for (const id of ['notif-button', 'friends-button', 'search-button', 'settings-button']) {
-      await page.locator('#' + id).click();
+    for (let i = 0; i < 6; i++) {
+      const handler = /^\s*(\w+)\(/.exec((await buttons.nth(i).getAttribute('onclick')) ?? '')?.[1] ?? '';
+      if ((SCREENS_NOT_BUILT as readonly string[]).includes(handler)) await buttons.nth(i).click();
     }
     // A round trip through the page: whatever the presses raised has been reported by now.
     expect(await page.locator('#page-div').innerHTML()).toBe(before);
