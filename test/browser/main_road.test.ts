@@ -102,10 +102,13 @@ describe('the main road', () => {
     await page.locator('#login-button').click();
     await page.locator('#home-div').waitFor();
     expect(await page.locator('#_login-form').count()).toBe(0);
+    // A new user's newsfeed is empty.
+    await page.locator('#post-pager-container .no-posts-title').waitFor();
+    await save_screenshot(page, 'home-empty-ua-default');
     expect(dialogs).toEqual([]);
   });
 
-  it('the top buttons of screens not built yet do nothing, and nothing fails in the page', async () => {
+  it('the top buttons of screens not built yet do nothing, "filters" and "home" switch sections, and nothing fails in the page', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const before = await page.locator('#page-div').innerHTML();
@@ -117,6 +120,10 @@ describe('the main road', () => {
     }
     // A round trip through the page: whatever the presses raised has been reported by now.
     expect(await page.locator('#page-div').innerHTML()).toBe(before);
+    await page.locator('#filters-button').click();
+    await page.locator('#filters-div.shown #filters-form').waitFor();
+    await page.locator('#home-button').click();
+    await page.locator('#post-pager-div.shown #post-pager-container').waitFor();
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
   });
