@@ -6,7 +6,7 @@
 // Reactions are added, changed and taken back, and everyone sees the same.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { befriend, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
+import { befriend_directly, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
 import { password_of } from './harness/people.js';
 
 use_harness();
@@ -22,8 +22,9 @@ describe('replies and reactions through the post’s author', () => {
       user_on(db, net.servers[1], 'Ben'),
       user_on(dc, net.servers[0], 'Cy'),
     ]);
-    await befriend(da, ann, db, ben);
-    await befriend(da, ann, dc, cy);
+    // Made friends directly: no friend lists go round, so Cy has no way to learn of Ben.
+    await befriend_directly(da, ann, db, ben);
+    await befriend_directly(da, ann, dc, cy);
     for (const [d, u] of [
       [da, ann],
       [db, ben],
@@ -108,7 +109,7 @@ describe('replies and reactions through the post’s author', () => {
       (r) => r.length === 1,
       'Cy’s reaction at Ben',
     );
-    await db.call('set_setting', 'anon-replies', 'on');
+    await db.call('set_setting', ben.id, 'anon-replies', 'on');
     await db.call('open_home', post);
     await db.call('react_on_page', post, '❤️');
     // Cy gets Ben's heart under the alias Ben has on this post.

@@ -4,7 +4,6 @@
 import { execute_sql_promise } from '../../../src/core/db.js';
 import { state } from '../../../src/core/state.js';
 import type { UserObject } from '../../../src/core/types.js';
-import { write_user_file } from '../../../src/core/files.js';
 import { show_home } from '../../../src/social/home.js';
 import { element, until } from './page.js';
 
@@ -52,13 +51,6 @@ export function make_reply_ops() {
     /** The logged-in user's home screen, newsfeed reloaded, at a post or reply. */
     async open_home(item_id?: string): Promise<void> {
       await show_home(item_id, true);
-    },
-
-    /** One of the logged-in user's settings, kept in its settings file too. */
-    async set_setting(key: string, value: unknown): Promise<void> {
-      const user = logged_in();
-      user.settings[key] = value;
-      await write_user_file(user.id, 'settings.json', JSON.stringify(user.settings));
     },
 
     /**
