@@ -3,9 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { init_sodium } from '../src/core/crypto.js';
-import { open_store, type Store } from './store.js';
+import { Store } from './store.js';
 
-const roomy = { max_frames: 100, max_bytes: 1 << 20, max_links: 2 };
+const roomy = {
+  max_frames: 100,
+  max_bytes: 1 << 20,
+  max_links: 2,
+  per_user: { max_frames: 100, max_bytes: 1 << 20, max_links: 2 },
+};
 const bytes = (n: number): Uint8Array => new Uint8Array(n).fill(1);
 
 describe('server store', () => {
@@ -16,7 +21,7 @@ describe('server store', () => {
   });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
-    store = open_store(dir);
+    store = new Store(dir);
     for (const id of ['u1', 'u2']) {
       store.add_user({
         id,
@@ -41,7 +46,7 @@ describe('server store', () => {
     ]).toEqual([1, 2, 1]);
     store.remove_queued('u1', 2);
     store.close();
-    store = open_store(dir);
+    store = new Store(dir);
     expect(store.enqueue('u1', 1, bytes(6), roomy)).toBe(3);
     expect(store.queued('u1').map((f) => [f.no, f.type, f.content.length])).toEqual([
       [1, 1, 3],
@@ -79,7 +84,7 @@ describe('server store', () => {
   it('flushes waiting work when closed', () => {
     void store.batch(() => store.enqueue('u2', 1, bytes(1), roomy));
     store.close();
-    store = open_store(dir);
+    store = new Store(dir);
     expect(store.queue_count('u2')).toBe(1);
   });
 

@@ -29,6 +29,8 @@ export async function start_test_home_server(
     invite_only: false,
     invitations_per_user: 5,
     peer_ca: [],
+    // Every test server sits on 127.0.0.1, and so do the servers it forwards to.
+    allow_private_peers: true,
     limits: { ...default_limits },
     ...over,
   };
