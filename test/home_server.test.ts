@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { init_sodium, decrypt_asym, verify_sign } from '../src/core/crypto.js';
 import { from_hex, to_hex, utf8_decode } from '../src/core/bytes.js';
-import { build_hop_frame, encode_content } from '../src/transport/hop_frame.js';
+import { build_hop_frame, encode_content, type HopFrame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { default_limits, type ServerConfig } from '../server/config.js';
 import type { HomeServer } from '../server/home_server.js';
@@ -16,7 +16,7 @@ import {
   type TestPushService,
 } from './support/servers.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
-import { HopClient } from './support/hop_client.js';
+import { HopClient, type Recipient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
@@ -515,20 +515,6 @@ describe('bad input', () => {
     expect(s.log_lines.join('\n')).not.toContain('SECRET-MARKER');
   });
 
-  it('bounds what one recipient can be made to hold', async () => {
-    const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 3 } });
-    const a = await user_on(s);
-    const b = await user_on(s);
-    b.close();
-    await b.closed;
-    for (let i = 0; i < 5; i++) {
-      a.send(a.message_frame(`m${i}`, [{ id: b.id, public_key: b.public_key }]).frame);
-      await a.next();
-    }
-    expect(s.store.queue_count(b.id)).toBe(3);
-    expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
-  });
-
   it('closes a socket that keeps asking for challenges', async () => {
     const s = await start(temp_dir());
     const c = await client();
@@ -551,5 +537,139 @@ describe('heartbeat', () => {
     await b.login('auth_req');
     expect(s.delivery.connection(b.id)).toBeDefined();
     await until(() => s.delivery.connection(b.id) === undefined, 2000);
+  });
+});
+
+/** A user's frames to `to`, each with its text, number and answer read back. */
+async function send_each(
+  from: HopClient,
+  texts: string[],
+  to: Recipient[],
+): Promise<{ text: string; answer: HopFrame }[]> {
+  const out: { text: string; answer: HopFrame }[] = [];
+  for (const text of texts) {
+    from.send(from.message_frame(text, to).frame);
+    out.push({ text, answer: await from.next() });
+  }
+  return out;
+}
+
+const is_ack = (f: HopFrame): boolean => f.type === msg_types.ACK;
+const is_try_later = (f: HopFrame): boolean => f.type === msg_types.ERROR && f.header?.errno === 503;
+
+describe('what one sender or recipient can make the server hold', () => {
+  it("a full queue refuses the frame without an ACK; the sender's copy goes again once room is made, and arrives once", async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 2 } });
+    const a = await user_on(s);
+    const b = await user_on(s);
+    const c = await user_on(s);
+    b.close();
+    await b.closed;
+    const to_b = { id: b.id, public_key: b.public_key };
+    const answers = await send_each(a, ['m0', 'm1'], [to_b]);
+    expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
+    // Full: refused whole, the copy for C included, so a second try duplicates nothing.
+    const refused = a.message_frame('m2', [to_b, { id: c.id, public_key: c.public_key }]);
+    a.send(refused.frame);
+    expect(is_try_later(await a.next())).toBe(true);
+    expect(s.store.queue_count(b.id)).toBe(2);
+    expect(await c.gets_frame_within(200)).toBe(false);
+    expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
+
+    await b.connect_and_login(s.address, s.tls.cert);
+    for (let i = 0; i < 2; i++) b.ack((await b.next()).ack_no!);
+    await until(() => s.store.queue_count(b.id) === 0);
+    // The sender's next connection sends its kept copy again, under the same number.
+    a.send(refused.frame);
+    const ack = await a.next();
+    expect([ack.type, ack.ack_no]).toEqual([msg_types.ACK, refused.no]);
+    expect(b.open_message(await b.next()).text).toBe('m2');
+    expect(c.open_message(await c.next()).text).toBe('m2');
+    expect(await b.gets_frame_within(200)).toBe(false);
+  });
+
+  it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, max_links_waiting: 1 } });
+    const a = await user_on(s);
+    const far = await HopClient.create();
+    const via = (port: number) => ({
+      id: far.id,
+      public_key: far.public_key,
+      via: { address: `127.0.0.1:${port}`, public_key: s.keys.public_key },
+    });
+    const [first] = await send_each(a, ['to a server that is down'], [via(1)]);
+    expect(is_ack(first.answer)).toBe(true);
+    const [second] = await send_each(a, ['to another one'], [via(2)]);
+    expect(is_try_later(second.answer)).toBe(true);
+    expect(s.store.link_queued('127.0.0.1:2')).toEqual([]);
+    expect(s.store.links_waiting()).toBe(1);
+  });
+
+  it("junk addresses from one user fill only that user's share; delivery to a real second server goes on", async () => {
+    const t = await start(temp_dir());
+    const limits = { ...default_limits, max_links_waiting: 6, max_links_per_user: 3 };
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], limits });
+    const mallory = await user_on(s);
+    const a = await user_on(s);
+    const c = await user_on(t);
+    const nobody = await HopClient.create();
+    const junk = Array.from({ length: 10 }, (_, i) => ({
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: `127.0.0.1:${i + 1}`, public_key: s.keys.public_key },
+    }));
+    const answers: HopFrame[] = [];
+    for (const j of junk) answers.push((await send_each(mallory, ['junk'], [j]))[0].answer);
+
+    const [real] = await send_each(
+      a,
+      ['to a friend elsewhere'],
+      [{ id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } }],
+    );
+    expect(is_ack(real.answer)).toBe(true);
+    expect(c.open_message(await c.next(5000)).text).toBe('to a friend elsewhere');
+    // What mallory got past its share was refused, and stays with mallory.
+    expect(answers.filter(is_ack)).toHaveLength(3);
+    expect(answers.filter(is_try_later)).toHaveLength(7);
+    expect(s.log_lines.some((l) => l.includes('reason=sender-links-full'))).toBe(true);
+  });
+
+  it("gives up on a server unreachable for too long, says so in the log, and frees the sender's share", async () => {
+    const limits = { ...default_limits, link_give_up_ms: 300, max_links_per_user: 1 };
+    const s = await start(temp_dir(), { limits });
+    const a = await user_on(s);
+    const nobody = await HopClient.create();
+    const via = {
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: '127.0.0.1:1', public_key: s.keys.public_key },
+    };
+    expect(is_ack((await send_each(a, ['lost in the end'], [via]))[0].answer)).toBe(true);
+    await until(() => s.log_lines.some((l) => l.includes('link-given-up')), 10000, 'the server given up');
+    const line = s.log_lines.find((l) => l.includes('link-given-up'))!;
+    expect(line).toMatch(/server=127\.0\.0\.1:1 .*frames=1 /);
+    expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
+    expect(s.store.sender_link_totals(a.id)).toEqual({ frames: 0, bytes: 0, servers: 0 });
+    expect(s.store.links_waiting()).toBe(0);
+    // Its share is free again.
+    via.via.address = '127.0.0.1:2';
+    expect(is_ack((await send_each(a, ['next'], [via]))[0].answer)).toBe(true);
+  });
+
+  it('without the setting, never connects to a loopback address, and leaves such a copy out', async () => {
+    const t = await start(temp_dir());
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], allow_private_peers: false });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    const [r] = await send_each(
+      a,
+      ['to loopback'],
+      [{ id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } }],
+    );
+    // Acknowledged: no later try can make this server go there.
+    expect(is_ack(r.answer)).toBe(true);
+    expect(s.log_lines.some((l) => l.includes('reason=private-address'))).toBe(true);
+    expect(s.store.link_queued(t.address)).toEqual([]);
+    expect(t.connection_count()).toBe(1);
   });
 });
