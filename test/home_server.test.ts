@@ -7,7 +7,8 @@ import { from_hex, to_hex, utf8_decode } from '../src/core/bytes.js';
 import { build_hop_frame, encode_content, type HopFrame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { default_limits, type ServerConfig } from '../server/config.js';
-import type { HomeServer } from '../server/home_server.js';
+import { PortTakenError, type HomeServer } from '../server/home_server.js';
+import { spawnSync } from 'node:child_process';
 import { key_file_name } from '../server/keys.js';
 import {
   start_test_home_server,
@@ -20,6 +21,10 @@ import { HopClient, type Recipient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import WebSocket from 'ws';
+import type { PushNotifier } from '../server/push_notifier.js';
 import { until } from './support/wait.js';
 
 const dirs: string[] = [];
@@ -88,6 +93,22 @@ describe('first start', () => {
     const again = await start(dir);
     expect(again.keys.id).toBe(s.keys.id);
     expect(s.log_lines.join('\n')).not.toContain(s.keys.signing_key.to_hex());
+  });
+});
+
+describe('a taken port', () => {
+  it('fails with one line that names the port and the setting, in the program too', async () => {
+    const s = await start(temp_dir());
+    await expect(start(temp_dir(), { port: s.port })).rejects.toThrow(new PortTakenError('127.0.0.1', s.port).message);
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', String(s.port), '--data-dir', temp_dir()],
+      { encoding: 'utf8', timeout: 20000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `home server: port ${s.port} on 127.0.0.1 is taken; choose another with --port (or QM_SERVER_PORT)`,
+    ]);
   });
 });
 
@@ -442,6 +463,38 @@ describe('push wake-up', () => {
     a.send(a.message_frame('third', [{ id: b.id, public_key: b.public_key }]).frame);
     await until(() => pushes.length === 2);
   });
+
+  it('wakes again, with the next frame after a while, a user whose device was woken but never connected', async () => {
+    const calls: number[] = [];
+    let answered: Promise<unknown> = Promise.resolve();
+    const notifier: PushNotifier = () => {
+      calls.push(Date.now());
+      const answer = Promise.resolve('delivered' as const);
+      answered = answer.then(() => new Promise((r) => setImmediate(r)));
+      return answer;
+    };
+    const limits = { ...default_limits, push_retry_ms: 300 };
+    const dir = temp_dir();
+    const s = await start_test_home_server({ invitations_per_user: 2, limits }, dir, { notifier });
+    servers.push(s);
+    const a = await user_on(s);
+    const b = await user_on(s, { fcm_token: 'tok' });
+    b.close();
+    await b.closed;
+    await until(() => s.delivery.connection(b.id) === undefined);
+    const to_b = [{ id: b.id, public_key: b.public_key }];
+    await send_each(a, ['first'], to_b);
+    expect(calls).toHaveLength(1);
+    // The push service took it: the server counts the user as woken.
+    await answered;
+    // Soon after: no second push (the decision is taken before the ACK goes out).
+    await send_each(a, ['second'], to_b);
+    expect(calls).toHaveLength(1);
+    // The device never came: once the wait is over, the next frame wakes it again.
+    await until(() => Date.now() - calls[0] >= 300, 3000, 'the wait');
+    await send_each(a, ['third'], to_b);
+    expect(calls).toHaveLength(2);
+  });
 });
 
 describe('bad input', () => {
@@ -515,6 +568,31 @@ describe('bad input', () => {
     expect(s.log_lines.join('\n')).not.toContain('SECRET-MARKER');
   });
 
+  it('one address holding many half-open sockets leaves another address able to log in', async () => {
+    const limits = { ...default_limits, max_pending_connections: 8, max_pending_per_address: 3 };
+    const s = await start(temp_dir(), { limits });
+    const held: WebSocket[] = [];
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const ws = new WebSocket(`wss://${s.address}`, { ca: s.tls.cert, localAddress: '127.0.0.2' });
+        held.push(ws);
+        return new Promise<string>((resolve) => {
+          ws.once('open', () => resolve('open'));
+          ws.once('error', () => resolve('refused'));
+        });
+      }),
+    );
+    try {
+      const c = await client();
+      await c.connect_and_login(s.address, s.tls.cert);
+      expect(s.delivery.connection(c.id)).toBeDefined();
+      expect(outcomes.filter((o) => o === 'open')).toHaveLength(3);
+      expect(s.log_lines.some((l) => l.includes('reason=too-many-pending-from-address'))).toBe(true);
+    } finally {
+      for (const ws of held) ws.terminate();
+    }
+  });
+
   it('closes a socket that keeps asking for challenges', async () => {
     const s = await start(temp_dir());
     const c = await client();
@@ -537,6 +615,23 @@ describe('heartbeat', () => {
     await b.login('auth_req');
     expect(s.delivery.connection(b.id)).toBeDefined();
     await until(() => s.delivery.connection(b.id) === undefined, 2000);
+  });
+
+  it('keeps a socket that is slowly bringing in a large frame, whose pong waits behind it', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 200 } });
+    const a = await user_on(s);
+    const b = await user_on(s);
+    a.close();
+    await a.closed;
+    // Silent: the pong of a real client would sit in the same stream behind the frame.
+    await a.connect(s.address, s.tls.cert, true);
+    await a.login('auth_req');
+    const text = 'y'.repeat(300_000);
+    const m = a.message_frame(text, [{ id: b.id, public_key: b.public_key }]);
+    // 16 KiB every 25 ms: about 500 ms, several heartbeats long.
+    await trickle(a.socket!, ws_client_frame(m.frame), 16384, 25);
+    const got = await b.next(5000);
+    expect(b.open_message(got).text).toBe(text);
   });
 });
 
@@ -673,3 +768,29 @@ describe('what one sender or recipient can make the server hold', () => {
     expect(t.connection_count()).toBe(1);
   });
 });
+
+/** A binary WebSocket frame as a client writes it: masked, its length in the header. */
+function ws_client_frame(payload: Uint8Array): Uint8Array {
+  const len = payload.length;
+  const head =
+    len < 126
+      ? [0x82, 0x80 | len]
+      : len < 65536
+        ? [0x82, 0x80 | 126, len >> 8, len & 255]
+        : [0x82, 0x80 | 127, 0, 0, 0, 0, (len >>> 24) & 255, (len >>> 16) & 255, (len >>> 8) & 255, len & 255];
+  const mask = randomBytes(4);
+  const out = new Uint8Array(head.length + 4 + len);
+  out.set(head);
+  out.set(mask, head.length);
+  const at = head.length + 4;
+  for (let i = 0; i < len; i++) out[at + i] = payload[i] ^ mask[i & 3];
+  return out;
+}
+
+/** Writes the bytes a piece at a time, like a slow uplink. */
+async function trickle(sock: Duplex, bytes: Uint8Array, piece: number, gap_ms: number): Promise<void> {
+  for (let at = 0; at < bytes.length; at += piece) {
+    sock.write(bytes.subarray(at, at + piece));
+    await new Promise((r) => setTimeout(r, gap_ms));
+  }
+}
