@@ -14,7 +14,7 @@ import { deliver_to_app } from './message_sink.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_node, verification_key_of } from './nodes.js';
 import { handle_ack, send_ack_msg } from './outbox.js';
-import { send_set_msg } from './session.js';
+import { send_set_msg } from './set_msg.js';
 import { transport_clock } from './clock.js';
 
 const NEWLINE = 0x0a;
