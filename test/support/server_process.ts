@@ -57,8 +57,8 @@ export class ServerProcess {
           resolve();
         } else if (m) resolve();
       };
-      child.stdout!.on('data', seen);
-      child.stderr!.on('data', (b: Buffer) => (this.output += b.toString()));
+      child.stdout.on('data', seen);
+      child.stderr.on('data', (b: Buffer) => (this.output += b.toString()));
       child.once('exit', (code) => reject(new Error(`home server ended (${code}): ${this.output}`)));
     });
   }
