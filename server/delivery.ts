@@ -5,7 +5,7 @@ import { KeyObject } from '../src/core/crypto.js';
 import { BacklogSender } from './backlog.js';
 import { short_id } from './ids.js';
 import type { Limits } from './config.js';
-import { server_frame } from './frames.js';
+import { numbered_frame_overhead, server_frame } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
 import { make_push_payload } from './push_payload.js';
@@ -114,11 +114,10 @@ export class Delivery {
 
   private send_one(conn: UserConnection, f: QueuedFrame): Promise<void> | null {
     if (conn.sent.has(f.no)) return null;
-    const frame = server_frame(this.keys, f.type, f.no, f.content, conn.public_key);
     // Too large for what the user allows now: it waits for a later limit.
-    if (conn.max_msg > 0 && frame.length > conn.max_msg) return null;
+    if (conn.max_msg > 0 && f.content.length + numbered_frame_overhead > conn.max_msg) return null;
     conn.sent.add(f.no);
-    return conn.send(frame);
+    return conn.send(server_frame(this.keys, f.type, f.no, f.content, conn.public_key));
   }
 
   /**

@@ -429,7 +429,9 @@ export class Session {
       }
     }
     // Acknowledged only once every copy is on disk: the sender then drops its
-    // own. Refused for lack of room, it gets no ACK and keeps the frame.
+    // own. Refused for lack of room, it gets no ACK and keeps the frame. A
+    // frame sent again because its ACK was lost is stored again: the
+    // recipient's app takes the second copy as a duplicate.
     this.ctx.relay.forward(plan).then(
       (r) => {
         if (r.ok) return this.send(ack_frame(this.ctx.keys, ack_no, seal_for));

@@ -176,6 +176,9 @@ export async function deliver_outbox(user: UserObject, recip_id: string): Promis
         } else {
           if (!socket_send(user.ws_to_server, bytes)) continue;
           sent++;
+          // Gone once on the socket, even if the connection then drops: an
+          // unnumbered frame is an ACK, and a peer that missed it sends its
+          // frame again, which is acknowledged again.
           await platform().files.remove(f.entry);
         }
       } catch {
