@@ -1,16 +1,20 @@
 // Sends what waits in a queue over one socket in short runs, so that a long
 // backlog (thousands of frames, each signed and sealed on the way out) lets
 // every other socket of the server through between two runs, and waits while
-// the socket still holds what it was given instead of piling it up in memory.
-import type { QueueCursor, QueuedFrame } from './store.js';
+// the socket still holds what it was given instead of piling it up in memory:
+// a frame's content is read from the store only when its turn comes.
+import type { QueueCursor, QueuedEntry } from './store.js';
 
 export interface BacklogTarget {
   /** False once the connection is gone: the run stops. */
   live(): boolean;
-  /** Up to `limit` waiting frames after `after`, in sending order. */
-  page(after: QueueCursor | null, limit: number): QueuedFrame[];
-  /** Sends one frame, unless it is already out or may not go now; resolves once the socket has written it. */
-  send(f: QueuedFrame): Promise<void> | null;
+  /** Up to `limit` waiting frames after `after`, in sending order, without their content. */
+  page(after: QueueCursor | null, limit: number): QueuedEntry[];
+  /**
+   * Reads and sends one frame, unless it is already out, gone or may not go
+   * now; resolves once the socket has written it.
+   */
+  send(e: QueuedEntry): Promise<void> | null;
   /** Bytes handed to the socket and not written yet. */
   buffered(): number;
 }

@@ -53,8 +53,12 @@ export class Delivery {
     const backlog = new BacklogSender(
       {
         live: () => this.connections.get(user_id) === conn,
-        page: (after, limit) => this.store.queued_page(user_id, after, limit),
-        send: (f) => this.send_one(conn, f),
+        page: (after, limit) => this.store.queue_page(user_id, after, limit),
+        send: (e) => {
+          if (!this.may_send(conn, e.no, e.size)) return null;
+          const content = this.store.queued_content(user_id, e.no);
+          return content ? this.send_one(conn, { no: e.no, type: e.type, content, queued: e.queued }) : null;
+        },
         buffered: () => conn.buffered(),
       },
       this.limits,
@@ -112,10 +116,13 @@ export class Delivery {
     this.backlogs.get(conn)?.start();
   }
 
+  /** Not sent on this connection yet, and within what the user allows now (a larger one waits for a later limit). */
+  private may_send(conn: UserConnection, no: number, size: number): boolean {
+    return !conn.sent.has(no) && !(conn.max_msg > 0 && size + numbered_frame_overhead > conn.max_msg);
+  }
+
   private send_one(conn: UserConnection, f: QueuedFrame): Promise<void> | null {
-    if (conn.sent.has(f.no)) return null;
-    // Too large for what the user allows now: it waits for a later limit.
-    if (conn.max_msg > 0 && f.content.length + numbered_frame_overhead > conn.max_msg) return null;
+    if (!this.may_send(conn, f.no, f.content.length)) return null;
     conn.sent.add(f.no);
     return conn.send(server_frame(this.keys, f.type, f.no, f.content, conn.public_key));
   }

@@ -110,7 +110,7 @@ export class Links {
   }
 
   private has_frames(address: string): boolean {
-    return this.store.link_queued_page(address, null, 1).length > 0;
+    return this.store.link_frame_count(address) > 0;
   }
 
   /** An attempt failed: try again later, or give up on a server unreachable for too long. */
@@ -179,8 +179,12 @@ class LinkConnection {
     this.backlog = new BacklogSender(
       {
         live: () => this.state === 'ready',
-        page: (after, limit) => links.store.link_queued_page(address, after, limit),
-        send: (f) => (this.unacked.has(f.no) ? null : this.send_frame(f.no, f.content)),
+        page: (after, limit) => links.store.link_queue_page(address, after, limit),
+        send: (e) => {
+          if (this.unacked.has(e.no)) return null;
+          const content = links.store.link_queued_content(address, e.no);
+          return content ? this.send_frame(e.no, content) : null;
+        },
         buffered: () => this.ws.bufferedAmount,
       },
       links.limits,

@@ -48,6 +48,13 @@ export interface QueueCursor {
   no: number;
 }
 
+/** A waiting frame without its content, which is read only when it is sent. */
+export interface QueuedEntry extends QueueCursor {
+  type: number;
+  /** Bytes of its content. */
+  size: number;
+}
+
 export interface QueueLimits {
   max_frames: number;
   max_bytes: number;
@@ -236,9 +243,10 @@ function statements(db: Database.Database) {
     ),
     enqueue: db.prepare('INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?)'),
     queued: db.prepare('SELECT no, type, content, queued FROM queue WHERE recipient = ? ORDER BY queued, no'),
-    queued_page: db.prepare(
-      'SELECT no, type, content, queued FROM queue WHERE recipient = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
+    queue_page: db.prepare(
+      'SELECT no, type, queued, LENGTH(content) AS size FROM queue WHERE recipient = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
     ),
+    queued_content: db.prepare('SELECT content FROM queue WHERE recipient = ? AND no = ?'),
     queued_size: db.prepare('SELECT LENGTH(content) AS bytes FROM queue WHERE recipient = ? AND no = ?'),
     remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ?'),
     queue_has: db.prepare('SELECT 1 FROM queue WHERE recipient = ? AND no = ?'),
@@ -252,9 +260,10 @@ function statements(db: Database.Database) {
     link_queue_has: db.prepare('SELECT 1 FROM link_queue WHERE url = ? AND no = ?'),
     enqueue_link: db.prepare('INSERT INTO link_queue (url, no, content, queued, sender) VALUES (?, ?, ?, ?, ?)'),
     link_queued: db.prepare('SELECT no, content, queued FROM link_queue WHERE url = ? ORDER BY queued, no'),
-    link_queued_page: db.prepare(
-      'SELECT no, content, queued FROM link_queue WHERE url = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
+    link_queue_page: db.prepare(
+      `SELECT no, ${msg_types.MESSAGE} AS type, queued, LENGTH(content) AS size FROM link_queue WHERE url = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?`,
     ),
+    link_queued_content: db.prepare('SELECT content FROM link_queue WHERE url = ? AND no = ?'),
     link_frame_of: db.prepare('SELECT sender, LENGTH(content) AS bytes FROM link_queue WHERE url = ? AND no = ?'),
     remove_link_queued: db.prepare('DELETE FROM link_queue WHERE url = ? AND no = ?'),
     links_with_frames: db.prepare('SELECT url FROM links WHERE frames > 0'),
@@ -380,10 +389,16 @@ export class Store {
     return (this.q.queued.all(recipient) as Row[]).map((r) => row_to_frame(r));
   }
 
-  /** Up to `limit` frames waiting for a user, in sending order, after `after`. */
-  queued_page(recipient: string, after: QueueCursor | null, limit: number): QueuedFrame[] {
+  /** Up to `limit` frames waiting for a user, in sending order, after `after`; without their content. */
+  queue_page(recipient: string, after: QueueCursor | null, limit: number): QueuedEntry[] {
     const a = after ?? { queued: -1, no: -1 };
-    return (this.q.queued_page.all(recipient, a.queued, a.no, limit) as Row[]).map((r) => row_to_frame(r));
+    return this.q.queue_page.all(recipient, a.queued, a.no, limit) as QueuedEntry[];
+  }
+
+  /** The content of a waiting frame; nothing once it was acknowledged. */
+  queued_content(recipient: string, no: number): Uint8Array | undefined {
+    const r = this.q.queued_content.get(recipient, no) as { content: unknown } | undefined;
+    return r ? as_bytes(r.content) : undefined;
   }
 
   /** Answers whether a frame of that number was waiting. */
@@ -434,11 +449,19 @@ export class Store {
     return (this.q.link_queued.all(url) as Row[]).map((r) => row_to_frame(r, msg_types.MESSAGE));
   }
 
-  link_queued_page(url: string, after: QueueCursor | null, limit: number): QueuedFrame[] {
+  link_queue_page(url: string, after: QueueCursor | null, limit: number): QueuedEntry[] {
     const a = after ?? { queued: -1, no: -1 };
-    return (this.q.link_queued_page.all(url, a.queued, a.no, limit) as Row[]).map((r) =>
-      row_to_frame(r, msg_types.MESSAGE),
-    );
+    return this.q.link_queue_page.all(url, a.queued, a.no, limit) as QueuedEntry[];
+  }
+
+  link_queued_content(url: string, no: number): Uint8Array | undefined {
+    const r = this.q.link_queued_content.get(url, no) as { content: unknown } | undefined;
+    return r ? as_bytes(r.content) : undefined;
+  }
+
+  /** Frames waiting for a server. */
+  link_frame_count(url: string): number {
+    return (this.q.link_queue_state.get(url) as Totals | undefined)?.frames ?? 0;
   }
 
   remove_link_queued(url: string, no: number): boolean {
