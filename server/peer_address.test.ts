@@ -30,12 +30,11 @@ describe('private peer addresses', () => {
   it.each([
     ['127.0.0.1:4443', true],
     ['[::1]:4443', true],
-    ['localhost:4443', true],
-    ['a.localhost', true],
+    ['localhost:4443', false],
     ['192.168.0.2/path', true],
     ['example.org:4443', false],
     ['8.8.8.8', false],
-  ])('the address %s names a private host outright: %s', (address, expected) => {
+  ])('the address %s names a private IP address: %s', (address, expected) => {
     expect(is_private_literal(address)).toBe(expected);
   });
 

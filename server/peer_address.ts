@@ -48,7 +48,11 @@ export function host_of(address: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-/** True when the address names a private host outright: an IP literal, or "localhost". */
+/**
+ * True when the address names a private host by its IP address. Names are
+ * judged when they resolve (`public_only_lookup`); an IP address is never
+ * looked up, so it is judged here.
+ */
 export function is_private_literal(address: string): boolean {
   let host: string;
   try {
@@ -56,7 +60,6 @@ export function is_private_literal(address: string): boolean {
   } catch {
     return false;
   }
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
   return is_private_ip(host);
 }
 

@@ -767,6 +767,25 @@ describe('what one sender or recipient can make the server hold', () => {
     expect(s.store.link_queued(t.address)).toEqual([]);
     expect(t.connection_count()).toBe(1);
   });
+
+  it('without the setting, does not connect to a name that resolves to loopback', async () => {
+    const t = await start(temp_dir());
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], allow_private_peers: false });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    const address = `localhost:${t.port}`;
+    const [r] = await send_each(
+      a,
+      ['to a name for loopback'],
+      [{ id: c.id, public_key: c.public_key, via: { address, public_key: t.keys.public_key } }],
+    );
+    // Kept for the server as for any other, and never handed over.
+    expect(is_ack(r.answer)).toBe(true);
+    await until(() => s.log_lines.some((l) => l.includes(`link server=${address}`)), 5000, 'the failed link');
+    expect(s.log_lines.find((l) => l.includes(`link server=${address}`))).toContain('private address');
+    expect(s.store.link_queued(address)).toHaveLength(1);
+    expect(t.connection_count()).toBe(1);
+  });
 });
 
 /** A binary WebSocket frame as a client writes it: masked, its length in the header. */
