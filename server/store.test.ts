@@ -159,7 +159,11 @@ describe('server store totals and forwarding', () => {
     });
     expect([store.queue_count('u1'), store.link_frame_count('t:1'), store.links_waiting()]).toEqual([0, 0, 0]);
     store.remove_queued('u2', 1);
-    expect(store.enqueue_forward(plan, user_limits, link_limits)).toEqual({ ok: true, user_nos: [1, 2], link_nos: [1] });
+    expect(store.enqueue_forward(plan, user_limits, link_limits)).toEqual({
+      ok: true,
+      user_nos: [1, 2],
+      link_nos: [1],
+    });
     expect([store.queue_count('u2'), store.queue_bytes('u2'), store.links_waiting()]).toEqual([1, 20, 1]);
     // One recipient named twice counts twice against its room.
     const twice = { sender: 'u1', users: [1, 2, 3].map(() => ({ id: 'u1', content: bytes(1) })), links: [] };
