@@ -19,11 +19,6 @@ import type { Store } from './store.js';
 
 const handshake_timeout_ms = 30000;
 const idle_close_ms = 15000;
-/**
- * Frames that see no ACK for this long (the other server refused them for
- * now) end the connection, so that the next one sends them again.
- */
-const stall_close_ms = 60000;
 const first_retry_ms = 1000;
 const last_retry_ms = 300000;
 
@@ -313,7 +308,7 @@ class LinkConnection {
   private send_frame(no: number, content: Uint8Array): Promise<void> {
     this.unacked.add(no);
     this.sent_count++;
-    this.set_timer(stall_close_ms, 'no ACK in time');
+    this.set_timer(this.links.limits.link_stall_ms, 'no ACK in time');
     const frame = server_frame(this.links.keys, msg_types.MESSAGE, no, content, this.peer_pk);
     return new Promise((resolve) => this.ws.send(frame, () => resolve()));
   }
@@ -321,7 +316,8 @@ class LinkConnection {
   /** Nothing waiting for an ACK: close after a quiet while; else wait so long for the next ACK. */
   private watch(): void {
     if (this.state !== 'ready') return;
-    if (this.unacked.size > 0 || this.backlog.busy) return this.set_timer(stall_close_ms, 'no ACK in time');
+    if (this.unacked.size > 0 || this.backlog.busy)
+      return this.set_timer(this.links.limits.link_stall_ms, 'no ACK in time');
     this.clear_timer();
     this.timer = setTimeout(() => {
       if (this.state === 'ready' && this.unacked.size === 0 && !this.backlog.busy) this.close();

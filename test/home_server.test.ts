@@ -683,6 +683,37 @@ describe('what one sender or recipient can make the server hold', () => {
     expect(await b.gets_frame_within(200)).toBe(false);
   });
 
+  it('a frame that another server refuses for now stays here and goes again with the next link', async () => {
+    const t = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 1 } });
+    const s = await start(temp_dir(), {
+      peer_ca: [t.tls.cert_file],
+      limits: { ...default_limits, link_stall_ms: 300 },
+    });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    c.close();
+    await c.closed;
+    const to_c = { id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } };
+    const answers = await send_each(a, ['l0', 'l1'], [to_c]);
+    expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
+    await until(
+      () => t.log_lines.some((l) => l.includes('reason=queue-full')),
+      5000,
+      'the refusal at the other server',
+    );
+    expect(t.store.queue_count(c.id)).toBe(1);
+    // The one taken is acknowledged; the refused one is kept.
+    await until(() => s.store.link_queued(t.address).length === 1, 5000, 'the first ACK between the servers');
+
+    await c.connect_and_login(t.address, t.tls.cert);
+    const first = await c.next();
+    c.ack(first.ack_no!);
+    const second = await c.next(5000);
+    c.ack(second.ack_no!);
+    expect([c.open_message(first).text, c.open_message(second).text].sort()).toEqual(['l0', 'l1']);
+    await until(() => s.store.link_queued(t.address).length === 0, 5000, 'the link queue to empty');
+  });
+
   it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {
     const s = await start(temp_dir(), { limits: { ...default_limits, max_links_waiting: 1 } });
     const a = await user_on(s);
