@@ -84,17 +84,20 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const ctx = { config, keys, store, log, delivery, relay };
 
   // Every socket from TCP accept until it authenticates: at most so many in
-  // all, and fewer from one address, so that one client cannot lock out the rest.
+  // all, and fewer from one address, so that one client cannot lock out the
+  // rest. Counted by remote address and port, which the TLS socket that the
+  // session gets shares with the TCP socket accepted here.
   const pending = new PendingSockets(limits.max_pending_connections, limits.max_pending_per_address);
   https.on('connection', (sock: Socket) => {
     const remote = sock.remoteAddress ?? '?';
-    const refused = pending.add(sock, remote);
+    const key = `${remote}:${sock.remotePort ?? '?'}`;
+    const refused = pending.add(key, remote);
     if (refused) {
       log('refused', { remote, reason: refused });
       sock.destroy();
       return;
     }
-    sock.once('close', () => pending.remove(sock));
+    sock.once('close', () => pending.remove(key));
   });
 
   const wss = new WebSocketServer({ server: https, maxPayload: limits.max_frame });
@@ -151,7 +154,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       session.on_frame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       if (session.authenticated) {
         clearTimeout(timer);
-        pending.remove(tcp);
+        pending.remove(remote);
       }
     });
     ws.on('error', (err) => log('refused', { conn: conn_id, reason: 'socket-error', detail: err.message }));

@@ -583,9 +583,13 @@ describe('bad input', () => {
       }),
     );
     try {
-      const c = await client();
-      await c.connect_and_login(s.address, s.tls.cert);
-      expect(s.delivery.connection(c.id)).toBeDefined();
+      // More than the bound from the same address, one after another: each
+      // stops counting once it has authenticated.
+      for (let i = 0; i < 4; i++) {
+        const c = await client();
+        await c.connect_and_login(s.address, s.tls.cert);
+        expect(s.delivery.connection(c.id)).toBeDefined();
+      }
       expect(outcomes.filter((o) => o === 'open')).toHaveLength(3);
       expect(s.log_lines.some((l) => l.includes('reason=too-many-pending-from-address'))).toBe(true);
     } finally {
