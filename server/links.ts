@@ -247,6 +247,8 @@ class LinkConnection {
   private on_frame(frame: Uint8Array): void {
     const keys = this.links.keys;
     if (this.state === 'keys') {
+      // Unsigned, as PUBLIC_KEYS always is: the keys are taken on the word
+      // of the TLS connection to that address, and replace any held before.
       const r = read_hop_frame(frame, { unsigned_ok: true });
       if (
         !r.ok ||

@@ -364,6 +364,8 @@ function home_server_id(user: UserObject): string {
 
 async function handle_public_keys_msg(session: Session, data: Uint8Array): Promise<void> {
   const { user } = session;
+  // Read without a signature: the keys it brings are what a signature would
+  // be checked with. First contact trusts them, over the server's TLS.
   const m = await unpack_message(user, data, user.server || null, true);
   if (!is_current(session)) return;
   if (!m || m[2] !== msg_types.PUBLIC_KEYS || !Array.isArray(m[5])) {
