@@ -206,8 +206,11 @@ describe('server store totals and forwarding', () => {
     expect(store.sender_link_totals('u1')).toEqual({ frames: 1, bytes: 3, servers: 1 });
     expect(store.sender_link_totals('u2')).toEqual({ frames: 0, bytes: 0, servers: 0 });
     expect(store.links_with_frames()).toEqual(['v:1']);
-    store.link_reached('t:1');
+    // A frame for it later starts a new spell of tries.
     expect(store.get_link('t:1')?.failing_since).toBeNull();
+    expect(store.link_failed('v:1', 2000)).toBe(2000);
+    store.link_reached('v:1');
+    expect(store.get_link('v:1')?.failing_since).toBeNull();
   });
 
   it('pages a queue in sending order without content, and reads a content by number', () => {

@@ -508,7 +508,7 @@ export class Store {
     this.q.set_failing_since.run(null, url);
   }
 
-  /** Drops every frame waiting for a server the server gave up on. */
+  /** Drops every frame waiting for a server this server gave up on. */
   give_up_link(url: string): GivenUp {
     return this.durably(
       this.db.transaction(() => {
@@ -530,6 +530,8 @@ export class Store {
         }
         this.q.remove_link_frames.run(url);
         if (out.frames > 0) this.take_link_totals(url, out.frames, out.bytes);
+        // A frame that comes later gets its own days of tries.
+        this.q.set_failing_since.run(null, url);
         return out;
       }),
     );
