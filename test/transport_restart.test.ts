@@ -70,10 +70,15 @@ it('frames sent while the server was killed reach the recipient after its restar
 
   // Back over the same folder and port; nothing on the devices is touched.
   await server.start();
-  const got = await wait_until(async () => {
-    const t = await texts_for(db, b.id);
-    return sent.every((s) => t.includes(s)) ? t : null;
-  }, 'every frame at the recipient');
+  // The next planned try may be some seconds away: the pause doubles while the server is down.
+  const got = await wait_until(
+    async () => {
+      const t = await texts_for(db, b.id);
+      return sent.every((s) => t.includes(s)) ? t : null;
+    },
+    'every frame at the recipient',
+    30000,
+  );
   expect([...got].sort()).toEqual([...sent].sort());
   await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
 });
