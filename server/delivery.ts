@@ -38,7 +38,6 @@ export class Delivery {
     private readonly limits: Limits,
     private readonly log: Logger,
     private readonly notifier: PushNotifier | null,
-    private readonly now: () => number = Date.now,
   ) {}
 
   connection(user_id: string): UserConnection | undefined {
@@ -135,14 +134,14 @@ export class Delivery {
     if (!this.notifier || this.push_in_flight.has(user_id)) return;
     const user = this.store.get_user(user_id);
     if (!user || !user.push_token) return;
-    if (user.push_sent > 0 && this.now() - user.push_sent < this.limits.push_retry_ms) return;
+    if (user.push_sent > 0 && Date.now() - user.push_sent < this.limits.push_retry_ms) return;
     const data = make_push_payload(this.keys, user_id, new KeyObject('x25519_public', user.public_key));
     this.push_in_flight.add(user_id);
     void this.notifier(user.push_token, data).then((result) => {
       this.push_in_flight.delete(user_id);
       const ok = result === 'delivered' || result === 'kept';
       try {
-        if (ok && !this.connections.has(user_id)) this.store.set_push_sent(user_id, this.now());
+        if (ok && !this.connections.has(user_id)) this.store.set_push_sent(user_id, Date.now());
       } catch {
         // The server closed meanwhile; the next absence pushes again.
       }

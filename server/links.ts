@@ -27,8 +27,6 @@ export interface LinksOptions {
   ca?: string[];
   /** Other servers may sit at loopback, private or link-local addresses. */
   allow_private?: boolean;
-  /** The clock, in milliseconds (tests move it on). */
-  now?: () => number;
 }
 
 export class Links {
@@ -37,7 +35,6 @@ export class Links {
   private closed = false;
   readonly ca: string[] | undefined;
   readonly allow_private: boolean;
-  readonly now: () => number;
 
   constructor(
     readonly store: Store,
@@ -48,7 +45,6 @@ export class Links {
   ) {
     this.ca = opts.ca;
     this.allow_private = opts.allow_private ?? false;
-    this.now = opts.now ?? Date.now;
   }
 
   /** A MESSAGE for another server has been stored: hand it over now or once connected. */
@@ -111,7 +107,7 @@ export class Links {
   /** An attempt failed: try again later, or give up on a server unreachable for too long. */
   private failed(address: string, reason: string): void {
     if (!this.has_frames(address)) return;
-    const now = this.now();
+    const now = Date.now();
     const since = this.store.link_failed(address, now);
     if (now - since >= this.limits.link_give_up_ms) {
       const r = this.retry.get(address);
