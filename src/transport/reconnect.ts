@@ -4,6 +4,7 @@
 // pause doubles from one second up to four minutes and starts over after any
 // success; pausing the app, log-out and a server that refuses the user stop it.
 import { report_failure } from '../core/report.js';
+import { platform } from '../platform/platform.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { transport_clock, type TimerHandle } from './clock.js';
@@ -87,9 +88,13 @@ export class Reconnector {
     r.timer = null;
   }
 
-  /** Logged in, still loaded (not a user of an earlier process in tests), not connected. */
+  /**
+   * Logged in, still loaded (not a user of an earlier process in tests), not
+   * connected, and the device on a network (else the online event reconnects).
+   */
   private wanted(user: UserObject): boolean {
     return (
+      platform().network.connection_type() !== 'none' &&
       state.login.logged_in_as === user.id &&
       state.device.users.get(user.id) === user &&
       !user.is_authenticated &&

@@ -601,6 +601,14 @@ describe('trying again while frames wait', () => {
     expect(sockets.made).toHaveLength(made);
   });
 
+  it('without any network tries nothing: the online event reconnects', async () => {
+    (await connected_with_a_frame_out()).drop();
+    net.kind = 'none';
+    clock.advance(1000);
+    await transport_settled();
+    expect(sockets.made).toHaveLength(1);
+  });
+
   it('after a pause, the app connecting again lets tries follow its failure', async () => {
     (await connected_with_a_frame_out()).drop();
     close_all_connections();
