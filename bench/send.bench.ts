@@ -5,10 +5,11 @@
 // and seal), timed in alternation in the same run; medians of the rounds.
 import { utf8_encode } from '../src/core/bytes.js';
 import { encrypt_asym, encrypt_sym, new_symmetric_key, sign } from '../src/core/crypto.js';
+import { ensure_full_path, write_file_atomic } from '../src/core/files.js';
 import { state } from '../src/core/state.js';
 import type { FriendRecord } from '../src/core/types.js';
 import { SOCKET_OPEN } from '../src/platform/interfaces.js';
-import { patch_platform } from '../src/platform/platform.js';
+import { patch_platform, platform } from '../src/platform/platform.js';
 import { register_host } from '../src/transport/nodes.js';
 import { send_message } from '../src/transport/send.js';
 import { FakeNetwork, FakeSocket, FakeSockets } from '../test/support/transport_doubles.js';
@@ -26,6 +27,7 @@ interface Row {
   bare_ms: number;
   ratio: number;
   rounds: number;
+  outbox_ms: number;
   frame: number;
   payload: number;
   key_block: number;
@@ -93,6 +95,19 @@ async function measure(n: number): Promise<Row> {
     };
     const rounds = n >= 1000 ? 9 : n >= 100 ? 21 : 41;
     const p = await paired(rounds, send_once, bare, settle);
+    // What a send waits for besides crypto: the frame's copy in the outbox, written before it goes out.
+    let file_no = 0;
+    const outbox = await paired(
+      rounds,
+      async () => {
+        const dir = await ensure_full_path(
+          platform().files.data_directory,
+          `users/${user.id}/outbox/${server.id}/ack-wait`,
+        );
+        await write_file_atomic(dir, `b${file_no++}`, frame);
+      },
+      () => undefined,
+    );
 
     const payload = 180 + msg.length;
     // frame: 1 flag byte, 48 sealing, 64 signature, 7 of version, type and number, the kb_len header line
@@ -104,6 +119,7 @@ async function measure(n: number): Promise<Row> {
       bare_ms: p.limit_ms,
       ratio: p.ratio,
       rounds: p.rounds,
+      outbox_ms: outbox.case_ms,
       frame: frame.length,
       payload,
       key_block: key_block - kb_digits,
@@ -122,6 +138,7 @@ function print(rows: Row[]): void {
     'ratio',
     'goal',
     'rounds',
+    'of it: outbox write ms',
     'frame bytes',
     'payload bytes',
     'key block bytes',
@@ -134,6 +151,7 @@ function print(rows: Row[]): void {
     r.ratio.toFixed(2),
     `≤ ${GOALS[r.friends].toFixed(1)}` + (r.ratio <= GOALS[r.friends] ? '' : ' (missed)'),
     String(r.rounds),
+    r.outbox_ms.toFixed(2),
     String(r.frame),
     String(r.payload),
     String(r.key_block),
