@@ -1,40 +1,37 @@
 // What one message to many friends costs: time and bytes of send_message for
 // 10, 100 and 1000 friends on the user's own server, beside the bare crypto
-// it cannot avoid (one signature, one secret box, one sealed key per friend).
+// it cannot avoid (one signature, one secret box, one sealed key per friend,
+// the key package sealed for the server, and the hop frame's own signature
+// and seal), timed in alternation in the same run; medians of the rounds.
 import { utf8_encode } from '../src/core/bytes.js';
 import { encrypt_asym, encrypt_sym, new_symmetric_key, sign } from '../src/core/crypto.js';
+import { ensure_full_path, write_file_atomic } from '../src/core/files.js';
 import { state } from '../src/core/state.js';
 import type { FriendRecord } from '../src/core/types.js';
 import { SOCKET_OPEN } from '../src/platform/interfaces.js';
-import { patch_platform } from '../src/platform/platform.js';
+import { patch_platform, platform } from '../src/platform/platform.js';
 import { register_host } from '../src/transport/nodes.js';
 import { send_message } from '../src/transport/send.js';
 import { FakeNetwork, FakeSocket, FakeSockets } from '../test/support/transport_doubles.js';
 import { open_test_device } from '../test/support/temp_device.js';
 import { new_keys, new_user } from '../test/support/test_users.js';
+import { paired, print_table } from './support/stats.js';
 
 const URL_S = 'bench.example:4430';
 const MESSAGE_BYTES = 1000;
+const GOALS: Record<number, number> = { 10: 1.5, 100: 1.2, 1000: 1.1 };
 
 interface Row {
   friends: number;
   send_ms: number;
   bare_ms: number;
+  ratio: number;
+  rounds: number;
+  outbox_ms: number;
   frame: number;
   payload: number;
   key_block: number;
   per_friend: number;
-}
-
-async function best_of(runs: number, fn: () => Promise<void>): Promise<number> {
-  await fn();
-  let best = Infinity;
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return best;
 }
 
 async function measure(n: number): Promise<Row> {
@@ -70,26 +67,47 @@ async function measure(n: number): Promise<Row> {
 
     const msg = utf8_encode('{"c":"post","p":{"content":"' + 'x'.repeat(MESSAGE_BYTES - 31) + '"}}\n');
     let frame: Uint8Array = new Uint8Array(0);
+    // Timed until the frame is on the socket and send_message has answered.
     const send_once = () =>
-      new Promise<void>((resolve) => {
-        sent = (f) => {
-          frame = f;
-          resolve();
-        };
-        void send_message(user, msg, friends);
-      });
-    const runs = n >= 1000 ? 3 : 10;
-    const send_ms = await best_of(runs, send_once);
-
+      Promise.all([
+        new Promise<void>((resolve) => {
+          sent = (f) => {
+            frame = f;
+            resolve();
+          };
+        }),
+        send_message(user, msg, friends),
+      ]);
+    // The outbox's file writes that follow a send finish before the next timing starts.
+    const settle = () => new Promise((ok) => setTimeout(ok, 5));
+    await send_once();
     const keys = friends.map((f) => f.public_key);
-    const bare_ms = await best_of(runs, async () => {
+    const final_key = utf8_encode('\n' + 'k'.repeat(32));
+    // The hop frame around the package: as long as the frame sent, less its flag byte and seal.
+    const hop_inner = new Uint8Array(frame.length - 1 - 48 - 64);
+    const bare = () => {
       const k = new_symmetric_key();
       encrypt_sym(sign(user, msg), k);
-      const final_key = utf8_encode('\n' + 'k'.repeat(32));
       for (const pk of keys) encrypt_asym(final_key, pk);
       // the sealed key for the server around the package
       encrypt_asym(new Uint8Array(n * 81), server.public_key);
-    });
+      encrypt_asym(sign(user, hop_inner), server.public_key);
+    };
+    const rounds = n >= 1000 ? 9 : n >= 100 ? 21 : 41;
+    const p = await paired(rounds, send_once, bare, settle);
+    // What a send waits for besides crypto: the frame's copy in the outbox, written before it goes out.
+    let file_no = 0;
+    const outbox = await paired(
+      rounds,
+      async () => {
+        const dir = await ensure_full_path(
+          platform().files.data_directory,
+          `users/${user.id}/outbox/${server.id}/ack-wait`,
+        );
+        await write_file_atomic(dir, `b${file_no++}`, frame);
+      },
+      () => undefined,
+    );
 
     const payload = 180 + msg.length;
     // frame: 1 flag byte, 48 sealing, 64 signature, 7 of version, type and number, the kb_len header line
@@ -97,8 +115,11 @@ async function measure(n: number): Promise<Row> {
     const kb_digits = String(key_block).length;
     return {
       friends: n,
-      send_ms,
-      bare_ms,
+      send_ms: p.case_ms,
+      bare_ms: p.limit_ms,
+      ratio: p.ratio,
+      rounds: p.rounds,
+      outbox_ms: outbox.case_ms,
       frame: frame.length,
       payload,
       key_block: key_block - kb_digits,
@@ -114,6 +135,10 @@ function print(rows: Row[]): void {
     'friends',
     'send ms',
     'bare crypto ms',
+    'ratio',
+    'goal',
+    'rounds',
+    'of it: outbox write ms',
     'frame bytes',
     'payload bytes',
     'key block bytes',
@@ -123,16 +148,16 @@ function print(rows: Row[]): void {
     String(r.friends),
     r.send_ms.toFixed(2),
     r.bare_ms.toFixed(2),
+    r.ratio.toFixed(2),
+    `≤ ${GOALS[r.friends].toFixed(1)}` + (r.ratio <= GOALS[r.friends] ? '' : ' (missed)'),
+    String(r.rounds),
+    r.outbox_ms.toFixed(2),
     String(r.frame),
     String(r.payload),
     String(r.key_block),
     r.per_friend.toFixed(1),
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const b of body) console.log(line(b));
+  print_table(head, body);
   console.log(
     `\nOne ${MESSAGE_BYTES}-byte message: the payload is sent once; each friend adds an 81-byte sealed key` +
       ' and its entry in the package header (its 64-digit id and the part size), sealed once more for the server.',

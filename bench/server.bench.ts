@@ -1,16 +1,28 @@
 // MESSAGE forwarding between users of one home server, beside a plain ws
-// echo server on the same machine in the same run. Both servers run in their
-// own process over TLS; the clients run here. Each of a few lanes keeps one
+// echo server on the same machine in the same run, and beside the crypto the
+// server cannot avoid per message on the native binding it uses, timed
+// between the runs. Both servers run in their own process over TLS; the
+// clients run here, on the native binding too. Each of a few lanes keeps one
 // message in flight: user to server to user, against client to echo and back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { init_sodium } from '../src/core/crypto.js';
+import {
+  decrypt_asym,
+  encrypt_asym,
+  generate_key_pair,
+  generate_signing_key_pair,
+  init_sodium,
+  sign,
+  verify_sign,
+} from '../src/core/crypto.js';
+import { native_backend } from '../src/core/crypto_native.js';
 import { read_hop_frame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { HopClient } from '../test/support/hop_client.js';
+import { median } from './support/stats.js';
 
 const client_counts = [1, 100, 1000];
 const messages_per_run = 2000;
@@ -125,6 +137,38 @@ async function bench_forwarding(address: string, cert: string, n: number): Promi
   return figures(latencies, elapsed);
 }
 
+/**
+ * Messages per second that the server's own crypto allows on one thread: per
+ * message it opens and checks the sender's MESSAGE, opens the key block,
+ * signs and seals the MESSAGE for the recipient and the ACK for the sender,
+ * and opens and checks the recipient's ACK. Median of a few rounds.
+ */
+async function crypto_limit(frame_size: number, kb_size: number): Promise<number> {
+  const server = await generate_key_pair();
+  const sender = await generate_signing_key_pair();
+  const me = { signing_key: (await generate_signing_key_pair()).sk };
+  const inner = new Uint8Array(frame_size - 1 - 48 - 64).fill(3);
+  const msg_in = encrypt_asym(sign({ signing_key: sender.sk }, inner), server.pk);
+  const ack_inner = new Uint8Array(11).fill(1);
+  const ack_in = encrypt_asym(sign({ signing_key: sender.sk }, ack_inner), server.pk);
+  const kb = encrypt_asym(new Uint8Array(kb_size - 48).fill(5), server.pk);
+  const one = (): void => {
+    verify_sign(decrypt_asym(msg_in, server.pk, server.sk) as Uint8Array, sender.pk);
+    decrypt_asym(kb, server.pk, server.sk);
+    encrypt_asym(sign(me, inner), server.pk);
+    encrypt_asym(sign(me, ack_inner), server.pk);
+    verify_sign(decrypt_asym(ack_in, server.pk, server.sk) as Uint8Array, sender.pk);
+  };
+  const per_round = 300;
+  const rates: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < per_round; i++) one();
+    rates.push((per_round * 1000) / (performance.now() - t0));
+  }
+  return median(rates);
+}
+
 async function bench_echo(port: number, cert: string, n: number, size: number): Promise<Figures> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < n; i++) {
@@ -158,7 +202,7 @@ async function bench_echo(port: number, cert: string, n: number, size: number): 
 }
 
 export async function run(): Promise<void> {
-  await init_sodium();
+  await init_sodium(native_backend);
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   const children: ChildProcess[] = [];
   try {
@@ -178,19 +222,23 @@ export async function run(): Promise<void> {
     const probe = await HopClient.create();
     await probe.connect_and_login(address, cert);
     const frame_size = probe.message_frame(text, [{ id: probe.id, public_key: probe.public_key }]).frame.length;
+    const kb_size = 48 + 81 + `{"to":["${probe.id}"],"len":[81]}\n`.length;
     probe.close();
 
     const rows: string[] = [];
     rows.push(
-      '| clients | forwarding frames/s | median ms | p99 ms | echo frames/s | median ms | p99 ms | frames/s ratio |',
+      '| clients | forwarding frames/s | median ms | p99 ms | echo frames/s | median ms | p99 ms | frames/s ratio | crypto limit /s (1 thread) | forwarding / limit |',
     );
-    rows.push('|---:|---:|---:|---:|---:|---:|---:|---:|');
+    rows.push('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const n of client_counts) {
+      const before = await crypto_limit(frame_size, kb_size);
       const fwd = await bench_forwarding(address, cert, n);
       const ech = await bench_echo(echo_port, cert, n, frame_size);
+      const limit = median([before, await crypto_limit(frame_size, kb_size)]);
       rows.push(
         `| ${n} | ${fwd.per_second.toFixed(0)} | ${fwd.median_ms.toFixed(2)} | ${fwd.p99_ms.toFixed(2)} | ` +
-          `${ech.per_second.toFixed(0)} | ${ech.median_ms.toFixed(2)} | ${ech.p99_ms.toFixed(2)} | ${(fwd.per_second / ech.per_second).toFixed(2)} |`,
+          `${ech.per_second.toFixed(0)} | ${ech.median_ms.toFixed(2)} | ${ech.p99_ms.toFixed(2)} | ${(fwd.per_second / ech.per_second).toFixed(2)} | ` +
+          `${limit.toFixed(0)} | ${(fwd.per_second / limit).toFixed(2)} |`,
       );
     }
     console.log(

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { init_sodium } from '../src/core/crypto.js';
+import { native_backend } from '../src/core/crypto_native.js';
 import type { ServerConfig } from './config.js';
 import { Delivery } from './delivery.js';
 import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type TlsFiles } from './keys.js';
@@ -59,7 +60,7 @@ function listen(https: ReturnType<typeof createServer>, config: ServerConfig): P
 
 export async function start_home_server(config: ServerConfig, opts: HomeServerOptions = {}): Promise<HomeServer> {
   const log = opts.log ?? make_logger();
-  await init_sodium();
+  await init_sodium(native_backend);
   const { keys, created } = await load_or_create_keys(config.data_dir);
   if (created) log('keys-created', { id: keys.id });
   const tls = await load_or_create_certificate(config.data_dir, config.tls_cert, config.tls_key);

@@ -3,6 +3,7 @@
 // invitation-only server can register.
 import { error_message } from '../src/core/bytes.js';
 import { init_sodium } from '../src/core/crypto.js';
+import { native_backend } from '../src/core/crypto_native.js';
 import { load_server_config, server_usage } from './config.js';
 import { start_home_server } from './home_server.js';
 import { ensure_private_dir } from './keys.js';
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   }
   const { config, command } = load_server_config(argv);
   if (command[0] === 'invite') {
-    await init_sodium();
+    await init_sodium(native_backend);
     ensure_private_dir(config.data_dir);
     const store = new Store(config.data_dir);
     console.log(store.new_invitation(null));

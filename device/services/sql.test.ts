@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlEngine } from './sql.js';
 import { check_statement, SqlRefusedError } from './sql_guard.js';
 
@@ -141,7 +142,8 @@ describe('statements stay in their database', () => {
     expect((err as Error).message).toMatch(refusal);
     if (by === 'service') expect((err as SqlRefusedError).code).toBe('NotAllowedError');
     expect(readdirSync(root).sort()).toEqual(['db', 'other.db']);
-    expect(readdirSync(path.join(root, 'db'))).toEqual(['mine']);
+    // the database and its write-ahead log, nothing more
+    expect(readdirSync(path.join(root, 'db')).sort()).toEqual(['mine', 'mine-shm', 'mine-wal']);
     // the handle still stands alone in its database
     const dbs = await db.execute('SELECT name FROM pragma_database_list ORDER BY seq', []);
     expect([...Array(dbs.rows.length).keys()].map((i) => dbs.rows.item(i).name)).toEqual(['main']);
@@ -194,9 +196,65 @@ describe('statements stay in their database', () => {
     await expect(db.execute(sql, params)).resolves.toHaveProperty('rows');
   });
 
-  it('keeps the database file private to its owner', async () => {
+  it('keeps the database file and its write-ahead log private to its owner', async () => {
     const db = await engine.open('mine');
     await db.execute('CREATE TABLE t (x)', []);
-    expect(statSync(path.join(root, 'db', 'mine')).mode & 0o777).toBe(0o600);
+    for (const f of ['mine', 'mine-wal', 'mine-shm'])
+      expect(statSync(path.join(root, 'db', f)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('prepared statements and the journal', () => {
+  it('prepares a statement once and runs it again after the schema changed', async () => {
+    const db = await engine.open('mine');
+    await db.execute('CREATE TABLE t (x)', []);
+    const prepare = vi.spyOn(Database.prototype, 'prepare');
+    for (let i = 0; i < 3; i++) await db.execute('INSERT INTO t (x) VALUES (?)', [i]);
+    expect(prepare.mock.calls.filter(([sql]) => sql.startsWith('INSERT'))).toHaveLength(1);
+    await db.execute('DROP TABLE t', []);
+    await db.execute('CREATE TABLE t (y, x)', []);
+    await db.execute('INSERT INTO t (x) VALUES (?)', [7]);
+    const r = await db.execute('SELECT x, y FROM t', []);
+    expect(r.rows.item(0)).toEqual({ x: 7, y: null });
+    prepare.mockRestore();
+  });
+
+  it('refuses a statement again on every call: only statements that passed the guard are kept', async () => {
+    const db = await engine.open('mine');
+    for (let i = 0; i < 2; i++) await expect(db.execute('BEGIN', [])).rejects.toThrow(SqlRefusedError);
+  });
+
+  it('keeps its databases in WAL mode', async () => {
+    const db = await engine.open('mine');
+    await db.execute('CREATE TABLE t (x)', []);
+    const other = new Database(path.join(root, 'db', 'mine'), { readonly: true });
+    expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
+    other.close();
+  });
+
+  it('keeps every answered write when its process is killed while writing', async () => {
+    const dir = path.join(root, 'db');
+    const repo = path.resolve(import.meta.dirname, '../..');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repo, 'test/support/sql_writer_child.ts'), dir],
+      {
+        cwd: repo,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    const exited = new Promise((ok) => child.once('exit', ok));
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    await vi.waitFor(() => expect(out.split('\n').length).toBeGreaterThan(300), { timeout: 20000, interval: 20 });
+    child.kill('SIGKILL');
+    await exited;
+    const answered = out
+      .split('\n')
+      .filter((l) => /^\d+$/.test(l))
+      .map(Number);
+    const db = await engine.open('kill');
+    const r = await db.execute('SELECT count(*) AS c, max(n) AS m FROM t WHERE n <= ?', [answered.at(-1) ?? 0]);
+    expect(r.rows.item(0)).toEqual({ c: answered.length, m: answered.at(-1) });
   });
 });

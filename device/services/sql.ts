@@ -7,6 +7,9 @@ import path from 'node:path';
 import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlValue } from '../../src/platform/interfaces.js';
 import { check_statement } from './sql_guard.js';
 
+/** Prepared statements kept per handle: the app's SQL is a few hundred fixed texts. */
+const STATEMENT_CACHE_SIZE = 256;
+
 /** Names stay single file names inside the directory. */
 const DB_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
 
@@ -54,11 +57,30 @@ class NodeSqlDatabase implements SqlDatabase {
     this.on_close = on_close;
   }
 
-  // Runs at once, so statements on one handle keep the order in which they were given.
-  async execute(sql: string, args: SqlValue[] = []): Promise<SqlResult> {
+  /** Statements that passed the guard, by their text; the least recently used go first. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private statement(sql: string): Database.Statement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
     // The engine's own text for what it cannot read; then the kind is checked, before anything runs.
     const stmt = this.conn.prepare(sql);
     check_statement(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next();
+      if (!oldest.done) this.statements.delete(oldest.value);
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
+  // Runs at once, so statements on one handle keep the order in which they were given.
+  async execute(sql: string, args: SqlValue[] = []): Promise<SqlResult> {
+    const stmt = this.statement(sql);
     const params = args.map(bind_value);
     if (stmt.reader) {
       const list = (stmt.all(...params) as Record<string, unknown>[]).map(plain_row);
@@ -69,12 +91,14 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.conn.open) this.conn.close();
     this.on_close();
   }
 
   /** For the engine: closes without waiting. */
   close_now(): void {
+    this.statements.clear();
     if (this.conn.open) this.conn.close();
   }
 }
@@ -98,6 +122,11 @@ export class NodeSqlEngine implements SqlEngine {
     conn.pragma('foreign_keys = OFF');
     // Temporary tables stay in memory, not in files outside the directory.
     conn.pragma('temp_store = MEMORY');
+    // A commit is one append to the write-ahead log, synced only at checkpoints:
+    // what was committed survives the process being killed, and a power loss
+    // can cost only the last commits, never the file's consistency.
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('synchronous = NORMAL');
     let set = this.handles.get(name);
     if (!set) this.handles.set(name, (set = new Set()));
     const handle: NodeSqlDatabase = new NodeSqlDatabase(name, conn, () => set.delete(handle));

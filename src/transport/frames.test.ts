@@ -8,7 +8,7 @@ import { to_hex, utf8_encode } from '../core/bytes.js';
 import { decrypt_asym, verify_sign } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import type { HostRecord, UserObject } from '../core/types.js';
-import { get_next_ack_no, set_home_server } from './ack_counter.js';
+import { ACK_BLOCK, get_next_ack_no, set_home_server } from './ack_counter.js';
 import { make_ack_msg, make_outgoing_message, unpack_message } from './frames.js';
 import { LEN_MISMATCH, build_ack_frame, build_hop_frame, encode_content, protect_inner } from './hop_frame.js';
 import { msg_types } from './msg_types.js';
@@ -145,25 +145,57 @@ describe('sending an ACK', () => {
 });
 
 describe('the ACK counter', () => {
-  it('gives frames built back to back consecutive numbers before the stored counter moves', async () => {
+  /** Holds back the counter's stored reservations until released. */
+  function hold_reservations(): (() => void)[] {
+    const release: (() => void)[] = [];
+    const execute = user.db.execute.bind(user.db);
+    vi.spyOn(user.db, 'execute').mockImplementation((sql, args) =>
+      sql.startsWith('UPDATE') ? new Promise((ok) => release.push(() => ok(execute(sql, args)))) : execute(sql, args),
+    );
+    return release;
+  }
+
+  it('gives frames built back to back consecutive numbers, stored a block ahead', async () => {
     const built = await Promise.all([
       make_outgoing_message(user, msg_types.MESSAGE, 'a', user.server),
       make_outgoing_message(user, msg_types.MESSAGE, 'b', user.server),
       get_next_ack_no(user),
     ]);
     expect(built.map((b) => (Array.isArray(b) ? b[1] : b))).toEqual([1, 2, 3]);
-    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(3), busy_machine);
+    expect(await stored_ack_no()).toBe(ACK_BLOCK);
   });
 
-  it('after a restart goes on from the stored number plus one', async () => {
+  it('hands out no number before the block holding it is stored', async () => {
+    const release = hold_reservations();
+    const got: number[] = [];
+    const all = Promise.all([1, 2, 3].map(() => get_next_ack_no(user).then((n) => (got.push(n), n))));
+    await vi.waitFor(() => expect(release).toHaveLength(1), busy_machine);
+    expect(got).toEqual([]);
+    release.forEach((go) => go());
+    expect(await all).toEqual([1, 2, 3]);
+  });
+
+  it('stores the next block while the current one lasts, so a burst does not wait on it', async () => {
+    await get_next_ack_no(user);
+    const release = hold_reservations();
+    const numbers: number[] = [];
+    for (let i = 0; i < ACK_BLOCK - 1; i++) numbers.push(await get_next_ack_no(user));
+    expect(numbers.at(-1)).toBe(ACK_BLOCK);
+    expect(release).toHaveLength(1);
+    release.forEach((go) => go());
+    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(2 * ACK_BLOCK), busy_machine);
+    expect(await get_next_ack_no(user)).toBe(ACK_BLOCK + 1);
+  });
+
+  it('after a restart goes on from the stored number plus one, past every number used', async () => {
     for (let i = 0; i < 4; i++) await get_next_ack_no(user);
-    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(4), busy_machine);
     await device.restart();
     const again = await reload_user(user);
     set_home_server(again, (await get_host_by_url(again, HOME)) as HostRecord);
     expect((again.server as HostRecord).ack_no).toBeUndefined();
     const [, ack_no] = await make_outgoing_message(again, msg_types.MESSAGE, 'c', again.server);
-    expect(ack_no).toBe(5);
+    expect(ack_no).toBe(ACK_BLOCK + 1);
+    expect(await stored_ack_no(again)).toBe(2 * ACK_BLOCK);
   });
 
   it('loads the stored number once for requests that arrive during the load', async () => {
@@ -174,20 +206,17 @@ describe('the ACK counter', () => {
     expect(spy.mock.calls.filter(([sql]) => sql.startsWith('SELECT')).length).toBe(1);
   });
 
-  it('a new home-server record takes over the in-memory counter, not the lagging stored one', async () => {
-    // The stored increments are held back, as a slow database would.
-    const release: (() => void)[] = [];
-    const execute = user.db.execute.bind(user.db);
-    vi.spyOn(user.db, 'execute').mockImplementation((sql, args) =>
-      sql.startsWith('UPDATE') ? new Promise((ok) => release.push(() => ok(execute(sql, args)))) : execute(sql, args),
-    );
-    expect(await get_next_ack_no(user)).toBe(1);
-    expect(await get_next_ack_no(user)).toBe(2);
+  it('a new home-server record takes over the in-memory counter and its pending reservation', async () => {
+    for (let i = 0; i < ACK_BLOCK / 2; i++) await get_next_ack_no(user);
+    const release = hold_reservations();
+    expect(await get_next_ack_no(user)).toBe(ACK_BLOCK / 2 + 1);
+    expect(release).toHaveLength(1);
     const fresh = (await get_host_by_url(user, HOME)) as HostRecord;
     set_home_server(user, fresh);
-    expect(await get_next_ack_no(user)).toBe(3);
+    expect(await get_next_ack_no(user)).toBe(ACK_BLOCK / 2 + 2);
+    expect(release).toHaveLength(1);
     release.forEach((go) => go());
-    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(3), busy_machine);
+    await vi.waitFor(async () => expect(await stored_ack_no()).toBe(2 * ACK_BLOCK), busy_machine);
   });
 
   it('keeps counting in memory when the stored increment fails', async () => {
