@@ -9,6 +9,7 @@ import { apply_filters, clear_filters, show_filters } from '../social/filters.js
 import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
+import { delete_notification, notif_show_home, show_notifications } from '../social/notifications_screen.js';
 import {
   change_post_num,
   decrement_post_num,
@@ -26,6 +27,8 @@ import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_men
  * The search button has no screen behind it at all.
  */
 export const SCREENS_NOT_BUILT = [
+  'accept_friend_request',
+  'decline_friend_request',
   'delete_post',
   'delete_reply',
   'follow_post',
@@ -35,7 +38,6 @@ export const SCREENS_NOT_BUILT = [
   'show_friends',
   'show_image',
   'show_new_post',
-  'show_notifications',
   'show_post_edit_form',
   'show_profile',
   'show_react_menu',
@@ -66,14 +68,17 @@ export const built_handlers = {
   copy_reply_text,
   create_user,
   decrement_post_num,
+  delete_notification,
   fill_in_from_invitation,
   increment_post_num,
   login,
+  notif_show_home,
   on_back_button,
   select_theme,
   show_create_user_form,
   show_filters,
   show_home,
+  show_notifications,
   show_post_top_menu,
   show_reply_top_menu,
   slider_page_less,
