@@ -18,6 +18,7 @@ import {
   slider_page_more,
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import { follow_post, mark_post_as_unread, mark_reply_as_unread, unfollow_post } from '../social/read_marks.js';
 
 /**
  * Operations that the templates name while their screens are still being
@@ -31,9 +32,6 @@ export const SCREENS_NOT_BUILT = [
   'decline_friend_request',
   'delete_post',
   'delete_reply',
-  'follow_post',
-  'mark_post_as_unread',
-  'mark_reply_as_unread',
   'new_reply',
   'show_friends',
   'show_image',
@@ -47,7 +45,6 @@ export const SCREENS_NOT_BUILT = [
   'show_settings',
   'show_share_form',
   'toggle_reaction',
-  'unfollow_post',
 ] as const;
 
 type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
@@ -70,8 +67,11 @@ export const built_handlers = {
   decrement_post_num,
   delete_notification,
   fill_in_from_invitation,
+  follow_post,
   increment_post_num,
   login,
+  mark_post_as_unread,
+  mark_reply_as_unread,
   notif_show_home,
   on_back_button,
   select_theme,
@@ -83,6 +83,7 @@ export const built_handlers = {
   show_reply_top_menu,
   slider_page_less,
   slider_page_more,
+  unfollow_post,
 } as const;
 
 export const template_handlers = { ...not_built, ...built_handlers } as const;
