@@ -27,6 +27,8 @@ function new_device_state() {
     users_loaded: false,
     /** Language code to its catalog (English text to translation); lives for the process. */
     translated_msgs: new Map<string, Map<string, string>>(),
+    /** Reaction picker; kept across logins. */
+    react_button: null as unknown,
     /**
      * User id to (image id to display address). Never emptied: an address
      * lives as long as the page, and the entries of a user who logged out do

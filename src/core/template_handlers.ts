@@ -19,6 +19,9 @@ import {
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
 import { follow_post, mark_post_as_unread, mark_reply_as_unread, unfollow_post } from '../social/read_marks.js';
+import { show_react_menu } from '../social/react_menu.js';
+import { toggle_reaction } from '../social/reactions.js';
+import { delete_reply, new_reply, show_reply_form } from '../social/replies_screen.js';
 
 /**
  * Operations that the templates name while their screens are still being
@@ -31,20 +34,15 @@ export const SCREENS_NOT_BUILT = [
   'accept_friend_request',
   'decline_friend_request',
   'delete_post',
-  'delete_reply',
-  'new_reply',
   'show_friends',
   'show_image',
   'show_new_post',
   'show_post_edit_form',
   'show_profile',
-  'show_react_menu',
   'show_reply_edit_form',
-  'show_reply_form',
   'show_search',
   'show_settings',
   'show_share_form',
-  'toggle_reaction',
 ] as const;
 
 type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
@@ -66,12 +64,14 @@ export const built_handlers = {
   create_user,
   decrement_post_num,
   delete_notification,
+  delete_reply,
   fill_in_from_invitation,
   follow_post,
   increment_post_num,
   login,
   mark_post_as_unread,
   mark_reply_as_unread,
+  new_reply,
   notif_show_home,
   on_back_button,
   select_theme,
@@ -80,9 +80,12 @@ export const built_handlers = {
   show_home,
   show_notifications,
   show_post_top_menu,
+  show_react_menu,
+  show_reply_form,
   show_reply_top_menu,
   slider_page_less,
   slider_page_more,
+  toggle_reaction,
   unfollow_post,
 } as const;
 
