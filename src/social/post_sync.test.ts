@@ -9,8 +9,11 @@ import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
 import { add_friend } from './friends.js';
 import { make_get_posts_msg } from './get_posts_msg.js';
+import { ensure_alias_for } from './aliases.js';
 import { add_image } from './image_store.js';
 import { handle_get_posts_msg } from './post_sync.js';
+import { add_reaction } from './reactions.js';
+import { new_reply_into_db } from './reply_store.js';
 import { parse_message } from './social_message.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
@@ -188,5 +191,95 @@ describe('a friend’s get-posts', () => {
       true,
     );
     expect(sent_ids()).toEqual([id_of(3), id_of(2), id_of(1)]);
+  });
+});
+
+describe('the answer’s replies and reactions', () => {
+  let post: string;
+  let named: string;
+  let anon: string;
+  let deeper: string;
+
+  beforeEach(async () => {
+    post = id_of(10);
+    await own_post(10, 1000);
+    named = id_of(11);
+    anon = id_of(12);
+    deeper = id_of(13);
+    const reply = (id: string, reply_to: string, author: string, timestamp: number, more = {}) =>
+      new_reply_into_db(fixture.user, {
+        id,
+        reply_to,
+        original_post: post,
+        content: 'reply ' + id.slice(-1),
+        author,
+        author_name: author === asker ? 'Ann' : 'Bob',
+        timestamp,
+        ...more,
+      });
+    // Stored out of their order: the answer sends them oldest first.
+    expect(await reply(deeper, anon, asker, 1300)).toBe(true);
+    expect(await reply(named, post, asker, 1100)).toBe(true);
+    expect(await reply(anon, post, other, 1200, { anonymous: 1 })).toBe(true);
+    expect(await add_reaction(fixture.user, asker, post, { emoji: '👍' }, 1400, false)).toBe(true);
+    expect(await add_reaction(fixture.user, other, post, { emoji: '😮' }, 1500, true)).toBe(true);
+    expect(await add_reaction(fixture.user, other, anon, { emoji: '❤️' }, 1600, true)).toBe(true);
+    vi.mocked(send_message).mockClear();
+  });
+
+  /** Every message of the answer, once all of them went. */
+  async function answer(): Promise<{ json: Record<string, unknown>; to: unknown }[]> {
+    expect(await ask({ range: '1000-1001' })).toBe(true);
+    await vi.waitFor(() => expect(sent()).toHaveLength(1 + 3 + 3));
+    return sent();
+  }
+
+  const key = (m: { json: Record<string, unknown> }) => {
+    const rec = (m.json.p ?? m.json.r) as Record<string, unknown>;
+    return m.json.c === 'reaction' ? `reaction ${String(rec.reaction)}` : `${String(m.json.c)} ${String(rec.id)}`;
+  };
+
+  it('go after their items, replies oldest first', async () => {
+    const order = (await answer()).map(key);
+    const at = (k: string) => order.indexOf(k);
+    expect(order.filter((k) => !k.startsWith('reaction'))).toEqual([
+      `post ${post}`,
+      `reply ${named}`,
+      `reply ${anon}`,
+      `reply ${deeper}`,
+    ]);
+    expect(at('reaction 👍')).toBeGreaterThan(at(`post ${post}`));
+    expect(at('reaction 😮')).toBeGreaterThan(at(`post ${post}`));
+    expect(at('reaction ❤️')).toBeGreaterThan(at(`reply ${anon}`));
+  });
+
+  it('name an anonymous replier and reactor by their alias on the post, never by their own id', async () => {
+    const alias = await ensure_alias_for(fixture.user, other, post);
+    const msgs = await answer();
+    const by = (k: string) => msgs.find((m) => key(m) === k)!.json;
+    expect(by(`reply ${anon}`).r).toEqual({
+      id: anon,
+      reply_to: post,
+      original_post: post,
+      content: 'reply c',
+      preview: null,
+      author: alias.id,
+      anonymous: 1,
+      thumbnail_color: alias.thumbnail_color,
+      timestamp: 1200,
+    });
+    expect(by(`reply ${named}`).r).toMatchObject({ author: asker, author_name: 'Ann', anonymous: 0 });
+    expect(by('reaction 👍').r).toEqual({ user: asker, post, reaction: '👍', timestamp: 1400 });
+    expect(by('reaction 😮').r).toEqual({
+      user: alias.id,
+      post,
+      reaction: '😮',
+      timestamp: 1500,
+      anonymous: true,
+      thumbnail_color: alias.thumbnail_color,
+    });
+    expect(by('reaction ❤️').r).toMatchObject({ user: alias.id, post: anon });
+    for (const m of msgs) expect(JSON.stringify(m.json)).not.toContain(other);
+    expect(msgs.every((m) => m.to === asker)).toBe(true);
   });
 });

@@ -1,11 +1,12 @@
 // Answering a friend's get-posts: the user's own posts of the range that
 // friends made later may see, newest first, each followed by its reactions
 // and by its replies oldest first (each followed by its reactions), in the
-// forms in which they were first sent. Afterwards the friend holds the
-// user's posts back to the oldest time the answer covered.
+// forms in which they were first sent: an anonymous replier or reactor goes
+// out under its alias on the post, never under its own id. Afterwards the
+// friend holds the user's posts back to the oldest time the answer covered.
 import { execute_sql_promise } from '../core/db.js';
 import { error_message } from '../core/bytes.js';
-import { show_alert } from '../core/report.js';
+import { report_failure, show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlValue } from '../platform/interfaces.js';
 import { send_message } from '../transport/send.js';
@@ -17,8 +18,10 @@ import {
   read_get_posts_request,
   type ReadRequest,
 } from './get_posts_msg.js';
+import { ensure_alias_for } from './aliases.js';
 import type { PeerRecord } from './peer_input.js';
 import { make_post_msg } from './post_msgs.js';
+import { make_reaction_msg, make_reply_msg, type ReactionToSend } from './reply_msgs.js';
 
 type Row = Record<string, SqlValue>;
 
@@ -53,6 +56,62 @@ async function send_post(user: UserObject, recip: string, row: Row): Promise<boo
   });
   if (!msg) return false;
   return (await send_message(user, msg, recip)) !== false;
+}
+
+/** A stored reply, as it went out first; anonymised when its author chose so. */
+async function send_reply(user: UserObject, recip: string, row: Row): Promise<void> {
+  const msg = await make_reply_msg(
+    user,
+    {
+      id: String(row.id),
+      reply_to: text(row.reply_to),
+      original_post: String(row.original_post),
+      content: text(row.content),
+      preview: text(row.preview),
+      author: String(row.author),
+      author_name: text(row.author_name),
+      // 1 or 0, as stored.
+      anonymous: Number(row.anonymous) ? 1 : 0,
+      timestamp: typeof row.timestamp === 'number' ? row.timestamp : null,
+      image: text(row.image),
+    },
+    true,
+  );
+  if (msg) await send_message(user, msg, recip);
+}
+
+/**
+ * Sends `recip` one reaction message for each stored reaction to a post or
+ * reply (`post_id`) under the user's post `original_post`, without waiting
+ * for the sending. An anonymous reactor is named by its alias on the post.
+ */
+export async function send_reactions_to(
+  user: UserObject,
+  recip: string,
+  post_id: string,
+  original_post: string = post_id,
+): Promise<void> {
+  const rows = rows_of(await execute_sql_promise(user.db, 'SELECT * FROM reaction WHERE post = ?', [post_id]));
+  for (const row of rows) {
+    const r: ReactionToSend = {
+      user: String(row.user),
+      post: String(row.post),
+      reaction: String(row.reaction ?? ''),
+      timestamp: Number(row.timestamp),
+    };
+    if (Number(row.anonymous)) {
+      const alias = await ensure_alias_for(user, r.user, original_post);
+      r.user = alias.id;
+      r.thumbnail_color = alias.thumbnail_color;
+      r.anonymous = true;
+    }
+    void send_message(user, make_reaction_msg(user, r), recip);
+  }
+}
+
+/** Started without waiting: a failure is reported, the answer goes on. */
+function start_reactions(user: UserObject, recip: string, post_id: string, original_post: string): void {
+  send_reactions_to(user, recip, post_id, original_post).catch((err: unknown) => report_failure('in srt(): ', err));
 }
 
 /** Lowers the friend's `has_my_posts_since` (record, then row) to `since` when it is older. */
@@ -92,6 +151,17 @@ export async function handle_get_posts_msg(
     for (const post of posts) {
       if (!(await send_post(user, sender, post))) continue;
       oldest_sent = Number(post.timestamp);
+      const post_id = String(post.id);
+      start_reactions(user, sender, post_id, post_id);
+      const replies = await execute_sql_promise(
+        user.db,
+        'SELECT * FROM reply WHERE original_post = ? ORDER BY timestamp, _id',
+        [post_id],
+      );
+      for (const reply of rows_of(replies)) {
+        await send_reply(user, sender, reply);
+        start_reactions(user, sender, String(reply.id), post_id);
+      }
     }
     if (oldest_sent !== undefined) {
       await lower_has_my_posts_since(user, sender, q.limit !== undefined ? oldest_sent : q.start);
