@@ -9,8 +9,10 @@ import { add_friend } from './friends.js';
 import { image_unchanged } from './image_rule.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
 import { make_post_edit_msg, make_post_msg } from './post_msgs.js';
+import { make_reply_edit_msg, make_reply_msg } from './reply_msgs.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
+vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
 
 const fixture = user_with_db_per_test();
 let friend: string;
@@ -87,6 +89,24 @@ describe('a message parked while its item arrives', () => {
     expect(await edit).toBe(true);
     hold.restore();
     expect((await rows('post'))[0]).toMatchObject({ content: 'edited', edited: 2000 });
+    expect(await rows('orphan_msg')).toEqual([]);
+  });
+
+  it('is replayed when its reply was stored and looked at before it was parked', async () => {
+    const post = id_of(8);
+    const reply = id_of(9);
+    expect(await deliver(await post_msg(post))).toBe(true);
+    const hold = hold_after(fixture.user, (sql) => sql === 'SELECT * FROM reply WHERE id = ?');
+    const edit = deliver(
+      (await make_reply_edit_msg(fixture.user, { id: reply, content: 'edited', image: image_unchanged, edited: 5 }))!,
+    );
+    await hold.ran;
+    const r = { id: reply, reply_to: post, original_post: post, content: 'hi', author: friend, timestamp: 4 };
+    expect(await deliver((await make_reply_msg(fixture.user, r))!)).toBe(true);
+    hold.release();
+    expect(await edit).toBe(true);
+    hold.restore();
+    expect((await rows('reply'))[0]).toMatchObject({ content: 'edited', edited: 5 });
     expect(await rows('orphan_msg')).toEqual([]);
   });
 
