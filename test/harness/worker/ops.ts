@@ -23,6 +23,7 @@ import { failures_settled } from '../../../src/social/failed_messages.js';
 import { add_friend } from '../../../src/social/friends.js';
 import { ensure_person } from '../../../src/social/persons.js';
 import { make_post_ops, make_post_queries } from './post_ops.js';
+import { make_sync_ops } from './sync_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -115,6 +116,7 @@ function list_files(root: string): string[] {
 export function make_ops(_ctx: WorkerContext) {
   return {
     ...make_post_ops(),
+    ...make_sync_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
