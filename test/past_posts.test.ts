@@ -24,7 +24,7 @@ describe('past posts', () => {
     for (let d = 10; d >= 1; d--) {
       const id = id_of('ann-' + d);
       posts.set(d, id);
-      await da.call('store_own_post', ann.id, {
+      await da.call('store_past_post', ann.id, {
         id,
         content: `${d} days ago`,
         timestamp: noon(d),

@@ -10,6 +10,13 @@ import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { delete_notification, notif_show_home, show_notifications } from '../social/notifications_screen.js';
+import { email_or_text_friend_request } from '../social/friend_request_compose.js';
+import {
+  accept_friend_request,
+  decline_friend_request,
+  send_friend_request_via_servers,
+} from '../social/friend_request_answer.js';
+import { cancel_popup, show_friends, show_send_friend_request_form } from '../social/friends_screen.js';
 import {
   change_post_num,
   decrement_post_num,
@@ -25,22 +32,21 @@ import { delete_reply, new_reply, show_reply_form } from '../social/replies_scre
 
 /**
  * Operations that the templates name while their screens are still being
- * built: top buttons of the home page, and the controls and menu items of a
- * post. A press does nothing, where an unknown name would fail in the page.
- * Each screen takes its names off this list and registers its own handlers.
- * The search button has no screen behind it at all.
+ * built: top buttons of the home page, the controls and menu items of a
+ * post, a person's row on the friends screen and its invitation button. A
+ * press does nothing, where an unknown name would fail in the page. Each
+ * screen takes its names off this list and registers its own handlers. The
+ * search button has no screen behind it at all.
  */
 export const SCREENS_NOT_BUILT = [
-  'accept_friend_request',
-  'decline_friend_request',
   'delete_post',
-  'show_friends',
   'show_image',
   'show_new_post',
   'show_post_edit_form',
   'show_profile',
   'show_reply_edit_form',
   'show_search',
+  'show_send_server_invitation_form',
   'show_settings',
   'show_share_form',
 ] as const;
@@ -54,17 +60,21 @@ const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () =
 
 /** The operations built so far. */
 export const built_handlers = {
+  accept_friend_request,
   add_theme,
   apply_filters,
+  cancel_popup,
   change_language,
   change_post_num,
   clear_filters,
   copy_post_text,
   copy_reply_text,
   create_user,
+  decline_friend_request,
   decrement_post_num,
   delete_notification,
   delete_reply,
+  email_or_text_friend_request,
   fill_in_from_invitation,
   follow_post,
   increment_post_num,
@@ -75,14 +85,17 @@ export const built_handlers = {
   notif_show_home,
   on_back_button,
   select_theme,
+  send_friend_request_via_servers,
   show_create_user_form,
   show_filters,
+  show_friends,
   show_home,
   show_notifications,
   show_post_top_menu,
   show_react_menu,
   show_reply_form,
   show_reply_top_menu,
+  show_send_friend_request_form,
   slider_page_less,
   slider_page_more,
   toggle_reaction,

@@ -18,8 +18,15 @@ describe('the emoji list’s texts', () => {
         searchLabel: 'Search',
         favoritesLabel: 'Favorites',
         skinToneLabel: 'Choose a skin tone (currently {skinTone})',
-        categories: { 'smileys-emotion': 'Smileys and emoticons', flags: 'Flags', custom: 'Custom' },
-        skinTones: ['Default', 'Light', 'Medium-Light', 'Medium', 'Medium-Dark', 'Dark'],
+        categories: { 'smileys-emotion': 'Smileys and emoticons', flags: 'Flags', custom: 'Custom emoji' },
+        skinTones: [
+          'Default skin tone',
+          'Light skin tone',
+          'Medium-light skin tone',
+          'Medium skin tone',
+          'Medium-dark skin tone',
+          'Dark skin tone',
+        ],
       });
       // A theme that lacks one text leaves the list its own English.
       holder.querySelector('[data-key="skinTones.5"]')!.remove();

@@ -1,6 +1,7 @@
 // The texts of the emoji list's interface, from the theme template
 // "emoji-picker-texts" in the user's language: one element per text, its
 // key in `data-key` ("categories.flags", "skinTones.2" for nested ones).
+// The list puts the present skin tone where the label's text has "%s".
 import { state } from '../core/state.js';
 import type { EmojiListTexts } from '../platform/page/emoji_list.js';
 
@@ -60,6 +61,7 @@ export function read_emoji_list_texts(root: ParentNode): EmojiListTexts | undefi
     if (!v) return undefined;
     skin_tones.push(v);
   }
+  plain.skinToneLabel = plain.skinToneLabel.replace('%s', '{skinTone}');
   return {
     ...(plain as Omit<EmojiListTexts, 'categories' | 'skinTones'>),
     categories,

@@ -72,10 +72,6 @@ export function make_request_profiles_msg(ids: readonly string[]): Uint8Array {
   return make_id_list_msg('request-profiles', ids);
 }
 
-function setting_on(v: unknown): boolean {
-  return Boolean(v);
-}
-
 /**
  * "profile-edit" for all friends: the shown fields of the profile and the two
  * visibility settings, with the new photo when `new_img_id` is given; after
@@ -95,8 +91,8 @@ export async function make_profile_edit_msg(
     email: p.email,
     phone: p.phone,
     thumbnail_color: p.thumbnail_color,
-    fof_see_profile: setting_on(user.settings['fof-see-profile']),
-    friends_see_friend_list: setting_on(user.settings['friends-see-friend-list']),
+    fof_see_profile: Boolean(user.settings['fof-see-profile']),
+    friends_see_friend_list: Boolean(user.settings['friends-see-friend-list']),
   };
   if (server_changed) {
     f.server_url = user.server_url;

@@ -55,6 +55,16 @@ function hide_form(post_id: string): void {
   set_display_bottom(post_id, 0);
 }
 
+/** The text area takes the height of its text while that is below the limit, and keeps its height from there on. */
+function grow_with_text(textarea: HTMLTextAreaElement): void {
+  const before = textarea.offsetHeight;
+  textarea.style.height = 'auto';
+  // Heights here are whole boxes, borders included, whatever the style sheet's box model.
+  textarea.style.boxSizing = 'border-box';
+  const wanted = textarea.scrollHeight + (textarea.offsetHeight - textarea.clientHeight);
+  textarea.style.height = `${wanted < MAX_TEXTAREA_PX ? wanted : before}px`;
+}
+
 /** The reply button of a post or of a reply: the form comes up to answer that item. */
 export function show_reply_form(button: HTMLElement): void {
   try {
@@ -65,15 +75,16 @@ export function show_reply_form(button: HTMLElement): void {
     // Set at every opening: a change of the box lasts for one reply.
     anon.checked = Boolean(require_logged_in_user().settings['anon-replies']);
 
+    // The placeholder in the user's language: attributes are not translated, the form's text is.
+    const placeholder = div.querySelector('.reply-placeholder')?.textContent?.trim();
+    if (placeholder) textarea.placeholder = placeholder;
+
     const container = document.getElementById('post-pager-container');
     div.style.left = `${container?.scrollLeft ?? 0}px`;
     slide_element_in(div, true);
 
     textarea.oninput = () => {
-      const before = textarea.offsetHeight;
-      textarea.style.height = 'auto';
-      const wanted = textarea.scrollHeight;
-      textarea.style.height = `${wanted < MAX_TEXTAREA_PX ? wanted : before}px`;
+      grow_with_text(textarea);
       set_display_bottom(post.id, div.offsetHeight);
     };
     // The form stays up while the focus moves within it (the box, the button, the form itself).

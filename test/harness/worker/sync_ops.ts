@@ -21,8 +21,8 @@ export interface PastPost {
 
 export function make_sync_ops() {
   return {
-    /** An own post stored as the compose form stores it, and sent to nobody. */
-    async store_own_post(user_id: string, p: PastPost): Promise<void> {
+    /** An own post made before the friendship: stored as the compose form stores it, and sent to nobody. */
+    async store_past_post(user_id: string, p: PastPost): Promise<void> {
       const user = user_of(user_id);
       await execute_sql_promise(
         user.db,
