@@ -49,7 +49,10 @@ describe('past posts', () => {
     const ben_friend_row = async () => (await db.state('rows', ben.id, 'friend'))[0];
     const ann_friend_row = async () => (await da.state('rows', ann.id, 'friend'))[0];
     const since = Number((await ben_friend_row()).have_posts_since);
-    const from_ann = async () => (await db.state('messages')).filter((m) => m.sender_id === ann.id).length;
+    // What an answer holds: posts, replies and reactions (the friendship brought messages of its own).
+    const ANSWER = /^\{"c":"(post|reply|reaction)"/;
+    const from_ann = async () =>
+      (await db.state('messages')).filter((m) => m.sender_id === ann.id && ANSWER.test(m.text)).length;
     const ben_posts = async () =>
       (await db.state('rows', ben.id, 'post')).map((p) => String(p.content)).sort((a, b) => a.localeCompare(b));
 
