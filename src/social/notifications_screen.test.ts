@@ -8,14 +8,8 @@ import { reset_login_state, state } from '../core/state.js';
 import { show } from '../core/templates.js';
 import type { FriendRecord } from '../core/types.js';
 import { add_image } from './image_store.js';
-import { add_notification } from './notifications.js';
-import {
-  delete_notification,
-  get_thumbnail,
-  mark_notif_read,
-  notif_show_home,
-  show_notifications,
-} from './notifications_screen.js';
+import { add_notification, mark_notif_read } from './notifications.js';
+import { delete_notification, get_thumbnail, notif_show_home, show_notifications } from './notifications_screen.js';
 import { ensure_person } from './persons.js';
 import { random_id } from './random_id.js';
 

@@ -10,7 +10,7 @@ import { show } from '../core/templates.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import { show_home } from './home.js';
-import { update_notification_dot } from './notifications.js';
+import { mark_notif_read, update_notification_dot } from './notifications.js';
 
 const SECTION = 'notifications-div';
 
@@ -95,17 +95,6 @@ export async function show_notifications(): Promise<void> {
   } catch (err) {
     show_alert('in sn():' + error_message(err));
   }
-}
-
-/** Marks one notification of the logged-in user read; false when no such row. */
-export async function mark_notif_read(notif_id: number | string): Promise<boolean> {
-  const user = logged_in_user();
-  if (!user) return false;
-  const r = await execute_sql_promise(user.db, 'UPDATE notification SET is_read = 1 WHERE _id = ?', [Number(notif_id)]);
-  if (r.rowsAffected !== 1) return false;
-  document.getElementById('notification-' + String(notif_id))?.classList.add('notif-is-read');
-  void update_notification_dot();
-  return true;
 }
 
 const DELETE_BUTTON = /^delete-(\d+)$/;
