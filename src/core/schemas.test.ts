@@ -160,7 +160,14 @@ const USER_TABLES: Tables = {
     'edited INTEGER',
     'is_read INTEGER NOT NULL DEFAULT FALSE',
   ],
-  reaction: ['user TEXT', 'post TEXT', 'reaction TEXT', 'timestamp INTEGER', 'received INTEGER'],
+  reaction: [
+    'user TEXT',
+    'post TEXT',
+    'reaction TEXT',
+    'timestamp INTEGER',
+    'received INTEGER',
+    'anonymous INTEGER NOT NULL DEFAULT FALSE',
+  ],
   orphan_msg: ['in_response_to TEXT', 'sender TEXT', 'cmd TEXT', 'json TEXT', 'timestamp INTEGER', 'img BLOB'],
   image: [
     '_id INTEGER PRIMARY KEY',

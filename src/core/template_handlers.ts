@@ -9,6 +9,7 @@ import { apply_filters, clear_filters, show_filters } from '../social/filters.js
 import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
+import { delete_notification, notif_show_home, show_notifications } from '../social/notifications_screen.js';
 import { email_or_text_friend_request } from '../social/friend_request_compose.js';
 import {
   accept_friend_request,
@@ -24,6 +25,7 @@ import {
   slider_page_more,
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import { follow_post, mark_post_as_unread, mark_reply_as_unread, unfollow_post } from '../social/read_marks.js';
 import { show_react_menu } from '../social/react_menu.js';
 import { toggle_reaction } from '../social/reactions.js';
 import { delete_reply, new_reply, show_reply_form } from '../social/replies_screen.js';
@@ -38,12 +40,8 @@ import { delete_reply, new_reply, show_reply_form } from '../social/replies_scre
  */
 export const SCREENS_NOT_BUILT = [
   'delete_post',
-  'follow_post',
-  'mark_post_as_unread',
-  'mark_reply_as_unread',
   'show_image',
   'show_new_post',
-  'show_notifications',
   'show_post_edit_form',
   'show_profile',
   'show_reply_edit_form',
@@ -51,7 +49,6 @@ export const SCREENS_NOT_BUILT = [
   'show_send_server_invitation_form',
   'show_settings',
   'show_share_form',
-  'unfollow_post',
 ] as const;
 
 type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
@@ -75,12 +72,17 @@ export const built_handlers = {
   create_user,
   decline_friend_request,
   decrement_post_num,
+  delete_notification,
   delete_reply,
   email_or_text_friend_request,
   fill_in_from_invitation,
+  follow_post,
   increment_post_num,
   login,
+  mark_post_as_unread,
+  mark_reply_as_unread,
   new_reply,
+  notif_show_home,
   on_back_button,
   select_theme,
   send_friend_request_via_servers,
@@ -88,6 +90,7 @@ export const built_handlers = {
   show_filters,
   show_friends,
   show_home,
+  show_notifications,
   show_post_top_menu,
   show_react_menu,
   show_reply_form,
@@ -96,6 +99,7 @@ export const built_handlers = {
   slider_page_less,
   slider_page_more,
   toggle_reaction,
+  unfollow_post,
 } as const;
 
 export const template_handlers = { ...not_built, ...built_handlers } as const;

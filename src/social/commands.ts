@@ -19,6 +19,7 @@ import {
   handle_post_msg,
   handle_share_notify_msg,
 } from './post_handlers.js';
+import { handle_get_posts_msg } from './post_sync.js';
 import { handle_reaction_msg } from './reaction_handler.js';
 import { handle_reply_delete_msg, handle_reply_edit_msg, handle_reply_msg } from './reply_handlers.js';
 import {
@@ -67,14 +68,6 @@ export type CommandHandler<C extends Command = Command> = (
   ...args: CommandArgs[C]
 ) => HandlerOutcome;
 
-/** A command whose handler is not built yet: the message is filed as failed. */
-function not_built(c: Command): () => HandlerOutcome {
-  return async () => {
-    console.warn(`"${c}" messages are not handled yet; the message is filed as failed`);
-    return false;
-  };
-}
-
 // One line per command.
 export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'friend-request': handle_friend_request_msg,
@@ -96,7 +89,7 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'reply-delete': handle_reply_delete_msg,
   reaction: handle_reaction_msg,
 
-  'get-posts': not_built('get-posts'),
+  'get-posts': handle_get_posts_msg,
 };
 
 export function is_command(c: unknown): c is Command {

@@ -122,17 +122,6 @@ describe('outcomes', () => {
     expect(await filed()).toEqual([]);
   });
 
-  it('a command whose handler is not built is filed as failed', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      expect(await handle_message(fixture.user, msg({ c: 'get-posts', r: { range: '-' } }), FRIEND, true)).toBe(false);
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('"get-posts"'));
-      expect(await filed()).toEqual([{ c: 'get-posts', r: { range: '-' } }]);
-    } finally {
-      warn.mockRestore();
-    }
-  });
-
   it('hands the handler only the first of several blobs; an empty piece is no blob', async () => {
     const h = handler('post');
     const bytes = msg({ ...post, len: [3, 2] }, utf8_encode('abcde'));

@@ -62,12 +62,15 @@ async function store_reaction(
   post_id: string,
   emoji: string,
   timestamp: number,
+  anonymous: boolean,
 ): Promise<boolean> {
+  // Kept with the row: what is sent of it later (a past-post answer) hides an anonymous reactor too.
+  const anon = anonymous ? 1 : 0;
   try {
     const r = await execute_sql_promise(
       user.db,
-      'INSERT INTO reaction (user, post, reaction, timestamp, received) VALUES (?, ?, ?, ?, ?)',
-      [user_id, post_id, emoji, timestamp, Date.now()],
+      'INSERT INTO reaction (user, post, reaction, timestamp, received, anonymous) VALUES (?, ?, ?, ?, ?, ?)',
+      [user_id, post_id, emoji, timestamp, Date.now(), anon],
     );
     return r.rowsAffected > 0;
   } catch (err) {
@@ -76,8 +79,8 @@ async function store_reaction(
   }
   const r = await execute_sql_promise(
     user.db,
-    'UPDATE reaction SET reaction = ?, timestamp = ? WHERE user = ? AND post = ?',
-    [emoji, timestamp, user_id, post_id],
+    'UPDATE reaction SET reaction = ?, timestamp = ?, anonymous = ? WHERE user = ? AND post = ?',
+    [emoji, timestamp, anon, user_id, post_id],
   );
   return r.rowsAffected > 0;
 }
@@ -107,7 +110,7 @@ export async function add_reaction(
     const removal = emoji_pick.emoji === '' || (user_id === user.id && was === emoji_pick.emoji);
     const emoji = removal ? '' : emoji_pick.emoji;
     if (removal) await remove_reaction(user, user_id, post_id);
-    else if (!(await store_reaction(user, user_id, post_id, emoji, when))) return false;
+    else if (!(await store_reaction(user, user_id, post_id, emoji, when, anon))) return false;
 
     await redraw_reactions(user, post_id);
 

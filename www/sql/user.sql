@@ -185,7 +185,8 @@ CREATE TABLE IF NOT EXISTS reaction (
   post TEXT,
   reaction TEXT,
   timestamp INTEGER,
-  received INTEGER
+  received INTEGER,
+  anonymous INTEGER NOT NULL DEFAULT FALSE
 );
 CREATE UNIQUE INDEX IF NOT EXISTS i_reaction_user_post ON reaction (user, post);
 CREATE INDEX IF NOT EXISTS i_reaction_user ON reaction (user);

@@ -25,6 +25,7 @@ import { ensure_person } from '../../../src/social/persons.js';
 import { friendship_ops, friendship_queries } from './friendship_ops.js';
 import { make_post_ops, make_post_queries } from './post_ops.js';
 import { make_reply_ops, make_reply_queries } from './reply_ops.js';
+import { make_sync_ops } from './sync_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -119,6 +120,7 @@ export function make_ops(ctx: WorkerContext) {
     ...friendship_ops(ctx),
     ...make_post_ops(),
     ...make_reply_ops(),
+    ...make_sync_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
