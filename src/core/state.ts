@@ -52,8 +52,12 @@ function new_device_state() {
 
 function new_display_state() {
   return {
+    /** The pager's visibility observer of reply bodies; each home render makes a new one. */
+    reply_observer: null as IntersectionObserver | null,
     /** Element id to a reply's read timer. */
     reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
+    /** The timer that marks the shown post read; arming a new one cancels it. */
+    current_page_timeout: null as ReturnType<typeof setTimeout> | null,
     newsfeed: null as unknown[] | null,
     /** Post id to the shown feed's record, and to its place in the feed. */
     post_hash: new Map<string, unknown>(),
@@ -105,6 +109,7 @@ export function require_logged_in_user(): UserObject {
 /** Drops what belongs to the current login (log-out). */
 export function reset_login_state(): void {
   for (const t of state.display.reply_timeouts.values()) clearTimeout(t);
+  if (state.display.current_page_timeout !== null) clearTimeout(state.display.current_page_timeout);
   state.display = new_display_state();
   state.login = new_login_state();
 }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../../scripts/theme_templates.mjs';
-import { template_handlers } from './template_handlers.js';
+import { built_handlers, expose_template_handlers, SCREENS_NOT_BUILT, template_handlers } from './template_handlers.js';
 
 function template_files(dir: string): string[] {
   const out: string[] = [];
@@ -42,6 +42,19 @@ describe('template handlers', () => {
         .filter((n) => !AWAITING_TEMPLATES.has(n))
         .sort(),
     );
+  });
+
+  it('every operation still being built is on the page and does nothing; none of them is built already', () => {
+    const page: Record<string, unknown> = {};
+    expose_template_handlers(page);
+    for (const name of SCREENS_NOT_BUILT) {
+      expect(typeof page[name], name).toBe('function');
+      expect((page[name] as () => unknown)(), name).toBeUndefined();
+    }
+    expect(
+      SCREENS_NOT_BUILT.filter((n) => Object.hasOwn(built_handlers, n)),
+      'built now: take these off SCREENS_NOT_BUILT',
+    ).toEqual([]);
   });
 
   it('finds calls in inline handlers and not methods', () => {

@@ -5,6 +5,8 @@ import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
+import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
+import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { email_or_text_friend_request } from '../social/friend_request_compose.js';
@@ -14,21 +16,40 @@ import {
   send_friend_request_via_servers,
 } from '../social/friend_request_answer.js';
 import { cancel_popup, show_friends, show_send_friend_request_form } from '../social/friends_screen.js';
+import { delete_notification, notif_show_home, show_notifications } from '../social/notifications_screen.js';
+import {
+  change_post_num,
+  decrement_post_num,
+  increment_post_num,
+  slider_page_less,
+  slider_page_more,
+} from '../social/pager.js';
+import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import { follow_post, mark_post_as_unread, mark_reply_as_unread, unfollow_post } from '../social/read_marks.js';
 
 /**
- * Operations that templates call (the home page's top buttons, a person's
- * row on the friends screen, its invitation button) whose screens are not
- * built yet: a press does nothing, where an unknown name would fail in the
- * page. Each screen takes its name off this list and registers its own handler.
+ * Operations that the templates name while their screens are still being
+ * built: top buttons of the home page, and the controls and menu items of a
+ * post. A press does nothing, where an unknown name would fail in the page.
+ * Each screen takes its names off this list and registers its own handlers.
+ * The search button has no screen behind it at all.
  */
 export const SCREENS_NOT_BUILT = [
-  'show_filters',
-  'show_home',
-  'show_notifications',
+  'delete_post',
+  'delete_reply',
+  'new_reply',
+  'show_image',
+  'show_new_post',
+  'show_post_edit_form',
   'show_profile',
+  'show_react_menu',
+  'show_reply_edit_form',
+  'show_reply_form',
   'show_search',
   'show_send_server_invitation_form',
   'show_settings',
+  'show_share_form',
+  'toggle_reaction',
 ] as const;
 
 type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
@@ -38,24 +59,46 @@ const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () =
   () => void
 >;
 
-export const template_handlers = {
-  ...not_built,
+/** The operations built so far. */
+export const built_handlers = {
   accept_friend_request,
   add_theme,
+  apply_filters,
   cancel_popup,
   change_language,
+  change_post_num,
+  clear_filters,
+  copy_post_text,
+  copy_reply_text,
   create_user,
   decline_friend_request,
+  decrement_post_num,
+  delete_notification,
   email_or_text_friend_request,
   fill_in_from_invitation,
+  follow_post,
+  increment_post_num,
   login,
+  mark_post_as_unread,
+  mark_reply_as_unread,
+  notif_show_home,
   on_back_button,
   select_theme,
   send_friend_request_via_servers,
   show_create_user_form,
+  show_filters,
   show_friends,
+  show_home,
+  show_notifications,
+  show_post_top_menu,
+  show_reply_top_menu,
   show_send_friend_request_form,
+  slider_page_less,
+  slider_page_more,
+  unfollow_post,
 } as const;
+
+export const template_handlers = { ...not_built, ...built_handlers } as const;
 
 export type TemplateHandlerName = keyof typeof template_handlers;
 

@@ -19,6 +19,7 @@ import {
   handle_post_msg,
   handle_share_notify_msg,
 } from './post_handlers.js';
+import { handle_get_posts_msg } from './post_sync.js';
 import {
   ID_BYTES,
   PeerInputError,
@@ -94,7 +95,7 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'reply-delete': not_built('reply-delete'),
   reaction: not_built('reaction'),
 
-  'get-posts': not_built('get-posts'),
+  'get-posts': handle_get_posts_msg,
 };
 
 export function is_command(c: unknown): c is Command {

@@ -2,7 +2,14 @@
 // `orphan_msg` and replayed right after that item is stored: a parked
 // deletion first (it ends the wait of everything else), else edits, replies,
 // reply edits and reactions, each group oldest first.
+//
+// Handlers interleave, so a message may find its item missing, and be
+// parked only after the item was stored and its replay had looked: such a
+// message is replayed as soon as it is parked. Each parked row is replayed
+// by one run only and dropped by its row once replayed.
+import { error_message } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
+import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { call_command_handler, type Command } from './commands.js';
 import type { PeerRecord } from './peer_input.js';
@@ -29,6 +36,45 @@ function parking_of(cmd: OrphanCommand, obj: PeerRecord): { in_response_to: unkn
   }
 }
 
+/** The tables in which the item a parked message waits for is looked up, as its handler looks. */
+function tables_of(cmd: OrphanCommand, obj: PeerRecord): readonly ('post' | 'reply')[] {
+  switch (cmd) {
+    case 'post-edit':
+    case 'post-delete':
+      return ['post'];
+    case 'reply-edit':
+    case 'reply-delete':
+      return ['reply'];
+    case 'reaction':
+      return ['post', 'reply'];
+    case 'reply':
+      // Parked under the item it answers when it names one, else under its post.
+      return obj.reply_to ? ['post', 'reply'] : ['post'];
+  }
+}
+
+async function is_stored(user: UserObject, tables: readonly ('post' | 'reply')[], id: unknown): Promise<boolean> {
+  for (const table of tables) {
+    const r = await execute_sql_promise(user.db, `SELECT _id FROM ${table} WHERE id = ?`, [id]);
+    if (r.rows.length > 0) return true;
+  }
+  return false;
+}
+
+/** Rows being replayed, by database: no second run takes them. */
+const claimed = new Map<string, Set<number>>();
+
+function claims_of(user: UserObject): Set<number> {
+  let set = claimed.get(user.db.name);
+  if (!set) claimed.set(user.db.name, (set = new Set()));
+  return set;
+}
+
+/** The parked messages whose handler is running in a replay, by database, command and record. */
+const in_replay = new Map<string, number>();
+
+const replay_key = (user: UserObject, cmd: string, json: string): string => user.db.name + '\n' + cmd + '\n' + json;
+
 /** Parks one message from `sender` (its origin) with its checked record and bytes. */
 export async function save_orphan_msg(
   user: UserObject,
@@ -38,11 +84,21 @@ export async function save_orphan_msg(
   img?: Uint8Array,
 ): Promise<true> {
   const { in_response_to, timestamp } = parking_of(cmd, obj);
+  const json = JSON.stringify(obj);
   await execute_sql_promise(
     user.db,
     'INSERT INTO orphan_msg (in_response_to, sender, cmd, json, timestamp, img) VALUES (?, ?, ?, ?, ?, ?)',
-    [in_response_to, sender, cmd, JSON.stringify(obj), timestamp, img && img.length > 0 ? img : null],
+    [in_response_to, sender, cmd, json, timestamp, img && img.length > 0 ? img : null],
   );
+  // Its item came while this message was on its way here. A message that
+  // its own replay parks again stays parked, or it would go round forever.
+  if (
+    typeof in_response_to === 'string' &&
+    !in_replay.has(replay_key(user, cmd, json)) &&
+    (await is_stored(user, tables_of(cmd, obj), in_response_to))
+  ) {
+    await handle_orphan_msgs_of(user, in_response_to);
+  }
   return true;
 }
 
@@ -50,24 +106,29 @@ interface Parked {
   rowid: number;
   sender: string;
   cmd: string;
-  obj: PeerRecord;
+  json: string;
   img: Uint8Array | undefined;
 }
 
-async function parked_for(user: UserObject, id: string): Promise<Parked[]> {
+/** What is parked for an id and not taken by another run, which it now takes. */
+async function take_parked_for(user: UserObject, id: string): Promise<Parked[]> {
   const r = await execute_sql_promise(
     user.db,
     'SELECT rowid, sender, cmd, json, img FROM orphan_msg WHERE in_response_to = ? ORDER BY timestamp, rowid',
     [id],
   );
+  const claims = claims_of(user);
   const out: Parked[] = [];
   for (let i = 0; i < r.rows.length; i++) {
     const row = r.rows.item(i);
+    const rowid = Number(row.rowid);
+    if (claims.has(rowid)) continue;
+    claims.add(rowid);
     out.push({
-      rowid: Number(row.rowid),
+      rowid,
       sender: String(row.sender),
       cmd: String(row.cmd),
-      obj: JSON.parse(String(row.json)) as PeerRecord,
+      json: String(row.json),
       img: row.img instanceof Uint8Array && row.img.length > 0 ? row.img : undefined,
     });
   }
@@ -79,30 +140,49 @@ async function drop(user: UserObject, rows: Parked[]): Promise<void> {
   for (const row of rows) await execute_sql_promise(user.db, 'DELETE FROM orphan_msg WHERE rowid = ?', [row.rowid]);
 }
 
-/** The handlers' own checks run again; what they answer is not looked at. */
+/**
+ * The handlers' own checks run again; what they answer is not looked at. A
+ * handler that raises is reported, and the other parked messages still go.
+ */
 async function replay(user: UserObject, row: Parked): Promise<void> {
-  await call_command_handler(row.cmd as Command, user, row.sender, [row.obj, row.img]);
+  const key = replay_key(user, row.cmd, row.json);
+  in_replay.set(key, (in_replay.get(key) ?? 0) + 1);
+  try {
+    const obj = JSON.parse(row.json) as PeerRecord;
+    await call_command_handler(row.cmd as Command, user, row.sender, [obj, row.img]);
+  } catch (err) {
+    show_alert('in handle_orphan_msgs_of(), cmd=[' + row.cmd + ']: ' + error_message(err));
+  } finally {
+    const n = (in_replay.get(key) ?? 1) - 1;
+    if (n > 0) in_replay.set(key, n);
+    else in_replay.delete(key);
+  }
 }
 
 const IN_ORDER: readonly OrphanCommand[] = ['post-edit', 'reply', 'reply-edit', 'reaction'];
 
 /** Replays what is parked for a post or reply that has just been stored. */
 export async function handle_orphan_msgs_of(user: UserObject, id: string): Promise<true> {
-  const rows = await parked_for(user, id);
-  if (rows.length === 0) return true;
-  for (const deletion of ['post-delete', 'reply-delete'] as const) {
-    // Parking order, not the deletion's time, picks the first.
-    const first = rows.filter((r) => r.cmd === deletion).sort((a, b) => a.rowid - b.rowid)[0];
-    if (first) {
-      await replay(user, first);
-      await drop(user, rows);
-      return true;
+  const rows = await take_parked_for(user, id);
+  const claims = claims_of(user);
+  try {
+    if (rows.length === 0) return true;
+    for (const deletion of ['post-delete', 'reply-delete'] as const) {
+      // Parking order, not the deletion's time, picks the first.
+      const first = rows.filter((r) => r.cmd === deletion).sort((a, b) => a.rowid - b.rowid)[0];
+      if (first) {
+        await replay(user, first);
+        await drop(user, rows);
+        return true;
+      }
     }
+    for (const cmd of IN_ORDER) {
+      const group = rows.filter((r) => r.cmd === cmd);
+      for (const row of group) await replay(user, row);
+      await drop(user, group);
+    }
+    return true;
+  } finally {
+    for (const row of rows) claims.delete(row.rowid);
   }
-  for (const cmd of IN_ORDER) {
-    const group = rows.filter((r) => r.cmd === cmd);
-    for (const row of group) await replay(user, row);
-    await drop(user, group);
-  }
-  return true;
 }
