@@ -125,9 +125,9 @@ describe('outcomes', () => {
   it('a command whose handler is not built is filed as failed', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      expect(await handle_message(fixture.user, msg({ c: 'request-profiles' }), FRIEND, true)).toBe(false);
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('"request-profiles"'));
-      expect(await filed()).toEqual([{ c: 'request-profiles' }]);
+      expect(await handle_message(fixture.user, msg({ c: 'reaction' }), FRIEND, true)).toBe(false);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('"reaction"'));
+      expect(await filed()).toEqual([{ c: 'reaction' }]);
     } finally {
       warn.mockRestore();
     }
