@@ -125,9 +125,10 @@ describe('outcomes', () => {
   it('a command whose handler is not built is filed as failed', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      expect(await handle_message(fixture.user, msg({ c: 'reaction' }), FRIEND, true)).toBe(false);
+      const reaction = { c: 'reaction', r: { user: FRIEND, post: 'a'.repeat(64), reaction: 'x' } };
+      expect(await handle_message(fixture.user, msg(reaction), FRIEND, true)).toBe(false);
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('"reaction"'));
-      expect(await filed()).toEqual([{ c: 'reaction' }]);
+      expect(await filed()).toEqual([reaction]);
     } finally {
       warn.mockRestore();
     }
