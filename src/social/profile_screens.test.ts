@@ -80,7 +80,10 @@ describe('the profile screen', () => {
   it('shows another local user without the password hash, and leaves the live friend record undecorated', async () => {
     const seen: Record<string, unknown>[] = [];
     const tpl = state.device.templates.get('profile')!;
-    state.device.templates.set('profile', (input: Record<string, unknown>) => (seen.push(input), tpl(input)));
+    state.device.templates.set(
+      'profile',
+      (input: unknown) => (seen.push(input as Record<string, unknown>), tpl(input)),
+    );
     try {
       const other = 'c'.repeat(64);
       await execute_sql_promise(system_db(), 'INSERT INTO user (id, name, pwhash) VALUES (?, ?, ?)', [
@@ -130,7 +133,7 @@ describe('sending invitations', () => {
           bodies.push(draft.body);
           return new Promise<void>((resolve) => closes.push(resolve));
         },
-      } as never,
+      },
     });
     device.dialogs.set_default_answer(true);
     try {
@@ -175,7 +178,7 @@ describe('saving the profile', () => {
           ]);
           throw new Error('unreachable');
         },
-      } as never,
+      },
     });
     try {
       const form = document.getElementById('profile-edit-form') as HTMLFormElement;
