@@ -25,6 +25,18 @@ import {
   slider_page_more,
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import {
+  block_person,
+  follow_friend,
+  remove_friend,
+  request_previous_posts,
+  unblock_person,
+  unfollow_friend,
+} from '../social/person_actions.js';
+import { get_profile_photo_from_camera, get_profile_photo_from_storage } from '../social/pictures.js';
+import { save_my_profile, show_profile_edit } from '../social/profile_edit.js';
+import { show_profile } from '../social/profile_view.js';
+import { send_server_invitation, show_send_server_invitation_form } from '../social/server_invitations.js';
 import { follow_post, mark_post_as_unread, mark_reply_as_unread, unfollow_post } from '../social/read_marks.js';
 import { show_react_menu } from '../social/react_menu.js';
 import { toggle_reaction } from '../social/reactions.js';
@@ -43,10 +55,8 @@ export const SCREENS_NOT_BUILT = [
   'show_image',
   'show_new_post',
   'show_post_edit_form',
-  'show_profile',
   'show_reply_edit_form',
   'show_search',
-  'show_send_server_invitation_form',
   'show_settings',
   'show_share_form',
 ] as const;
@@ -63,6 +73,7 @@ export const built_handlers = {
   accept_friend_request,
   add_theme,
   apply_filters,
+  block_person,
   cancel_popup,
   change_language,
   change_post_num,
@@ -76,7 +87,10 @@ export const built_handlers = {
   delete_reply,
   email_or_text_friend_request,
   fill_in_from_invitation,
+  follow_friend,
   follow_post,
+  get_profile_photo_from_camera,
+  get_profile_photo_from_storage,
   increment_post_num,
   login,
   mark_post_as_unread,
@@ -84,21 +98,30 @@ export const built_handlers = {
   new_reply,
   notif_show_home,
   on_back_button,
+  remove_friend,
+  request_previous_posts,
+  save_my_profile,
   select_theme,
   send_friend_request_via_servers,
+  send_server_invitation,
   show_create_user_form,
   show_filters,
   show_friends,
   show_home,
   show_notifications,
   show_post_top_menu,
+  show_profile,
+  show_profile_edit,
   show_react_menu,
   show_reply_form,
   show_reply_top_menu,
   show_send_friend_request_form,
+  show_send_server_invitation_form,
   slider_page_less,
   slider_page_more,
   toggle_reaction,
+  unblock_person,
+  unfollow_friend,
   unfollow_post,
 } as const;
 
