@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import {
-  choose_language,
   create_user_on_screen,
   data_path,
   fill,
@@ -11,7 +10,7 @@ import {
   one_folder_app,
   until,
 } from '../../test/support/app_device.js';
-import { new_friend, receive_posts } from '../../test/support/feed_fixture.js';
+import { first_run, log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
 import { flat_picture } from '../../test/support/photo.js';
 import { new_keys } from '../../test/support/test_users.js';
 import { FakeSocket, FakeSockets, server_frame } from '../../test/support/transport_doubles.js';
@@ -31,7 +30,6 @@ import { on_resume } from './resume.js';
 import { SAVED_STATE_KEY, type SavedState } from './saved_state.js';
 import { state } from './state.js';
 import { display_main_section } from './templates.js';
-import type { UserObject } from './types.js';
 
 const app = one_folder_app('qm-resume-');
 const T = Date.UTC(2025, 2, 3, 10, 0, 0);
@@ -39,23 +37,6 @@ const T = Date.UTC(2025, 2, 3, 10, 0, 0);
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function first_run(): Promise<HeadlessDevice> {
-  const d = await app.start();
-  d.fire('deviceready');
-  await choose_language(0);
-  await login_screen_shown();
-  return d;
-}
-
-const home_shown = () => until(() => document.querySelector('#post-pager-div.shown'), 20000, 'the home screen');
-
-async function log_in(stay = false): Promise<UserObject> {
-  fill('_login-form', { name_email: 'ann', pw: 'pw', stay_logged_in: stay });
-  (document.getElementById('login-button') as HTMLElement).click();
-  await home_shown();
-  return state.device.users.get(state.login.logged_in_as as string)!;
-}
 
 /** A new process over the same folder, started by device ready. */
 async function restart(): Promise<HeadlessDevice> {
@@ -88,7 +69,7 @@ function add_form(section: string, html: string): void {
 
 describe('a pause', () => {
   it('at the login screen stores nothing and closes every socket; the resume opens them again', async () => {
-    const d = await first_run();
+    const d = await first_run(app);
     await create_user_on_screen('ann', 'pw');
     await create_user_on_screen('ben', 'pw');
     const sockets = new FakeSockets();
@@ -114,7 +95,7 @@ describe('a pause', () => {
   });
 
   it('that cannot store the state still closes every socket, and says why', async () => {
-    const d = await first_run();
+    const d = await first_run(app);
     await create_user_on_screen('ann', 'pw');
     await log_in();
     const storage = platform().storage;
@@ -137,7 +118,7 @@ describe('a pause', () => {
 
   it('stores the login with its page and forms, password fields left out, and removes only the overlay', async () => {
     freeze_clock(T);
-    const d = await first_run();
+    const d = await first_run(app);
     const id = await create_user_on_screen('ann', 'pw');
     await log_in(true);
     (document.getElementById('filters-button') as HTMLElement).click();
@@ -195,7 +176,7 @@ describe('a restart', () => {
     ['a year after the pause, staying logged in', 365 * 24 * 60 * MIN, true, true],
   ])('%s', async (_label, later, stay, restores) => {
     freeze_clock(T);
-    await first_run();
+    await first_run(app);
     const id = await create_user_on_screen('ann', 'pw');
     await log_in(stay);
     (document.getElementById('filters-button') as HTMLElement).click();
@@ -227,7 +208,7 @@ describe('a restart', () => {
 
   it('judges the state fresh by the time it was read, however long the set-up then takes', async () => {
     freeze_clock(T);
-    await first_run();
+    await first_run(app);
     await create_user_on_screen('ann', 'pw');
     await log_in();
     app.device!.fire('pause');
@@ -253,7 +234,7 @@ describe('a restart', () => {
   });
 
   it('puts every form back as it was: unticked stays unticked, emptied stays empty, passwords are empty', async () => {
-    await first_run();
+    await first_run(app);
     await create_user_on_screen('ann', 'pw');
     await log_in();
     display_main_section('filters-div');
@@ -285,7 +266,7 @@ describe('a restart', () => {
   });
 
   it('after a theme that does not load shows the login screen with nobody logged in', async () => {
-    await first_run();
+    await first_run(app);
     const id = await create_user_on_screen('ann', 'pw');
     await log_in();
     app.device!.fire('pause');
@@ -314,17 +295,11 @@ describe('a restart', () => {
 });
 
 describe('the restored newsfeed', () => {
-  async function feed_user(): Promise<{ user: UserObject; ids: string[] }> {
-    await first_run();
-    await create_user_on_screen('ann', 'pw');
-    const id = [...state.device.users.keys()][0];
-    const user = state.device.users.get(id)!;
-    state.login.logged_in_as = id;
-    const friend = await new_friend(user, 'Fay');
-    const ids = await receive_posts(user, friend, 5);
-    state.login.logged_in_as = false;
+  async function feed_user(): Promise<FeedUser> {
+    await first_run(app);
+    const fed = await user_with_feed(5);
     await log_in();
-    return { user, ids };
+    return fed;
   }
 
   it('handles the inbox first and draws the shown pager anew from the reloaded feed, at the post it showed', async () => {
@@ -402,7 +377,7 @@ describe('a camera result that comes with a restart', () => {
   };
 
   async function paused_during_task(): Promise<{ taken: string[]; url: string }> {
-    await first_run();
+    await first_run(app);
     await create_user_on_screen('ann', 'pw');
     await log_in();
     state.login.current_task = 'get_bg_image';
