@@ -113,7 +113,7 @@ describe('the back button through the sections', () => {
     // Only the user's own posts, of which there are none.
     (document.getElementById('f-post-author') as HTMLSelectElement).value = fed.user.id;
     press('filters-apply');
-    await until(() => shown() === 'post-pager-div' && (state.display.newsfeed)?.length === 0);
+    await until(() => shown() === 'post-pager-div' && state.display.newsfeed?.length === 0);
     await back_to('filters-div');
     const pager = document.getElementById('post-pager-div')!.innerHTML;
     scrolled = [];
