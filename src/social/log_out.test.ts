@@ -89,7 +89,7 @@ describe('log-out', () => {
     await until(() => document.querySelector('#filters-div.shown'));
     (document.getElementById('f-post-author') as HTMLSelectElement).value = state.login.logged_in_as as string;
     (document.getElementById('filters-apply') as HTMLElement).click();
-    await until(() => (state.display.newsfeed as unknown[] | null)?.length === 0);
+    await until(() => state.display.newsfeed?.length === 0);
     expect(state.login.history_stack.length).toBeGreaterThan(0);
     await log_out();
     await log_in();
