@@ -27,11 +27,6 @@ export interface Closable {
   close(): void;
 }
 
-export const config = {
-  /** Posts in one window of the post pager's slider. */
-  slider_page_size: 10,
-};
-
 function new_device_state() {
   return {
     settings: {} as SystemSettings,
@@ -70,8 +65,8 @@ function new_device_state() {
 
 function new_display_state() {
   return {
-    /** The visibility observer of the pager's replies. */
-    reply_observer: null as unknown,
+    /** The pager's visibility observer of reply bodies; each home render makes a new one. */
+    reply_observer: null as IntersectionObserver | null,
     /** The shown post's read timer. */
     current_page_timeout: null as ReturnType<typeof setTimeout> | null,
     /** The open image viewer, ended by its close. */
@@ -137,7 +132,7 @@ export function reset_login_state(): void {
   const display = state.display;
   for (const t of display.reply_timeouts.values()) clearTimeout(t);
   if (display.current_page_timeout !== null) clearTimeout(display.current_page_timeout);
-  (display.reply_observer as { disconnect?: () => void } | null)?.disconnect?.();
+  display.reply_observer?.disconnect();
   state.display = new_display_state();
   state.login = new_login_state();
 }

@@ -26,12 +26,6 @@ describe('log-out', () => {
     state.login.current_task = 'get_bg_image';
     state.login.onresume_ran = true;
     lookup_caches(user.id).author_of.set('a'.repeat(64), friend.id);
-    const fired: string[] = [];
-    set_reply_read_handler((el_id) => fired.push(el_id));
-    arm_reply_timer('reply-content-x', 30);
-    state.display.current_page_timeout = setTimeout(() => fired.push('page'), 30);
-    // Not the login's: once it has fired, the login's would have too.
-    const later = new Promise<void>((resolve) => setTimeout(resolve, 60));
     let viewer_closed = false;
     state.display.image_viewer = { close: () => void (viewer_closed = true) };
     const observer = state.display.reply_observer as { disconnect(): void };
@@ -50,6 +44,13 @@ describe('log-out', () => {
 
     (document.getElementById('settings-button') as HTMLElement).click();
     await until(() => document.getElementById('log-out-link'));
+    // Armed last, so that none is due before the press.
+    const fired: string[] = [];
+    set_reply_read_handler((el_id) => fired.push(el_id));
+    arm_reply_timer('reply-content-x', 30);
+    state.display.current_page_timeout = setTimeout(() => fired.push('page'), 30);
+    // Not the login's: once it has fired, the login's would have too.
+    const later = new Promise<void>((resolve) => setTimeout(resolve, 60));
     (document.getElementById('log-out-link') as HTMLElement).click();
     await until(() => document.getElementById('_login-form'), 10000, 'the login screen');
 

@@ -20,6 +20,7 @@ import { patch_platform, platform } from '../platform/platform.js';
 import { max_restricted_message_size } from '../transport/msg_types.js';
 import { close_all_connections, transport_settled } from '../transport/session.js';
 import type { FeedItem } from './feed_types.js';
+import { add_friend } from './friends.js';
 import { change_setting, read_delay_of, show_settings } from './settings.js';
 
 const app = one_folder_app('qm-settings-');
@@ -261,10 +262,9 @@ describe('what a newsfeed setting does', () => {
   });
 });
 
-describe('what the network setting does', () => {
+describe('settings that reach the home server and friends', () => {
   let server: TestHomeServer;
   let d: HeadlessDevice;
-  let id: string;
 
   beforeAll(async () => {
     server = await start_test_home_server();
@@ -273,53 +273,96 @@ describe('what the network setting does', () => {
     await server.stop();
   });
 
-  it('"wifi only" on a cellular connection closes the socket; cellular use connects and tells the server its limit', async () => {
+  /** A device that trusts the server, with users registered there; ends logged in as the first. */
+  async function users_on_server(names: string[], body: (ids: string[]) => Promise<void>): Promise<void> {
     d = await app_device({ dir: app.dir, ca_files: [server.tls.cert_file] });
     try {
-      await connect_and_switch();
+      d.fire('deviceready');
+      await choose_language(0);
+      await login_screen_shown();
+      const ids: string[] = [];
+      for (const name of names) {
+        (document.getElementById('show-create-user-button') as HTMLElement).click();
+        await until(() => document.getElementById('_create-user-form'));
+        fill('_create-user-form', { name, pw1: 'pw', pw2: 'pw', server_url: server.address });
+        (document.getElementById('create-user-button') as HTMLElement).click();
+        await until(() => state.device.users.size === ids.length + 1 && document.getElementById('_login-form'), 30000);
+        ids.push([...state.device.users.keys()].find((k) => !ids.includes(k))!);
+      }
+      await log_in(false, names[0]);
+      await until(() => state.device.users.get(ids[0])!.is_authenticated, 20000, 'the connection');
+      await open_settings();
+      d.dialogs.clear();
+      await body(ids);
     } finally {
       close_all_connections();
       await transport_settled();
       await d.close();
     }
+  }
+
+  it('"wifi only" on a cellular connection closes the socket; cellular use connects and tells the server its limit', async () => {
+    await users_on_server(['ann'], async ([id]) => {
+      const user = state.device.users.get(id)!;
+      const max_msg = () => server.store.get_user(id)?.max_msg;
+
+      d.network.set_connection_type('cell_4g');
+      await change(d, 'connection-cellular-ok');
+      await until(() => max_msg() === 0, 10000, 'no limit');
+      await change(d, 'connection-wifi-large');
+      await until(() => max_msg() === max_restricted_message_size, 10000, 'the 2 MB limit');
+
+      await change(d, 'connection-wifi-only');
+      expect(user.ws_to_server ?? null).toBeNull();
+      expect(user.is_authenticated).toBe(false);
+
+      await change(d, 'connection-cellular-ok');
+      expect(user.is_authenticated).toBe(true);
+      await until(() => max_msg() === 0, 10000, 'no limit again');
+
+      // On wifi, "wifi only" keeps the socket.
+      d.network.set_connection_type('wifi');
+      await change(d, 'connection-wifi-only');
+      expect(user.is_authenticated).toBe(true);
+    });
   });
 
-  async function connect_and_switch(): Promise<void> {
-    d.fire('deviceready');
-    await choose_language(0);
-    await login_screen_shown();
-    (document.getElementById('show-create-user-button') as HTMLElement).click();
-    await until(() => document.getElementById('_create-user-form'));
-    fill('_create-user-form', { name: 'ann', pw1: 'pw', pw2: 'pw', server_url: server.address });
-    (document.getElementById('create-user-button') as HTMLElement).click();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 30000, 'creation');
-    id = [...state.device.users.keys()][0];
-    await log_in();
-    const user = state.device.users.get(id)!;
-    await until(() => user.is_authenticated, 20000, 'the connection');
-    await open_settings();
-    d.dialogs.clear();
-    const max_msg = () => server.store.get_user(id)?.max_msg;
+  it.each([
+    ['fof-see-profile', 'fof_see_profile'],
+    ['friends-see-friend-list', 'friends_see_friend_list'],
+  ])('unticking %s tells every friend in a profile edit', async (box, column) => {
+    await users_on_server(['ann', 'ben', 'cyd'], async ([ann_id, ben_id, cyd_id]) => {
+      const [ann, ben, cyd] = [ann_id, ben_id, cyd_id].map((i) => state.device.users.get(i)!);
+      for (const [a, b] of [
+        [ann, ben],
+        [ben, ann],
+        [ann, cyd],
+        [cyd, ann],
+      ]) {
+        await add_friend(a, {
+          id: b.id,
+          public_key: b.public_key.to_hex(),
+          verification_key: b.verification_key.to_hex(),
+          name: b.profile.name,
+          server_url: b.server_url,
+        });
+      }
+      const flag_at = async (friend_of: typeof ann) =>
+        (await execute_sql_promise(friend_of.db, `SELECT ${column} AS v FROM friend WHERE id = ?`, [ann_id])).rows.item(
+          0,
+        ).v;
+      // As ann's acceptance left them: both flags set.
+      for (const u of [ben, cyd]) {
+        await execute_sql_promise(u.db, `UPDATE friend SET ${column} = 1 WHERE id = ?`, [ann_id]);
+      }
 
-    d.network.set_connection_type('cell_4g');
-    await change(d, 'connection-cellular-ok');
-    await until(() => max_msg() === 0, 10000, 'no limit');
-    await change(d, 'connection-wifi-large');
-    await until(() => max_msg() === max_restricted_message_size, 10000, 'the 2 MB limit');
-
-    await change(d, 'connection-wifi-only');
-    expect(user.ws_to_server ?? null).toBeNull();
-    expect(user.is_authenticated).toBe(false);
-
-    await change(d, 'connection-cellular-ok');
-    expect(user.is_authenticated).toBe(true);
-    await until(() => max_msg() === 0, 10000, 'no limit again');
-
-    // On wifi, "wifi only" keeps the socket.
-    d.network.set_connection_type('wifi');
-    await change(d, 'connection-wifi-only');
-    expect(user.is_authenticated).toBe(true);
-  }
+      await change(d, box, false);
+      await until(async () => (await flag_at(ben)) === 0 && (await flag_at(cyd)) === 0, 10000, 'both friends told');
+      await change(d, box, true);
+      await until(async () => (await flag_at(ben)) === 1 && (await flag_at(cyd)) === 1, 10000, 'told again');
+      expect(d.dialogs.alerts).toEqual([]);
+    });
+  });
 });
 
 describe('the read delay field', () => {

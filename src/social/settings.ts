@@ -8,7 +8,9 @@ import { get_available_langs } from '../core/translations.js';
 import type { UserObject, UserSettings } from '../core/types.js';
 import { is_cellular } from '../transport/connection_policy.js';
 import { max_restricted_message_size } from '../transport/msg_types.js';
+import { send_message } from '../transport/send.js';
 import { close_connection, connect_to_server, send_set_msg } from '../transport/session.js';
+import { make_profile_edit_msg } from './friend_messages.js';
 import { invalidate_newsfeed, reorder_newsfeed } from './home.js';
 import { change_language, check_shipped_lang } from './language.js';
 import { SETTINGS_DIV, SETTINGS_FORM, render_settings_form } from './settings_form.js';
@@ -75,6 +77,15 @@ function take_form(form: HTMLFormElement, settings: UserSettings): void {
   }
 }
 
+/** Friends learn the two visibility flags from a profile edit; not waited for. */
+function tell_friends_of_privacy(user: UserObject): void {
+  if (user.friends.length === 0) return;
+  void (async () => {
+    const msg = await make_profile_edit_msg(user);
+    if (msg) await send_message(user, msg, user.friends);
+  })().catch((err: unknown) => report_failure('in change_setting(): ', err));
+}
+
 /** The user's socket under the new connection policy. */
 async function follow_connection_type(user: UserObject, value: string): Promise<void> {
   if (value === 'wifi-only') {
@@ -96,6 +107,10 @@ async function apply_effect(user: UserObject, field: string, control: Control): 
       return;
     case 'which-first':
       reorder_newsfeed(user.settings['which-first'] === 'newest-reply' ? 'replied_to' : 'timestamp');
+      return;
+    case 'fof-see-profile':
+    case 'friends-see-friend-list':
+      tell_friends_of_privacy(user);
       return;
     case 'lang':
       await change_language(control as HTMLSelectElement);
