@@ -67,13 +67,20 @@ describe('the back button through the sections', () => {
     document.getElementById('post-display-' + post_at(3))!.scrollTop = 70;
     await open_section('filters-button', 'filters-div');
     document.getElementById('filters-div')!.scrollTop = 25;
+    await open_section('friends-button', 'friends-div');
+    document.getElementById('friends-div')!.scrollTop = 15;
     await open_section('settings-button', 'settings-div');
-    expect(sections()).toEqual(['post-pager-div', 'filters-div']);
+    expect(sections()).toEqual(['post-pager-div', 'filters-div', 'friends-div']);
     expect(state.login.history_stack[0]).toMatchObject({ post_id: post_at(3), scrollTop: 70, scrollLeft: 2 * W });
 
-    document.getElementById('filters-div')!.scrollTop = 0;
-    await back_to('filters-div');
-    expect(document.getElementById('filters-div')!.scrollTop).toBe(25);
+    for (const [id, top] of [
+      ['friends-div', 15],
+      ['filters-div', 25],
+    ] as const) {
+      document.getElementById(id)!.scrollTop = 0;
+      await back_to(id);
+      expect(document.getElementById(id)!.scrollTop, id).toBe(top);
+    }
     expect(sections()).toEqual(['post-pager-div']);
 
     document.getElementById('post-display-' + post_at(3))!.scrollTop = 0;
@@ -137,6 +144,7 @@ describe('the back button through the sections', () => {
 
   it('after a language change drew the home page anew, going back draws the sections it emptied', async () => {
     await open_section('filters-button', 'filters-div');
+    await open_section('friends-button', 'friends-div');
     await open_section('settings-button', 'settings-div');
     const menu = document.getElementById('language-select-settings') as HTMLSelectElement;
     menu.value = 'ua';
@@ -144,6 +152,8 @@ describe('the back button through the sections', () => {
     await until(() => document.getElementById('home-button')?.textContent === 'головна', 20000, 'Ukrainian');
     expect(document.getElementById('filters-div')!.childElementCount).toBe(0);
     await back_to('post-pager-div');
+    await back_to('friends-div');
+    await until(() => document.querySelector('#friends-div .friends-screen'), 10000, 'the friends drawn again');
     await back_to('filters-div');
     await until(() => document.getElementById('filters-form'), 10000, 'the filters drawn again');
     expect(document.querySelector('#filters-div h2')?.textContent).toBe('Фільтри стрічки');

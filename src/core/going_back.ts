@@ -4,6 +4,7 @@
 import { platform } from '../platform/platform.js';
 import { loaded_feed } from '../social/feed_types.js';
 import { show_filters } from '../social/filters.js';
+import { show_friends } from '../social/friends_screen.js';
 import { show_home } from '../social/home.js';
 import { log_out } from '../social/log_out.js';
 import { load_post_and_neighbors } from '../social/pager.js';
@@ -23,6 +24,7 @@ const PAGER = 'post-pager-div';
  */
 const SECTION_SCREENS: Readonly<Record<string, () => unknown>> = {
   'filters-div': show_filters,
+  'friends-div': show_friends,
   'settings-div': show_settings,
 };
 
