@@ -29,10 +29,15 @@ import type { UserObject } from './types.js';
 const PAGER = 'post-pager-div';
 const SLIDER = 'post-num';
 
-/** The saved markup keeps the pager's slider where it stood, not where it was first drawn. */
-function keep_slider_position(): void {
+/** The page's markup, with the pager's slider where it stands rather than where it was first drawn. */
+function page_markup(): string {
+  const page = document.getElementById('page-div');
+  if (!page) return '';
   const slider = document.getElementById(SLIDER) as HTMLInputElement | null;
-  slider?.setAttribute('value', slider.value);
+  if (!slider || !page.contains(slider)) return page.innerHTML;
+  const copy = page.cloneNode(true) as HTMLElement;
+  copy.querySelector('#' + SLIDER)?.setAttribute('value', slider.value);
+  return copy.innerHTML;
 }
 
 function save_paused_state(): void {
@@ -40,7 +45,6 @@ function save_paused_state(): void {
   if (!login.logged_in_as) return;
   if (!login.current_task) login.current_task = 'misc_pause';
   clear_popup();
-  keep_slider_position();
   // The page's markup and form values lie unencrypted in the app's private
   // storage, as a restore needs them; password fields are left out.
   store_saved_state({
@@ -51,7 +55,7 @@ function save_paused_state(): void {
     stay_logged_in: login.stay_logged_in,
     pause_time: Date.now(),
     forms: page_form_records(),
-    page_div: document.getElementById('page-div')?.innerHTML ?? '',
+    page_div: page_markup(),
   });
 }
 
@@ -120,7 +124,7 @@ async function redraw_pager(forms: FormRecords): Promise<void> {
   }
 }
 
-/** Steps 7 to 12 of a restore: the login, its page, theme, inbox and newsfeed. */
+/** The restore of a login: its state, theme, page, inbox and newsfeed. */
 async function restore_login(saved: SavedState): Promise<UserObject> {
   const login = state.login;
   const user = state.device.users.get(saved.logged_in_as);
@@ -132,16 +136,18 @@ async function restore_login(saved: SavedState): Promise<UserObject> {
   login.logged_in_as = saved.logged_in_as;
   login.stay_logged_in = saved.stay_logged_in === true;
 
-  const page = document.getElementById('page-div');
-  if (page) page.innerHTML = saved.page_div;
-  const forms = saved.forms ?? {};
-  for (const [form_id, rec] of Object.entries(forms)) restore_form(form_id, rec);
-
+  // The theme first: the saved page may be pressed as soon as it shows, and
+  // its screens need the user's templates.
   const lang = user.settings.lang || 'en';
   const theme = user.settings.theme || 'default';
   await ensure_translations(lang, theme);
   if (!(await load_theme(user.id, theme))) throw new Error('the theme did not load');
   await apply_settings(user.settings);
+
+  const page = document.getElementById('page-div');
+  if (page) page.innerHTML = saved.page_div;
+  const forms = saved.forms ?? {};
+  for (const [form_id, rec] of Object.entries(forms)) restore_form(form_id, rec);
 
   await handle_inbox(user);
   const feed = await get_newsfeed(user);
