@@ -15,7 +15,7 @@ import { receive_post, store_reply, T0 } from '../../test/support/feed_fixture.j
 import { start_test_home_server, type TestHomeServer } from '../../test/support/servers.js';
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
-import type { FileStore } from '../platform/interfaces.js';
+import type { FileStore, PushMessaging } from '../platform/interfaces.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import { max_restricted_message_size } from '../transport/msg_types.js';
 import { close_all_connections, transport_settled } from '../transport/session.js';
@@ -362,6 +362,35 @@ describe('settings that reach the home server and friends', () => {
       await until(async () => (await flag_at(ben)) === 1 && (await flag_at(cyd)) === 1, 10000, 'told again');
       expect(d.dialogs.alerts).toEqual([]);
     });
+  });
+});
+
+describe("the system's request to open the app's notification settings", () => {
+  it('shows the settings screen on iOS once notifications are permitted; at the login screen nothing', async () => {
+    const d = await app.start();
+    let open_settings_handler: (() => void) | null = null;
+    const push: PushMessaging = {
+      request_permission: () => Promise.resolve(true),
+      get_token: () => new Promise<string>(() => undefined),
+      on_token_refresh: () => undefined,
+      on_message: () => undefined,
+      on_open_settings: (h) => void (open_settings_handler = h),
+    };
+    patch_platform({ push, device: { platform: 'iOS' } });
+    d.fire('deviceready');
+    await choose_language(0);
+    await login_screen_shown();
+    expect(open_settings_handler).not.toBeNull();
+    // Nobody logged in: show_settings answers before its first wait.
+    open_settings_handler!();
+    expect(document.getElementById('_login-form')).not.toBeNull();
+    expect(document.getElementById('settings-form')).toBeNull();
+
+    await user_with_feed(1);
+    await log_in();
+    open_settings_handler!();
+    await until(() => document.querySelector('#settings-div.shown #settings-form'), 10000, 'the settings screen');
+    expect(d.dialogs.alerts).toEqual([]);
   });
 });
 
