@@ -125,7 +125,17 @@ async function main(): Promise<void> {
     const server = await sup.start(
       'server',
       'server/main.ts',
-      ['--data-dir', join(state_dir, 'server'), '--push-url', push.ready[1], '--push-credential-file', credential],
+      [
+        '--data-dir',
+        join(state_dir, 'server'),
+        '--push-url',
+        push.ready[1],
+        '--push-credential-file',
+        credential,
+        // Everything runs on 127.0.0.1, other home servers tried out here too.
+        '--allow-private-peers',
+        'yes',
+      ],
       /^home server at wss:\/\/(\S+) \(data in .*, certificate (.+)\)$/,
       REPO,
     );

@@ -19,6 +19,22 @@ describe('server settings', () => {
     expect(load_server_config(['--invite-only'], {}).config.invite_only).toBe(true);
   });
 
+  it.each([
+    [['--invite-only', 'yes'], true, []],
+    [['--invite-only', 'no', 'invite'], false, ['invite']],
+    [['--invite-only', 'invite'], true, ['invite']],
+    [['--invite-only=off'], false, []],
+  ])('reads the yes/no of a switch as --help shows it: %j', (argv, invite_only, command) => {
+    const r = load_server_config(argv, {});
+    expect([r.config.invite_only, r.command]).toEqual([invite_only, command]);
+  });
+
+  it('reaches private peer addresses only when told to', () => {
+    expect(load_server_config([], {}).config.allow_private_peers).toBe(false);
+    expect(load_server_config(['--allow-private-peers', 'yes'], {}).config.allow_private_peers).toBe(true);
+    expect(load_server_config([], { QM_SERVER_ALLOW_PRIVATE_PEERS: '1' }).config.allow_private_peers).toBe(true);
+  });
+
   it('reads the push credential from a file or the environment, never a default', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qm-cfg-'));
     try {

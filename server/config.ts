@@ -13,6 +13,8 @@ export interface Limits {
   max_forward_entries: number;
   /** Sockets that have not authenticated yet, in all. */
   max_pending_connections: number;
+  /** Sockets that have not authenticated yet from one remote address; below the total, so one client cannot lock out the rest. */
+  max_pending_per_address: number;
   /** Challenges handed out on one socket before it is closed. */
   max_handshakes_per_socket: number;
   /** An unauthenticated socket is closed after this long. */
@@ -23,6 +25,20 @@ export interface Limits {
   max_active_links: number;
   /** Other servers that may have frames waiting at once. */
   max_links_waiting: number;
+  /** What one user may make this server hold for other servers: frames, bytes, and servers at once. */
+  max_link_frames_per_user: number;
+  max_link_bytes_per_user: number;
+  max_links_per_user: number;
+  /** A server unreachable for this long is given up, with the frames kept for it. */
+  link_give_up_ms: number;
+  /** A link whose frames see no ACK for this long (refused for now) ends, and the next one sends them again. */
+  link_stall_ms: number;
+  /** A user still away this long after a wake-up is woken again by the next frame. */
+  push_retry_ms: number;
+  /** A backlog is sent in runs of about this long, so that other sockets get their turn between them. */
+  backlog_slice_ms: number;
+  /** Sending a backlog waits while a socket holds more than this many unsent bytes. */
+  backlog_buffered_bytes: number;
   /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
   heartbeat_ms: number;
 }
@@ -39,6 +55,8 @@ export interface ServerConfig {
   push_credential?: string;
   /** Extra certificate authorities trusted when connecting to other servers. */
   peer_ca: string[];
+  /** Other servers may be reached at loopback, private and link-local addresses (a local run, tests). */
+  allow_private_peers?: boolean;
   limits: Limits;
 }
 
@@ -48,17 +66,31 @@ export const default_limits: Limits = {
   max_queue_bytes: 512 * 1024 * 1024,
   max_forward_entries: 10000,
   max_pending_connections: 10000,
+  max_pending_per_address: 256,
   max_handshakes_per_socket: 8,
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
   max_active_links: 256,
   max_links_waiting: 1000,
+  max_link_frames_per_user: 2000,
+  max_link_bytes_per_user: 256 * 1024 * 1024,
+  max_links_per_user: 64,
+  link_give_up_ms: 3 * 24 * 3600 * 1000,
+  link_stall_ms: 60000,
+  push_retry_ms: 60000,
+  backlog_slice_ms: 10,
+  backlog_buffered_bytes: 4 * 1024 * 1024,
   heartbeat_ms: 30000,
 };
 
 type Env = Record<string, string | undefined>;
 
-/** Flags of the form --name value or --name=value; only the switches named may stand alone (as "true"). */
+const yes_no = /^(1|true|yes|on|0|false|no|off)$/i;
+
+/**
+ * Flags of the form --name value or --name=value; only the switches named
+ * may stand alone (as "true"), or be followed by a yes/no value.
+ */
 export function parse_flags(
   argv: readonly string[],
   switches: readonly string[] = ['help'],
@@ -76,8 +108,10 @@ export function parse_flags(
     if (known && !known.includes(name)) throw new Error(`unknown option --${name}`);
     const eq = a.indexOf('=');
     if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
-    else if (switches.includes(a.slice(2))) flags.set(a.slice(2), 'true');
-    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(a.slice(2), argv[++i]);
+    else if (switches.includes(a.slice(2))) {
+      const next = argv[i + 1];
+      flags.set(a.slice(2), next !== undefined && yes_no.test(next) ? argv[++i] : 'true');
+    } else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) flags.set(a.slice(2), argv[++i]);
     else throw new Error(`${a} needs a value`);
   }
   return { flags, rest };
@@ -110,6 +144,9 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   --push-credential-file FILE file holding the push service credential (QM_PUSH_CREDENTIAL_FILE)
                               or the credential itself in QM_PUSH_CREDENTIAL
   --peer-ca FILE[,FILE]       extra CA certificates for other servers (QM_SERVER_PEER_CA)
+  --allow-private-peers yes|no
+                              reach other servers at loopback, private and link-local
+                              addresses (QM_SERVER_ALLOW_PRIVATE_PEERS, default no)
   invite                      print a new invitation id and exit`;
 
 export function load_server_config(
@@ -127,9 +164,10 @@ export function load_server_config(
     'push-url',
     'push-credential-file',
     'peer-ca',
+    'allow-private-peers',
     'help',
   ];
-  const { flags, rest } = parse_flags(argv, ['help', 'invite-only'], known);
+  const { flags, rest } = parse_flags(argv, ['help', 'invite-only', 'allow-private-peers'], known);
   const get = (flag: string, var_name: string): string | undefined => flags.get(flag) ?? env[var_name];
   const tls_cert = get('tls-cert', 'QM_SERVER_TLS_CERT');
   const tls_key = get('tls-key', 'QM_SERVER_TLS_KEY');
@@ -157,6 +195,7 @@ export function load_server_config(
     push_url,
     push_credential,
     peer_ca: peer_ca.map((f) => resolve(f)),
+    allow_private_peers: bool_setting(get('allow-private-peers', 'QM_SERVER_ALLOW_PRIVATE_PEERS'), false),
     limits: { ...default_limits },
   };
   return { config, command: rest };

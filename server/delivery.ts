@@ -2,18 +2,22 @@
 // user acknowledges them, sent on every authenticated connection, and a
 // push wake-up for a user who is away.
 import { KeyObject } from '../src/core/crypto.js';
+import { BacklogSender } from './backlog.js';
 import { short_id } from './ids.js';
 import type { Limits } from './config.js';
-import { server_frame } from './frames.js';
+import { numbered_frame_overhead, server_frame } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
 import { make_push_payload } from '../src/transport/push_payload.js';
 import type { PushNotifier } from './push_notifier.js';
-import type { Store } from './store.js';
+import type { QueuedFrame, Store } from './store.js';
 
 /** An authenticated user's socket, as delivery sees it. */
 export interface UserConnection {
-  send(frame: Uint8Array): void;
+  /** Resolves once the socket has written the frame, or has closed. */
+  send(frame: Uint8Array): Promise<void>;
+  /** Bytes handed to the socket and not written yet. */
+  buffered(): number;
   public_key: KeyObject;
   /** 0: no limit. */
   max_msg: number;
@@ -25,6 +29,7 @@ export interface UserConnection {
 
 export class Delivery {
   private readonly connections = new Map<string, UserConnection>();
+  private readonly backlogs = new WeakMap<UserConnection, BacklogSender>();
   private readonly push_in_flight = new Set<string>();
 
   constructor(
@@ -43,8 +48,23 @@ export class Delivery {
     const old = this.connections.get(user_id);
     this.connections.set(user_id, conn);
     if (old && old !== conn) old.replaced();
-    this.store.set_push_pending(user_id, false);
-    this.send_waiting(user_id);
+    this.store.set_push_sent(user_id, 0);
+    const backlog = new BacklogSender(
+      {
+        live: () => this.connections.get(user_id) === conn,
+        page: (after, limit) => this.store.queue_page(user_id, after, limit),
+        send: (e) => {
+          if (!this.may_send(conn, e.no, e.size)) return null;
+          const content = this.store.queued_content(user_id, e.no);
+          return content ? this.send_one(conn, { no: e.no, type: e.type, content, queued: e.queued }) : null;
+        },
+        buffered: () => conn.buffered(),
+      },
+      this.limits,
+      (err) => this.log('refused', { reason: 'backlog-failed', user: short_id(user_id), detail: String(err) }),
+    );
+    this.backlogs.set(conn, backlog);
+    backlog.start();
   }
 
   detach(user_id: string, conn: UserConnection): void {
@@ -68,24 +88,17 @@ export class Delivery {
           this.log('refused', { reason: 'queue-full', recipient: short_id(user_id) });
           return false;
         }
-        const conn = this.connections.get(user_id);
-        // A connection made meanwhile may have sent it already.
-        if (conn) {
-          if (!conn.sent.has(no)) this.send_one(conn, no, type, content);
-        } else {
-          this.wake(user_id);
-        }
+        this.queued(user_id, { no, type, content, queued: 0 });
         return true;
       });
   }
 
-  /** Sends every waiting frame not yet sent on the user's connection that fits its limit. */
-  send_waiting(user_id: string): void {
+  /** A frame for the user is on disk: it goes out now, or the user is woken. */
+  queued(user_id: string, f: QueuedFrame): void {
     const conn = this.connections.get(user_id);
-    if (!conn) return;
-    for (const f of this.store.queued(user_id)) {
-      if (!conn.sent.has(f.no)) this.send_one(conn, f.no, f.type, f.content);
-    }
+    // A connection made meanwhile may have sent it already.
+    if (conn) void this.send_one(conn, f);
+    else this.wake(user_id);
   }
 
   acknowledged(user_id: string, no: number): void {
@@ -98,29 +111,37 @@ export class Delivery {
     const conn = this.connections.get(user_id);
     if (!conn) return;
     conn.max_msg = max_msg;
-    this.send_waiting(user_id);
+    // Frames held back by the old limit may go now.
+    this.backlogs.get(conn)?.start();
   }
 
-  private send_one(conn: UserConnection, no: number, type: number, content: Uint8Array): void {
-    const frame = server_frame(this.keys, type, no, content, conn.public_key);
-    // Too large for what the user allows now: it waits for a later limit.
-    if (conn.max_msg > 0 && frame.length > conn.max_msg) return;
-    conn.sent.add(no);
-    conn.send(frame);
+  /** Not sent on this connection yet, and within what the user allows now (a larger one waits for a later limit). */
+  private may_send(conn: UserConnection, no: number, size: number): boolean {
+    return !conn.sent.has(no) && !(conn.max_msg > 0 && size + numbered_frame_overhead > conn.max_msg);
   }
 
-  /** One push per absence: the flag clears when the user connects. */
+  private send_one(conn: UserConnection, f: QueuedFrame): Promise<void> | null {
+    if (!this.may_send(conn, f.no, f.content.length)) return null;
+    conn.sent.add(f.no);
+    return conn.send(server_frame(this.keys, f.type, f.no, f.content, conn.public_key));
+  }
+
+  /**
+   * One push per absence, and another once a while has passed: a device
+   * that was woken but could not connect is woken again by the next frame.
+   */
   private wake(user_id: string): void {
     if (!this.notifier || this.push_in_flight.has(user_id)) return;
     const user = this.store.get_user(user_id);
-    if (!user || !user.push_token || user.push_pending) return;
+    if (!user || !user.push_token) return;
+    if (user.push_sent > 0 && Date.now() - user.push_sent < this.limits.push_retry_ms) return;
     const data = make_push_payload(this.keys, user_id, new KeyObject('x25519_public', user.public_key));
     this.push_in_flight.add(user_id);
     void this.notifier(user.push_token, data).then((result) => {
       this.push_in_flight.delete(user_id);
       const ok = result === 'delivered' || result === 'kept';
       try {
-        if (ok && !this.connections.has(user_id)) this.store.set_push_pending(user_id, true);
+        if (ok && !this.connections.has(user_id)) this.store.set_push_sent(user_id, Date.now());
       } catch {
         // The server closed meanwhile; the next absence pushes again.
       }

@@ -1,6 +1,6 @@
 // The frames this server writes: everything signed with its key, sealed
 // when the receiver's key is known; PUBLIC_KEYS alone goes out bare.
-import type { KeyObject } from '../src/core/crypto.js';
+import type { KeyObject, Signer } from '../src/core/crypto.js';
 import {
   build_ack_frame,
   build_hop_frame,
@@ -11,8 +11,11 @@ import {
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerKeys } from './keys.js';
 
+/** Bytes a numbered frame adds to its content: flags, seal, signature, version, type and number. */
+export const numbered_frame_overhead = 1 + 48 + 64 + 2 + 1 + 4;
+
 export function server_frame(
-  keys: ServerKeys,
+  keys: Signer,
   type: number,
   ack_no: number | undefined,
   content: FrameContent,

@@ -1,7 +1,7 @@
 // The home server: a TLS WebSocket listener whose every socket gets a
 // session; storage, delivery to users and links to other servers behind it.
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { init_sodium } from '../src/core/crypto.js';
@@ -11,9 +11,11 @@ import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type 
 import { Links } from './links.js';
 import { short_id } from './ids.js';
 import { make_logger, type Logger } from './log.js';
+import { PendingSockets } from './pending_sockets.js';
 import { make_push_notifier, type PushNotifier } from './push_notifier.js';
+import { Relay } from './relay.js';
 import { Session } from './session.js';
-import { open_store, type Store } from './store.js';
+import { Store } from './store.js';
 
 export interface HomeServer {
   /** The address users give as `server_url`: host and port, no scheme. */
@@ -34,28 +36,73 @@ export interface HomeServerOptions {
   notifier?: PushNotifier | null;
 }
 
+/** The listen port is in use: the one line a person starting the server needs. */
+export class PortTakenError extends Error {
+  readonly code = 'port-taken';
+  constructor(host: string, port: number) {
+    super(`port ${port} on ${host} is taken; choose another with --port (or QM_SERVER_PORT)`);
+  }
+}
+
+function listen(https: ReturnType<typeof createServer>, config: ServerConfig): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (err: NodeJS.ErrnoException): void => {
+      reject(err.code === 'EADDRINUSE' ? new PortTakenError(config.host, config.port) : err);
+    };
+    https.once('error', failed);
+    https.listen(config.port, config.host, () => {
+      https.off('error', failed);
+      resolve();
+    });
+  });
+}
+
 export async function start_home_server(config: ServerConfig, opts: HomeServerOptions = {}): Promise<HomeServer> {
   const log = opts.log ?? make_logger();
   await init_sodium();
   const { keys, created } = await load_or_create_keys(config.data_dir);
   if (created) log('keys-created', { id: keys.id });
   const tls = await load_or_create_certificate(config.data_dir, config.tls_cert, config.tls_key);
-  const store = open_store(config.data_dir);
+  const limits = config.limits;
+
+  // Listening comes first: a taken port fails here, before anything is opened.
+  const https = createServer({ cert: tls.cert, key: tls.key });
+  await listen(https, config);
+  https.on('error', (err) => log('refused', { reason: 'listener-error', detail: err.message }));
+
+  const store = new Store(config.data_dir);
   const notifier =
     opts.notifier !== undefined
       ? opts.notifier
       : config.push_url && config.push_credential
         ? make_push_notifier(config.push_url, config.push_credential, log)
         : null;
-  const delivery = new Delivery(store, keys, config.limits, log, notifier);
+  const delivery = new Delivery(store, keys, limits, log, notifier);
   const ca = config.peer_ca.length ? config.peer_ca.map((f) => readFileSync(f, 'utf8')) : undefined;
-  const links = new Links(store, keys, config.limits, log, ca);
-  const ctx = { config, keys, store, log, delivery, queue_for_server: (a: string, c: Uint8Array) => links.queue(a, c) };
+  const links = new Links(store, keys, limits, log, { ca, allow_private: config.allow_private_peers });
+  const relay = new Relay(store, delivery, links, limits);
+  const ctx = { config, keys, store, log, delivery, relay };
 
-  const https = createServer({ cert: tls.cert, key: tls.key });
-  const wss = new WebSocketServer({ server: https, maxPayload: config.limits.max_frame });
+  // Every socket from TCP accept until it authenticates: at most so many in
+  // all, and fewer from one address, so that one client cannot lock out the
+  // rest. Counted by remote address and port, which the TLS socket that the
+  // session gets shares with the TCP socket accepted here.
+  const pending = new PendingSockets(limits.max_pending_connections, limits.max_pending_per_address);
+  https.on('connection', (sock: Socket) => {
+    const remote = sock.remoteAddress ?? '?';
+    const key = `${remote}:${sock.remotePort ?? '?'}`;
+    const refused = pending.add(key, remote);
+    if (refused) {
+      log('refused', { remote, reason: refused });
+      sock.destroy();
+      return;
+    }
+    sock.once('close', () => pending.remove(key));
+  });
+
+  const wss = new WebSocketServer({ server: https, maxPayload: limits.max_frame });
   // ws hands on the listener's own failures (too many open files); they end no process.
-  wss.on('error', (err) => log('listener-error', { detail: err.message }));
+  wss.on('error', (err) => log('refused', { reason: 'listener-error', detail: err.message }));
   const sockets = new Set<WebSocket>();
   const silent = new Set<WebSocket>();
   // A phone that vanished without closing its socket would otherwise stay
@@ -70,35 +117,35 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       silent.add(ws);
       ws.ping();
     }
-  }, config.limits.heartbeat_ms);
+  }, limits.heartbeat_ms);
   heartbeat.unref();
-  let pending = 0;
   let next_conn = 1;
 
   wss.on('connection', (ws, req) => {
     const conn_id = String(next_conn++);
-    const remote = `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
-    if (pending >= config.limits.max_pending_connections) {
-      log('refused', { conn: conn_id, remote, reason: 'too-many-pending' });
-      ws.terminate();
-      return;
-    }
+    const tcp = req.socket;
+    const remote = `${tcp.remoteAddress ?? '?'}:${tcp.remotePort ?? '?'}`;
     sockets.add(ws);
     ws.on('pong', () => silent.delete(ws));
-    pending++;
-    let counted = true;
-    const uncount = (): void => {
-      if (counted) pending--;
-      counted = false;
-    };
+    // Bytes arriving are as good as a pong: a pong cannot overtake a large
+    // frame that a slow link is still carrying in.
+    tcp.on('data', () => silent.delete(ws));
     const opened = Date.now();
-    const session = new Session(ctx, { send: (f) => ws.send(f), close: () => ws.close() }, conn_id);
+    const session = new Session(
+      ctx,
+      {
+        send: (f, written) => ws.send(f, written && (() => written())),
+        buffered: () => ws.bufferedAmount,
+        close: () => ws.close(),
+      },
+      conn_id,
+    );
     const timer = setTimeout(() => {
       if (!session.authenticated) {
         log('refused', { conn: conn_id, reason: 'handshake-time-out' });
         ws.terminate();
       }
-    }, config.limits.handshake_timeout_ms);
+    }, limits.handshake_timeout_ms);
     timer.unref();
     ws.on('message', (data: Buffer, is_binary: boolean) => {
       if (!is_binary) {
@@ -108,13 +155,12 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       session.on_frame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       if (session.authenticated) {
         clearTimeout(timer);
-        uncount();
+        pending.remove(remote);
       }
     });
     ws.on('error', (err) => log('refused', { conn: conn_id, reason: 'socket-error', detail: err.message }));
     ws.on('close', (code) => {
       clearTimeout(timer);
-      uncount();
       sockets.delete(ws);
       silent.delete(ws);
       session.on_close();
@@ -130,10 +176,6 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    https.once('error', reject);
-    https.listen(config.port, config.host, () => resolve());
-  });
   const port = (https.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const address = `${host}:${port}`;
@@ -153,6 +195,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       links.close();
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      https.closeAllConnections();
       await new Promise<void>((resolve) => https.close(() => resolve()));
       store.close();
     },

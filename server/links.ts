@@ -1,17 +1,20 @@
 // Handing MESSAGE frames to other home servers: this server connects as a
 // peer over the same secure WebSocket, learns the other's keys, proves its
 // own identity with the usual handshake, then sends its numbered frames and
-// keeps each one until the other server acknowledges it.
+// keeps each one until the other server acknowledges it. A server that stays
+// unreachable is tried again with a growing pause, and given up after days.
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import { error_message } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, sign_detached } from '../src/core/crypto.js';
 import { build_hop_frame, encode_content, read_hop_frame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
+import { BacklogSender } from './backlog.js';
 import type { Limits } from './config.js';
 import { header_frame, server_frame } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
+import { is_private_literal, public_only_lookup } from './peer_address.js';
 import type { Store } from './store.js';
 
 const handshake_timeout_ms = 30000;
@@ -19,32 +22,41 @@ const idle_close_ms = 15000;
 const first_retry_ms = 1000;
 const last_retry_ms = 300000;
 
+export interface LinksOptions {
+  /** Extra certificate authorities trusted for other servers. */
+  ca?: string[];
+  /** Other servers may sit at loopback, private or link-local addresses. */
+  allow_private?: boolean;
+}
+
 export class Links {
   private readonly active = new Map<string, LinkConnection>();
   private readonly retry = new Map<string, { timer: ReturnType<typeof setTimeout> | null; delay: number }>();
   private closed = false;
+  readonly ca: string[] | undefined;
+  readonly allow_private: boolean;
 
   constructor(
     readonly store: Store,
     readonly keys: ServerKeys,
     readonly limits: Limits,
     readonly log: Logger,
-    readonly ca: string[] | undefined,
-  ) {}
+    opts: LinksOptions = {},
+  ) {
+    this.ca = opts.ca;
+    this.allow_private = opts.allow_private ?? false;
+  }
 
-  /** Keeps a MESSAGE for another server and starts handing it over. */
-  async queue(address: string, content: Uint8Array): Promise<boolean> {
-    const limits = {
-      max_frames: this.limits.max_queue_frames,
-      max_bytes: this.limits.max_queue_bytes,
-      max_links: this.limits.max_links_waiting,
-    };
-    const no = await this.store.batch(() => this.store.enqueue_link(address, content, limits));
-    if (no === false) return false;
+  /** A MESSAGE for another server has been stored: hand it over now or once connected. */
+  queued(address: string, no: number, content: Uint8Array): void {
     const link = this.active.get(address);
     if (link) link.frame_added(no, content);
     else this.connect(address);
-    return true;
+  }
+
+  /** False for an address this server will never connect to. */
+  reachable(address: string): boolean {
+    return this.allow_private || !is_private_literal(address);
   }
 
   /** Resumes every link that still has frames waiting (after a restart). */
@@ -67,23 +79,58 @@ export class Links {
       // Busy: this one waits its turn like a failed attempt.
       return this.schedule(address);
     }
+    if (!this.reachable(address)) return this.failed(address, 'private address');
     this.active.set(address, new LinkConnection(this, address));
   }
 
   /** Called by a link that reached the authenticated state. */
   succeeded(address: string): void {
     this.retry.delete(address);
+    this.store.link_reached(address);
   }
 
   ended(address: string, link: LinkConnection): void {
     if (this.active.get(address) !== link) return;
     this.active.delete(address);
-    if (this.closed || this.store.link_queued(address).length === 0) return;
+    if (this.closed) return;
+    if (link.authenticated) {
+      if (this.has_frames(address)) this.schedule(address);
+      return;
+    }
+    this.failed(address, link.reason ?? 'closed');
+  }
+
+  private has_frames(address: string): boolean {
+    return this.store.link_frame_count(address) > 0;
+  }
+
+  /** An attempt failed: try again later, or give up on a server unreachable for too long. */
+  private failed(address: string, reason: string): void {
+    if (!this.has_frames(address)) return;
+    const now = Date.now();
+    const since = this.store.link_failed(address, now);
+    if (now - since >= this.limits.link_give_up_ms) {
+      const r = this.retry.get(address);
+      if (r?.timer) clearTimeout(r.timer);
+      this.retry.delete(address);
+      const lost = this.store.give_up_link(address);
+      // These frames were acknowledged to their senders when stored here; they
+      // never reached the other server, and the log says so.
+      this.log('link-given-up', {
+        server: address,
+        reason,
+        frames: lost.frames,
+        bytes: lost.bytes,
+        oldest_hours: Math.floor((now - lost.oldest) / 3600000),
+      });
+      return;
+    }
     this.schedule(address);
   }
 
   private schedule(address: string): void {
     const r = this.retry.get(address) ?? { timer: null, delay: first_retry_ms };
+    if (r.timer) return;
     r.timer = setTimeout(() => {
       r.timer = null;
       this.connect(address);
@@ -102,9 +149,10 @@ class LinkConnection {
   private peer_vk: KeyObject | null = null;
   private readonly ws: WebSocket;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private unacked = new Set<number>();
-  private reason: string | undefined;
-  private authenticated = false;
+  private readonly unacked = new Set<number>();
+  private readonly backlog: BacklogSender;
+  reason: string | undefined;
+  authenticated = false;
   private sent_count = 0;
 
   constructor(
@@ -116,8 +164,24 @@ class LinkConnection {
       ca,
       maxPayload: links.limits.max_frame,
       handshakeTimeout: handshake_timeout_ms,
+      ...(links.allow_private ? {} : { lookup: public_only_lookup }),
     });
     this.ws.binaryType = 'nodebuffer';
+    this.backlog = new BacklogSender(
+      {
+        live: () => this.state === 'ready',
+        page: (after, limit) => links.store.link_queue_page(address, after, limit),
+        send: (e) => {
+          if (this.unacked.has(e.no)) return null;
+          const content = links.store.link_queued_content(address, e.no);
+          return content ? this.send_frame(e.no, content) : null;
+        },
+        buffered: () => this.ws.bufferedAmount,
+      },
+      links.limits,
+      (err) => this.fail(error_message(err)),
+      () => this.watch(),
+    );
     this.set_timer(handshake_timeout_ms);
     this.ws.on('open', () => {
       this.ws.send(build_hop_frame(msg_types.GET_PUBLIC_KEYS, undefined, null));
@@ -137,7 +201,7 @@ class LinkConnection {
   }
 
   frame_added(no: number, content: Uint8Array): void {
-    if (this.state === 'ready' && !this.unacked.has(no)) this.send_frame(no, content);
+    if (this.state === 'ready' && !this.unacked.has(no)) void this.send_frame(no, content);
   }
 
   close(): void {
@@ -176,13 +240,11 @@ class LinkConnection {
     this.links.ended(this.address, this);
   }
 
-  private own_keys() {
-    return this.links.keys;
-  }
-
   private on_frame(frame: Uint8Array): void {
     const keys = this.links.keys;
     if (this.state === 'keys') {
+      // Unsigned, as PUBLIC_KEYS always is: the keys are taken on the word
+      // of the TLS connection to that address, and replace any held before.
       const r = read_hop_frame(frame, { unsigned_ok: true });
       if (
         !r.ok ||
@@ -207,10 +269,15 @@ class LinkConnection {
       this.ws.send(build_hop_frame(msg_types.REGISTER, undefined, content, { seal_for: this.peer_pk }));
       return;
     }
-    const r = read_hop_frame(frame, { own_keys: this.own_keys(), verification_key: this.peer_vk });
+    const r = read_hop_frame(frame, { own_keys: keys, verification_key: this.peer_vk });
     if (!r.ok) return this.fail(`unreadable frame: ${r.reason}`);
     const msg = r.value;
-    if (msg.type === msg_types.ERROR) return this.fail(`error ${String(msg.header?.errno)}`);
+    if (msg.type === msg_types.ERROR) {
+      // Once handing over, an ERROR answers one frame (no room for it now): it
+      // stays unacknowledged and goes again with the next connection.
+      if (this.state === 'ready') return;
+      return this.fail(`error ${String(msg.header?.errno)}`);
+    }
     if (this.state === 'challenge') {
       const challenge = msg.header?.challenge;
       if (msg.type !== msg_types.CHALLENGE || typeof challenge !== 'string') return this.fail('no challenge');
@@ -223,33 +290,36 @@ class LinkConnection {
       if (msg.type !== msg_types.AUTH_OK) return this.fail('no AUTH_OK');
       this.state = 'ready';
       this.authenticated = true;
+      this.clear_timer();
       this.links.succeeded(this.address);
-      for (const f of this.links.store.link_queued(this.address)) this.send_frame(f.no, f.content);
-      this.idle_check();
+      this.backlog.start();
+      this.watch();
       return;
     }
     if (this.state === 'ready' && msg.type === msg_types.ACK && msg.ack_no !== undefined) {
       this.links.store.remove_link_queued(this.address, msg.ack_no);
       this.unacked.delete(msg.ack_no);
-      this.idle_check();
+      this.watch();
     }
   }
 
-  private send_frame(no: number, content: Uint8Array): void {
+  private send_frame(no: number, content: Uint8Array): Promise<void> {
     this.unacked.add(no);
     this.sent_count++;
-    this.clear_timer();
-    this.ws.send(server_frame(this.links.keys, msg_types.MESSAGE, no, content, this.peer_pk));
+    this.set_timer(this.links.limits.link_stall_ms, 'no ACK in time');
+    const frame = server_frame(this.links.keys, msg_types.MESSAGE, no, content, this.peer_pk);
+    return new Promise((resolve) => this.ws.send(frame, () => resolve()));
   }
 
-  /** Nothing waiting for an ACK: close after a quiet while. */
-  private idle_check(): void {
-    if (this.unacked.size === 0) {
-      this.clear_timer();
-      this.timer = setTimeout(() => {
-        if (this.state === 'ready' && this.unacked.size === 0) this.close();
-      }, idle_close_ms);
-      this.timer.unref();
-    }
+  /** Nothing waiting for an ACK: close after a quiet while; else wait so long for the next ACK. */
+  private watch(): void {
+    if (this.state !== 'ready') return;
+    if (this.unacked.size > 0 || this.backlog.busy)
+      return this.set_timer(this.links.limits.link_stall_ms, 'no ACK in time');
+    this.clear_timer();
+    this.timer = setTimeout(() => {
+      if (this.state === 'ready' && this.unacked.size === 0 && !this.backlog.busy) this.close();
+    }, idle_close_ms);
+    this.timer.unref();
   }
 }

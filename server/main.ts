@@ -6,7 +6,7 @@ import { init_sodium } from '../src/core/crypto.js';
 import { load_server_config, server_usage } from './config.js';
 import { start_home_server } from './home_server.js';
 import { ensure_private_dir } from './keys.js';
-import { open_store } from './store.js';
+import { Store } from './store.js';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   if (command[0] === 'invite') {
     await init_sodium();
     ensure_private_dir(config.data_dir);
-    const store = open_store(config.data_dir);
+    const store = new Store(config.data_dir);
     console.log(store.new_invitation(null));
     store.close();
     return;

@@ -27,7 +27,8 @@ import {
 import { short_id } from './ids.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
-import type { Store } from './store.js';
+import type { Relay } from './relay.js';
+import type { ForwardPlan, Store } from './store.js';
 
 export interface SessionContext {
   config: ServerConfig;
@@ -35,15 +36,20 @@ export interface SessionContext {
   store: Store;
   log: Logger;
   delivery: Delivery;
-  /** Queues a MESSAGE for another server and starts handing it over; false when its queue is full. */
-  queue_for_server(address: string, content: Uint8Array): Promise<boolean>;
+  relay: Relay;
 }
 
 /** The socket as a session sees it. */
 export interface SessionSocket {
-  send(frame: Uint8Array): void;
+  /** `written` is called once the socket has written the frame out, or failed to. */
+  send(frame: Uint8Array, written?: () => void): void;
+  /** Bytes handed to the socket and not written yet. */
+  buffered(): number;
   close(): void;
 }
+
+/** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
+export const try_later_errno = 503;
 
 type Role = 'user' | 'server';
 
@@ -122,6 +128,12 @@ export class Session {
 
   private send(frame: Uint8Array): void {
     if (!this.closed) this.socket.send(frame);
+  }
+
+  /** Resolves once the socket has written the frame, or at once when the session is over. */
+  private send_written(frame: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.socket.send(frame, resolve));
   }
 
   private error(errno: number, errmsg: string, seal_for?: KeyObject | null): void {
@@ -293,7 +305,8 @@ export class Session {
     const max_msg = this.max_msg_of(header) ?? 0;
     store.set_max_msg(c.id, max_msg);
     const conn: UserConnection = {
-      send: (f) => this.send(f),
+      send: (f) => this.send_written(f),
+      buffered: () => this.socket.buffered(),
       public_key: c.public_key,
       max_msg,
       sent: new Set(),
@@ -377,43 +390,54 @@ export class Session {
   private message(msg: InnerFrame): void {
     const st = this.state;
     if ((st.kind !== 'user' && st.kind !== 'server') || msg.ack_no === undefined) return;
+    const ack_no = msg.ack_no;
+    const seal_for = this.seal_key()!;
     const split = split_message_body(msg.header, msg.body);
     const entries = split.ok
       ? open_key_package(split.value.key_block, this.ctx.keys, this.ctx.config.limits.max_forward_entries)
       : split;
     if (!entries.ok || !split.ok) {
       this.refuse('bad-message', entries.ok ? undefined : entries.error, msg_types.MESSAGE);
-      // Acknowledged all the same: the sender would otherwise send it again at every connection.
-      this.error(400, 'message cannot be forwarded', this.seal_key());
-      this.send(ack_frame(this.ctx.keys, msg.ack_no, this.seal_key()!));
+      // Acknowledged although nothing is passed on: no later try can make
+      // this frame readable, and the sender would send it at every connection.
+      this.error(400, 'message cannot be forwarded', seal_for);
+      this.send(ack_frame(this.ctx.keys, ack_no, seal_for));
       return;
     }
     const payload = split.value.payload;
-    const ack_no = msg.ack_no;
-    const jobs: Promise<unknown>[] = [];
+    const plan: ForwardPlan = { sender: st.kind === 'user' ? st.id : null, users: [], links: [] };
     for (const e of entries.value) {
       const hop = next_hop(e.to);
       if (hop.kind === 'node') {
+        // Left out, and the frame acknowledged all the same when the rest is
+        // stored: this server will never have such a user to give it to.
         if (!this.ctx.store.get_user(hop.id)) {
           this.refuse('unknown-recipient', short_id(hop.id), msg_types.MESSAGE);
           continue;
         }
-        jobs.push(this.ctx.delivery.queue_for_user(hop.id, msg_types.MESSAGE, forward_content(e.part, payload)));
+        plan.users.push({ id: hop.id, content: forward_content(e.part, payload) });
       } else if (hop.kind === 'server' && st.kind === 'user') {
-        jobs.push(
-          this.ctx.queue_for_server(hop.address, forward_content(e.part, payload)).then((ok) => {
-            if (!ok) this.refuse('link-queue-full', hop.address, msg_types.MESSAGE);
-          }),
-        );
+        // Left out in the same way: this server never connects there.
+        if (!this.ctx.relay.reachable(hop.address)) {
+          this.refuse('private-address', hop.address, msg_types.MESSAGE);
+          continue;
+        }
+        plan.links.push({ url: hop.address, content: forward_content(e.part, payload) });
       } else {
         // Another server may hand over messages for our users only.
         this.refuse(hop.kind === 'server' ? 'not-our-user' : 'bad-recipient', undefined, msg_types.MESSAGE);
       }
     }
-    const seal_for = this.seal_key()!;
-    // Acknowledged once everything is on disk: the sender then drops its copy.
-    Promise.all(jobs).then(
-      () => this.send(ack_frame(this.ctx.keys, ack_no, seal_for)),
+    // Acknowledged only once every copy is on disk: the sender then drops its
+    // own. Refused for lack of room, it gets no ACK and keeps the frame. A
+    // frame sent again because its ACK was lost is stored again: the
+    // recipient's app takes the second copy as a duplicate.
+    this.ctx.relay.forward(plan).then(
+      (r) => {
+        if (r.ok) return this.send(ack_frame(this.ctx.keys, ack_no, seal_for));
+        this.refuse(r.reason, r.reason === 'sender-links-full' ? undefined : short_id(r.recipient), msg_types.MESSAGE);
+        this.error(try_later_errno, 'no room for this message now: send it again later', seal_for);
+      },
       (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
     );
   }

@@ -3,9 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { init_sodium } from '../src/core/crypto.js';
-import { open_store, type Store } from './store.js';
+import Database from 'better-sqlite3';
+import { Store } from './store.js';
 
-const roomy = { max_frames: 100, max_bytes: 1 << 20, max_links: 2 };
+const roomy = {
+  max_frames: 100,
+  max_bytes: 1 << 20,
+  max_links: 2,
+  per_user: { max_frames: 100, max_bytes: 1 << 20, max_links: 2 },
+};
 const bytes = (n: number): Uint8Array => new Uint8Array(n).fill(1);
 
 describe('server store', () => {
@@ -16,7 +22,7 @@ describe('server store', () => {
   });
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
-    store = open_store(dir);
+    store = new Store(dir);
     for (const id of ['u1', 'u2']) {
       store.add_user({
         id,
@@ -41,7 +47,7 @@ describe('server store', () => {
     ]).toEqual([1, 2, 1]);
     store.remove_queued('u1', 2);
     store.close();
-    store = open_store(dir);
+    store = new Store(dir);
     expect(store.enqueue('u1', 1, bytes(6), roomy)).toBe(3);
     expect(store.queued('u1').map((f) => [f.no, f.type, f.content.length])).toEqual([
       [1, 1, 3],
@@ -79,7 +85,7 @@ describe('server store', () => {
   it('flushes waiting work when closed', () => {
     void store.batch(() => store.enqueue('u2', 1, bytes(1), roomy));
     store.close();
-    store = open_store(dir);
+    store = new Store(dir);
     expect(store.queue_count('u2')).toBe(1);
   });
 
@@ -104,5 +110,159 @@ describe('server store', () => {
     expect(store.enqueue_link('v:2', bytes(2), roomy)).toBe(2);
     store.set_link_keys('t:1', 'id', bytes(32), bytes(32));
     expect(store.get_link('t:1')?.id).toBe('id');
+  });
+});
+
+describe('server store totals and forwarding', () => {
+  let dir: string;
+  let store: Store;
+  const user_limits = { max_frames: 3, max_bytes: 100 };
+  const link_limits = {
+    max_frames: 3,
+    max_bytes: 100,
+    max_links: 3,
+    per_user: { max_frames: 4, max_bytes: 100, max_links: 2 },
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
+    store = new Store(dir);
+    for (const id of ['u1', 'u2']) {
+      store.add_user({
+        id,
+        public_key: bytes(32),
+        verification_key: bytes(32),
+        push_token: null,
+        max_msg: 0,
+        registered: 1,
+      });
+    }
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stores every copy of a forwarded MESSAGE or none, and says which recipient lacked room', () => {
+    expect(store.enqueue('u2', 1, bytes(90), user_limits)).toBe(1);
+    const plan = {
+      sender: 'u1',
+      users: [
+        { id: 'u1', content: bytes(5) },
+        { id: 'u2', content: bytes(20) },
+      ],
+      links: [{ url: 't:1', content: bytes(5) }],
+    };
+    expect(store.enqueue_forward(plan, user_limits, link_limits)).toEqual({
+      ok: false,
+      reason: 'queue-full',
+      recipient: 'u2',
+    });
+    expect([store.queue_count('u1'), store.link_frame_count('t:1'), store.links_waiting()]).toEqual([0, 0, 0]);
+    store.remove_queued('u2', 1);
+    expect(store.enqueue_forward(plan, user_limits, link_limits)).toEqual({
+      ok: true,
+      user_nos: [1, 2],
+      link_nos: [1],
+    });
+    expect([store.queue_count('u2'), store.queue_bytes('u2'), store.links_waiting()]).toEqual([1, 20, 1]);
+    // One recipient named twice counts twice against its room.
+    const twice = { sender: 'u1', users: [1, 2, 3].map(() => ({ id: 'u1', content: bytes(1) })), links: [] };
+    expect(store.enqueue_forward(twice, user_limits, link_limits)).toMatchObject({ ok: false, reason: 'queue-full' });
+  });
+
+  it("bounds what one user keeps waiting for other servers, apart from another user's share", () => {
+    const to = (url: string) => ({ sender: 'u1', users: [], links: [{ url, content: bytes(10) }] });
+    expect(store.enqueue_forward(to('a:1'), user_limits, link_limits).ok).toBe(true);
+    expect(store.enqueue_forward(to('b:1'), user_limits, link_limits).ok).toBe(true);
+    expect(store.enqueue_forward(to('c:1'), user_limits, link_limits)).toMatchObject({
+      ok: false,
+      reason: 'sender-links-full',
+    });
+    // The same two servers still take more, up to the frame bound.
+    expect(store.enqueue_forward(to('a:1'), user_limits, link_limits).ok).toBe(true);
+    expect(store.enqueue_forward(to('b:1'), user_limits, link_limits).ok).toBe(true);
+    expect(store.enqueue_forward(to('a:1'), user_limits, link_limits)).toMatchObject({ reason: 'sender-links-full' });
+    expect(store.sender_link_totals('u1')).toEqual({ frames: 4, bytes: 40, servers: 2 });
+    expect(store.enqueue_link('c:1', bytes(10), link_limits, 'u2')).toBe(1);
+    // Room for three servers in all: a fourth waits, whoever asks.
+    expect(store.enqueue_link('d:1', bytes(10), link_limits, 'u2')).toBe(false);
+    // An ACK frees the share; the last frame for a server frees its place.
+    expect(store.remove_link_queued('a:1', 1)).toBe(true);
+    expect(store.remove_link_queued('a:1', 2)).toBe(true);
+    expect(store.sender_link_totals('u1')).toEqual({ frames: 2, bytes: 20, servers: 1 });
+    expect(store.links_waiting()).toBe(2);
+    expect(store.enqueue_forward(to('c:1'), user_limits, link_limits).ok).toBe(true);
+  });
+
+  it('gives up a server with every frame kept for it, and gives each sender its share back', () => {
+    store.enqueue_link('t:1', bytes(10), link_limits, 'u1');
+    store.enqueue_link('t:1', bytes(7), link_limits, 'u2');
+    store.enqueue_link('v:1', bytes(3), link_limits, 'u1');
+    expect(store.link_failed('t:1', 1000)).toBe(1000);
+    expect(store.link_failed('t:1', 5000)).toBe(1000);
+    const lost = store.give_up_link('t:1');
+    expect([lost.frames, lost.bytes]).toEqual([2, 17]);
+    expect(store.link_queued('t:1')).toEqual([]);
+    expect(store.sender_link_totals('u1')).toEqual({ frames: 1, bytes: 3, servers: 1 });
+    expect(store.sender_link_totals('u2')).toEqual({ frames: 0, bytes: 0, servers: 0 });
+    expect(store.links_with_frames()).toEqual(['v:1']);
+    // A frame for it later starts a new spell of tries.
+    expect(store.get_link('t:1')?.failing_since).toBeNull();
+    expect(store.link_failed('v:1', 2000)).toBe(2000);
+    store.link_reached('v:1');
+    expect(store.get_link('v:1')?.failing_since).toBeNull();
+  });
+
+  it('pages a queue in sending order without content, and reads a content by number', () => {
+    for (let i = 0; i < 5; i++) store.enqueue('u1', 1, bytes(i + 1), roomy);
+    const first = store.queue_page('u1', null, 2);
+    expect(first.map((e) => [e.no, e.size])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    const rest = store.queue_page('u1', first[1], 10);
+    expect(rest.map((e) => e.no)).toEqual([3, 4, 5]);
+    store.remove_queued('u1', 4);
+    expect(store.queue_page('u1', first[1], 10).map((e) => e.no)).toEqual([3, 5]);
+    expect(store.queued_content('u1', 5)?.length).toBe(5);
+    expect(store.queued_content('u1', 4)).toBeUndefined();
+  });
+
+  it('opens a file of the earlier layout and counts what it already holds', () => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
+    const old = new Database(join(dir, 'server.sqlite'));
+    old.exec(`
+      CREATE TABLE users (id TEXT PRIMARY KEY, public_key BLOB NOT NULL, verification_key BLOB NOT NULL,
+        push_token TEXT, max_msg INTEGER NOT NULL DEFAULT 0, registered INTEGER NOT NULL,
+        push_pending INTEGER NOT NULL DEFAULT 0, last_no INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE invitations (id TEXT PRIMARY KEY, issued INTEGER NOT NULL, owner TEXT, used_by TEXT, used_at INTEGER);
+      CREATE TABLE queue (recipient TEXT NOT NULL, no INTEGER NOT NULL, type INTEGER NOT NULL, content BLOB NOT NULL,
+        queued INTEGER NOT NULL, PRIMARY KEY (recipient, no));
+      CREATE TABLE links (url TEXT PRIMARY KEY, id TEXT, public_key BLOB, verification_key BLOB,
+        last_no INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE link_queue (url TEXT NOT NULL, no INTEGER NOT NULL, content BLOB NOT NULL, queued INTEGER NOT NULL,
+        PRIMARY KEY (url, no));
+    `);
+    old
+      .prepare(
+        'INSERT INTO users (id, public_key, verification_key, registered, push_pending, last_no) VALUES (?, ?, ?, 1, 1, 2)',
+      )
+      .run('u1', bytes(32), bytes(32));
+    const q = old.prepare('INSERT INTO queue VALUES (?, ?, 1, ?, ?)');
+    q.run('u1', 1, bytes(4), 10);
+    q.run('u1', 2, bytes(6), 11);
+    old.prepare('INSERT INTO link_queue VALUES (?, ?, ?, ?)').run('t:1', 1, bytes(5), 12);
+    old.close();
+
+    store = new Store(dir);
+    expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([2, 10]);
+    expect([store.link_frame_count('t:1'), store.links_waiting(), store.links_with_frames()]).toEqual([1, 1, ['t:1']]);
+    // A wake-up flagged by the earlier layout counts as one sent long ago.
+    expect(store.get_user('u1')?.push_sent).toBe(1);
+    expect(store.enqueue('u1', 1, bytes(1), roomy)).toBe(3);
+    expect(store.remove_link_queued('t:1', 1)).toBe(true);
+    expect(store.links_waiting()).toBe(0);
   });
 });

@@ -2,10 +2,14 @@
 // for each user or linked server, and the links themselves. One SQLite file in
 // the data directory; every call is a single synchronous transaction, so the
 // numbering and the queues stay consistent between events.
+//
+// Each queue's frame and byte totals are kept beside it (in `users` and
+// `links`), so that taking a frame never counts the whole queue.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
+import { msg_types } from '../src/transport/msg_types.js';
 
 export interface UserRow {
   id: string;
@@ -16,8 +20,8 @@ export interface UserRow {
   max_msg: number;
   /** Time of the first successful authentication, in milliseconds. */
   registered: number;
-  /** A wake-up was sent and the user has not connected since. */
-  push_pending: boolean;
+  /** Time of the last wake-up sent while the user stayed away; 0 when none. */
+  push_sent: number;
 }
 
 export interface LinkRow {
@@ -25,6 +29,8 @@ export interface LinkRow {
   id: string | null;
   public_key: Uint8Array | null;
   verification_key: Uint8Array | null;
+  /** Since when every attempt to reach the server has failed; null once it was reached. */
+  failing_since: number | null;
 }
 
 export interface QueuedFrame {
@@ -32,11 +38,34 @@ export interface QueuedFrame {
   type: number;
   /** The frame's content after its number: header, newline, body. */
   content: Uint8Array;
+  /** When it was queued, in milliseconds; with `no`, its place in the sending order. */
+  queued: number;
+}
+
+/** Where a page of a queue starts: after this frame in the sending order. */
+export interface QueueCursor {
+  queued: number;
+  no: number;
+}
+
+/** A waiting frame without its content, which is read only when it is sent. */
+export interface QueuedEntry extends QueueCursor {
+  type: number;
+  /** Bytes of its content. */
+  size: number;
 }
 
 export interface QueueLimits {
   max_frames: number;
   max_bytes: number;
+}
+
+/** What one user may make this server hold for other servers. */
+export interface LinkLimits extends QueueLimits {
+  /** Other servers that may have frames waiting at once, in all. */
+  max_links: number;
+  /** Frames, bytes and servers waiting for other servers on behalf of one user. */
+  per_user: QueueLimits & { max_links: number };
 }
 
 export interface InvitationRow {
@@ -46,42 +75,25 @@ export interface InvitationRow {
   used_by: string | null;
 }
 
-export interface Store {
-  get_user(id: string): UserRow | undefined;
-  /** Stores a new user; answers false when the id is already taken. */
-  add_user(u: Omit<UserRow, 'push_pending'>): boolean;
-  set_push_token(id: string, token: string | null): void;
-  set_max_msg(id: string, max_msg: number): void;
-  set_push_pending(id: string, pending: boolean): void;
+/** The copies of one forwarded MESSAGE: for users of this server and for other servers. */
+export interface ForwardPlan {
+  /** The user who sent the MESSAGE; null for a server handing over frames for our users. */
+  sender: string | null;
+  users: { id: string; content: Uint8Array }[];
+  links: { url: string; content: Uint8Array }[];
+}
 
-  /** A fresh invitation id (hex), given to `owner` or to nobody (issued by hand). */
-  new_invitation(owner: string | null): string;
-  get_invitation(id: string): InvitationRow | undefined;
-  /** Marks the invitation used by `user`; false when it is unknown or already used. */
-  use_invitation(id: string, user: string): boolean;
+export type ForwardRefusal = 'unknown-user' | 'queue-full' | 'link-queue-full' | 'links-full' | 'sender-links-full';
 
-  /** Queues a frame for a user under the user's next number; false when the user's queue is full. */
-  enqueue(recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false;
-  queued(recipient: string): QueuedFrame[];
-  /** Answers whether a frame of that number was waiting. */
-  remove_queued(recipient: string, no: number): boolean;
-  queue_count(recipient: string): number;
+export type ForwardResult =
+  { ok: true; user_nos: number[]; link_nos: number[] } | { ok: false; reason: ForwardRefusal; recipient: string };
 
-  get_link(url: string): LinkRow | undefined;
-  set_link_keys(url: string, id: string, public_key: Uint8Array, verification_key: Uint8Array): void;
-  /** Also false when `max_links` other servers already have frames waiting. */
-  enqueue_link(url: string, content: Uint8Array, limits: QueueLimits & { max_links: number }): number | false;
-  link_queued(url: string): QueuedFrame[];
-  remove_link_queued(url: string, no: number): boolean;
-  links_with_frames(): string[];
-
-  /**
-   * Runs `fn` in the next group commit, shared with the other work handed
-   * over in the same turn; settles once that commit is on disk.
-   */
-  batch<T>(fn: () => T): Promise<T>;
-
-  close(): void;
+/** What was dropped when the server gave up on another server. */
+export interface GivenUp {
+  frames: number;
+  bytes: number;
+  /** Queue time of the oldest frame dropped. */
+  oldest: number;
 }
 
 const schema = `
@@ -93,7 +105,12 @@ CREATE TABLE IF NOT EXISTS users (
   max_msg INTEGER NOT NULL DEFAULT 0,
   registered INTEGER NOT NULL,
   push_pending INTEGER NOT NULL DEFAULT 0,
-  last_no INTEGER NOT NULL DEFAULT 0
+  last_no INTEGER NOT NULL DEFAULT 0,
+  queued_frames INTEGER NOT NULL DEFAULT 0,
+  queued_bytes INTEGER NOT NULL DEFAULT 0,
+  link_frames INTEGER NOT NULL DEFAULT 0,
+  link_bytes INTEGER NOT NULL DEFAULT 0,
+  link_servers INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS invitations (
   id TEXT PRIMARY KEY,
@@ -115,16 +132,48 @@ CREATE TABLE IF NOT EXISTS links (
   id TEXT,
   public_key BLOB,
   verification_key BLOB,
-  last_no INTEGER NOT NULL DEFAULT 0
+  last_no INTEGER NOT NULL DEFAULT 0,
+  frames INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  failing_since INTEGER
 );
 CREATE TABLE IF NOT EXISTS link_queue (
   url TEXT NOT NULL,
   no INTEGER NOT NULL,
   content BLOB NOT NULL,
   queued INTEGER NOT NULL,
+  sender TEXT,
   PRIMARY KEY (url, no)
 );
+CREATE TABLE IF NOT EXISTS link_senders (
+  sender TEXT NOT NULL,
+  url TEXT NOT NULL,
+  frames INTEGER NOT NULL,
+  PRIMARY KEY (sender, url)
+);
+CREATE TABLE IF NOT EXISTS totals (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS queue_order ON queue (recipient, queued, no);
+CREATE INDEX IF NOT EXISTS link_queue_order ON link_queue (url, queued, no);
 `;
+
+/** Columns that files written before the totals were kept lack. */
+const added_columns: [table: string, column: string, decl: string][] = [
+  ['users', 'queued_frames', 'INTEGER NOT NULL DEFAULT 0'],
+  ['users', 'queued_bytes', 'INTEGER NOT NULL DEFAULT 0'],
+  ['users', 'link_frames', 'INTEGER NOT NULL DEFAULT 0'],
+  ['users', 'link_bytes', 'INTEGER NOT NULL DEFAULT 0'],
+  ['users', 'link_servers', 'INTEGER NOT NULL DEFAULT 0'],
+  ['links', 'frames', 'INTEGER NOT NULL DEFAULT 0'],
+  ['links', 'bytes', 'INTEGER NOT NULL DEFAULT 0'],
+  ['links', 'failing_since', 'INTEGER'],
+  ['link_queue', 'sender', 'TEXT'],
+];
+
+/** Version of the file's layout, in SQLite's user_version. */
+const layout_version = 1;
 
 export const store_file_name = 'server.sqlite';
 
@@ -138,124 +187,405 @@ function as_bytes(v: unknown): Uint8Array {
   throw new Error('stored value is not bytes');
 }
 
-export function open_store(data_dir: string): Store {
-  const db = new Database(join(data_dir, store_file_name));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(schema);
+type Row = Record<string, unknown>;
+type Totals = { frames: number; bytes: number };
+type PendingBatch = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
-  const q = {
+function row_to_user(r: Row): UserRow {
+  return {
+    id: r.id as string,
+    public_key: as_bytes(r.public_key),
+    verification_key: as_bytes(r.verification_key),
+    push_token: (r.push_token as string | null) ?? null,
+    max_msg: r.max_msg as number,
+    registered: r.registered as number,
+    push_sent: r.push_pending as number,
+  };
+}
+
+function row_to_frame(r: Row, type = r.type as number): QueuedFrame {
+  return { no: r.no as number, type, content: as_bytes(r.content), queued: r.queued as number };
+}
+
+function fits(t: Totals, frames: number, bytes: number, limits: QueueLimits): boolean {
+  return t.frames + frames <= limits.max_frames && t.bytes + bytes <= limits.max_bytes;
+}
+
+/** Frames and bytes of a plan, summed per key (one MESSAGE may name a recipient twice). */
+function sum_by<T>(items: T[], key: (t: T) => string, size: (t: T) => number): Map<string, Totals> {
+  const out = new Map<string, Totals>();
+  for (const it of items) {
+    const t = out.get(key(it)) ?? { frames: 0, bytes: 0 };
+    t.frames += 1;
+    t.bytes += size(it);
+    out.set(key(it), t);
+  }
+  return out;
+}
+
+function statements(db: Database.Database) {
+  return {
     get_user: db.prepare('SELECT * FROM users WHERE id = ?'),
     add_user: db.prepare(
       'INSERT OR IGNORE INTO users (id, public_key, verification_key, push_token, max_msg, registered) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     set_push_token: db.prepare('UPDATE users SET push_token = ? WHERE id = ?'),
     set_max_msg: db.prepare('UPDATE users SET max_msg = ? WHERE id = ?'),
-    set_push_pending: db.prepare('UPDATE users SET push_pending = ? WHERE id = ?'),
+    set_push_sent: db.prepare('UPDATE users SET push_pending = ? WHERE id = ?'),
     new_invitation: db.prepare('INSERT INTO invitations (id, issued, owner) VALUES (?, ?, ?)'),
     get_invitation: db.prepare('SELECT id, issued, owner, used_by FROM invitations WHERE id = ?'),
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
-    user_last_no: db.prepare('SELECT last_no FROM users WHERE id = ?'),
+
+    user_queue: db.prepare('SELECT last_no, queued_frames AS frames, queued_bytes AS bytes FROM users WHERE id = ?'),
     set_user_last_no: db.prepare('UPDATE users SET last_no = ? WHERE id = ?'),
-    queue_stats: db.prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM queue WHERE recipient = ?',
+    add_user_totals: db.prepare(
+      'UPDATE users SET queued_frames = queued_frames + ?, queued_bytes = queued_bytes + ? WHERE id = ?',
     ),
     enqueue: db.prepare('INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?)'),
-    queued: db.prepare('SELECT no, type, content FROM queue WHERE recipient = ? ORDER BY queued, no'),
+    queued: db.prepare('SELECT no, type, content, queued FROM queue WHERE recipient = ? ORDER BY queued, no'),
+    queue_page: db.prepare(
+      'SELECT no, type, queued, LENGTH(content) AS size FROM queue WHERE recipient = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
+    ),
+    queued_content: db.prepare('SELECT content FROM queue WHERE recipient = ? AND no = ?'),
+    queued_size: db.prepare('SELECT LENGTH(content) AS bytes FROM queue WHERE recipient = ? AND no = ?'),
     remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ?'),
     queue_has: db.prepare('SELECT 1 FROM queue WHERE recipient = ? AND no = ?'),
-    link_queue_has: db.prepare('SELECT 1 FROM link_queue WHERE url = ? AND no = ?'),
-    queue_count: db.prepare('SELECT COUNT(*) AS n FROM queue WHERE recipient = ?'),
-    get_link: db.prepare('SELECT url, id, public_key, verification_key FROM links WHERE url = ?'),
+
+    get_link: db.prepare('SELECT url, id, public_key, verification_key, failing_since FROM links WHERE url = ?'),
     add_link: db.prepare('INSERT OR IGNORE INTO links (url) VALUES (?)'),
     set_link_keys: db.prepare('UPDATE links SET id = ?, public_key = ?, verification_key = ? WHERE url = ?'),
-    link_last_no: db.prepare('SELECT last_no FROM links WHERE url = ?'),
+    link_queue_state: db.prepare('SELECT last_no, frames, bytes FROM links WHERE url = ?'),
     set_link_last_no: db.prepare('UPDATE links SET last_no = ? WHERE url = ?'),
-    link_stats: db.prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM link_queue WHERE url = ?',
+    add_link_totals: db.prepare('UPDATE links SET frames = frames + ?, bytes = bytes + ? WHERE url = ?'),
+    link_queue_has: db.prepare('SELECT 1 FROM link_queue WHERE url = ? AND no = ?'),
+    enqueue_link: db.prepare('INSERT INTO link_queue (url, no, content, queued, sender) VALUES (?, ?, ?, ?, ?)'),
+    link_queued: db.prepare('SELECT no, content, queued FROM link_queue WHERE url = ? ORDER BY queued, no'),
+    link_queue_page: db.prepare(
+      `SELECT no, ${msg_types.MESSAGE} AS type, queued, LENGTH(content) AS size FROM link_queue WHERE url = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?`,
     ),
-    enqueue_link: db.prepare('INSERT INTO link_queue (url, no, content, queued) VALUES (?, ?, ?, ?)'),
-    link_queued: db.prepare('SELECT no, content FROM link_queue WHERE url = ? ORDER BY queued, no'),
+    link_queued_content: db.prepare('SELECT content FROM link_queue WHERE url = ? AND no = ?'),
+    link_frame_of: db.prepare('SELECT sender, LENGTH(content) AS bytes FROM link_queue WHERE url = ? AND no = ?'),
     remove_link_queued: db.prepare('DELETE FROM link_queue WHERE url = ? AND no = ?'),
-    links_waiting: db.prepare('SELECT COUNT(DISTINCT url) AS n FROM link_queue'),
-    links_with_frames: db.prepare('SELECT DISTINCT url FROM link_queue'),
+    links_with_frames: db.prepare('SELECT url FROM links WHERE frames > 0'),
+    set_failing_since: db.prepare('UPDATE links SET failing_since = ? WHERE url = ?'),
+    link_senders_of_url: db.prepare(
+      'SELECT sender, COUNT(*) AS frames, SUM(LENGTH(content)) AS bytes, MIN(queued) AS oldest FROM link_queue WHERE url = ? GROUP BY sender',
+    ),
+    remove_link_frames: db.prepare('DELETE FROM link_queue WHERE url = ?'),
+
+    sender_totals: db.prepare(
+      'SELECT link_frames AS frames, link_bytes AS bytes, link_servers AS servers FROM users WHERE id = ?',
+    ),
+    add_sender_totals: db.prepare(
+      'UPDATE users SET link_frames = link_frames + ?, link_bytes = link_bytes + ?, link_servers = link_servers + ? WHERE id = ?',
+    ),
+    sender_url_frames: db.prepare('SELECT frames FROM link_senders WHERE sender = ? AND url = ?'),
+    add_sender_url: db.prepare(
+      'INSERT INTO link_senders (sender, url, frames) VALUES (?, ?, ?) ON CONFLICT (sender, url) DO UPDATE SET frames = frames + excluded.frames',
+    ),
+    drop_empty_sender_url: db.prepare('DELETE FROM link_senders WHERE sender = ? AND url = ? AND frames <= 0'),
+    drop_sender_url: db.prepare('DELETE FROM link_senders WHERE sender = ? AND url = ?'),
+
+    total: db.prepare('SELECT value FROM totals WHERE name = ?'),
+    add_total: db.prepare(
+      'INSERT INTO totals (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = value + excluded.value',
+    ),
   };
+}
 
-  // What the server is about to acknowledge to a sender (a queued frame, a new
-  // user, a used invitation) reaches the disk before the commit returns; the
-  // rest (removals on ACK, settings) may wait, since losing those only means
-  // sending something once more.
-  const durably =
-    <A extends unknown[], R>(fn: (...args: A) => R) =>
-    (...args: A): R => {
-      // Inside a batch, the batch's own commit is the durable one.
-      if (db.inTransaction) return fn(...args);
-      db.pragma('synchronous = FULL');
-      try {
-        return fn(...args);
-      } finally {
-        db.pragma('synchronous = NORMAL');
-      }
+type Statements = ReturnType<typeof statements>;
+
+/** Servers that have frames waiting, in all. */
+const LINKS_WAITING = 'links_waiting';
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly q: Statements;
+  /** Work handed to batch() in this turn of the event loop, committed together. */
+  private pending: PendingBatch[] = [];
+  private flush_scheduled = false;
+
+  constructor(data_dir: string) {
+    this.db = new Database(join(data_dir, store_file_name));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(schema);
+    this.upgrade_layout();
+    this.q = statements(this.db);
+  }
+
+  // ------------------------------------------------------------ users
+
+  get_user(id: string): UserRow | undefined {
+    const r = this.q.get_user.get(id) as Row | undefined;
+    return r ? row_to_user(r) : undefined;
+  }
+
+  /** Stores a new user; answers false when the id is already taken. */
+  add_user(u: Omit<UserRow, 'push_sent'>): boolean {
+    return this.durably(
+      () =>
+        this.q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes ===
+        1,
+    );
+  }
+
+  set_push_token(id: string, token: string | null): void {
+    this.q.set_push_token.run(token, id);
+  }
+
+  set_max_msg(id: string, max_msg: number): void {
+    this.q.set_max_msg.run(max_msg, id);
+  }
+
+  /** The time of a wake-up sent to a user who is away, or 0 once the user connected. */
+  set_push_sent(id: string, at: number): void {
+    this.q.set_push_sent.run(at, id);
+  }
+
+  // ------------------------------------------------------------ invitations
+
+  /** A fresh invitation id (hex), given to `owner` or to nobody (issued by hand). */
+  new_invitation(owner: string | null): string {
+    const id = to_hex(random_bytes(32));
+    this.q.new_invitation.run(id, Date.now(), owner);
+    return id;
+  }
+
+  get_invitation(id: string): InvitationRow | undefined {
+    return this.q.get_invitation.get(id) as InvitationRow | undefined;
+  }
+
+  /** Marks the invitation used by `user`; false when it is unknown or already used. */
+  use_invitation(id: string, user: string): boolean {
+    return this.durably(() => this.q.use_invitation.run(user, Date.now(), id).changes === 1);
+  }
+
+  // ------------------------------------------------------------ frames for users
+
+  /** Queues a frame for a user under the user's next number; false when the user's queue is full. */
+  enqueue(recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false {
+    return this.durably(
+      this.db.transaction(() => {
+        const st = this.q.user_queue.get(recipient) as (Totals & { last_no: number }) | undefined;
+        if (!st || !fits(st, 1, content.length, limits)) return false;
+        return this.insert_for_user(recipient, type, content);
+      }),
+    );
+  }
+
+  /**
+   * Stores every copy of a forwarded MESSAGE, or none: a frame refused for
+   * one recipient stays with its sender whole, so that sending it again
+   * later duplicates nothing here.
+   */
+  enqueue_forward(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
+    return this.durably(this.db.transaction(() => this.forward_txn(plan, user_limits, link_limits)));
+  }
+
+  /** Every frame waiting for a user, in sending order. */
+  queued(recipient: string): QueuedFrame[] {
+    return (this.q.queued.all(recipient) as Row[]).map((r) => row_to_frame(r));
+  }
+
+  /** Up to `limit` frames waiting for a user, in sending order, after `after`; without their content. */
+  queue_page(recipient: string, after: QueueCursor | null, limit: number): QueuedEntry[] {
+    const a = after ?? { queued: -1, no: -1 };
+    return this.q.queue_page.all(recipient, a.queued, a.no, limit) as QueuedEntry[];
+  }
+
+  /** The content of a waiting frame; nothing once it was acknowledged. */
+  queued_content(recipient: string, no: number): Uint8Array | undefined {
+    const r = this.q.queued_content.get(recipient, no) as { content: unknown } | undefined;
+    return r ? as_bytes(r.content) : undefined;
+  }
+
+  /** Answers whether a frame of that number was waiting. */
+  remove_queued(recipient: string, no: number): boolean {
+    return this.db.transaction(() => {
+      const r = this.q.queued_size.get(recipient, no) as { bytes: number } | undefined;
+      if (!r) return false;
+      this.q.remove_queued.run(recipient, no);
+      this.q.add_user_totals.run(-1, -r.bytes, recipient);
+      return true;
+    })();
+  }
+
+  queue_count(recipient: string): number {
+    return (this.q.user_queue.get(recipient) as Totals | undefined)?.frames ?? 0;
+  }
+
+  queue_bytes(recipient: string): number {
+    return (this.q.user_queue.get(recipient) as Totals | undefined)?.bytes ?? 0;
+  }
+
+  // ------------------------------------------------------------ other servers
+
+  get_link(url: string): LinkRow | undefined {
+    const r = this.q.get_link.get(url) as Row | undefined;
+    if (!r) return undefined;
+    return {
+      url: r.url as string,
+      id: (r.id as string | null) ?? null,
+      public_key: r.public_key ? as_bytes(r.public_key) : null,
+      verification_key: r.verification_key ? as_bytes(r.verification_key) : null,
+      failing_since: (r.failing_since as number | null) ?? null,
     };
+  }
 
-  type Stats = { n: number; bytes: number };
-  const fits = (stats: Stats, size: number, limits: QueueLimits): boolean =>
-    stats.n < limits.max_frames && stats.bytes + size <= limits.max_bytes;
+  set_link_keys(url: string, id: string, public_key: Uint8Array, verification_key: Uint8Array): void {
+    this.q.add_link.run(url);
+    this.q.set_link_keys.run(id, public_key, verification_key, url);
+  }
 
-  const enqueue_user_txn = db.transaction(
-    (recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false => {
-      const row = q.user_last_no.get(recipient) as { last_no: number } | undefined;
-      if (!row) return false;
-      if (!fits(q.queue_stats.get(recipient) as Stats, content.length, limits)) return false;
-      let no = next_number(row.last_no);
-      // After a wrap, skip numbers still waiting.
-      while (q.queue_has.get(recipient, no)) no = next_number(no);
-      q.set_user_last_no.run(no, recipient);
-      q.enqueue.run(recipient, no, type, content, Date.now());
-      return no;
-    },
-  );
+  /** Queues a frame for another server on behalf of `sender` (a user here, or nobody); false past a bound. */
+  enqueue_link(url: string, content: Uint8Array, limits: LinkLimits, sender: string | null = null): number | false {
+    const r = this.enqueue_forward({ sender, users: [], links: [{ url, content }] }, limits, limits);
+    return r.ok ? r.link_nos[0] : false;
+  }
 
-  const enqueue_for_link_txn = db.transaction(
-    (url: string, content: Uint8Array, limits: QueueLimits & { max_links: number }): number | false => {
-      const stats = q.link_stats.get(url) as Stats;
-      if (stats.n === 0 && (q.links_waiting.get() as { n: number }).n >= limits.max_links) return false;
-      q.add_link.run(url);
-      if (!fits(stats, content.length, limits)) return false;
-      const row = q.link_last_no.get(url) as { last_no: number };
-      let no = next_number(row.last_no);
-      while (q.link_queue_has.get(url, no)) no = next_number(no);
-      q.set_link_last_no.run(no, url);
-      q.enqueue_link.run(url, no, content, Date.now());
-      return no;
-    },
-  );
+  link_queued(url: string): QueuedFrame[] {
+    return (this.q.link_queued.all(url) as Row[]).map((r) => row_to_frame(r, msg_types.MESSAGE));
+  }
 
-  const enqueue_user = durably(enqueue_user_txn);
-  const enqueue_for_link = durably(enqueue_for_link_txn);
-  const add_user = durably(
-    (u: Omit<UserRow, 'push_pending'>) =>
-      q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 1,
-  );
-  const use_invitation = durably(
-    (id: string, user: string) => q.use_invitation.run(user, Date.now(), id).changes === 1,
-  );
+  link_queue_page(url: string, after: QueueCursor | null, limit: number): QueuedEntry[] {
+    const a = after ?? { queued: -1, no: -1 };
+    return this.q.link_queue_page.all(url, a.queued, a.no, limit) as QueuedEntry[];
+  }
 
-  // Group commit: work handed to batch() in one turn of the event loop
-  // shares one transaction and one flush to disk.
-  type Pending = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
-  let pending: Pending[] = [];
-  let flush_scheduled = false;
-  const flush = (): void => {
-    flush_scheduled = false;
-    const items = pending;
-    pending = [];
+  link_queued_content(url: string, no: number): Uint8Array | undefined {
+    const r = this.q.link_queued_content.get(url, no) as { content: unknown } | undefined;
+    return r ? as_bytes(r.content) : undefined;
+  }
+
+  /** Frames waiting for a server. */
+  link_frame_count(url: string): number {
+    return (this.q.link_queue_state.get(url) as Totals | undefined)?.frames ?? 0;
+  }
+
+  remove_link_queued(url: string, no: number): boolean {
+    return this.db.transaction(() => {
+      const r = this.q.link_frame_of.get(url, no) as { sender: string | null; bytes: number } | undefined;
+      if (!r) return false;
+      this.q.remove_link_queued.run(url, no);
+      this.take_link_totals(url, 1, r.bytes);
+      if (r.sender !== null) this.take_sender_totals(r.sender, url, 1, r.bytes);
+      return true;
+    })();
+  }
+
+  /** Servers that have frames waiting. */
+  links_with_frames(): string[] {
+    return (this.q.links_with_frames.all() as { url: string }[]).map((r) => r.url);
+  }
+
+  links_waiting(): number {
+    return (this.q.total.get(LINKS_WAITING) as { value: number } | undefined)?.value ?? 0;
+  }
+
+  /** What one user has waiting for other servers now. */
+  sender_link_totals(sender: string): Totals & { servers: number } {
+    return (
+      (this.q.sender_totals.get(sender) as (Totals & { servers: number }) | undefined) ?? {
+        frames: 0,
+        bytes: 0,
+        servers: 0,
+      }
+    );
+  }
+
+  /** An attempt to reach the server failed; answers since when it has been failing. */
+  link_failed(url: string, now: number): number {
+    const since = this.get_link(url)?.failing_since;
+    if (since != null) return since;
+    this.q.add_link.run(url);
+    this.q.set_failing_since.run(now, url);
+    return now;
+  }
+
+  link_reached(url: string): void {
+    this.q.set_failing_since.run(null, url);
+  }
+
+  /** Drops every frame waiting for a server this server gave up on. */
+  give_up_link(url: string): GivenUp {
+    return this.durably(
+      this.db.transaction(() => {
+        const out: GivenUp = { frames: 0, bytes: 0, oldest: 0 };
+        const rows = this.q.link_senders_of_url.all(url) as {
+          sender: string | null;
+          frames: number;
+          bytes: number;
+          oldest: number;
+        }[];
+        for (const r of rows) {
+          out.frames += r.frames;
+          out.bytes += r.bytes;
+          out.oldest = out.oldest === 0 ? r.oldest : Math.min(out.oldest, r.oldest);
+          if (r.sender !== null) {
+            this.q.add_sender_totals.run(-r.frames, -r.bytes, -1, r.sender);
+            this.q.drop_sender_url.run(r.sender, url);
+          }
+        }
+        this.q.remove_link_frames.run(url);
+        if (out.frames > 0) this.take_link_totals(url, out.frames, out.bytes);
+        // A frame that comes later gets its own days of tries.
+        this.q.set_failing_since.run(null, url);
+        return out;
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------ commits
+
+  /**
+   * Runs `fn` in the next group commit, shared with the other work handed
+   * over in the same turn; settles once that commit is on disk.
+   */
+  batch<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.flush_scheduled) {
+        this.flush_scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  close(): void {
+    this.flush();
+    this.db.close();
+  }
+
+  // ------------------------------------------------------------ inside
+
+  /**
+   * What the server is about to acknowledge to a sender (a queued frame, a
+   * new user, a used invitation) reaches the disk before the commit returns;
+   * the rest (removals on ACK, settings) may wait, since losing those only
+   * means sending something once more.
+   */
+  private durably<R>(fn: () => R): R {
+    // Inside a batch, the batch's own commit is the durable one.
+    if (this.db.inTransaction) return fn();
+    this.db.pragma('synchronous = FULL');
+    try {
+      return fn();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
+  }
+
+  private flush(): void {
+    this.flush_scheduled = false;
+    const items = this.pending;
+    this.pending = [];
     if (items.length === 0) return;
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      db.pragma('synchronous = FULL');
-      db.transaction(() => {
+      this.db.pragma('synchronous = FULL');
+      this.db.transaction(() => {
         for (const it of items) {
           try {
             results.push({ ok: true, value: it.fn() });
@@ -268,111 +598,117 @@ export function open_store(data_dir: string): Store {
       for (const it of items) it.reject(error);
       return;
     } finally {
-      db.pragma('synchronous = NORMAL');
+      this.db.pragma('synchronous = NORMAL');
     }
     items.forEach((it, i) => {
       const r = results[i];
       if (r.ok) it.resolve(r.value);
       else it.reject(r.error);
     });
-  };
+  }
 
-  const row_to_user = (r: Record<string, unknown>): UserRow => ({
-    id: r.id as string,
-    public_key: as_bytes(r.public_key),
-    verification_key: as_bytes(r.verification_key),
-    push_token: (r.push_token as string | null) ?? null,
-    max_msg: r.max_msg as number,
-    registered: r.registered as number,
-    push_pending: (r.push_pending as number) !== 0,
-  });
+  private insert_for_user(recipient: string, type: number, content: Uint8Array): number {
+    const st = this.q.user_queue.get(recipient) as { last_no: number };
+    let no = next_number(st.last_no);
+    // After a wrap, skip numbers still waiting.
+    while (this.q.queue_has.get(recipient, no)) no = next_number(no);
+    this.q.set_user_last_no.run(no, recipient);
+    this.q.enqueue.run(recipient, no, type, content, Date.now());
+    this.q.add_user_totals.run(1, content.length, recipient);
+    return no;
+  }
 
-  return {
-    get_user(id) {
-      const r = q.get_user.get(id) as Record<string, unknown> | undefined;
-      return r ? row_to_user(r) : undefined;
-    },
-    add_user(u) {
-      return add_user(u);
-    },
-    set_push_token(id, token) {
-      q.set_push_token.run(token, id);
-    },
-    set_max_msg(id, max_msg) {
-      q.set_max_msg.run(max_msg, id);
-    },
-    set_push_pending(id, pending) {
-      q.set_push_pending.run(pending ? 1 : 0, id);
-    },
-    new_invitation(owner) {
-      const id = to_hex(random_bytes(32));
-      q.new_invitation.run(id, Date.now(), owner);
-      return id;
-    },
-    get_invitation(id) {
-      return q.get_invitation.get(id) as InvitationRow | undefined;
-    },
-    use_invitation(id, user) {
-      return use_invitation(id, user);
-    },
-    enqueue(recipient, type, content, limits) {
-      return enqueue_user(recipient, type, content, limits);
-    },
-    queued(recipient) {
-      return (q.queued.all(recipient) as { no: number; type: number; content: unknown }[]).map((r) => ({
-        no: r.no,
-        type: r.type,
-        content: as_bytes(r.content),
-      }));
-    },
-    remove_queued(recipient, no) {
-      return q.remove_queued.run(recipient, no).changes === 1;
-    },
-    queue_count(recipient) {
-      return (q.queue_count.get(recipient) as { n: number }).n;
-    },
-    get_link(url) {
-      const r = q.get_link.get(url) as Record<string, unknown> | undefined;
-      if (!r) return undefined;
-      return {
-        url: r.url as string,
-        id: (r.id as string | null) ?? null,
-        public_key: r.public_key ? as_bytes(r.public_key) : null,
-        verification_key: r.verification_key ? as_bytes(r.verification_key) : null,
-      };
-    },
-    set_link_keys(url, id, public_key, verification_key) {
-      q.add_link.run(url);
-      q.set_link_keys.run(id, public_key, verification_key, url);
-    },
-    enqueue_link(url, content, limits) {
-      return enqueue_for_link(url, content, limits);
-    },
-    link_queued(url) {
-      return (q.link_queued.all(url) as { no: number; content: unknown }[]).map((r) => ({
-        no: r.no,
-        type: 1,
-        content: as_bytes(r.content),
-      }));
-    },
-    remove_link_queued(url, no) {
-      return q.remove_link_queued.run(url, no).changes === 1;
-    },
-    links_with_frames() {
-      return (q.links_with_frames.all() as { url: string }[]).map((r) => r.url);
-    },
-    batch<T>(fn: () => T): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-        if (!flush_scheduled) {
-          flush_scheduled = true;
-          setImmediate(flush);
-        }
-      });
-    },
-    close() {
-      flush();
-      db.close();
-    },
-  };
+  private insert_for_link(url: string, content: Uint8Array, sender: string | null): number {
+    this.q.add_link.run(url);
+    const st = this.q.link_queue_state.get(url) as Totals & { last_no: number };
+    let no = next_number(st.last_no);
+    while (this.q.link_queue_has.get(url, no)) no = next_number(no);
+    this.q.set_link_last_no.run(no, url);
+    this.q.enqueue_link.run(url, no, content, Date.now(), sender);
+    if (st.frames === 0) this.q.add_total.run(LINKS_WAITING, 1);
+    this.q.add_link_totals.run(1, content.length, url);
+    if (sender !== null) {
+      const had = this.q.sender_url_frames.get(sender, url) as { frames: number } | undefined;
+      this.q.add_sender_url.run(sender, url, 1);
+      this.q.add_sender_totals.run(1, content.length, had ? 0 : 1, sender);
+    }
+    return no;
+  }
+
+  private take_link_totals(url: string, frames: number, bytes: number): void {
+    this.q.add_link_totals.run(-frames, -bytes, url);
+    const st = this.q.link_queue_state.get(url) as Totals;
+    if (st.frames <= 0) this.q.add_total.run(LINKS_WAITING, -1);
+  }
+
+  private take_sender_totals(sender: string, url: string, frames: number, bytes: number): void {
+    this.q.add_sender_url.run(sender, url, -frames);
+    const left = this.q.sender_url_frames.get(sender, url) as { frames: number } | undefined;
+    const emptied = !left || left.frames <= 0;
+    if (emptied) this.q.drop_empty_sender_url.run(sender, url);
+    this.q.add_sender_totals.run(-frames, -bytes, emptied ? -1 : 0, sender);
+  }
+
+  private forward_txn(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
+    for (const [id, add] of sum_by(
+      plan.users,
+      (u) => u.id,
+      (u) => u.content.length,
+    )) {
+      const st = this.q.user_queue.get(id) as Totals | undefined;
+      if (!st) return { ok: false, reason: 'unknown-user', recipient: id };
+      if (!fits(st, add.frames, add.bytes, user_limits)) return { ok: false, reason: 'queue-full', recipient: id };
+    }
+    const per_link = sum_by(
+      plan.links,
+      (l) => l.url,
+      (l) => l.content.length,
+    );
+    let new_links = 0;
+    let new_for_sender = 0;
+    for (const [url, add] of per_link) {
+      const st = (this.q.link_queue_state.get(url) as Totals | undefined) ?? { frames: 0, bytes: 0 };
+      if (st.frames === 0) new_links++;
+      if (!fits(st, add.frames, add.bytes, link_limits))
+        return { ok: false, reason: 'link-queue-full', recipient: url };
+      if (plan.sender !== null && !this.q.sender_url_frames.get(plan.sender, url)) new_for_sender++;
+    }
+    if (new_links > 0 && this.links_waiting() + new_links > link_limits.max_links) {
+      return { ok: false, reason: 'links-full', recipient: [...per_link.keys()][0] };
+    }
+    if (plan.sender !== null && plan.links.length > 0) {
+      const mine = this.sender_link_totals(plan.sender);
+      const add_bytes = plan.links.reduce((n, l) => n + l.content.length, 0);
+      const lim = link_limits.per_user;
+      if (!fits(mine, plan.links.length, add_bytes, lim) || mine.servers + new_for_sender > lim.max_links) {
+        return { ok: false, reason: 'sender-links-full', recipient: plan.sender };
+      }
+    }
+    const user_nos = plan.users.map((u) => this.insert_for_user(u.id, msg_types.MESSAGE, u.content));
+    const link_nos = plan.links.map((l) => this.insert_for_link(l.url, l.content, plan.sender));
+    return { ok: true, user_nos, link_nos };
+  }
+
+  /** Brings a file written by an earlier version up to this layout, totals included. */
+  private upgrade_layout(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= layout_version) return;
+    this.db.transaction(() => {
+      for (const [table, column, decl] of added_columns) {
+        const cols = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        if (!cols.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+      }
+      this.db.exec(`
+        UPDATE users SET
+          queued_frames = (SELECT COUNT(*) FROM queue WHERE recipient = users.id),
+          queued_bytes = (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM queue WHERE recipient = users.id);
+        INSERT OR IGNORE INTO links (url) SELECT DISTINCT url FROM link_queue;
+        UPDATE links SET
+          frames = (SELECT COUNT(*) FROM link_queue WHERE url = links.url),
+          bytes = (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM link_queue WHERE url = links.url);
+        INSERT OR REPLACE INTO totals (name, value) VALUES ('${LINKS_WAITING}', (SELECT COUNT(*) FROM links WHERE frames > 0));
+      `);
+      this.db.pragma(`user_version = ${layout_version}`);
+    })();
+  }
 }

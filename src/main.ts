@@ -8,6 +8,7 @@ import { connect_bridge_platform } from './platform/bridge_client.js';
 import { BRIDGE_SUPERSEDED } from './platform/bridge/protocol.js';
 import { show_bridge_notice } from './platform/page/bridge_notice.js';
 import { install_platform } from './platform/platform.js';
+import { load_emoji_list_component } from './platform/page/emoji_list.js';
 
 function bridge_lost(code: number): void {
   show_bridge_notice(
@@ -36,6 +37,8 @@ async function start(): Promise<void> {
   expose_template_handlers(window);
   app.initialize();
   lifecycle.emit('deviceready');
+  // In the background: the reaction picker is made only at the first "react".
+  void load_emoji_list_component();
 }
 
 start().catch((e: unknown) => {

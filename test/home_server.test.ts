@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { init_sodium, decrypt_asym, verify_sign } from '../src/core/crypto.js';
 import { from_hex, to_hex, utf8_decode } from '../src/core/bytes.js';
-import { build_hop_frame, encode_content } from '../src/transport/hop_frame.js';
+import { build_hop_frame, encode_content, type HopFrame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { default_limits, type ServerConfig } from '../server/config.js';
-import type { HomeServer } from '../server/home_server.js';
+import { PortTakenError, type HomeServer } from '../server/home_server.js';
+import { spawnSync } from 'node:child_process';
 import { key_file_name } from '../server/keys.js';
 import {
   start_test_home_server,
@@ -16,10 +17,14 @@ import {
   type TestPushService,
 } from './support/servers.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
-import { HopClient } from './support/hop_client.js';
+import { HopClient, type Recipient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import WebSocket from 'ws';
+import type { PushNotifier } from '../server/push_notifier.js';
 import { until } from './support/wait.js';
 
 const dirs: string[] = [];
@@ -88,6 +93,22 @@ describe('first start', () => {
     const again = await start(dir);
     expect(again.keys.id).toBe(s.keys.id);
     expect(s.log_lines.join('\n')).not.toContain(s.keys.signing_key.to_hex());
+  });
+});
+
+describe('a taken port', () => {
+  it('fails with one line that names the port and the setting, in the program too', async () => {
+    const s = await start(temp_dir());
+    await expect(start(temp_dir(), { port: s.port })).rejects.toThrow(new PortTakenError('127.0.0.1', s.port).message);
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', String(s.port), '--data-dir', temp_dir()],
+      { encoding: 'utf8', timeout: 20000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `home server: port ${s.port} on 127.0.0.1 is taken; choose another with --port (or QM_SERVER_PORT)`,
+    ]);
   });
 });
 
@@ -442,6 +463,38 @@ describe('push wake-up', () => {
     a.send(a.message_frame('third', [{ id: b.id, public_key: b.public_key }]).frame);
     await until(() => pushes.length === 2);
   });
+
+  it('wakes again, with the next frame after a while, a user whose device was woken but never connected', async () => {
+    const calls: number[] = [];
+    let answered: Promise<unknown> = Promise.resolve();
+    const notifier: PushNotifier = () => {
+      calls.push(Date.now());
+      const answer = Promise.resolve('delivered' as const);
+      answered = answer.then(() => new Promise((r) => setImmediate(r)));
+      return answer;
+    };
+    const limits = { ...default_limits, push_retry_ms: 300 };
+    const dir = temp_dir();
+    const s = await start_test_home_server({ invitations_per_user: 2, limits }, dir, { notifier });
+    servers.push(s);
+    const a = await user_on(s);
+    const b = await user_on(s, { fcm_token: 'tok' });
+    b.close();
+    await b.closed;
+    await until(() => s.delivery.connection(b.id) === undefined);
+    const to_b = [{ id: b.id, public_key: b.public_key }];
+    await send_each(a, ['first'], to_b);
+    expect(calls).toHaveLength(1);
+    // The push service took it: the server counts the user as woken.
+    await answered;
+    // Soon after: no second push (the decision is taken before the ACK goes out).
+    await send_each(a, ['second'], to_b);
+    expect(calls).toHaveLength(1);
+    // The device never came: once the wait is over, the next frame wakes it again.
+    await until(() => Date.now() - calls[0] >= 300, 3000, 'the wait');
+    await send_each(a, ['third'], to_b);
+    expect(calls).toHaveLength(2);
+  });
 });
 
 describe('bad input', () => {
@@ -515,18 +568,33 @@ describe('bad input', () => {
     expect(s.log_lines.join('\n')).not.toContain('SECRET-MARKER');
   });
 
-  it('bounds what one recipient can be made to hold', async () => {
-    const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 3 } });
-    const a = await user_on(s);
-    const b = await user_on(s);
-    b.close();
-    await b.closed;
-    for (let i = 0; i < 5; i++) {
-      a.send(a.message_frame(`m${i}`, [{ id: b.id, public_key: b.public_key }]).frame);
-      await a.next();
+  it('one address holding many half-open sockets leaves another address able to log in', async () => {
+    const limits = { ...default_limits, max_pending_connections: 8, max_pending_per_address: 3 };
+    const s = await start(temp_dir(), { limits });
+    const held: WebSocket[] = [];
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const ws = new WebSocket(`wss://${s.address}`, { ca: s.tls.cert, localAddress: '127.0.0.2' });
+        held.push(ws);
+        return new Promise<string>((resolve) => {
+          ws.once('open', () => resolve('open'));
+          ws.once('error', () => resolve('refused'));
+        });
+      }),
+    );
+    try {
+      // More than the bound from the same address, one after another: each
+      // stops counting once it has authenticated.
+      for (let i = 0; i < 4; i++) {
+        const c = await client();
+        await c.connect_and_login(s.address, s.tls.cert);
+        expect(s.delivery.connection(c.id)).toBeDefined();
+      }
+      expect(outcomes.filter((o) => o === 'open')).toHaveLength(3);
+      expect(s.log_lines.some((l) => l.includes('reason=too-many-pending-from-address'))).toBe(true);
+    } finally {
+      for (const ws of held) ws.terminate();
     }
-    expect(s.store.queue_count(b.id)).toBe(3);
-    expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
   });
 
   it('closes a socket that keeps asking for challenges', async () => {
@@ -552,4 +620,231 @@ describe('heartbeat', () => {
     expect(s.delivery.connection(b.id)).toBeDefined();
     await until(() => s.delivery.connection(b.id) === undefined, 2000);
   });
+
+  it('keeps a socket that is slowly bringing in a large frame, whose pong waits behind it', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 200 } });
+    const a = await user_on(s);
+    const b = await user_on(s);
+    a.close();
+    await a.closed;
+    // Silent: the pong of a real client would sit in the same stream behind the frame.
+    await a.connect(s.address, s.tls.cert, true);
+    await a.login('auth_req');
+    const text = 'y'.repeat(300_000);
+    const m = a.message_frame(text, [{ id: b.id, public_key: b.public_key }]);
+    // 16 KiB every 25 ms: about 500 ms, several heartbeats long.
+    await trickle(a.socket!, ws_client_frame(m.frame), 16384, 25);
+    const got = await b.next(5000);
+    expect(b.open_message(got).text).toBe(text);
+  });
 });
+
+/** A user's frames to `to`, each with its text, number and answer read back. */
+async function send_each(
+  from: HopClient,
+  texts: string[],
+  to: Recipient[],
+): Promise<{ text: string; answer: HopFrame }[]> {
+  const out: { text: string; answer: HopFrame }[] = [];
+  for (const text of texts) {
+    from.send(from.message_frame(text, to).frame);
+    out.push({ text, answer: await from.next() });
+  }
+  return out;
+}
+
+const is_ack = (f: HopFrame): boolean => f.type === msg_types.ACK;
+const is_try_later = (f: HopFrame): boolean => f.type === msg_types.ERROR && f.header?.errno === 503;
+
+describe('what one sender or recipient can make the server hold', () => {
+  it("a full queue refuses the frame without an ACK; the sender's copy goes again once room is made, and arrives once", async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 2 } });
+    const a = await user_on(s);
+    const b = await user_on(s);
+    const c = await user_on(s);
+    b.close();
+    await b.closed;
+    const to_b = { id: b.id, public_key: b.public_key };
+    const answers = await send_each(a, ['m0', 'm1'], [to_b]);
+    expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
+    // Full: refused whole, the copy for C included, so a second try duplicates nothing.
+    const refused = a.message_frame('m2', [to_b, { id: c.id, public_key: c.public_key }]);
+    a.send(refused.frame);
+    expect(is_try_later(await a.next())).toBe(true);
+    expect(s.store.queue_count(b.id)).toBe(2);
+    expect(await c.gets_frame_within(200)).toBe(false);
+    expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
+
+    await b.connect_and_login(s.address, s.tls.cert);
+    for (let i = 0; i < 2; i++) b.ack((await b.next()).ack_no!);
+    await until(() => s.store.queue_count(b.id) === 0);
+    // The sender's next connection sends its kept copy again, under the same number.
+    a.send(refused.frame);
+    const ack = await a.next();
+    expect([ack.type, ack.ack_no]).toEqual([msg_types.ACK, refused.no]);
+    expect(b.open_message(await b.next()).text).toBe('m2');
+    expect(c.open_message(await c.next()).text).toBe('m2');
+    expect(await b.gets_frame_within(200)).toBe(false);
+  });
+
+  it('a frame that another server refuses for now stays here and goes again with the next link', async () => {
+    const t = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 1 } });
+    const s = await start(temp_dir(), {
+      peer_ca: [t.tls.cert_file],
+      limits: { ...default_limits, link_stall_ms: 300 },
+    });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    c.close();
+    await c.closed;
+    const to_c = { id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } };
+    const answers = await send_each(a, ['l0', 'l1'], [to_c]);
+    expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
+    await until(
+      () => t.log_lines.some((l) => l.includes('reason=queue-full')),
+      5000,
+      'the refusal at the other server',
+    );
+    expect(t.store.queue_count(c.id)).toBe(1);
+    // The one taken is acknowledged; the refused one is kept.
+    await until(() => s.store.link_queued(t.address).length === 1, 5000, 'the first ACK between the servers');
+
+    await c.connect_and_login(t.address, t.tls.cert);
+    const first = await c.next();
+    c.ack(first.ack_no!);
+    const second = await c.next(5000);
+    c.ack(second.ack_no!);
+    expect([c.open_message(first).text, c.open_message(second).text].sort()).toEqual(['l0', 'l1']);
+    await until(() => s.store.link_queued(t.address).length === 0, 5000, 'the link queue to empty');
+  });
+
+  it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {
+    const s = await start(temp_dir(), { limits: { ...default_limits, max_links_waiting: 1 } });
+    const a = await user_on(s);
+    const far = await HopClient.create();
+    const via = (port: number) => ({
+      id: far.id,
+      public_key: far.public_key,
+      via: { address: `127.0.0.1:${port}`, public_key: s.keys.public_key },
+    });
+    const [first] = await send_each(a, ['to a server that is down'], [via(1)]);
+    expect(is_ack(first.answer)).toBe(true);
+    const [second] = await send_each(a, ['to another one'], [via(2)]);
+    expect(is_try_later(second.answer)).toBe(true);
+    expect(s.store.link_queued('127.0.0.1:2')).toEqual([]);
+    expect(s.store.links_waiting()).toBe(1);
+  });
+
+  it("junk addresses from one user fill only that user's share; delivery to a real second server goes on", async () => {
+    const t = await start(temp_dir());
+    const limits = { ...default_limits, max_links_waiting: 6, max_links_per_user: 3 };
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], limits });
+    const mallory = await user_on(s);
+    const a = await user_on(s);
+    const c = await user_on(t);
+    const nobody = await HopClient.create();
+    const junk = Array.from({ length: 10 }, (_, i) => ({
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: `127.0.0.1:${i + 1}`, public_key: s.keys.public_key },
+    }));
+    const answers: HopFrame[] = [];
+    for (const j of junk) answers.push((await send_each(mallory, ['junk'], [j]))[0].answer);
+
+    const [real] = await send_each(
+      a,
+      ['to a friend elsewhere'],
+      [{ id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } }],
+    );
+    expect(is_ack(real.answer)).toBe(true);
+    expect(c.open_message(await c.next(5000)).text).toBe('to a friend elsewhere');
+    // What mallory got past its share was refused, and stays with mallory.
+    expect(answers.filter(is_ack)).toHaveLength(3);
+    expect(answers.filter(is_try_later)).toHaveLength(7);
+    expect(s.log_lines.some((l) => l.includes('reason=sender-links-full'))).toBe(true);
+  });
+
+  it("gives up on a server unreachable for too long, says so in the log, and frees the sender's share", async () => {
+    const limits = { ...default_limits, link_give_up_ms: 300, max_links_per_user: 1 };
+    const s = await start(temp_dir(), { limits });
+    const a = await user_on(s);
+    const nobody = await HopClient.create();
+    const via = {
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: '127.0.0.1:1', public_key: s.keys.public_key },
+    };
+    expect(is_ack((await send_each(a, ['lost in the end'], [via]))[0].answer)).toBe(true);
+    await until(() => s.log_lines.some((l) => l.includes('link-given-up')), 10000, 'the server given up');
+    const line = s.log_lines.find((l) => l.includes('link-given-up'))!;
+    expect(line).toMatch(/server=127\.0\.0\.1:1 .*frames=1 /);
+    expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
+    expect(s.store.sender_link_totals(a.id)).toEqual({ frames: 0, bytes: 0, servers: 0 });
+    expect(s.store.links_waiting()).toBe(0);
+    // Its share is free again.
+    via.via.address = '127.0.0.1:2';
+    expect(is_ack((await send_each(a, ['next'], [via]))[0].answer)).toBe(true);
+  });
+
+  it('without the setting, never connects to a loopback address, and leaves such a copy out', async () => {
+    const t = await start(temp_dir());
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], allow_private_peers: false });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    const [r] = await send_each(
+      a,
+      ['to loopback'],
+      [{ id: c.id, public_key: c.public_key, via: { address: t.address, public_key: t.keys.public_key } }],
+    );
+    // Acknowledged: no later try can make this server go there.
+    expect(is_ack(r.answer)).toBe(true);
+    expect(s.log_lines.some((l) => l.includes('reason=private-address'))).toBe(true);
+    expect(s.store.link_queued(t.address)).toEqual([]);
+    expect(t.connection_count()).toBe(1);
+  });
+
+  it('without the setting, does not connect to a name that resolves to loopback', async () => {
+    const t = await start(temp_dir());
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], allow_private_peers: false });
+    const a = await user_on(s);
+    const c = await user_on(t);
+    const address = `localhost:${t.port}`;
+    const [r] = await send_each(
+      a,
+      ['to a name for loopback'],
+      [{ id: c.id, public_key: c.public_key, via: { address, public_key: t.keys.public_key } }],
+    );
+    // Kept for the server as for any other, and never handed over.
+    expect(is_ack(r.answer)).toBe(true);
+    await until(() => s.log_lines.some((l) => l.includes(`link server=${address}`)), 5000, 'the failed link');
+    expect(s.log_lines.find((l) => l.includes(`link server=${address}`))).toContain('private address');
+    expect(s.store.link_queued(address)).toHaveLength(1);
+    expect(t.connection_count()).toBe(1);
+  });
+});
+
+/** A binary WebSocket frame as a client writes it: masked, its length in the header. */
+function ws_client_frame(payload: Uint8Array): Uint8Array {
+  const len = payload.length;
+  const head =
+    len < 126
+      ? [0x82, 0x80 | len]
+      : len < 65536
+        ? [0x82, 0x80 | 126, len >> 8, len & 255]
+        : [0x82, 0x80 | 127, 0, 0, 0, 0, (len >>> 24) & 255, (len >>> 16) & 255, (len >>> 8) & 255, len & 255];
+  const mask = randomBytes(4);
+  const out = new Uint8Array(head.length + 4 + len);
+  out.set(head);
+  out.set(mask, head.length);
+  const at = head.length + 4;
+  for (let i = 0; i < len; i++) out[at + i] = payload[i] ^ mask[i & 3];
+  return out;
+}
+
+/** Writes the bytes a piece at a time, like a slow uplink. */
+async function trickle(sock: Duplex, bytes: Uint8Array, piece: number, gap_ms: number): Promise<void> {
+  for (let at = 0; at < bytes.length; at += piece) {
+    sock.write(bytes.subarray(at, at + piece));
+    await new Promise((r) => setTimeout(r, gap_ms));
+  }
+}

@@ -2,9 +2,14 @@
 // connections, offline spells, restarts and the cellular size rule. Nothing
 // may be lost, and every outbox must end empty.
 import { describe, expect, it } from 'vitest';
+import { default_limits } from '../server/config.js';
 import {
+  befriend_directly,
+  start_device,
+  start_network,
   texts_for,
   two_friends,
+  user_on,
   use_harness,
   wait_for_outbox,
   wait_for_texts,
@@ -165,5 +170,42 @@ describe('"wifi-large" on a cellular connection', () => {
     const got = await wait_for_texts(db, b.id, 2, 'the large message');
     expect(got[1].length).toBe(big.length);
     await wait_until(() => server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
+  });
+});
+
+describe("a recipient's full queue at the server", () => {
+  it("keeps the refused frame in the sender's outbox; the sender's next connection delivers it once there is room", async () => {
+    const net = await start_network({
+      servers: 1,
+      push: true,
+      server_config: { limits: { ...default_limits, max_queue_frames: 2 } },
+    });
+    const server = net.servers[0];
+    // Ben gets no push: he stays away until he connects himself.
+    const [da, db] = await Promise.all([start_device(net), start_device(net, { push: false })]);
+    const [a, b] = await Promise.all([user_on(da, server, 'Ann'), user_on(db, server, 'Ben')]);
+    // About delivery, not friendship: friends are written directly.
+    await befriend_directly(da, a, db, b);
+    await wait_until(() => server.store.queue_count(b.id) === 0, "Ben's invitations taken");
+    await db.drop_link();
+    await wait_offline(db, b.id);
+
+    const sent = ['m0', 'm1', 'm2'];
+    for (const t of sent) await da.call('send_message', a.id, t, [b.id]);
+    await wait_until(() => server.log_lines.some((l) => l.includes('reason=queue-full')), 'the refusal');
+    const kept = await wait_for_outbox(da, a.id, (f) => f.length === 1, 'only the refused frame left');
+    expect(kept[0]).toMatch(/\/ack-wait\/\d+$/);
+    expect(server.store.queue_count(b.id)).toBe(2);
+
+    expect(await db.call('connect_to_server', b.id)).toBe(true);
+    await wait_for_texts(db, b.id, 2, 'the two stored frames');
+    await wait_until(() => server.store.queue_count(b.id) === 0, "Ben's queue to empty");
+
+    await da.drop_link();
+    await wait_offline(da, a.id);
+    expect(await da.call('connect_to_server', a.id)).toBe(true);
+    await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
+    const got = await wait_for_texts(db, b.id, 3, 'the refused frame at last');
+    expect([...got].sort()).toEqual(sent);
   });
 });

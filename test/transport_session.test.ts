@@ -68,6 +68,7 @@ function config(data_dir: string, over: Partial<ServerConfig> = {}): ServerConfi
     invite_only: false,
     invitations_per_user: 0,
     peer_ca: [],
+    allow_private_peers: true,
     push_url: push.url,
     push_credential: PUSH_CREDENTIAL,
     limits: { ...default_limits },

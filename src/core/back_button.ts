@@ -7,8 +7,8 @@ import { state } from './state.js';
 
 async function back(): Promise<void> {
   const picker = state.device.react_button;
-  if (picker?.popup_shown()) {
-    picker.hide_popup();
+  if (picker?.is_shown()) {
+    picker.hide();
     return;
   }
   const viewer = document.getElementById('image-canvas-div');

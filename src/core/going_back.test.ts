@@ -203,7 +203,7 @@ describe('what the back button closes first', () => {
   it('the reaction picker, and only it', async () => {
     await open_section('filters-button', 'filters-div');
     let open = true;
-    state.device.react_button = { popup_shown: () => open, hide_popup: () => void (open = false) };
+    state.device.react_button = { is_shown: () => open, hide: () => void (open = false) };
     await on_back_button();
     expect(open).toBe(false);
     expect(shown()).toBe('filters-div');
@@ -214,7 +214,7 @@ describe('what the back button closes first', () => {
 
   it('the image viewer, and only it', async () => {
     await open_section('filters-button', 'filters-div');
-    state.device.react_button = { popup_shown: () => false, hide_popup: () => undefined };
+    state.device.react_button = { is_shown: () => false, hide: () => undefined };
     const canvas = document.createElement('div');
     canvas.id = 'image-canvas-div';
     document.body.appendChild(canvas);

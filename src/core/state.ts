@@ -18,14 +18,19 @@ export interface HistoryState {
 
 /** The reactions' emoji picker; the back button hides its popup first. */
 export interface ReactPicker {
-  popup_shown(): boolean;
-  hide_popup(): void;
+  is_shown(): boolean;
+  hide(): void;
 }
 
 /** A component that the back button closes as its own close control does. */
 export interface Closable {
   close(): void;
 }
+
+export const config = {
+  /** Posts in one window of the post pager's slider. */
+  slider_page_size: 10,
+};
 
 function new_device_state() {
   return {
@@ -58,7 +63,7 @@ function new_device_state() {
     translation_runs: new Map<string, Promise<true | undefined>>(),
     /** The last write begun of each user file ("<id>/<name>"); the next one waits for it. */
     user_file_writes: new Map<string, Promise<unknown>>(),
-    /** The one reaction picker of the page, kept across logins. */
+    /** The one reaction picker of the page, made at its first use and kept across logins. */
     react_button: null as ReactPicker | null,
   };
 }

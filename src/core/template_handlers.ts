@@ -26,6 +26,9 @@ import {
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
 import { change_setting, show_settings } from '../social/settings.js';
+import { show_react_menu } from '../social/react_menu.js';
+import { toggle_reaction } from '../social/reactions.js';
+import { delete_reply, new_reply, show_reply_form } from '../social/replies_screen.js';
 
 /**
  * Operations that the templates name while their screens are still being
@@ -37,11 +40,9 @@ import { change_setting, show_settings } from '../social/settings.js';
  */
 export const SCREENS_NOT_BUILT = [
   'delete_post',
-  'delete_reply',
   'follow_post',
   'mark_post_as_unread',
   'mark_reply_as_unread',
-  'new_reply',
   'show_appearance_settings',
   'show_image',
   'show_new_post',
@@ -49,13 +50,10 @@ export const SCREENS_NOT_BUILT = [
   'show_post_edit_form',
   'show_profile',
   'show_profile_edit',
-  'show_react_menu',
   'show_reply_edit_form',
-  'show_reply_form',
   'show_search',
   'show_send_server_invitation_form',
   'show_share_form',
-  'toggle_reaction',
   'unfollow_post',
 ] as const;
 
@@ -81,11 +79,13 @@ export const built_handlers = {
   create_user,
   decline_friend_request,
   decrement_post_num,
+  delete_reply,
   email_or_text_friend_request,
   fill_in_from_invitation,
   increment_post_num,
   log_out,
   login,
+  new_reply,
   on_back_button,
   select_theme,
   send_friend_request_via_servers,
@@ -94,11 +94,14 @@ export const built_handlers = {
   show_friends,
   show_home,
   show_post_top_menu,
+  show_react_menu,
+  show_reply_form,
   show_reply_top_menu,
   show_send_friend_request_form,
   show_settings,
   slider_page_less,
   slider_page_more,
+  toggle_reaction,
 } as const;
 
 export const template_handlers = { ...not_built, ...built_handlers } as const;

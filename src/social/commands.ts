@@ -19,6 +19,8 @@ import {
   handle_post_msg,
   handle_share_notify_msg,
 } from './post_handlers.js';
+import { handle_reaction_msg } from './reaction_handler.js';
+import { handle_reply_delete_msg, handle_reply_edit_msg, handle_reply_msg } from './reply_handlers.js';
 import {
   ID_BYTES,
   PeerInputError,
@@ -89,10 +91,10 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'post-edit': handle_post_edit_msg,
   'post-delete': handle_post_delete_msg,
 
-  reply: not_built('reply'),
-  'reply-edit': not_built('reply-edit'),
-  'reply-delete': not_built('reply-delete'),
-  reaction: not_built('reaction'),
+  reply: handle_reply_msg,
+  'reply-edit': handle_reply_edit_msg,
+  'reply-delete': handle_reply_delete_msg,
+  reaction: handle_reaction_msg,
 
   'get-posts': not_built('get-posts'),
 };

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { one_folder_app, until } from '../../test/support/app_device.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { data_path, one_folder_app, until } from '../../test/support/app_device.js';
 import { first_run, log_in, user_with_feed } from '../../test/support/app_login.js';
-import { FakeSocket } from '../../test/support/transport_doubles.js';
+import { FakeSocket, FakeSockets } from '../../test/support/transport_doubles.js';
 import { SAVED_STATE_KEY } from '../core/saved_state.js';
 import { arm_reply_timer, set_reply_read_handler } from '../core/reply_timers.js';
 import { state } from '../core/state.js';
-import { platform } from '../platform/platform.js';
+import { patch_platform, platform } from '../platform/platform.js';
+import {
+  close_all_connections,
+  connect_to_server,
+  reconnect_planned,
+  transport_settled,
+} from '../transport/session.js';
 import { log_out } from './log_out.js';
 import { lookup_caches } from './lookup_caches.js';
 
@@ -80,6 +88,28 @@ describe('log-out', () => {
     expect(fired).toEqual([]);
     set_reply_read_handler(null);
     expect(d.dialogs.alerts).toEqual([]);
+  });
+
+  it('leaves no try to connect again planned for the user', async () => {
+    await first_run(app);
+    const { user } = await user_with_feed(1);
+    await log_in();
+    const sockets = new FakeSockets();
+    patch_platform({ sockets });
+    user.server_url = 'home.example:4430';
+    user.server_id = 'e'.repeat(64);
+    // A frame waits for the home server, so a lost connection is tried again.
+    const frame = data_path(`users/${user.id}/outbox/${user.server_id}/${'f'.repeat(64)}`);
+    mkdirSync(path.dirname(frame), { recursive: true });
+    writeFileSync(frame, 'frame');
+    void connect_to_server(user);
+    sockets.last().drop();
+    expect(reconnect_planned(user)).toBe(true);
+
+    await log_out();
+    expect(reconnect_planned(user)).toBe(false);
+    close_all_connections();
+    await transport_settled();
   });
 
   it('a new login starts with an empty history and no filters, and shows the whole feed', async () => {

@@ -137,7 +137,18 @@ describe('records', () => {
     ['a post whose content is a record', () => peer_post({ id: ID, author: ID, content: { html: 'x' } }, undefined)],
     ['an edit of an id in capitals', () => peer_edit({ id: 'A'.repeat(64) }, undefined)],
     ['an edit whose time is no number', () => peer_edit({ id: ID, edited: [1] }, undefined)],
-    ['a reaction without its item', () => peer_reaction({ user: ID })],
+    ['a reaction without its item', () => peer_reaction({ user: ID, reaction: '👍' })],
+    ['a reaction whose emoji is a record', () => peer_reaction({ user: ID, post: ID2, reaction: { x: 1 } })],
+    ['a reaction without an emoji', () => peer_reaction({ user: ID, post: ID2 })],
+    ['a reaction whose time is text', () => peer_reaction({ user: ID, post: ID2, reaction: '', timestamp: '5' })],
+    [
+      'a reply whose time is text',
+      () => peer_reply({ id: ID, author: ID, original_post: ID2, timestamp: '5' }, undefined),
+    ],
+    [
+      'a reply whose text is a list',
+      () => peer_reply({ id: ID, author: ID, original_post: ID2, content: [] }, undefined),
+    ],
     ['a profile with a malformed key', () => peer_profile({ id: ID, public_key: 'zz' })],
     ['a profile whose request id is a path', () => peer_profile({ id: ID, friend_request_id: '../x' })],
   ])('refuses %s', (_what, check) => {
@@ -160,7 +171,9 @@ describe('records', () => {
       author: ID,
       original_post: ID2,
     });
-    expect(peer_reaction({ user: ID, post: ID2, thumbnail_color: '#a1b2c3' }).thumbnail_color).toBe('#a1b2c3');
+    expect(peer_reaction({ user: ID, post: ID2, reaction: '👍', thumbnail_color: '#a1b2c3' }).thumbnail_color).toBe(
+      '#a1b2c3',
+    );
   });
 
   it("takes a profile's keys in either case and keeps them lower case; a reply to the post may be null", () => {

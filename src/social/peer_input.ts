@@ -240,6 +240,9 @@ export function peer_reply(r: PeerRecord, blob: Uint8Array | undefined): PeerRec
   required_id(out, 'original_post');
   required_id(out, 'author');
   optional_id(out, 'reply_to');
+  optional_time(out, 'timestamp');
+  optional_text(out, 'content');
+  optional_text(out, 'author_name');
   delete out.image;
   preview_of(out, blob);
   colour_or_drop(out);
@@ -251,6 +254,9 @@ export function peer_reaction(r: PeerRecord): PeerRecord {
   const out: PeerRecord = { ...r };
   required_id(out, 'user');
   required_id(out, 'post');
+  // The emoji is text; empty text withdraws the reaction.
+  if (typeof out.reaction !== 'string') throw new PeerInputError('"reaction" is not text');
+  optional_time(out, 'timestamp');
   colour_or_drop(out);
   return out;
 }

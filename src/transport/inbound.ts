@@ -14,7 +14,7 @@ import { deliver_to_app } from './message_sink.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_node, verification_key_of } from './nodes.js';
 import { handle_ack, send_ack_msg } from './outbox.js';
-import { send_set_msg } from './session.js';
+import { send_set_msg } from './set_msg.js';
 import { transport_clock } from './clock.js';
 
 const NEWLINE = 0x0a;
@@ -149,10 +149,15 @@ async function open_message(
     vk = await origin_key(user, from);
   }
 
+  // A message whose signature does not check out still goes on, marked
+  // unverified: a friend request comes from someone whose key is not stored
+  // yet, and the app accepts only such requests in that state.
   const opened = vk ? verify_sign(received, vk) : false;
   const msg = opened || received;
   const verified = opened !== false;
 
+  // Acknowledged before the app is done with it: a message the app fails on
+  // is filed by the app, and a second copy from the server would change nothing.
   if (ack_no !== undefined) void send_ack_msg(user, sender, ack_no);
   return deliver_to_app(user, msg, from, verified);
 }

@@ -25,9 +25,8 @@ import { state } from '../core/state.js';
 import type { NodeRecord, UserObject } from '../core/types.js';
 import { ok_to_send } from './connection_policy.js';
 import { make_ack_msg } from './frames.js';
-import { handle_wrapped_message } from './inbound.js';
+import { outbox_uplinks } from './outbox_uplinks.js';
 import { PendingWork } from './pending_work.js';
-import { connect_to_server } from './session.js';
 
 const NEEDS_ACK = 'needs-ack';
 const ACK_WAIT = 'ack-wait';
@@ -87,7 +86,7 @@ export async function queue_and_send(
     const placed = await in_flight.track(place_frame(user, msg, recip_id, ack_no));
     if (placed !== 'stored') return placed;
     // A frame that the policy refuses starts no connection.
-    if (ok_to_send(user, msg.length)) await connect_to_server(user);
+    if (ok_to_send(user, msg.length)) await outbox_uplinks().connect(user);
     return true;
   } catch (err) {
     report_failure('in qas(): ', err);
@@ -105,7 +104,7 @@ async function place_frame(
   if (ack_no !== undefined) await write_file_atomic(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
 
   const local = state.device.users.get(recip_id);
-  if (local) return handle_wrapped_message(msg, local, user.id);
+  if (local) return outbox_uplinks().hand_over(msg, local, user.id);
 
   if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
 
@@ -177,6 +176,9 @@ export async function deliver_outbox(user: UserObject, recip_id: string): Promis
         } else {
           if (!socket_send(user.ws_to_server, bytes)) continue;
           sent++;
+          // Gone once on the socket, even if the connection then drops: an
+          // unnumbered frame is an ACK, and a peer that missed it sends its
+          // frame again, which is acknowledged again.
           await platform().files.remove(f.entry);
         }
       } catch {
@@ -185,6 +187,20 @@ export async function deliver_outbox(user: UserObject, recip_id: string): Promis
     }
     if (sent === 0) return true;
   }
+}
+
+/** True when some frame for the peer waits in the outbox, to be sent or acknowledged. */
+export async function outbox_holds_frames(user: UserObject, recip_id: string): Promise<boolean> {
+  for (const [sub, numbered] of [
+    [undefined, false],
+    [NEEDS_ACK, true],
+    [ACK_WAIT, true],
+  ] as const) {
+    const dir = await existing_dir(user.id, recip_id, sub);
+    if (!dir) continue;
+    if ((await read_directory(dir)).some((e) => e.isFile && is_frame_name(e.name, numbered))) return true;
+  }
+  return false;
 }
 
 /** After a connection ends: every frame still waiting for its ACK is sent again next time. */

@@ -21,9 +21,11 @@ import {
   transport_settled,
   connect_to_server,
   max_recoveries_per_socket,
+  reconnect_planned,
   send_set_msg,
   wait_for_connect,
 } from './session.js';
+import { last_retry_ms } from './reconnect.js';
 import {
   FakeClock,
   FakeNetwork,
@@ -512,5 +514,116 @@ describe('send_set_msg', () => {
     expect(await send_set_msg(user, { fcm_token: 'new' })).toBe(true);
     const set = seen.get(sockets.last())!.at(-1)!;
     expect([set.type, set.sealed, set.signed, set.header]).toEqual([msg_types.SET, true, true, { fcm_token: 'new' }]);
+  });
+});
+
+describe('trying again while frames wait', () => {
+  beforeEach(async () => {
+    await registered();
+    state.login.logged_in_as = user.id;
+  });
+  afterEach(() => {
+    state.login.logged_in_as = false;
+  });
+
+  /** Connected, with a numbered frame sent and not yet acknowledged. */
+  async function connected_with_a_frame_out(): Promise<FakeSocket> {
+    stored_set('needs-ack', '7');
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    return sockets.last();
+  }
+
+  /** Moves the clock to the next planned try, checking that none comes sooner. */
+  async function next_try_after(ms: number): Promise<FakeSocket> {
+    const made = sockets.made.length;
+    clock.advance(ms - 1);
+    await transport_settled();
+    expect(sockets.made).toHaveLength(made);
+    clock.advance(1);
+    await until(() => sockets.made.length === made + 1, 3000, 'the next try');
+    return sockets.last();
+  }
+
+  it('after the server went away, tries with doubling pauses until it is back, then starts over at one second', async () => {
+    const first = await connected_with_a_frame_out();
+    first.drop();
+    expect(reconnect_planned(user)).toBe(true);
+    // Each try is refused before its socket opens: the next is planned at once, not after the time-out.
+    for (const pause of [1000, 2000, 4000, 8000]) {
+      const ws = await next_try_after(pause);
+      ws.drop();
+      expect(reconnect_planned(user)).toBe(true);
+    }
+    const back = await next_try_after(16000);
+    back.open();
+    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    // The frame that never got its ACK goes again.
+    await until(() => types(back).includes(msg_types.SET), 3000, 'the kept frame sent again');
+    expect(reconnect_planned(user)).toBe(false);
+    back.drop();
+    (await next_try_after(1000)).open();
+    await until(() => user.is_authenticated === true, 3000, 'the connection');
+  });
+
+  it('plans nothing for a user who is not logged in, and tries nothing for an empty outbox', async () => {
+    state.login.logged_in_as = false;
+    (await connected_with_a_frame_out()).drop();
+    expect(reconnect_planned(user)).toBe(false);
+
+    state.login.logged_in_as = user.id;
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(true);
+    // The ACK of the kept frame empties the outbox.
+    sockets.last().receive(server_frame(S, msg_types.ACK, 7, null, user.public_key));
+    await until(() => !existsSync(path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait', '7')));
+    const made = sockets.made.length;
+    sockets.last().drop();
+    clock.advance(1000);
+    await transport_settled();
+    expect(sockets.made).toHaveLength(made);
+  });
+
+  it.each([
+    ['pausing the app', () => close_all_connections()],
+    ['Cancel of the connecting popup', () => cancel_connect(user)],
+    ['log-out', () => (state.login.logged_in_as = false)],
+  ])('%s stops the tries', async (_label, stop) => {
+    (await connected_with_a_frame_out()).drop();
+    const ws = await next_try_after(1000);
+    stop();
+    ws.drop();
+    const made = sockets.made.length;
+    clock.advance(last_retry_ms);
+    await transport_settled();
+    expect(sockets.made).toHaveLength(made);
+  });
+
+  it('without any network tries nothing: the online event reconnects', async () => {
+    (await connected_with_a_frame_out()).drop();
+    net.kind = 'none';
+    clock.advance(1000);
+    await transport_settled();
+    expect(sockets.made).toHaveLength(1);
+  });
+
+  it('after a pause, the app connecting again lets tries follow its failure', async () => {
+    (await connected_with_a_frame_out()).drop();
+    close_all_connections();
+    void connect_to_server(user);
+    sockets.last().drop();
+    await next_try_after(1000);
+  });
+
+  it('a server that refuses the user with 403 is not tried again in the background', async () => {
+    user.registered_with_server = false;
+    stored_set('needs-ack', '7');
+    script = (f) => (f.type === msg_types.REGISTER ? [error(403)] : normal(f));
+    const outcome = connect_to_server(user);
+    sockets.last().open();
+    expect(await outcome).toBe(false);
+    expect(reconnect_planned(user)).toBe(false);
   });
 });

@@ -22,7 +22,11 @@ import { handle_wrapped_message } from './inbound.js';
 import { max_restricted_message_size, msg_types } from './msg_types.js';
 import { get_host_by_url, register_host } from './nodes.js';
 import { deliver_outbox, outbox_writes_done, requeue_ack_wait_messages, socket_send } from './outbox.js';
+import { install_outbox_uplinks } from './outbox_uplinks.js';
 import { PendingWork } from './pending_work.js';
+import { Reconnector } from './reconnect.js';
+
+export { send_set_msg } from './set_msg.js';
 
 /** Time-out of an attempt, unless the caller gives another nonzero value. */
 export const default_connect_timeout_ms = 60000;
@@ -57,6 +61,8 @@ interface Session {
   queue: Uint8Array[] | null;
   handshake_timer: TimerHandle | null;
   timeout_ms: number;
+  /** The socket closed before its open event: it will never open. */
+  failed_before_open: boolean;
 }
 
 const attempts = new WeakMap<UserObject, Attempt>();
@@ -64,6 +70,18 @@ const sessions = new WeakMap<SecureSocket, Session>();
 
 /** Work under way: the open step, frames being read, the delivery after AUTH_OK, requeues after a close. */
 const steps = new PendingWork();
+
+/** Tries again after a failure while the logged-in user has frames waiting. */
+const reconnector = new Reconnector({
+  try_again: retry_connection,
+  home_server_id,
+  track: (work) => void steps.track(work),
+});
+
+install_outbox_uplinks({
+  connect: (user) => connect_to_server(user),
+  hand_over: (frame, to, sender_id) => handle_wrapped_message(frame, to, sender_id),
+});
 
 // ---------------------------------------------------------------- the attempt
 
@@ -94,6 +112,7 @@ function settle(user: UserObject, attempt: Attempt | undefined, ok: boolean): vo
   attempt.timer = null;
   remove_connect_popup(user);
   attempt.resolve(ok);
+  if (!ok) reconnector.failed(user);
 }
 
 /** The outcome of the user's current attempt; false at once when there never was one. */
@@ -122,13 +141,29 @@ export function connect_to_server(
   try {
     if (!user || !user.server_url) return Promise.resolve(false);
     if (user.is_authenticated) return Promise.resolve(true);
-    if (connection_type_of(user) === 'wifi-only' && is_cellular()) return Promise.resolve(false);
-    if (user.ws_to_server) return wait_for_connect(user);
-    return open_connection(user, timeout || default_connect_timeout_ms, invite_id || undefined);
+    reconnector.release(user);
+    return connect_now(user, timeout, invite_id);
   } catch (err) {
     report_failure('in cts(): ', err);
     return Promise.resolve(false);
   }
+}
+
+function connect_now(user: UserObject, timeout?: number, invite_id?: string): Promise<boolean> {
+  if (user.is_authenticated) return Promise.resolve(true);
+  if (connection_type_of(user) === 'wifi-only' && is_cellular()) return Promise.resolve(false);
+  if (user.ws_to_server) return wait_for_connect(user);
+  return open_connection(user, timeout || default_connect_timeout_ms, invite_id || undefined);
+}
+
+/**
+ * A planned try: as `connect_to_server`, except that an attempt whose
+ * socket already failed before opening is ended now instead of at its time-out.
+ */
+function retry_connection(user: UserObject): Promise<boolean> {
+  const session = user.ws_to_server ? sessions.get(user.ws_to_server) : undefined;
+  if (session?.failed_before_open && session.step === 'opening') close_connection(user);
+  return connect_now(user);
 }
 
 function open_connection(user: UserObject, timeout_ms: number, invite_id: string | undefined): Promise<boolean> {
@@ -154,6 +189,7 @@ function open_connection(user: UserObject, timeout_ms: number, invite_id: string
     queue: null,
     handshake_timer: null,
     timeout_ms,
+    failed_before_open: false,
   };
   sessions.set(ws, session);
   ws.onopen = () => {
@@ -165,8 +201,13 @@ function open_connection(user: UserObject, timeout_ms: number, invite_id: string
     );
   };
   ws.onmessage = (data) => on_frame(session, data);
-  // No close handler before the open event: such a socket ends at the time-out.
-  ws.onclose = null;
+  // No close steps before the open event: such an attempt ends at its
+  // time-out, unless a planned try (frames waiting) ends it sooner.
+  ws.onclose = () => {
+    if (!is_current(session) || session.step !== 'opening') return;
+    session.failed_before_open = true;
+    reconnector.failed(user);
+  };
   ws.onerror = null;
   return attempt.promise;
 }
@@ -323,6 +364,8 @@ function home_server_id(user: UserObject): string {
 
 async function handle_public_keys_msg(session: Session, data: Uint8Array): Promise<void> {
   const { user } = session;
+  // Read without a signature: the keys it brings are what a signature would
+  // be checked with. First contact trusts them, over the server's TLS.
   const m = await unpack_message(user, data, user.server || null, true);
   if (!is_current(session)) return;
   if (!m || m[2] !== msg_types.PUBLIC_KEYS || !Array.isArray(m[5])) {
@@ -358,6 +401,8 @@ async function handle_challenge_msg(session: Session, data: Uint8Array): Promise
     settle(user, attempts.get(user), false);
     const errno = Number(header?.errno);
     if (errno === 403) {
+      // Trying again in the background would only bring the same refusal.
+      reconnector.hold(user);
       alertx(
         'That server requires an unused invitation.  Get one from someone already on the server, or try another server.',
       );
@@ -417,6 +462,7 @@ async function handle_auth_ok_msg(session: Session, data: Uint8Array): Promise<v
   if (session.handshake_timer !== null) transport_clock().clear_timeout(session.handshake_timer);
   session.handshake_timer = null;
   user.is_authenticated = true;
+  reconnector.succeeded(user);
   const now = Date.now();
   execute_sql_promise(user.db, 'UPDATE server SET registered_with = ? WHERE url = ?', [now, user.server_url]).catch(
     () => {},
@@ -462,6 +508,8 @@ function close_steps(user: UserObject): void {
   user.ws_to_server = null;
   user.is_authenticated = false;
   settle(user, attempts.get(user), false);
+  // An authenticated connection that ended: its attempt had settled already.
+  reconnector.failed(user);
   const server_id = home_server_id(user);
   if (server_id) {
     // one after another per user, so that a delivery can wait for the last
@@ -499,24 +547,26 @@ export function close_connection(user: UserObject): void {
   if (ws) detach(ws);
 }
 
-/** Cancel of the connecting popup: the attempt yields false at once. */
+/** Cancel of the connecting popup: the attempt yields false at once, and no try follows. */
 export function cancel_connect(user: UserObject): void {
+  reconnector.hold(user);
   close_connection(user);
 }
 
-/** Every local user's socket closes at once (pause, leaving the app). */
+/** Every local user's socket closes at once (pause, leaving the app), and no try follows. */
 export function close_all_connections(): void {
-  for (const user of state.device.users.values()) close_connection(user);
+  for (const user of state.device.users.values()) {
+    reconnector.hold(user);
+    close_connection(user);
+  }
 }
 
-/**
- * A SET frame straight on the user's socket, not through the outbox.
- * False when the user has no socket; a frame the socket refuses is lost.
- */
-export async function send_set_msg(user: UserObject, var_obj: Record<string, unknown>): Promise<boolean> {
-  const ws = user.ws_to_server;
-  if (!ws) return false;
-  const [frame] = await make_outgoing_message(user, msg_types.SET, JSON.stringify(var_obj), user.server || null, true);
-  socket_send(ws, frame);
-  return true;
+/** The login ended: no try is left planned for the user, whose socket stays as it is. */
+export function stop_reconnecting(user: UserObject): void {
+  reconnector.hold(user);
+}
+
+/** True when a try to connect the user is planned (tests). */
+export function reconnect_planned(user: UserObject): boolean {
+  return reconnector.planned(user);
 }

@@ -1,5 +1,6 @@
 // A scripted peer for tests of the home server: a user (or a server) built
 // from the shared frame code, speaking one frame at a time.
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { utf8_decode, utf8_encode } from '../../src/core/bytes.js';
 import {
@@ -47,6 +48,8 @@ export class HopClient {
   readonly id: string;
   server: ServerKeysSeen | null = null;
   ws: WebSocket | null = null;
+  /** The TLS socket under `ws`, for tests that write raw bytes on it. */
+  socket: Duplex | null = null;
   private inbox: Uint8Array[] = [];
   private waiters: ((f: Uint8Array) => void)[] = [];
   private next_no = 1;
@@ -70,6 +73,7 @@ export class HopClient {
     this.waiters = [];
     const ws = new WebSocket(`wss://${address}`, { ca, autoPong: !silent });
     this.ws = ws;
+    ws.once('upgrade', (res) => (this.socket = res.socket));
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
     ws.on('message', (data: Buffer) => {
       const f = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { default_limits, type ServerConfig } from '../../server/config.js';
-import { start_home_server, type HomeServer } from '../../server/home_server.js';
+import { start_home_server, type HomeServer, type HomeServerOptions } from '../../server/home_server.js';
 import { memory_logger } from '../../server/log.js';
 import { start_push_service, type PushService } from '../../server/push/service.js';
 
@@ -19,6 +19,7 @@ export interface TestHomeServer extends HomeServer {
 export async function start_test_home_server(
   over: Partial<ServerConfig> = {},
   data_dir?: string,
+  opts: Omit<HomeServerOptions, 'log'> = {},
 ): Promise<TestHomeServer> {
   const dir = data_dir ?? mkdtempSync(join(tmpdir(), 'qm-test-server-'));
   const log = memory_logger();
@@ -29,10 +30,12 @@ export async function start_test_home_server(
     invite_only: false,
     invitations_per_user: 5,
     peer_ca: [],
+    // Every test server sits on 127.0.0.1, and so do the servers it forwards to.
+    allow_private_peers: true,
     limits: { ...default_limits },
     ...over,
   };
-  const server = await start_home_server(config, { log: log });
+  const server = await start_home_server(config, { ...opts, log: log });
   return Object.assign(server, {
     data_dir: dir,
     log_lines: log.lines,

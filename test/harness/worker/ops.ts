@@ -24,6 +24,7 @@ import { add_friend } from '../../../src/social/friends.js';
 import { ensure_person } from '../../../src/social/persons.js';
 import { friendship_ops, friendship_queries } from './friendship_ops.js';
 import { make_post_ops, make_post_queries } from './post_ops.js';
+import { make_reply_ops, make_reply_queries } from './reply_ops.js';
 
 export interface WorkerContext {
   device: HeadlessDevice;
@@ -117,6 +118,7 @@ export function make_ops(ctx: WorkerContext) {
   return {
     ...friendship_ops(ctx),
     ...make_post_ops(),
+    ...make_reply_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
      * the login screen and back to it; answers the new id.
@@ -291,6 +293,7 @@ export function make_queries(ctx: WorkerContext) {
   return {
     ...friendship_queries(ctx),
     ...make_post_queries(),
+    ...make_reply_queries(),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {
       return { thread_id: threadId, dir: ctx.device.dir, page_url: String(globalThis.document?.URL ?? '') };

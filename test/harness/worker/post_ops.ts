@@ -34,7 +34,38 @@ function image_change(spec: ImageChangeSpec): ImageChange {
   return new_image(spec.new);
 }
 
-const TABLES = ['post', 'reply', 'reaction', 'image', 'notification', 'orphan_msg', 'friend'] as const;
+const TABLES = [
+  'post',
+  'reply',
+  'reaction',
+  'image',
+  'notification',
+  'orphan_msg',
+  'friend',
+  'person',
+  'alias',
+] as const;
+
+/** Inserts the user's own post as the compose form does. */
+async function store_own_post(user: UserObject, p: PostToSend): Promise<void> {
+  await execute_sql_promise(
+    user.db,
+    'INSERT INTO post (id, content, image, preview, author, shareable, shared, timestamp, received, replied_to) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      p.id,
+      p.content,
+      p.image ?? '',
+      p.preview ?? null,
+      p.author,
+      p.shareable ? 1 : 0,
+      p.shared ? 1 : 0,
+      p.timestamp,
+      Date.now(),
+      p.timestamp,
+    ],
+  );
+}
 
 export function make_post_ops() {
   return {
@@ -48,26 +79,35 @@ export function make_post_ops() {
     /** The user's own post stored as the compose form stores it, then sent to every friend. */
     async publish_post(user_id: string, p: PostToSend): Promise<boolean | undefined> {
       const user = user_of(user_id);
-      await execute_sql_promise(
-        user.db,
-        'INSERT INTO post (id, content, image, preview, author, shareable, shared, timestamp, received, replied_to) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          p.id,
-          p.content,
-          p.image ?? '',
-          p.preview ?? null,
-          p.author,
-          p.shareable ? 1 : 0,
-          p.shared ? 1 : 0,
-          p.timestamp,
-          Date.now(),
-          p.timestamp,
-        ],
-      );
+      await store_own_post(user, p);
       const msg = await make_post_msg(user, p);
       if (!msg) throw new Error('the post message was not built');
       return send_message(user, msg, friend_ids(user));
+    },
+
+    /** The user's own post stored as the compose form stores it, and sent to nobody yet. */
+    async store_own_post(user_id: string, p: PostToSend): Promise<void> {
+      await store_own_post(user_of(user_id), p);
+    },
+
+    /** A stored post of the user's sent to the friends named: as the past-post sync would send it. */
+    async send_post_to(user_id: string, post_id: string, recipients: string[]): Promise<boolean | undefined> {
+      const user = user_of(user_id);
+      const r = await execute_sql_promise(user.db, 'SELECT * FROM post WHERE id = ?', [post_id]);
+      if (r.rows.length !== 1) throw new Error(`no post ${post_id}`);
+      const row = r.rows.item(0);
+      const msg = await make_post_msg(user, {
+        id: String(row.id),
+        content: String(row.content ?? ''),
+        preview: row.preview === null ? null : String(row.preview),
+        author: String(row.author),
+        shareable: Number(row.shareable),
+        shared: Number(row.shared),
+        timestamp: Number(row.timestamp),
+        image: row.image ? String(row.image) : null,
+      });
+      if (!msg) throw new Error('the post message was not built');
+      return send_message(user, msg, recipients);
     },
 
     async send_post_edit(

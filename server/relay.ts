@@ -1,0 +1,47 @@
+// Passing on a MESSAGE: every copy (one per next hop) is stored in one
+// commit or none is, and only then does each copy go to its user's socket
+// or to the link of its server.
+import { msg_types } from '../src/transport/msg_types.js';
+import type { Limits } from './config.js';
+import type { Delivery } from './delivery.js';
+import type { Links } from './links.js';
+import type { ForwardPlan, ForwardResult, LinkLimits, QueueLimits, Store } from './store.js';
+
+export class Relay {
+  private readonly user_limits: QueueLimits;
+  private readonly link_limits: LinkLimits;
+
+  constructor(
+    private readonly store: Store,
+    private readonly delivery: Delivery,
+    private readonly links: Links,
+    limits: Limits,
+  ) {
+    this.user_limits = { max_frames: limits.max_queue_frames, max_bytes: limits.max_queue_bytes };
+    this.link_limits = {
+      ...this.user_limits,
+      max_links: limits.max_links_waiting,
+      per_user: {
+        max_frames: limits.max_link_frames_per_user,
+        max_bytes: limits.max_link_bytes_per_user,
+        max_links: limits.max_links_per_user,
+      },
+    };
+  }
+
+  /** False for a server address this server will never connect to. */
+  reachable(address: string): boolean {
+    return this.links.reachable(address);
+  }
+
+  /** Resolves once every copy is on disk, or none is (the result says why). */
+  async forward(plan: ForwardPlan): Promise<ForwardResult> {
+    const r = await this.store.batch(() => this.store.enqueue_forward(plan, this.user_limits, this.link_limits));
+    if (!r.ok) return r;
+    plan.users.forEach((u, i) =>
+      this.delivery.queued(u.id, { no: r.user_nos[i], type: msg_types.MESSAGE, content: u.content, queued: 0 }),
+    );
+    plan.links.forEach((l, i) => this.links.queued(l.url, r.link_nos[i], l.content));
+    return r;
+  }
+}
