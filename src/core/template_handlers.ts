@@ -10,6 +10,7 @@ import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { delete_notification, notif_show_home, show_notifications } from '../social/notifications_screen.js';
+import { log_out } from '../social/log_out.js';
 import { email_or_text_friend_request } from '../social/friend_request_compose.js';
 import {
   accept_friend_request,
@@ -38,6 +39,7 @@ import { save_my_profile, show_profile_edit } from '../social/profile_edit.js';
 import { show_profile } from '../social/profile_view.js';
 import { send_server_invitation, show_send_server_invitation_form } from '../social/server_invitations.js';
 import { follow_post, mark_post_as_unread, mark_reply_as_unread, unfollow_post } from '../social/read_marks.js';
+import { change_setting, show_settings } from '../social/settings.js';
 import { show_react_menu } from '../social/react_menu.js';
 import { toggle_reaction } from '../social/reactions.js';
 import { delete_reply, new_reply, show_reply_form } from '../social/replies_screen.js';
@@ -52,12 +54,12 @@ import { delete_reply, new_reply, show_reply_form } from '../social/replies_scre
  */
 export const SCREENS_NOT_BUILT = [
   'delete_post',
+  'show_appearance_settings',
   'show_image',
   'show_new_post',
   'show_post_edit_form',
   'show_reply_edit_form',
   'show_search',
-  'show_settings',
   'show_share_form',
 ] as const;
 
@@ -77,6 +79,7 @@ export const built_handlers = {
   cancel_popup,
   change_language,
   change_post_num,
+  change_setting,
   clear_filters,
   copy_post_text,
   copy_reply_text,
@@ -92,6 +95,7 @@ export const built_handlers = {
   get_profile_photo_from_camera,
   get_profile_photo_from_storage,
   increment_post_num,
+  log_out,
   login,
   mark_post_as_unread,
   mark_reply_as_unread,
@@ -117,6 +121,7 @@ export const built_handlers = {
   show_reply_top_menu,
   show_send_friend_request_form,
   show_send_server_invitation_form,
+  show_settings,
   slider_page_less,
   slider_page_more,
   toggle_reaction,

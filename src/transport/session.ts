@@ -561,6 +561,11 @@ export function close_all_connections(): void {
   }
 }
 
+/** The login ended: no try is left planned for the user, whose socket stays as it is. */
+export function stop_reconnecting(user: UserObject): void {
+  reconnector.hold(user);
+}
+
 /** True when a try to connect the user is planned (tests). */
 export function reconnect_planned(user: UserObject): boolean {
   return reconnector.planned(user);
