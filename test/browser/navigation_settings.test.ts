@@ -242,12 +242,18 @@ describe('the back button', () => {
     await open_section('filters-button', 'filters-div');
     await open_section('friends-button', 'friends-div');
     await open_section('settings-button', 'settings-div');
-    for (const section of ['friends-div', 'filters-div', 'post-pager-div']) {
+    for (const section of ['friends-div', 'filters-div']) {
       await press_back();
       await expect.poll(shown_section).toBe(section);
     }
+    // The browser's own back is the back button too.
+    await page.goBack();
+    await expect.poll(shown_section).toBe('post-pager-div');
     // The pager is back at the post it showed.
     expect(await page.locator('#post-num').inputValue()).toBe('2');
+    // Opening the page's own address again (its fragment) presses nothing.
+    await page.goto(host.url);
+    expect(await shown_section()).toBe('post-pager-div');
     confirm_answers.push(false);
     await press_back();
     await expect.poll(() => dialogs.length).toBe(1);

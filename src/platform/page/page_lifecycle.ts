@@ -45,9 +45,10 @@ export class PageLifecycle implements Lifecycle {
 }
 
 const GUARD = 'qm_back_guard';
+const BASE = 'qm_back_base';
 
-function is_guard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
+function has_mark(state: unknown, mark: string): boolean {
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[mark] === true;
 }
 
 export interface PageWatchOptions {
@@ -64,10 +65,15 @@ export function watch_page(win: Window, lifecycle: PageLifecycle, opts: PageWatc
     lifecycle.emit(doc.visibilityState === 'hidden' ? 'pause' : 'resume');
   });
 
-  // An extra history entry stands in front of the page; leaving it is the back button.
-  if (!is_guard(win.history.state)) win.history.pushState({ [GUARD]: true }, '', win.location.href);
+  // An extra history entry stands in front of the page's own; going back to
+  // the page's own is the back button. Other entries (a navigation to the
+  // page's address with its fragment) are no press.
+  if (!has_mark(win.history.state, GUARD)) {
+    win.history.replaceState({ [BASE]: true }, '', win.location.href);
+    win.history.pushState({ [GUARD]: true }, '', win.location.href);
+  }
   win.addEventListener('popstate', (ev: PopStateEvent) => {
-    if (is_guard(ev.state)) return;
+    if (!has_mark(ev.state, BASE)) return;
     win.history.pushState({ [GUARD]: true }, '', win.location.href);
     lifecycle.emit('backbutton');
   });
