@@ -24,8 +24,8 @@ function handler_calls(text: string): string[] {
 }
 
 // Operations that are in while the screens whose templates call them are
-// still being built (the settings screen's "Edit profile...").
-const AWAITING_TEMPLATES = new Set(['show_profile_edit']);
+// still being built; none at present.
+const AWAITING_TEMPLATES = new Set<string>();
 
 describe('template handlers', () => {
   it('are exactly the operations that the shipped templates call', () => {
