@@ -17,6 +17,13 @@ import {
   slider_page_more,
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import { remove_preview } from '../social/compose_attachment.js';
+import { show_new_post, show_post_edit_form, show_share_form } from '../social/compose_form.js';
+import { edit_cancel } from '../social/compose_return.js';
+import { edit_submit } from '../social/compose_submit.js';
+import { delete_post } from '../social/delete_post.js';
+import { show_preview_menu } from '../social/link_preview.js';
+import { get_preview_image_from_camera, get_preview_image_from_storage } from '../social/pictures.js';
 
 export const template_handlers = {
   add_theme,
@@ -28,16 +35,26 @@ export const template_handlers = {
   copy_reply_text,
   create_user,
   decrement_post_num,
+  delete_post,
+  edit_cancel,
+  edit_submit,
   fill_in_from_invitation,
+  get_preview_image_from_camera,
+  get_preview_image_from_storage,
   increment_post_num,
   login,
   on_back_button,
+  remove_preview,
   select_theme,
   show_create_user_form,
   show_filters,
   show_home,
+  show_new_post,
+  show_post_edit_form,
   show_post_top_menu,
+  show_preview_menu,
   show_reply_top_menu,
+  show_share_form,
   slider_page_less,
   slider_page_more,
 } as const;
@@ -49,7 +66,6 @@ export const template_handlers = {
  * The search button has no screen behind it at all.
  */
 export const NOT_YET_BUILT = [
-  'delete_post',
   'delete_reply',
   'follow_post',
   'mark_post_as_unread',
@@ -57,16 +73,13 @@ export const NOT_YET_BUILT = [
   'new_reply',
   'show_friends',
   'show_image',
-  'show_new_post',
   'show_notifications',
-  'show_post_edit_form',
   'show_profile',
   'show_react_menu',
   'show_reply_edit_form',
   'show_reply_form',
   'show_search',
   'show_settings',
-  'show_share_form',
   'toggle_reaction',
   'unfollow_post',
 ] as const;
