@@ -16,11 +16,6 @@ export interface HistoryState {
   post_id?: string;
 }
 
-export const config = {
-  /** Posts in one window of the post pager's slider. */
-  slider_page_size: 10,
-};
-
 function new_device_state() {
   return {
     settings: {} as SystemSettings,
@@ -57,7 +52,8 @@ function new_device_state() {
 
 function new_display_state() {
   return {
-    reply_observer: null as unknown,
+    /** The pager's visibility observer of reply bodies; each home render makes a new one. */
+    reply_observer: null as IntersectionObserver | null,
     /** Element id to a reply's read timer. */
     reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
     newsfeed: null as unknown[] | null,

@@ -25,7 +25,41 @@ import { delete_post } from '../social/delete_post.js';
 import { show_preview_menu } from '../social/link_preview.js';
 import { get_preview_image_from_camera, get_preview_image_from_storage } from '../social/pictures.js';
 
-export const template_handlers = {
+/**
+ * Operations that the templates name while their screens are still being
+ * built: top buttons of the home page, and the controls and menu items of a
+ * post. A press does nothing, where an unknown name would fail in the page.
+ * Each screen takes its names off this list and registers its own handlers.
+ * The search button has no screen behind it at all.
+ */
+export const SCREENS_NOT_BUILT = [
+  'delete_reply',
+  'follow_post',
+  'mark_post_as_unread',
+  'mark_reply_as_unread',
+  'new_reply',
+  'show_friends',
+  'show_image',
+  'show_notifications',
+  'show_profile',
+  'show_react_menu',
+  'show_reply_edit_form',
+  'show_reply_form',
+  'show_search',
+  'show_settings',
+  'toggle_reaction',
+  'unfollow_post',
+] as const;
+
+type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
+
+const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () => undefined])) as Record<
+  ScreenNotBuilt,
+  () => void
+>;
+
+/** The operations built so far. */
+export const built_handlers = {
   add_theme,
   apply_filters,
   change_language,
@@ -59,36 +93,11 @@ export const template_handlers = {
   slider_page_more,
 } as const;
 
-/**
- * Operations that the home screen's templates name while their screens are
- * still being built. Until its module takes its place in `template_handlers`,
- * each does nothing, so a press shows nothing instead of failing in the page.
- * The search button has no screen behind it at all.
- */
-export const NOT_YET_BUILT = [
-  'delete_reply',
-  'follow_post',
-  'mark_post_as_unread',
-  'mark_reply_as_unread',
-  'new_reply',
-  'show_friends',
-  'show_image',
-  'show_notifications',
-  'show_profile',
-  'show_react_menu',
-  'show_reply_edit_form',
-  'show_reply_form',
-  'show_search',
-  'show_settings',
-  'toggle_reaction',
-  'unfollow_post',
-] as const;
+export const template_handlers = { ...not_built, ...built_handlers } as const;
 
 export type TemplateHandlerName = keyof typeof template_handlers;
 
 /** Makes the handlers reachable by name from inline handlers of `target` (the page's window). */
 export function expose_template_handlers(target: object): void {
-  const nothing = (): void => undefined;
-  for (const name of NOT_YET_BUILT) (target as Record<string, unknown>)[name] = nothing;
   Object.assign(target, template_handlers);
 }

@@ -46,7 +46,7 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
     files,
     sql: remote_sql(bridge),
     storage: cached_storage(bridge, hello.storage),
-    dialogs: page_dialogs(win),
+    dialogs: page_dialogs(win, () => bridge.is_open),
     network,
     lifecycle,
     sockets: remote_sockets(bridge),
