@@ -9,6 +9,7 @@ import { apply_filters, clear_filters, show_filters } from '../social/filters.js
 import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
+import { log_out } from '../social/log_out.js';
 import {
   change_post_num,
   decrement_post_num,
@@ -24,6 +25,7 @@ import { edit_submit } from '../social/compose_submit.js';
 import { delete_post } from '../social/delete_post.js';
 import { show_preview_menu } from '../social/link_preview.js';
 import { get_preview_image_from_camera, get_preview_image_from_storage } from '../social/pictures.js';
+import { change_setting, show_settings } from '../social/settings.js';
 
 /**
  * Operations that the templates name while their screens are still being
@@ -38,15 +40,16 @@ export const SCREENS_NOT_BUILT = [
   'mark_post_as_unread',
   'mark_reply_as_unread',
   'new_reply',
+  'show_appearance_settings',
   'show_friends',
   'show_image',
   'show_notifications',
   'show_profile',
+  'show_profile_edit',
   'show_react_menu',
   'show_reply_edit_form',
   'show_reply_form',
   'show_search',
-  'show_settings',
   'toggle_reaction',
   'unfollow_post',
 ] as const;
@@ -64,6 +67,7 @@ export const built_handlers = {
   apply_filters,
   change_language,
   change_post_num,
+  change_setting,
   clear_filters,
   copy_post_text,
   copy_reply_text,
@@ -76,6 +80,7 @@ export const built_handlers = {
   get_preview_image_from_camera,
   get_preview_image_from_storage,
   increment_post_num,
+  log_out,
   login,
   on_back_button,
   remove_preview,
@@ -88,6 +93,7 @@ export const built_handlers = {
   show_post_top_menu,
   show_preview_menu,
   show_reply_top_menu,
+  show_settings,
   show_share_form,
   slider_page_less,
   slider_page_more,
