@@ -2,11 +2,12 @@
 // and an edit; what a submission stores and sends; the size policy; the
 // history entry of the form; deleting a post.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { device_per_file, expose_awaited_handlers } from '../../test/support/app_device.js';
+import { device_per_file, expose_awaited_handlers, until } from '../../test/support/app_device.js';
 import { add_user_with_db } from '../../test/support/app_user.js';
 import { new_friend, receive_post, store_reply } from '../../test/support/feed_fixture.js';
 import { load_shipped_templates } from '../../test/support/feed_page.js';
 import { flat_picture } from '../../test/support/photo.js';
+import { on_back_button } from '../core/back_button.js';
 import { init_sodium } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { image_url } from '../core/image_urls.js';
@@ -414,7 +415,7 @@ describe('editing a post', () => {
 });
 
 describe('a failed submission', () => {
-  it('leaves the form, its text and the history as they were, so that "X" still goes back', async () => {
+  it('leaves the form, its text and the history as they were, so that the back button still goes back', async () => {
     await show_home();
     await click('filters-button');
     await show_home();
@@ -439,9 +440,11 @@ describe('a failed submission', () => {
     expect(el<HTMLTextAreaElement>('edit-textarea')!.value).toBe('a post that cannot be stored');
     expect(state.login.history_stack).toEqual(with_form);
     expect(sent()).toEqual([]);
-    await click('edit-cancel');
+    // The device's back button goes where the form came from.
+    await on_back_button();
+    await until(() => el('post-pager-container'), 10000, 'the pager');
+    expect(el('edit-form')).toBeNull();
     expect(state.login.history_stack).toEqual(below);
-    expect(el('post-pager-container')).not.toBeNull();
   });
 
   it('a second press while a submission runs stores the post once', async () => {
