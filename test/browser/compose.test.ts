@@ -244,7 +244,7 @@ afterAll(async () => {
   await browser?.close();
   for (const p of [olena, taras]) {
     await p?.host.close();
-    p?.device.close();
+    await p?.device.close();
   }
   await server?.close();
   await web?.stop();
