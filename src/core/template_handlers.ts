@@ -19,7 +19,7 @@ import {
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
 import { remove_preview } from '../social/compose_attachment.js';
-import { show_new_post, show_post_edit_form, show_share_form } from '../social/compose_form.js';
+import { show_new_post, show_post_edit_form, show_reply_edit_form, show_share_form } from '../social/compose_form.js';
 import { edit_cancel } from '../social/compose_return.js';
 import { edit_submit } from '../social/compose_submit.js';
 import { delete_post } from '../social/delete_post.js';
@@ -47,7 +47,6 @@ export const SCREENS_NOT_BUILT = [
   'show_profile',
   'show_profile_edit',
   'show_react_menu',
-  'show_reply_edit_form',
   'show_reply_form',
   'show_search',
   'toggle_reaction',
@@ -92,6 +91,7 @@ export const built_handlers = {
   show_post_edit_form,
   show_post_top_menu,
   show_preview_menu,
+  show_reply_edit_form,
   show_reply_top_menu,
   show_settings,
   show_share_form,

@@ -18,6 +18,7 @@ import { send_message } from '../transport/send.js';
 import { get_preview_image_cb } from './compose_attachment.js';
 import { show_home } from './home.js';
 import { add_image } from './image_store.js';
+import { picture_callback } from './pictures.js';
 import { MAX_IMAGE_SIZE, reduce_image } from './reduce_image.js';
 
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
@@ -338,6 +339,16 @@ describe('submitting', () => {
     expect(fx.device.dialogs.confirms).toEqual(policy === 'ask' ? ['Reduce the image size before posting it?'] : []);
   });
 
+  it("a picture that arrives through the task's callback, as after a restart, lands in the open form", async () => {
+    const pic = await picture();
+    await open_new_post();
+    const cb = picture_callback('get_preview_image');
+    expect(cb).toBeDefined();
+    await cb!([pic.id, pic.url, pic.bytes, 30, 40]);
+    expect(hidden('img-id')).toBe(pic.id);
+    expect(hidden('img-len')).toBe(String(pic.bytes.length));
+  });
+
   it('a picture already stored with the record carries no length and is never reduced', async () => {
     const pic = await picture();
     const post = await own_post();
@@ -411,6 +422,60 @@ describe('editing a post', () => {
     await click('edit-cancel');
     expect(el('edit-form')).toBeNull();
     expect(el('post-pager-container')).not.toBeNull();
+  });
+});
+
+describe('editing a reply', () => {
+  async function open_reply_edit(post: string, reply: string): Promise<void> {
+    await show_home(post, true);
+    await click(`show-top-menu-${reply}-${post}`);
+    await click(`edit-reply-${reply}-${post}`);
+    expect(el('edit-form')).not.toBeNull();
+  }
+
+  it("on a friend's post: the form without boxes, the row, and the edit to that post's author alone", async () => {
+    const post = await receive_post(fx.user, olena, 'A question for everyone');
+    const reply = await store_reply(fx.user, {
+      reply_to: post,
+      original_post: post,
+      author: fx.user.id,
+      content: 'My first answer',
+    });
+    await open_reply_edit(post, reply);
+    expect(el('edit-form')!.querySelector('.edit-title')!.textContent).toBe('Edit reply');
+    expect(el('edit-form')!.querySelector('.visible-to-whom')!.textContent).toBe("friends of post's author");
+    expect(el('shareable-cb')).toBeNull();
+    expect(el('vtff-cb')).toBeNull();
+    expect(hidden('original_post')).toBe(post);
+    expect(el<HTMLTextAreaElement>('edit-textarea')!.value).toBe('My first answer');
+    expect(el('menu-' + reply)).toBeNull();
+    type_text('My better answer');
+    await click('edit-submit');
+    const row = (await rows('reply')).find((r) => r.id === reply)!;
+    expect(row).toMatchObject({ content: 'My better answer', author: fx.user.id });
+    expect(row.edited).toBeGreaterThan(0);
+    expect(sent()).toEqual([
+      {
+        to: [olena.id],
+        c: 'reply-edit',
+        body: { id: reply, content: 'My better answer', image: null, preview: null, edited: row.edited },
+        blob: new Uint8Array(0),
+      },
+    ]);
+    expect(el('edit-form')).toBeNull();
+    expect(el('reply-' + reply)?.textContent).toContain('My better answer');
+  });
+
+  it('on the own post: the edit to the friends who hold the post', async () => {
+    const post = await own_post();
+    const t = Number((await rows('post'))[0].timestamp);
+    olena.has_my_posts_since = t + 1;
+    taras.has_my_posts_since = t - 1;
+    const reply = await store_reply(fx.user, { reply_to: post, original_post: post, author: fx.user.id, content: 'x' });
+    await open_reply_edit(post, reply);
+    type_text('y');
+    await click('edit-submit');
+    expect(sent().map((m) => [m.c, m.to])).toEqual([['reply-edit', [taras.id]]]);
   });
 });
 

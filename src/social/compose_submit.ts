@@ -17,6 +17,8 @@ import { show_home } from './home.js';
 import { image_removed, image_unchanged, new_image, type ImageChange } from './image_rule.js';
 import { make_post_edit_msg, make_post_msg, make_share_notify_msg } from './post_msgs.js';
 import { random_id } from './random_id.js';
+import { make_reply_edit_msg } from './reply_msgs.js';
+import { get_author_of } from './authors.js';
 import { MAX_IMAGE_SIZE, reduce_image } from './reduce_image.js';
 
 /** What the form holds once read. */
@@ -162,6 +164,35 @@ async function edit_post(user: UserObject, input: ComposeInput): Promise<Outcome
   return { home: input.id, reload: true };
 }
 
+/**
+ * An edit of an own reply. On the user's own post it goes to the friends who
+ * hold the post; on another's post to that post's author alone, who passes
+ * it on. A reply's anonymity never changes.
+ */
+async function edit_reply(user: UserObject, input: ComposeInput): Promise<Outcome> {
+  const stored = await one_row(user, 'SELECT image FROM reply WHERE id = ?', [input.id]);
+  const now = Date.now();
+  const up = await execute_sql_promise(
+    user.db,
+    'UPDATE reply SET content = ?, image = ?, preview = ?, edited = ? WHERE id = ?',
+    [input.content, input.img_id, input.preview, now, input.id],
+  );
+  if (up.rowsAffected !== 1 || !stored) return undefined;
+  const post_id = input.form.original_post ?? '';
+  const author = await get_author_of(user, post_id);
+  const post = await one_row(user, 'SELECT timestamp FROM post WHERE id = ?', [post_id]);
+  const to: readonly Recipient[] = author === user.id ? friends_holding(user, post?.timestamp) : author ? [author] : [];
+  const msg = await make_reply_edit_msg(user, {
+    id: input.id,
+    content: input.content,
+    image: image_change(stored.image, input.img_id),
+    preview: input.preview,
+    edited: now,
+  });
+  send(user, msg, to);
+  return { home: post_id, reload: true };
+}
+
 /** Drops the history entry that the opening of the form pushed: the home screen replaces the form. */
 function drop_form_history_entry(): void {
   state.login.history_stack.pop();
@@ -193,6 +224,9 @@ export async function edit_submit(_button?: HTMLElement): Promise<void> {
         break;
       case 'edit-post':
         outcome = await edit_post(user, input);
+        break;
+      case 'edit-reply':
+        outcome = await edit_reply(user, input);
         break;
       default:
         outcome = undefined;
