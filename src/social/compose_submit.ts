@@ -3,7 +3,7 @@
 // should have them, and the home screen. The screen the form came from stays
 // on the history until the submission completes, so that a failure leaves
 // the form, its "X" and the back button as they were.
-import { error_string } from '../core/bytes.js';
+import { error_string, is_hex_id } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
 import { get_form_input, type FormRecord } from '../core/forms.js';
 import { show_alert } from '../core/report.js';
@@ -127,7 +127,8 @@ async function insert_post(
     timestamp: now,
   });
   send(user, msg, user.friends);
-  if (share) send(user, make_share_notify_msg(user, { id, share_of: share.of }), [share.from]);
+  // The notice goes to the first author; a form without one (never made by the share button) sends none.
+  if (share && is_hex_id(share.from)) send(user, make_share_notify_msg(user, { id, share_of: share.of }), [share.from]);
   return { home: id, reload: true };
 }
 
