@@ -16,6 +16,40 @@ import { show_home } from '../src/social/home.js';
 import { clear_lookup_caches } from '../src/social/lookup_caches.js';
 import { get_newsfeed } from '../src/social/newsfeed_query.js';
 import { make_newsfeed_fixture } from './newsfeed_fixture.js';
+import { find_chromium, launch_chromium } from '../test/browser/chromium.js';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The same page in Chromium, when there is one: the home page's markup as
+ * the headless page drew it, under both style sheets; milliseconds to put
+ * it in and lay it out.
+ */
+async function layout_in_chromium(html: string): Promise<number | undefined> {
+  try {
+    find_chromium();
+  } catch {
+    return undefined;
+  }
+  const css = ['-system', 'default'].map((t) =>
+    readFileSync(path.join(repo, 'www/themes', t, 'css/index.css'), 'utf8'),
+  );
+  const browser = await launch_chromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    await page.setContent(`<style>${css.join('\n').replace(/@import[^;]*;/g, '')}</style><div id="page-div"></div>`);
+    return await page.evaluate((markup) => {
+      const t = performance.now();
+      document.getElementById('page-div')!.innerHTML = markup;
+      void document.body.offsetHeight;
+      return performance.now() - t;
+    }, html);
+  } finally {
+    await browser.close();
+  }
+}
 
 const POSTS = 10_000;
 const REPLIES = 100_000;
@@ -132,13 +166,23 @@ export async function run(): Promise<void> {
     await show_home();
     const render_ms = ms_since(t);
 
+    const chromium_ms = await layout_in_chromium(document.getElementById('page-div')!.innerHTML);
     const over = first_ms - raw;
     print([
       ['fixture (script)', fixture_ms, `${POSTS} posts, ${REPLIES} replies, ${fx.reactions} reactions`],
       ['raw SQL the feed needs', raw, `${raw_counts.statements} statements for ${raw_counts.items} items`],
       ['get_newsfeed', feed_ms, `${(feed_ms / raw).toFixed(1)} × the raw SQL`],
       ['first screen (query + render)', first_ms, `${over.toFixed(0)} ms over the raw SQL`],
-      ['render of the pager alone', render_ms, `${POSTS} empty slots and the first two posts`],
+      ['render of the pager alone', render_ms, `${POSTS} empty slots and the first two posts, on the headless page`],
+      ...(chromium_ms === undefined
+        ? []
+        : [
+            ['the same page laid out in Chromium', chromium_ms, 'markup and style sheets, no script'] as [
+              string,
+              number,
+              string,
+            ],
+          ]),
     ]);
     console.log(
       over <= FIRST_SCREEN_BUDGET_MS

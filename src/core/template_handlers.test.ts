@@ -23,12 +23,24 @@ function handler_calls(text: string): string[] {
   return names;
 }
 
+// Operations that are in while the screens whose templates call them are
+// still being built (the notifications and profile screens).
+const AWAITING_TEMPLATES = new Set([
+  'accept_friend_request',
+  'decline_friend_request',
+  'send_friend_request_via_servers',
+]);
+
 describe('template handlers', () => {
   it('are exactly the operations that the shipped templates call', () => {
     const sources = [path.join(ROOT, 'theme-templates'), path.join(ROOT, 'www', 'themes', '-system', 'templates')];
     const called = new Set(sources.flatMap(template_files).flatMap((f) => handler_calls(readFileSync(f, 'utf8'))));
+    const in_templates = [...AWAITING_TEMPLATES].filter((n) => called.has(n));
+    expect(in_templates, 'called by a template now: take these off AWAITING_TEMPLATES').toEqual([]);
     expect([...called].sort(), 'add them to src/core/template_handlers.ts').toEqual(
-      Object.keys(template_handlers).sort(),
+      Object.keys(template_handlers)
+        .filter((n) => !AWAITING_TEMPLATES.has(n))
+        .sort(),
     );
   });
 

@@ -10,6 +10,13 @@ import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { log_out } from '../social/log_out.js';
+import { email_or_text_friend_request } from '../social/friend_request_compose.js';
+import {
+  accept_friend_request,
+  decline_friend_request,
+  send_friend_request_via_servers,
+} from '../social/friend_request_answer.js';
+import { cancel_popup, show_friends, show_send_friend_request_form } from '../social/friends_screen.js';
 import {
   change_post_num,
   decrement_post_num,
@@ -29,10 +36,11 @@ import { change_setting, show_settings } from '../social/settings.js';
 
 /**
  * Operations that the templates name while their screens are still being
- * built: top buttons of the home page, and the controls and menu items of a
- * post. A press does nothing, where an unknown name would fail in the page.
- * Each screen takes its names off this list and registers its own handlers.
- * The search button has no screen behind it at all.
+ * built: top buttons of the home page, the controls and menu items of a
+ * post, a person's row on the friends screen and its invitation button. A
+ * press does nothing, where an unknown name would fail in the page. Each
+ * screen takes its names off this list and registers its own handlers. The
+ * search button has no screen behind it at all.
  */
 export const SCREENS_NOT_BUILT = [
   'delete_reply',
@@ -41,7 +49,6 @@ export const SCREENS_NOT_BUILT = [
   'mark_reply_as_unread',
   'new_reply',
   'show_appearance_settings',
-  'show_friends',
   'show_image',
   'show_notifications',
   'show_profile',
@@ -49,6 +56,7 @@ export const SCREENS_NOT_BUILT = [
   'show_react_menu',
   'show_reply_form',
   'show_search',
+  'show_send_server_invitation_form',
   'toggle_reaction',
   'unfollow_post',
 ] as const;
@@ -62,8 +70,10 @@ const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () =
 
 /** The operations built so far. */
 export const built_handlers = {
+  accept_friend_request,
   add_theme,
   apply_filters,
+  cancel_popup,
   change_language,
   change_post_num,
   change_setting,
@@ -71,10 +81,12 @@ export const built_handlers = {
   copy_post_text,
   copy_reply_text,
   create_user,
+  decline_friend_request,
   decrement_post_num,
   delete_post,
   edit_cancel,
   edit_submit,
+  email_or_text_friend_request,
   fill_in_from_invitation,
   get_preview_image_from_camera,
   get_preview_image_from_storage,
@@ -84,8 +96,10 @@ export const built_handlers = {
   on_back_button,
   remove_preview,
   select_theme,
+  send_friend_request_via_servers,
   show_create_user_form,
   show_filters,
+  show_friends,
   show_home,
   show_new_post,
   show_post_edit_form,
@@ -93,6 +107,7 @@ export const built_handlers = {
   show_preview_menu,
   show_reply_edit_form,
   show_reply_top_menu,
+  show_send_friend_request_form,
   show_settings,
   show_share_form,
   slider_page_less,
