@@ -6,11 +6,11 @@ import { NodeCamera } from './services/camera.js';
 import { MemoryClipboard } from './services/clipboard.js';
 import { RecordingEmailComposer } from './services/email.js';
 import { FontconfigFonts } from './services/fonts.js';
-import { NodeHttpClient, type NodeHttpOptions } from './services/http.js';
 import { SharpImageCodec } from './services/images.js';
 import { LifecycleEmitter } from './services/lifecycle.js';
 import { NodeNetworkStatus } from './services/network.js';
 import { NodePhotoAlbum } from './services/photo_album.js';
+import { PreviewHttpClient, type PreviewHttpOptions } from './services/preview_http.js';
 import { RecordingSmsSender } from './services/sms.js';
 import { NodeSocketClient } from './services/sockets.js';
 import { GrantedPermissions, RecordingBackground, RecordingStatusBar, node_device_info } from './services/system.js';
@@ -26,7 +26,8 @@ export interface NodeDeviceServicesOptions {
   connection_type?: ConnectionType;
   /** The picture the camera and photo picker offer; none means the user cancels. */
   picture_file?: string | null;
-  http?: NodeHttpOptions;
+  /** The link-preview client; private hosts only for tests. */
+  http?: PreviewHttpOptions;
   /** The fontconfig lister to run; "fc-list" unless given. */
   fc_list_command?: string;
 }
@@ -40,7 +41,7 @@ export interface NodeDeviceServices {
   photo_album: NodePhotoAlbum;
   email: RecordingEmailComposer;
   sms: RecordingSmsSender;
-  http: NodeHttpClient;
+  http: PreviewHttpClient;
   fonts: FontconfigFonts;
   permissions: GrantedPermissions;
   status_bar: RecordingStatusBar;
@@ -61,7 +62,7 @@ export function node_device_services(opts: NodeDeviceServicesOptions): NodeDevic
     photo_album: new NodePhotoAlbum({ albums_dir: opts.albums_dir, data_dir: opts.data_dir }),
     email: new RecordingEmailComposer(),
     sms: new RecordingSmsSender(),
-    http: new NodeHttpClient(opts.http),
+    http: new PreviewHttpClient(opts.http),
     fonts: new FontconfigFonts(opts.fc_list_command),
     permissions: new GrantedPermissions(),
     status_bar: new RecordingStatusBar(),

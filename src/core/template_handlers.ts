@@ -43,6 +43,13 @@ import { change_setting, show_settings } from '../social/settings.js';
 import { show_react_menu } from '../social/react_menu.js';
 import { toggle_reaction } from '../social/reactions.js';
 import { delete_reply, new_reply, show_reply_form } from '../social/replies_screen.js';
+import { remove_preview } from '../social/compose_attachment.js';
+import { show_new_post, show_post_edit_form, show_reply_edit_form, show_share_form } from '../social/compose_form.js';
+import { edit_cancel } from '../social/compose_return.js';
+import { edit_submit } from '../social/compose_submit.js';
+import { delete_post } from '../social/delete_post.js';
+import { show_preview_menu } from '../social/link_preview.js';
+import { get_preview_image_from_camera, get_preview_image_from_storage } from '../social/pictures.js';
 
 /**
  * Operations that the templates name while their screens are still being
@@ -52,16 +59,7 @@ import { delete_reply, new_reply, show_reply_form } from '../social/replies_scre
  * screen takes its names off this list and registers its own handlers. The
  * search button has no screen behind it at all.
  */
-export const SCREENS_NOT_BUILT = [
-  'delete_post',
-  'show_appearance_settings',
-  'show_image',
-  'show_new_post',
-  'show_post_edit_form',
-  'show_reply_edit_form',
-  'show_search',
-  'show_share_form',
-] as const;
+export const SCREENS_NOT_BUILT = ['show_appearance_settings', 'show_image', 'show_search'] as const;
 
 type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
 
@@ -87,11 +85,16 @@ export const built_handlers = {
   decline_friend_request,
   decrement_post_num,
   delete_notification,
+  delete_post,
   delete_reply,
+  edit_cancel,
+  edit_submit,
   email_or_text_friend_request,
   fill_in_from_invitation,
   follow_friend,
   follow_post,
+  get_preview_image_from_camera,
+  get_preview_image_from_storage,
   get_profile_photo_from_camera,
   get_profile_photo_from_storage,
   increment_post_num,
@@ -103,6 +106,7 @@ export const built_handlers = {
   notif_show_home,
   on_back_button,
   remove_friend,
+  remove_preview,
   request_previous_posts,
   save_my_profile,
   select_theme,
@@ -112,16 +116,21 @@ export const built_handlers = {
   show_filters,
   show_friends,
   show_home,
+  show_new_post,
   show_notifications,
+  show_post_edit_form,
   show_post_top_menu,
+  show_preview_menu,
   show_profile,
   show_profile_edit,
   show_react_menu,
+  show_reply_edit_form,
   show_reply_form,
   show_reply_top_menu,
   show_send_friend_request_form,
   show_send_server_invitation_form,
   show_settings,
+  show_share_form,
   slider_page_less,
   slider_page_more,
   toggle_reaction,
