@@ -6,7 +6,7 @@ import type { HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
 import { LOGIN_FAILED_MSG, show_login_form } from './login.js';
 import { state } from './state.js';
-import { SCREENS_NOT_BUILT } from './template_handlers.js';
+import { NOT_YET_BUILT } from './template_handlers.js';
 
 let dir: string;
 let device: HeadlessDevice;
@@ -80,7 +80,7 @@ describe('login', () => {
     expect(device.dialogs.alerts).toEqual([]);
   });
 
-  it('keeps the "Stay logged in" choice and shows the home page with its ten empty main sections', async () => {
+  it('keeps the "Stay logged in" choice and shows the home page with its pager shown and the other nine sections empty', async () => {
     expect(await log_in('twin', 'other', true)).toBe('home');
     expect(state.login.stay_logged_in).toBe(true);
     const sections = [...document.querySelectorAll('#page-div .main-section')].map((e) => e.id);
@@ -96,7 +96,10 @@ describe('login', () => {
       'profile-edit-div',
       'profile-view-div',
     ]);
-    for (const id of sections) expect(document.getElementById(id)?.innerHTML).toBe('');
+    for (const id of sections.slice(1)) expect(document.getElementById(id)?.innerHTML).toBe('');
+    // A new user's newsfeed, freshly loaded: empty.
+    expect(document.querySelector('.main-section.shown')?.id).toBe('post-pager-div');
+    expect(document.getElementById('post-pager-container')?.textContent).toContain('No posts to show.');
     expect(document.getElementById('theme-css')).not.toBeNull();
     expect(state.device.templates.has('home')).toBe(true);
   });
@@ -116,7 +119,7 @@ describe('login', () => {
         button.click();
         expect(errors, button.id).toEqual([]);
         const handler = /^\s*(\w+)\(/.exec(button.getAttribute('onclick') ?? '')?.[1] ?? '';
-        if ((SCREENS_NOT_BUILT as readonly string[]).includes(handler)) {
+        if ((NOT_YET_BUILT as readonly string[]).includes(handler)) {
           expect(document.getElementById('page-div')!.innerHTML, button.id).toBe(before);
         }
       }

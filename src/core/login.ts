@@ -1,5 +1,6 @@
 // The login screen and logging in.
 import { apply_settings } from '../social/appearance.js';
+import { show_home } from '../social/home.js';
 import { clear_lookup_caches } from '../social/lookup_caches.js';
 import { connect_to_server } from '../transport/session.js';
 import { execute_sql_promise } from './db.js';
@@ -71,7 +72,7 @@ export async function login(): Promise<void> {
     await load_user_templates(id, theme, lang);
     await load_theme(id, theme);
     await apply_settings(user.settings);
-    show_home_page(user);
+    await show_home(undefined, true);
   } catch (err) {
     report_failure('in login(): ', err);
   }

@@ -5,45 +5,77 @@ import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
+import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
+import { show_home } from '../social/home.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
-
-/**
- * Top buttons of the home page whose screens are not built yet: a press
- * does nothing, where an unknown name would fail in the page. Each screen
- * takes its name off this list and registers its own handler.
- */
-export const SCREENS_NOT_BUILT = [
-  'show_filters',
-  'show_friends',
-  'show_home',
-  'show_notifications',
-  'show_search',
-  'show_settings',
-] as const;
-
-type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
-
-const not_built = Object.fromEntries(SCREENS_NOT_BUILT.map((name) => [name, () => undefined])) as Record<
-  ScreenNotBuilt,
-  () => void
->;
+import {
+  change_post_num,
+  decrement_post_num,
+  increment_post_num,
+  slider_page_less,
+  slider_page_more,
+} from '../social/pager.js';
+import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
 
 export const template_handlers = {
-  ...not_built,
   add_theme,
+  apply_filters,
   change_language,
+  change_post_num,
+  clear_filters,
+  copy_post_text,
+  copy_reply_text,
   create_user,
+  decrement_post_num,
   fill_in_from_invitation,
+  increment_post_num,
   login,
   on_back_button,
   select_theme,
   show_create_user_form,
+  show_filters,
+  show_home,
+  show_post_top_menu,
+  show_reply_top_menu,
+  slider_page_less,
+  slider_page_more,
 } as const;
+
+/**
+ * Operations that the home screen's templates name while their screens are
+ * still being built. Until its module takes its place in `template_handlers`,
+ * each does nothing, so a press shows nothing instead of failing in the page.
+ * The search button has no screen behind it at all.
+ */
+export const NOT_YET_BUILT = [
+  'delete_post',
+  'delete_reply',
+  'follow_post',
+  'mark_post_as_unread',
+  'mark_reply_as_unread',
+  'new_reply',
+  'show_friends',
+  'show_image',
+  'show_new_post',
+  'show_notifications',
+  'show_post_edit_form',
+  'show_profile',
+  'show_react_menu',
+  'show_reply_edit_form',
+  'show_reply_form',
+  'show_search',
+  'show_settings',
+  'show_share_form',
+  'toggle_reaction',
+  'unfollow_post',
+] as const;
 
 export type TemplateHandlerName = keyof typeof template_handlers;
 
 /** Makes the handlers reachable by name from inline handlers of `target` (the page's window). */
 export function expose_template_handlers(target: object): void {
+  const nothing = (): void => undefined;
+  for (const name of NOT_YET_BUILT) (target as Record<string, unknown>)[name] = nothing;
   Object.assign(target, template_handlers);
 }

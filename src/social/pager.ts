@@ -1,0 +1,143 @@
+// The post pager: posts side by side, one screen wide, of which only the
+// shown one and its two neighbours are rendered; the slider below it shows
+// a window of positions, with labels, tick marks and four step buttons.
+import { report_failure } from '../core/report.js';
+import { config } from '../core/state.js';
+import { show } from '../core/templates.js';
+import { add_emoji_onpress } from './emoji_press.js';
+import { loaded_feed, type FeedItem } from './feed_types.js';
+import { mark_preview_links } from './preview_links.js';
+import { read_marks } from './read_marks_hooks.js';
+import { disabled_steps, slider_window, step_target } from './slider_window.js';
+
+export const SLIDER_ID = 'post-num';
+export const TICKS_ID = 'post-num-tickmarks';
+
+const STEP_BUTTONS = {
+  page_less: 'slider-page-less',
+  decrement: 'slider-decrement',
+  increment: 'slider-increment',
+  page_more: 'slider-page-more',
+} as const;
+
+export function pager_slider(): HTMLInputElement | null {
+  return document.getElementById(SLIDER_ID) as HTMLInputElement | null;
+}
+
+/** The slider's position (1-based). */
+export function slider_position(): number {
+  return Number(pager_slider()?.value ?? 1);
+}
+
+/** Renders one post into its slot when asked to or when the slot is empty; nothing without a slot. */
+export function load_post(post: FeedItem, force?: boolean): void {
+  const slot = document.getElementById('post-' + post.id);
+  if (!slot || (!force && slot.firstElementChild)) return;
+  mark_preview_links(post);
+  show('post', post, slot.id);
+  add_emoji_onpress(post);
+  const marks = read_marks();
+  if (!marks) return;
+  void Promise.resolve()
+    .then(() => marks.add_thumbnail_colors(post))
+    .catch((err: unknown) => report_failure('in atc(): ', err));
+  marks.observe_replies_under(post);
+}
+
+/** The post at a 1-based position, then the one before it, then the one after it. */
+export function load_post_and_neighbors(post_num: number, force?: boolean): void {
+  const feed = loaded_feed();
+  if (!feed || feed.length === 0) return;
+  const n = feed.length;
+  if (!Number.isInteger(post_num) || post_num < 1 || post_num > n) return;
+  load_post(feed[post_num - 1], force);
+  if (post_num > 1) load_post(feed[post_num - 2], force);
+  if (post_num < n) load_post(feed[post_num], force);
+}
+
+/** Sets the slider's window to hold `value` of `max` posts; labels and ticks change only with the window. */
+export function set_slider_range(
+  slider: HTMLInputElement,
+  value: number,
+  max: number,
+  ticks_el: HTMLElement | string,
+): void {
+  try {
+    if (!max) return;
+    const min_label = document.getElementById('post-num-min');
+    if (Number(slider.value) === value && min_label && min_label.textContent !== '') return;
+    const kept_max = Number(slider.max);
+    const w = slider_window(value, max, config.slider_page_size);
+    slider.min = String(w.min);
+    slider.max = String(w.max);
+    slider.value = String(value);
+    enable_disable_nav_buttons();
+    if (w.max === kept_max) return;
+
+    if (min_label) min_label.textContent = w.min_label;
+    const max_label = document.getElementById('post-num-max');
+    if (max_label) max_label.textContent = w.max_label;
+    const ticks = typeof ticks_el === 'string' ? document.getElementById(ticks_el) : ticks_el;
+    if (!ticks) return;
+    ticks.replaceChildren();
+    for (const t of w.ticks) {
+      const option = document.createElement('option');
+      option.value = String(t.value);
+      if (t.label) option.setAttribute('label', t.label);
+      ticks.appendChild(option);
+    }
+  } catch (err) {
+    report_failure('in ssr(): ', err);
+  }
+}
+
+export function enable_disable_nav_buttons(): void {
+  const slider = pager_slider();
+  if (!slider) return;
+  const n = loaded_feed()?.length ?? 0;
+  const off = disabled_steps(Number(slider.min), Number(slider.max), Number(slider.value), n);
+  for (const [key, id] of Object.entries(STEP_BUTTONS)) {
+    const b = document.getElementById(id) as HTMLButtonElement | null;
+    if (b) b.disabled = off[key as keyof typeof STEP_BUTTONS];
+  }
+}
+
+/** The slider moved (by the user or a step button): that post and its neighbours, brought into view. */
+export function change_post_num(): void {
+  try {
+    const feed = loaded_feed();
+    if (!feed || feed.length === 0) return;
+    const pos = slider_position();
+    load_post_and_neighbors(pos);
+    const post = feed[pos - 1];
+    // Sideways only: the page itself must not move.
+    if (post) document.getElementById('post-' + post.id)?.scrollIntoView({ block: 'nearest', inline: 'start' });
+    enable_disable_nav_buttons();
+  } catch (err) {
+    report_failure('in cpn(): ', err);
+  }
+}
+
+function step(by: number): void {
+  const slider = pager_slider();
+  if (!slider) return;
+  const n = loaded_feed()?.length ?? 0;
+  set_slider_range(slider, step_target(Number(slider.value), by, n), n, TICKS_ID);
+  change_post_num();
+}
+
+export function increment_post_num(): void {
+  step(1);
+}
+
+export function decrement_post_num(): void {
+  step(-1);
+}
+
+export function slider_page_more(): void {
+  step(config.slider_page_size);
+}
+
+export function slider_page_less(): void {
+  step(-config.slider_page_size);
+}
