@@ -16,6 +16,11 @@ export interface HistoryState {
   post_id?: string;
 }
 
+export const config = {
+  /** Posts in one window of the post pager's slider. */
+  slider_page_size: 10,
+};
+
 function new_device_state() {
   return {
     settings: {} as SystemSettings,
@@ -52,6 +57,7 @@ function new_device_state() {
 
 function new_display_state() {
   return {
+    reply_observer: null as unknown,
     /** Element id to a reply's read timer. */
     reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
     newsfeed: null as unknown[] | null,
