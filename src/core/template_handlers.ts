@@ -7,6 +7,7 @@ import { login } from './login.js';
 import { add_theme, select_theme } from './themes.js';
 import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
 import { show_home } from '../social/home.js';
+import { show_image } from '../social/image_viewer.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import {
@@ -36,6 +37,7 @@ export const template_handlers = {
   show_create_user_form,
   show_filters,
   show_home,
+  show_image,
   show_post_top_menu,
   show_reply_top_menu,
   slider_page_less,
@@ -56,7 +58,6 @@ export const NOT_YET_BUILT = [
   'mark_reply_as_unread',
   'new_reply',
   'show_friends',
-  'show_image',
   'show_new_post',
   'show_notifications',
   'show_post_edit_form',
