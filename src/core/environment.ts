@@ -4,6 +4,7 @@
 // Start-up runs it before the login screen, a resumed process before its
 // restore.
 import { platform } from '../platform/platform.js';
+import { show_settings } from '../social/settings.js';
 import { on_fcm_message_received } from '../transport/push_wakeup.js';
 import { send_set_msg } from '../transport/session.js';
 import { on_back_button } from './back_button.js';
@@ -74,7 +75,11 @@ function set_up_push(): Promise<void> | void {
   };
   if (p.device.platform === 'iOS') {
     // A failing permission request ends the set-up; a refusal does not.
-    return push.request_permission().then(() => rest());
+    return push.request_permission().then((permitted) => {
+      // The system's "notification settings" of the app open the settings screen.
+      if (permitted) register_once(push, 'open_settings', () => push.on_open_settings(() => void show_settings()));
+      rest();
+    });
   }
   rest();
 }

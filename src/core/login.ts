@@ -4,6 +4,7 @@ import { show_home } from '../social/home.js';
 import { clear_lookup_caches } from '../social/lookup_caches.js';
 import { connect_to_server } from '../transport/session.js';
 import { execute_sql_promise } from './db.js';
+import { clear_login } from './end_login.js';
 import { pw_verify } from './crypto.js';
 import { get_form_input, show_msg } from './page.js';
 import { report_failure } from './report.js';
@@ -11,9 +12,11 @@ import { state, system_db } from './state.js';
 import { load_user_templates, show } from './templates.js';
 import { load_theme } from './themes.js';
 import { ensure_translations, get_available_langs } from './translations.js';
-import type { UserObject } from './types.js';
 
 export const LOGIN_FAILED_MSG = 'User not found, or wrong password.';
+
+/** A step of the login failed and has been reported. */
+class LoginFailure extends Error {}
 
 /** Renders `_login` into the page with the device's language chosen in its menu. */
 export async function show_login_form(): Promise<void> {
@@ -41,13 +44,9 @@ async function find_user_row_id(name_email: string, pw: string): Promise<string 
   return null;
 }
 
-/** The home page with its main sections, rendered anew from the loaded `home` template. */
-export function show_home_page(user: UserObject): void {
-  show('home', user.profile);
-}
-
 /** Handler of "Log in". */
 export async function login(): Promise<void> {
+  let entered = false;
   try {
     const form = get_form_input('_login-form');
     const name_email = (form.name_email ?? '').trim();
@@ -63,6 +62,7 @@ export async function login(): Promise<void> {
     // Look-ups made for another login must not outlive it.
     if (state.login.logged_in_as !== id) clear_lookup_caches();
     state.login.logged_in_as = id;
+    entered = true;
     void Promise.resolve(connect_to_server(user)).catch((err: unknown) => report_failure('in login(): ', err));
     state.login.stay_logged_in = Boolean(form.stay_logged_in);
 
@@ -70,10 +70,15 @@ export async function login(): Promise<void> {
     const theme = user.settings.theme || 'default';
     await ensure_translations(lang, theme);
     await load_user_templates(id, theme, lang);
-    await load_theme(id, theme);
+    // Reported by load_theme itself.
+    if (!(await load_theme(id, theme))) throw new LoginFailure();
     await apply_settings(user.settings);
     await show_home(undefined, true);
+    // Reported by show_home itself.
+    if (!document.getElementById('home-div')) throw new LoginFailure();
   } catch (err) {
-    report_failure('in login(): ', err);
+    if (!(err instanceof LoginFailure)) report_failure('in login(): ', err);
+    // A login that did not get through leaves nobody logged in, and no theme.
+    if (entered) clear_login();
   }
 }

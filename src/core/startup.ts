@@ -27,11 +27,8 @@ export async function onDeviceReady(): Promise<void> {
     const saved = read_saved_state();
     if (saved) {
       if (is_restorable(saved, Date.now())) {
-        if (state.login.onresume_ran) return;
-        // Nothing restored (the user did not load): the login screen, not an empty page.
-        if ((await on_resume()) !== undefined) return;
-        await show_login_form();
-        focus_login_name();
+        // The resume path shows the login screen itself when it restores nothing.
+        if (!state.login.onresume_ran) await on_resume();
         return;
       }
       delete_saved_state();

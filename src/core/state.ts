@@ -2,7 +2,7 @@
 // `device` lives for the process, `display` and `login` return to their
 // first values at log-out. A test starts "a new process" with reset_state(),
 // which also forgets the work that the old process left running.
-import type { FileEntry } from '../platform/interfaces.js';
+import type { FileEntry, PendingResult } from '../platform/interfaces.js';
 import type { Db, SystemSettings, UserObject } from './types.js';
 
 /** A compiled template: a record in, markup out. */
@@ -14,6 +14,17 @@ export interface HistoryState {
   scrollTop: number;
   scrollLeft: number;
   post_id?: string;
+}
+
+/** The reactions' emoji picker; the back button hides its popup first. */
+export interface ReactPicker {
+  popup_shown(): boolean;
+  hide_popup(): void;
+}
+
+/** A component that the back button closes as its own close control does. */
+export interface Closable {
+  close(): void;
 }
 
 export const config = {
@@ -52,12 +63,19 @@ function new_device_state() {
     translation_runs: new Map<string, Promise<true | undefined>>(),
     /** The last write begun of each user file ("<id>/<name>"); the next one waits for it. */
     user_file_writes: new Map<string, Promise<unknown>>(),
+    /** The one reaction picker of the page, kept across logins. */
+    react_button: null as ReactPicker | null,
   };
 }
 
 function new_display_state() {
   return {
+    /** The visibility observer of the pager's replies. */
     reply_observer: null as unknown,
+    /** The shown post's read timer. */
+    current_page_timeout: null as ReturnType<typeof setTimeout> | null,
+    /** The open image viewer, ended by its close. */
+    image_viewer: null as Closable | null,
     /** Element id to a reply's read timer. */
     reply_timeouts: new Map<string, ReturnType<typeof setTimeout>>(),
     newsfeed: null as unknown[] | null,
@@ -75,6 +93,12 @@ function new_login_state() {
     logged_in_as: false as string | false,
     stay_logged_in: false,
     onresume_ran: false,
+    /** A restore of a paused login is under way in this process. */
+    restoring: false,
+    /** A camera result that came with a resume, kept until the restore can hand it on. */
+    pending_result: null as PendingResult | null,
+    /** The restore ended with its picture task still waiting for the camera's result. */
+    awaiting_result: false,
   };
 }
 
@@ -110,7 +134,10 @@ export function require_logged_in_user(): UserObject {
 
 /** Drops what belongs to the current login (log-out). */
 export function reset_login_state(): void {
-  for (const t of state.display.reply_timeouts.values()) clearTimeout(t);
+  const display = state.display;
+  for (const t of display.reply_timeouts.values()) clearTimeout(t);
+  if (display.current_page_timeout !== null) clearTimeout(display.current_page_timeout);
+  (display.reply_observer as { disconnect?: () => void } | null)?.disconnect?.();
   state.display = new_display_state();
   state.login = new_login_state();
 }

@@ -10,6 +10,7 @@ import { show_home } from '../social/home.js';
 import { show_image } from '../social/image_viewer.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
+import { log_out } from '../social/log_out.js';
 import {
   change_post_num,
   decrement_post_num,
@@ -18,12 +19,14 @@ import {
   slider_page_more,
 } from '../social/pager.js';
 import { copy_post_text, copy_reply_text, show_post_top_menu, show_reply_top_menu } from '../social/post_menus.js';
+import { change_setting, show_settings } from '../social/settings.js';
 
 export const template_handlers = {
   add_theme,
   apply_filters,
   change_language,
   change_post_num,
+  change_setting,
   clear_filters,
   copy_post_text,
   copy_reply_text,
@@ -31,6 +34,7 @@ export const template_handlers = {
   decrement_post_num,
   fill_in_from_invitation,
   increment_post_num,
+  log_out,
   login,
   on_back_button,
   select_theme,
@@ -40,6 +44,7 @@ export const template_handlers = {
   show_image,
   show_post_top_menu,
   show_reply_top_menu,
+  show_settings,
   slider_page_less,
   slider_page_more,
 } as const;
@@ -57,16 +62,17 @@ export const NOT_YET_BUILT = [
   'mark_post_as_unread',
   'mark_reply_as_unread',
   'new_reply',
+  'show_appearance_settings',
   'show_friends',
   'show_new_post',
   'show_notifications',
   'show_post_edit_form',
   'show_profile',
+  'show_profile_edit',
   'show_react_menu',
   'show_reply_edit_form',
   'show_reply_form',
   'show_search',
-  'show_settings',
   'show_share_form',
   'toggle_reaction',
   'unfollow_post',

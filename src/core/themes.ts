@@ -79,8 +79,11 @@ export function add_theme(): void {
   alertx('Adding themes not supported yet, sorry.');
 }
 
-/** Puts theme `theme` of user `id` into force: its templates, its style sheet and its pager background. */
-export async function load_theme(id: string, theme = 'default'): Promise<void> {
+/**
+ * Puts theme `theme` of user `id` into force: its templates, its style sheet
+ * and its pager background. False when it failed (reported here).
+ */
+export async function load_theme(id: string, theme = 'default'): Promise<boolean> {
   try {
     remove_elements('theme-css', 'theme-bg-style', 'bg-style', 'font-style');
     await load_user_templates(id, theme);
@@ -100,7 +103,9 @@ export async function load_theme(id: string, theme = 'default'): Promise<void> {
         'background-position: center; background-size: cover; }';
       document.head.appendChild(style);
     }
+    return true;
   } catch (err) {
     report_failure('in load_theme(): ', err);
+    return false;
   }
 }

@@ -7,7 +7,8 @@ export type Db = SqlDatabase;
 
 /** The `user settings` file of one user; keys as the settings screen writes them. */
 export interface UserSettings {
-  'reply-depth'?: number;
+  // A number in the skeleton, the menu's text once the settings screen saved it.
+  'reply-depth'?: number | string;
   'which-first'?: string;
   'fof-see-profile'?: boolean | string;
   'friends-see-friend-list'?: boolean | string;

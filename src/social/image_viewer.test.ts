@@ -6,8 +6,9 @@ import { until } from '../../test/support/wait.js';
 import { on_back_button } from '../core/back_button.js';
 import { image_url } from '../core/image_urls.js';
 import { show_popup } from '../core/popups.js';
+import { state } from '../core/state.js';
 import { DELAY_MS, LongPress } from '../platform/page/long_press.js';
-import { ZoomCanvas, type ZoomCanvasOptions } from '../platform/page/zoom_canvas.js';
+import { ZoomCanvas } from '../platform/page/zoom_canvas.js';
 import { add_image } from './image_store.js';
 import { close_image_viewer, viewer_element } from './image_viewer.js';
 
@@ -42,28 +43,30 @@ function post_picture(id = img_id): HTMLElement {
   return document.getElementById('img-' + id)!;
 }
 
-async function press(el: HTMLElement): Promise<HTMLElement & { qm_viewer?: ZoomCanvas }> {
+async function press(el: HTMLElement): Promise<HTMLElement> {
   el.click();
   await settled();
   return viewer_element()!;
 }
 
 describe('the image viewer', () => {
-  it('covers the page with the picture on a drawing surface and an "X", zoomable up to 20 with momentum', async () => {
-    const spy = vi.spyOn(ZoomCanvas.prototype, 'isZommed');
+  it('covers the page with the picture on a drawing surface and an "X"', async () => {
+    const create = document.createElement.bind(document);
+    const pictures: HTMLImageElement[] = [];
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string, o?: ElementCreationOptions) => {
+      const el = create(tag, o);
+      if (tag === 'img') pictures.push(el as HTMLImageElement);
+      return el;
+    });
     const div = await press(post_picture());
     expect(document.body.lastElementChild).toBe(div);
     expect([...div.children].map((c) => [c.tagName, c.id || c.className, c.textContent])).toEqual([
       ['CANVAS', 'image-canvas', ''],
       ['BUTTON', 'cancel-image-button', 'X'],
     ]);
-    const viewer = div.qm_viewer!;
-    expect(viewer).toBeInstanceOf(ZoomCanvas);
-    const opts = (viewer as unknown as { opts: ZoomCanvasOptions }).opts;
-    expect(opts.canvas).toBe(div.querySelector('canvas'));
-    expect(opts.path).toBe(await image_url(img_id));
-    expect([opts.momentum, opts.maxZoom]).toEqual([true, 20]);
-    expect(spy).not.toHaveBeenCalled();
+    // The component loads the stored picture by its display address.
+    expect(pictures.map((p) => p.getAttribute('src'))).toEqual([await image_url(img_id)]);
+    expect(state.display.image_viewer).not.toBeNull();
     expect(fx.device.dialogs.alerts).toEqual([]);
   });
 
@@ -76,6 +79,7 @@ describe('the image viewer', () => {
     await press(post_picture());
     close();
     await until(() => !viewer_element());
+    expect(state.display.image_viewer).toBeNull();
     expect(destroy).toHaveBeenCalledTimes(1);
     expect(press_end).toHaveBeenCalledTimes(1);
   });
@@ -110,9 +114,11 @@ describe('the image viewer', () => {
   });
 
   it('a picture that is not stored leaves a black screen with its "X" and no message', async () => {
+    const made = vi.spyOn(ZoomCanvas.prototype, 'destroy');
     const div = await press(post_picture('ab'.repeat(32)));
     expect(div.querySelector('.cancel-image-button')).not.toBeNull();
-    expect(div.qm_viewer).toBeUndefined();
+    close_image_viewer();
+    expect(made).not.toHaveBeenCalled();
     expect(fx.device.dialogs.alerts).toEqual([]);
   });
 

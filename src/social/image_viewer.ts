@@ -3,6 +3,7 @@
 // photo album by a long press.
 import { image_url } from '../core/image_urls.js';
 import { report_failure } from '../core/report.js';
+import { state } from '../core/state.js';
 import { LongPress } from '../platform/page/long_press.js';
 import { ZoomCanvas } from '../platform/page/zoom_canvas.js';
 import { save_image } from './save_image.js';
@@ -13,23 +14,17 @@ export const CANVAS_ID = 'image-canvas';
 /** Largest zoom of the viewer, in surface pixels per picture pixel. */
 export const VIEWER_MAX_ZOOM = 20;
 
-/** The viewer element with what runs for it. */
-type ViewerElement = HTMLElement & { qm_viewer?: ZoomCanvas; qm_long_press?: LongPress };
-
 /** The open viewer's element, if any. */
-export function viewer_element(): ViewerElement | null {
+export function viewer_element(): HTMLElement | null {
   return document.getElementById(VIEWER_ID);
 }
 
-/** Removes the viewer and ends what runs for it; nothing when none is open. */
+/** Removes the viewer and ends what runs for it, as the back button does; nothing when none is open. */
 export function close_image_viewer(): void {
-  const div = viewer_element();
-  if (!div) return;
-  div.qm_viewer?.destroy();
-  div.qm_long_press?.destroy();
-  delete div.qm_viewer;
-  delete div.qm_long_press;
-  div.remove();
+  const component = state.display.image_viewer;
+  state.display.image_viewer = null;
+  viewer_element()?.remove();
+  component?.close();
 }
 
 /** The "X" of the viewer: removes it and ends its component. */
@@ -47,24 +42,32 @@ export async function show_image(element: HTMLElement): Promise<void> {
   try {
     // One viewer at a time: a second press replaces the first.
     close_image_viewer();
-    const div: ViewerElement = document.createElement('div');
+    const div = document.createElement('div');
     div.id = VIEWER_ID;
     const canvas = document.createElement('canvas');
     canvas.id = CANVAS_ID;
     div.appendChild(canvas);
     document.body.appendChild(div);
     add_cancel_button(div);
+    let viewer: ZoomCanvas | null = null;
+    let press: LongPress | null = null;
+    const running = {
+      close: () => {
+        viewer?.destroy();
+        press?.destroy();
+      },
+    };
+    state.display.image_viewer = running;
 
     const img_id = /^img-([0-9a-f]+)$/.exec(element.id)?.[1];
     const url = await image_url(img_id);
     // Closed while the address was looked up, or another picture pressed since.
-    if (viewer_element() !== div) return;
+    if (state.display.image_viewer !== running) return;
     // A picture that is not there leaves the black screen with its "X".
     if (!url) return;
-    const press = new LongPress(div);
+    press = new LongPress(div);
     press.set_handler(() => void save_image(url, false));
-    div.qm_long_press = press;
-    div.qm_viewer = new ZoomCanvas({ canvas, path: url, momentum: true, maxZoom: VIEWER_MAX_ZOOM });
+    viewer = new ZoomCanvas({ canvas, path: url, momentum: true, maxZoom: VIEWER_MAX_ZOOM });
   } catch (err) {
     report_failure('in show_image(): ', err);
   }

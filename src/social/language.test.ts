@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import {
@@ -10,7 +10,6 @@ import {
   until,
 } from '../../test/support/app_device.js';
 import { state } from '../core/state.js';
-import { register_template } from '../core/templates.js';
 import { change_language, strip_entities } from './language.js';
 
 const app = one_folder_app('qm-lang-');
@@ -65,13 +64,21 @@ describe("the login page's language menu", () => {
     expect(system_settings()).toEqual({ default_lang: 'en' });
   });
 
-  it('refuses a code that could name another directory and keeps the settings', async () => {
+  it.each([
+    ['could name another directory', '../x'],
+    ['is a plain name that no theme ships', 'de'],
+    ['is empty', ''],
+  ])('refuses a code that %s and keeps the settings and the page', async (_label, code) => {
     const d = await start(0);
     const select = document.createElement('select');
-    select.innerHTML = '<option value="../x">x</option>';
+    select.innerHTML = `<option value="${code}">x</option>`;
+    const page = document.getElementById('page-div')!.innerHTML;
     await change_language(select);
-    expect(d.dialogs.alerts).toEqual(['in change_language(): Error: bad language code: ../x']);
+    expect(d.dialogs.alerts).toEqual([`in change_language(): Error: bad language code: ${code}`]);
     expect(system_settings()).toEqual({ default_lang: 'en' });
+    expect(state.device.settings.default_lang).toBe('en');
+    expect(document.getElementById('page-div')!.innerHTML).toBe(page);
+    expect(readdirSync(data_path('system/theme/templates'))).toEqual(['en']);
   });
 });
 
@@ -89,10 +96,6 @@ describe('the language of a logged-in user', () => {
     expect(document.getElementById('home-button')?.textContent).toBe('home');
     const user = state.device.users.get(state.login.logged_in_as as string)!;
 
-    register_template(
-      'settings',
-      '<form id="settings-form"><select name="lang">{{#each langs}}<option value="{{code}}">{{label}}</option>{{/each}}</select></form>',
-    );
     const menu = document.createElement('select');
     menu.innerHTML = '<option value="ua">ua</option>';
     await change_language(menu);
@@ -102,7 +105,7 @@ describe('the language of a logged-in user', () => {
     expect(document.getElementById('home-button')?.textContent).toBe('головна');
     expect(existsSync(data_path(`users/${user.id}/themes/default/templates/ua/home`))).toBe(true);
     expect(document.querySelector('.main-section.shown')?.id).toBe('settings-div');
-    const options = [...document.querySelectorAll('#settings-form option')].map((o) => [
+    const options = [...document.querySelectorAll('#language-select-settings option')].map((o) => [
       (o as HTMLOptionElement).value,
       o.textContent,
     ]);
@@ -110,7 +113,8 @@ describe('the language of a logged-in user', () => {
       ['en', 'English'],
       ['ua', 'Українська'],
     ]);
-    expect((document.querySelector('#settings-form select') as HTMLSelectElement).value).toBe('ua');
+    expect((document.getElementById('language-select-settings') as HTMLSelectElement).value).toBe('ua');
+    expect(document.querySelector('#settings-div h2')?.textContent).toBe('Налаштування');
     // The device language stays as it was.
     expect(system_settings()).toEqual({ default_lang: 'en' });
   });
