@@ -4,10 +4,18 @@
 import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
-import { add_theme, select_theme } from './themes.js';
+import { add_theme, select_theme, show_themes } from './themes.js';
+import {
+  cancel_appearance,
+  restore_original_bg,
+  save_appearance,
+  set_bg_color_radio,
+  show_appearance_settings,
+} from '../social/appearance_screen.js';
 import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
 import { show_home } from '../social/home.js';
 import { show_image } from '../social/image_viewer.js';
+import { get_bg_image_from_storage } from '../social/pictures.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { log_out } from '../social/log_out.js';
@@ -24,6 +32,7 @@ import { change_setting, show_settings } from '../social/settings.js';
 export const template_handlers = {
   add_theme,
   apply_filters,
+  cancel_appearance,
   change_language,
   change_post_num,
   change_setting,
@@ -33,11 +42,16 @@ export const template_handlers = {
   create_user,
   decrement_post_num,
   fill_in_from_invitation,
+  get_bg_image_from_storage,
   increment_post_num,
   log_out,
   login,
   on_back_button,
+  restore_original_bg,
+  save_appearance,
   select_theme,
+  set_bg_color_radio,
+  show_appearance_settings,
   show_create_user_form,
   show_filters,
   show_home,
@@ -45,6 +59,7 @@ export const template_handlers = {
   show_post_top_menu,
   show_reply_top_menu,
   show_settings,
+  show_themes,
   slider_page_less,
   slider_page_more,
 } as const;
@@ -62,7 +77,6 @@ export const NOT_YET_BUILT = [
   'mark_post_as_unread',
   'mark_reply_as_unread',
   'new_reply',
-  'show_appearance_settings',
   'show_friends',
   'show_new_post',
   'show_notifications',
