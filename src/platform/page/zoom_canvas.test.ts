@@ -224,6 +224,31 @@ describe('double tap', () => {
     expect(v.z.scale).toBe(scale);
   });
 
+  it('two quick flicks the same way are no double tap, and a drag between two taps parts them', () => {
+    const v = loaded(800, 400, { momentum: true });
+    double_tap(v, 200, 500);
+    const scale = v.z.scale;
+    for (let i = 0; i < 3; i++) {
+      drag(v, -150, 0, 3, 300, 400);
+      v.frames.wait(50);
+    }
+    expect([v.z.isZommed(), v.z.scale]).toEqual([true, scale]);
+    v.fingers.tap(200, 500);
+    drag(v, -50, 0, 2);
+    v.fingers.tap(200, 500);
+    expect(v.z.isZommed()).toBe(true);
+  });
+
+  it('a finger that wavers a few pixels still taps', () => {
+    const v = loaded(800, 400);
+    v.fingers.tap(200, 500);
+    v.frames.wait(100);
+    v.fingers.start(1, 200, 500);
+    v.fingers.move({ 1: [206, 506] });
+    v.fingers.end(1);
+    expect(v.z.isZommed()).toBe(true);
+  });
+
   it('does nothing with doubletap off', () => {
     const v = loaded(800, 400, { doubletap: false });
     double_tap(v, 200, 500);

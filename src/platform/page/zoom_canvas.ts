@@ -27,6 +27,8 @@ export interface ZoomCanvasOptions {
 
 /** Two taps further apart than this are two single taps. */
 export const DOUBLE_TAP_MS = 500;
+/** A finger that wanders further than this, in pixels, before it lifts made a drag, not a tap. */
+export const TAP_SLOP = 10;
 /** Speed kept from one frame to the next while a zoomed picture glides. */
 export const FRICTION = 0.96;
 /** How long released pictures are held before they may go. */
@@ -84,6 +86,8 @@ export class ZoomCanvas {
   private last_distance: number | null = null;
   private last_pan: Point | null = null;
   private last_tap: { x: number; time: number } | null = null;
+  /** Where the fingers of this touch sequence came down, by identifier; a finger that wandered is dropped. */
+  private taps = new Map<number, Point>();
   private offset: Point = { x: 0, y: 0 };
   private loaded = false;
   private running = false;
@@ -257,13 +261,18 @@ export class ZoomCanvas {
     return { x: t.pageX - this.offset.x, y: t.pageY - this.offset.y };
   }
 
-  private readonly on_touch_start = (): void => {
+  private readonly on_touch_start = (e: TouchEvent): void => {
+    for (const t of Array.from(e.changedTouches)) this.taps.set(t.identifier, { x: t.pageX, y: t.pageY });
     this.last_pan = null;
     this.last_distance = null;
   };
 
   private readonly on_touch_move = (e: TouchEvent): void => {
     try {
+      for (const t of Array.from(e.changedTouches)) {
+        const down = this.taps.get(t.identifier);
+        if (down && Math.hypot(t.pageX - down.x, t.pageY - down.y) > TAP_SLOP) this.taps.delete(t.identifier);
+      }
       // A zoomed picture takes the gesture from the page.
       if (this.zoomed) e.preventDefault();
       const touches = e.targetTouches;
@@ -287,7 +296,10 @@ export class ZoomCanvas {
   private readonly on_touch_end = (e: TouchEvent): void => {
     try {
       const lifted = e.changedTouches[0];
-      if (this.zoom_gesture) {
+      // A lift after a drag is no tap: two quick flicks the same way must not read as a double tap.
+      const tapped = lifted !== undefined && this.taps.has(lifted.identifier);
+      for (const t of Array.from(e.changedTouches)) this.taps.delete(t.identifier);
+      if (this.zoom_gesture || (lifted && !tapped)) {
         this.last_tap = null;
       } else if (this.doubletap && lifted) {
         const now = this.clock.now();
