@@ -63,11 +63,12 @@ beforeAll(async () => {
   await context.addInitScript(() => {
     const w = window as unknown as { qm_test_draws: number };
     w.qm_test_draws = 0;
-    const draw = CanvasRenderingContext2D.prototype.drawImage;
-    CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    const proto = CanvasRenderingContext2D.prototype as unknown as { drawImage: (...a: unknown[]) => void };
+    const draw = proto.drawImage;
+    proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       if (this.canvas.id === 'image-canvas') w.qm_test_draws++;
-      return (draw as (...a: unknown[]) => void).apply(this, args);
-    } as typeof draw;
+      draw.apply(this, args);
+    };
   });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
