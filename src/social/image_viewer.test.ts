@@ -4,6 +4,7 @@ import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { photo_jpeg } from '../../test/support/photo.js';
 import { until } from '../../test/support/wait.js';
 import { on_back_button } from '../core/back_button.js';
+import { clear_login } from '../core/end_login.js';
 import { image_url } from '../core/image_urls.js';
 import { show_popup } from '../core/popups.js';
 import { state } from '../core/state.js';
@@ -73,6 +74,7 @@ describe('the image viewer', () => {
   it.each([
     ['its "X"', () => (document.querySelector('.cancel-image-button') as HTMLElement).click()],
     ['the back button', () => void on_back_button()],
+    ['the end of the login', () => clear_login()],
   ])('closed by %s, it is removed and its component and long press end', async (_label, close) => {
     const destroy = vi.spyOn(ZoomCanvas.prototype, 'destroy');
     const press_end = vi.spyOn(LongPress.prototype, 'destroy');

@@ -51,8 +51,10 @@ export async function show_image(element: HTMLElement): Promise<void> {
     add_cancel_button(div);
     let viewer: ZoomCanvas | null = null;
     let press: LongPress | null = null;
+    // Whoever ends the viewer (its "X", the back button, a log-out) ends all of it.
     const running = {
       close: () => {
+        div.remove();
         viewer?.destroy();
         press?.destroy();
       },
