@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
     });
     print(rows, photo.length);
   } finally {
-    node.close();
+    await node.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

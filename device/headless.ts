@@ -69,7 +69,7 @@ export async function start_headless_device(opts: HeadlessDeviceOptions = {}): P
       if (running !== device) return;
       running = null;
       await window.happyDOM.close();
-      node.close();
+      await node.close();
       for (const [name, descriptor] of saved) {
         if (descriptor) Object.defineProperty(globals, name, descriptor);
         else delete globals[name];

@@ -98,6 +98,21 @@ describe('serving www/', () => {
     expect((await get('/', { host: `evil.test:${host.port}` })).status).toBe(403);
   });
 
+  it.each(['/', '/js/index.js?v=1'])('sends localhost:PORT%s to the same path on 127.0.0.1', async (path) => {
+    const a = await new Promise<{ status: number; location?: string }>((ok, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port: host.port, path, headers: { host: `localhost:${host.port}` } },
+        (res) => {
+          res.resume();
+          ok({ status: res.statusCode ?? 0, location: res.headers.location });
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(a).toEqual({ status: 308, location: `${host.origin}${path}` });
+  });
+
   it('refuses to start with the data directory inside what it serves', async () => {
     const www = join(root, 'app', 'www');
     const platform = assemble_platform({});
@@ -138,9 +153,10 @@ describe('the bridge socket', () => {
     ['the secret with a foreign origin', 'SECRET', 'http://evil.test'],
     ['the secret from another port', 'SECRET', 'http://127.0.0.1:1'],
     ['the secret without an origin', 'SECRET', undefined],
+    ['the secret from localhost', 'SECRET', 'http://localhost:PORT'],
   ])('%s gets nothing', async (_what, query, origin) => {
     const q = query === 'SECRET' ? `?s=${host.secret}` : query;
-    const o = origin === 'own' ? host.origin : origin;
+    const o = origin === 'own' ? host.origin : origin?.replace('PORT', String(host.port));
     expect(await open_bridge(q, o)).toBe(403);
   });
 });

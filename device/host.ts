@@ -10,7 +10,14 @@ import { createRequire } from 'node:module';
 import { dirname, relative, resolve, isAbsolute } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/interfaces.js';
-import { BRIDGE_PATH, EMOJI_DATA_PATH, SECRET_PARAM, type EventMessage } from '../src/platform/bridge/protocol.js';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUPERSEDED,
+  EMOJI_DATA_PATH,
+  MAX_BRIDGE_MESSAGE,
+  SECRET_PARAM,
+  type EventMessage,
+} from '../src/platform/bridge/protocol.js';
 import { BridgeSession } from './bridge/session.js';
 import { serve_static, type Mount } from './static_files.js';
 
@@ -39,7 +46,7 @@ export interface DeviceHost {
 export const EMOJI_DATA_PREFIX = EMOJI_DATA_PATH;
 
 /** The close code an older page's bridge gets when a newer page connects. */
-export const SUPERSEDED = 4000;
+export const SUPERSEDED = BRIDGE_SUPERSEDED;
 
 function emoji_data_dir(): string {
   const require = createRequire(import.meta.url);
@@ -60,6 +67,10 @@ function real(p: string): string {
   } catch {
     return resolve(p);
   }
+}
+
+function ignore(): void {
+  // handled by the close that follows
 }
 
 function same_text(a: string, b: string): boolean {
@@ -105,15 +116,25 @@ export async function start_device_host(opts: DeviceHostOptions): Promise<Device
   ];
   let origin = '';
   let host_header = '';
+  let alias_header = '';
 
   const server = createServer((req, res) => {
+    // A client that goes away mid-request must not end the host.
+    req.on('error', ignore);
+    res.on('error', ignore);
+    if (req.headers.host === alias_header) {
+      // "localhost" is this host too: one origin keeps one secret check and one
+      // page storage. The browser keeps the "#" part (the secret) across the redirect.
+      res.writeHead(308, { Location: `${origin}${req.url ?? '/'}` }).end();
+      return;
+    }
     if (req.headers.host !== host_header) {
       res.writeHead(403).end();
       return;
     }
     void serve_static(req, res, mounts);
   });
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
   const sessions = new Set<BridgeSession>();
 
   const admitted = (req: IncomingMessage): boolean => {
@@ -123,11 +144,17 @@ export async function start_device_host(opts: DeviceHostOptions): Promise<Device
   };
 
   server.on('upgrade', (req, socket, head) => {
+    // Until the bridge takes the socket over, a reset from the client lands here.
+    const dropped = (): void => void socket.destroy();
+    socket.on('error', dropped);
     if (!admitted(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', dropped);
+      attach(ws);
+    });
   });
 
   const attach = (ws: WebSocket) => {
@@ -139,6 +166,9 @@ export async function start_device_host(opts: DeviceHostOptions): Promise<Device
     ws.on('message', (data, is_binary) => {
       if (is_binary) void session.receive(as_bytes(data));
     });
+    // A malformed or oversized message: ws closes the bridge with its code
+    // (1002, 1009), which tells the page; the host goes on.
+    ws.on('error', ignore);
     ws.on('close', () => {
       sessions.delete(session);
       void session.dispose();
@@ -151,10 +181,17 @@ export async function start_device_host(opts: DeviceHostOptions): Promise<Device
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
   });
+  // Later failures of the listener itself (too many open files) end no page and no host.
+  server.on('error', (err) => console.error(`device host: ${err.message}`));
+  wss.on('error', (err) => console.error(`device host: ${err.message}`));
   const port = (server.address() as AddressInfo).port;
   host_header = `127.0.0.1:${port}`;
+  alias_header = `localhost:${port}`;
   origin = `http://${host_header}`;
 
   return {

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,4 +51,29 @@ describe('the device host program', () => {
       expect(await exited).toBe(0);
     },
   );
+
+  it('on a taken port says so in one line that names the port and the setting, and ends', async () => {
+    root = await mkdtemp(join(tmpdir(), 'qm-hostmain-'));
+    const holder: Server = createServer();
+    await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(REPO, 'device/host_main.ts'), '--state-dir', root, '--port', String(port)],
+        { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((ok) => child!.on('exit', (c) => ok(c)));
+      expect(code).toBe(1);
+      const lines = out.split('\n').filter((l) => l !== '' && !l.includes('not built yet'));
+      expect(lines).toEqual([
+        `device host: port ${port} on 127.0.0.1 is taken by another program; choose another with --port or QM_DEVICE_PORT (0 takes a free one)`,
+      ]);
+    } finally {
+      holder.close();
+    }
+  });
 });

@@ -27,7 +27,7 @@ describe('make_node_platform', () => {
   });
 
   afterEach(async () => {
-    for (const d of opened.splice(0)) d.close();
+    for (const d of opened.splice(0)) await d.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -70,7 +70,7 @@ describe('make_node_platform', () => {
     const db = await first.platform.sql.open('systemdb');
     await db.execute('CREATE TABLE t (v TEXT)', []);
     await db.execute('INSERT INTO t VALUES (?)', ['kept']);
-    first.close();
+    await first.close();
 
     const second = device();
     expect(second.platform.storage.get_item('saved_state')).toBe('{"a":1}');
@@ -120,12 +120,12 @@ describe('make_node_platform', () => {
       for (let i = 0; i < 100 && !d.push?.is_connected(); i++) await new Promise((r) => setTimeout(r, 10));
       expect(await send(token, { qm: 'ab01' })).toBe('delivered');
       expect(await got).toEqual({ qm: 'ab01' });
-      d.close();
+      await d.close();
 
       const again = device({ push: { service_url: service.url, max_retry_ms: 200 } });
       expect(await again.platform.push.get_token()).toBe(token);
     } finally {
-      for (const d of opened.splice(0)) d.close();
+      for (const d of opened.splice(0)) await d.close();
       await service.close();
     }
   });

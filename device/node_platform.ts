@@ -1,5 +1,6 @@
 // The Node side of the platform seam: one Platform made of the device's
 // services, for a headless device, the device host and the tests.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EmailDraft, Platform } from '../src/platform/interfaces.js';
@@ -10,6 +11,7 @@ import type { ScriptedDialogs } from './services/dialogs.js';
 import type { LifecycleEmitter } from './services/lifecycle.js';
 import type { NodeNetworkStatus } from './services/network.js';
 import { node_push_service, type NodePushService } from './services/push.js';
+import { PRIVATE_DIR } from './services/files.js';
 import type { SentSms } from './services/sms.js';
 
 /** A service this device does not offer: every call fails with a plain message. */
@@ -85,12 +87,14 @@ export interface NodePlatform {
   sms: SentSms[];
   /** The push client, when a push service was given. */
   push: NodePushService | null;
-  /** Closes the databases and the push socket; the device's files stay. */
-  close(): void;
+  /** Closes the databases and the push socket once stored state is on disk; the device's files stay. */
+  close(): Promise<void>;
 }
 
 export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
   const { dir, bundle_dir, push: push_opts, ...device_opts } = opts;
+  // A folder made here is the device's alone; one given already made keeps its mode.
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR });
   const core = node_core_services({
     data_dir: path.join(dir, 'data'),
     bundle_dir,
@@ -115,9 +119,11 @@ export function make_node_platform(opts: NodePlatformOptions): NodePlatform {
     emails: device.email.drafts,
     sms: device.sms.sent,
     push,
-    close: () => {
+    close: async () => {
       push?.close();
       core.sql.close_all();
+      // A failed write was the page's to hear of; closing goes on.
+      await core.storage.written().catch(() => undefined);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The keys of the message catalogs: every literal first argument of
-// alertx/confirmx in the app, then every text run of every English template.
+// alertx/confirmx/textx in the app, then every text run of every English template.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -7,7 +7,7 @@ import { catalog_blocks, parse_catalog } from '../src/core/catalog.js';
 import { template_text_runs } from '../src/core/token_rule.js';
 import { ROOT, TEMPLATE_SOURCE } from './theme_templates.mjs';
 
-const MESSAGE_FUNCTIONS = new Set(['alertx', 'confirmx']);
+const MESSAGE_FUNCTIONS = new Set(['alertx', 'confirmx', 'textx']);
 
 export interface CallKeys {
   keys: string[];

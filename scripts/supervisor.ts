@@ -4,6 +4,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
+/** A child that ended before it was ready; `told` when it wrote why on its error stream. */
+export class EndedBeforeReady extends Error {
+  constructor(
+    readonly child_name: string,
+    readonly code: number | null,
+    readonly told: boolean,
+  ) {
+    super(`${child_name} ended before it was ready (exit ${code})`);
+  }
+}
+
 export interface Started {
   name: string;
   child: ChildProcess;
@@ -16,7 +27,7 @@ const READY_TIMEOUT_MS = 60_000;
 export class Supervisor {
   private readonly children: { name: string; child: ChildProcess }[] = [];
   private stopping = false;
-  /** Called once when a child ends while nothing asked it to. */
+  /** Called once when a child that was ready ends while nothing asked it to. */
   on_unexpected_exit: (name: string, code: number | null) => void = () => undefined;
 
   /** Starts a TypeScript program under Node and waits for the line that says it is ready. */
@@ -29,6 +40,8 @@ export class Supervisor {
     this.children.push({ name, child });
     return new Promise((ok, fail) => {
       let done = false;
+      let ready_seen = false;
+      let told = false;
       const timer = setTimeout(
         () => settle(new Error(`${name} did not start within ${READY_TIMEOUT_MS / 1000} s`)),
         READY_TIMEOUT_MS,
@@ -38,18 +51,23 @@ export class Supervisor {
         done = true;
         clearTimeout(timer);
         if (result instanceof Error) fail(result);
-        else ok({ name, child, ready: result });
+        else {
+          ready_seen = true;
+          ok({ name, child, ready: result });
+        }
       };
       for (const stream of [child.stdout, child.stderr]) {
         createInterface({ input: stream }).on('line', (line) => {
+          if (stream === child.stderr) told = true;
           console.log(`[${name}] ${line}`);
           const m = ready.exec(line);
           if (m) settle(m);
         });
       }
-      child.on('exit', (code) => {
-        settle(new Error(`${name} ended before it was ready (exit ${code})`));
-        if (!this.stopping) this.on_unexpected_exit(name, code);
+      // "close", not "exit": its last lines have come through the pipes by then
+      child.on('close', (code) => {
+        settle(new EndedBeforeReady(name, code, told));
+        if (ready_seen && !this.stopping) this.on_unexpected_exit(name, code);
       });
     });
   }

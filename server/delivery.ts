@@ -7,7 +7,7 @@ import type { Limits } from './config.js';
 import { server_frame } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
-import { make_push_payload } from './push_payload.js';
+import { make_push_payload } from '../src/transport/push_payload.js';
 import type { PushNotifier } from './push_notifier.js';
 import type { Store } from './store.js';
 

@@ -54,6 +54,8 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
 
   const https = createServer({ cert: tls.cert, key: tls.key });
   const wss = new WebSocketServer({ server: https, maxPayload: config.limits.max_frame });
+  // ws hands on the listener's own failures (too many open files); they end no process.
+  wss.on('error', (err) => log('listener-error', { detail: err.message }));
   const sockets = new Set<WebSocket>();
   const silent = new Set<WebSocket>();
   // A phone that vanished without closing its socket would otherwise stay

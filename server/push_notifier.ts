@@ -1,6 +1,6 @@
 // Hands data messages to the push service for a user's token.
-import type { PushData, SendStatus } from './push/protocol.js';
-import { send_path } from './push/protocol.js';
+import type { PushData, SendStatus } from '../src/platform/push_network.js';
+import { send_path } from '../src/platform/push_network.js';
 import type { Logger } from './log.js';
 
 export type PushResult = SendStatus | 'failed';

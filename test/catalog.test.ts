@@ -42,7 +42,7 @@ describe('the shipped catalogs', () => {
 });
 
 describe('forming the keys', () => {
-  it('takes the literal first arguments of alertx and confirmx, each once, in order', () => {
+  it('takes the literal first arguments of alertx, confirmx and textx, each once, in order', () => {
     const source = `
       alertx('First %s', name);
       const ok = confirmx("Second?");
@@ -51,9 +51,10 @@ describe('forming the keys', () => {
       other.alertx('First %s');
       alertx('First %s');
       alertx(text_var);
+      show(textx('Fourth'));
     `;
     const r = message_keys_of(source, 'x.ts');
-    expect(r.keys).toEqual(['First %s', 'Second?', 'Third', 'First %s']);
+    expect(r.keys).toEqual(['First %s', 'Second?', 'Third', 'First %s', 'Fourth']);
     expect(r.non_literal).toEqual(['x.ts:8']);
   });
 

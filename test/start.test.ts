@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -116,5 +116,55 @@ describe('npm start', () => {
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     for (const p of ports) expect(await listening(p)).toBe(false);
+  });
+
+  it.each([
+    ['QM_PUSH_PORT', 'the push service'],
+    ['QM_SERVER_PORT', 'the home server'],
+    ['QM_DEVICE_PORT', 'the device'],
+  ])('with the port of %s taken says so in one line and starts nothing', async (setting, who) => {
+    state = await mkdtemp(join(tmpdir(), 'qm-start-'));
+    const holder = createServer();
+    await new Promise<void>((ok) => holder.listen(0, '127.0.0.1', ok));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(REPO, 'scripts/start.ts'), '--state-dir', join(state, 's')],
+        {
+          cwd: REPO,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: '0', QM_DEVICE_PORT: '0', [setting]: String(port) },
+          detached: true,
+        },
+      );
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((ok) => child!.on('close', (c) => ok(c)));
+      expect(code).toBe(1);
+      expect(out.trim().split('\n')).toEqual([
+        `start: port ${port} on 127.0.0.1 is taken by another program; ${who} listens there: start with ${setting}=N npm start to use another (0 takes a free one)`,
+      ]);
+      expect(existsSync(join(state, 's'))).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('when a program cannot start, its own line is the only one', async () => {
+    state = await mkdtemp(join(tmpdir(), 'qm-start-'));
+    child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'scripts/start.ts'), '--state-dir', state], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: 'no-port' },
+      detached: true,
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((ok) => child!.on('close', (c) => ok(c)));
+    expect(code).toBe(1);
+    expect(out.trim().split('\n')).toEqual(['[push] push service: bad --port']);
   });
 });

@@ -3,7 +3,7 @@
 // opened and verified, and what the ACKs leave in the outbox.
 import { describe, expect, it } from 'vitest';
 import {
-  befriend,
+  befriend_directly,
   start_device,
   start_network,
   texts_for,
@@ -19,6 +19,9 @@ import {
 
 use_harness();
 
+// These tests are about delivery and count what arrives: friends are made
+// directly (befriend_directly), so that no friendship message is among it.
+
 describe('a message reaches its recipient, opened and verified, and its ACK closes the outbox entry', () => {
   it.each([
     ['a friend on the same server', 1],
@@ -28,7 +31,7 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     const [da, db] = await Promise.all([start_device(net), start_device(net)]);
     const b_server = net.servers[servers - 1];
     const [a, b] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, b_server, 'Ben')]);
-    await befriend(da, a, db, b);
+    await befriend_directly(da, a, db, b);
 
     // The server's ACK is held back: the frame waits under ack-wait/ meanwhile.
     await da.set_link({ in: true });
@@ -54,7 +57,7 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     const d = await start_device(net);
     const a = await user_on(d, net.servers[0], 'Ann');
     const l = await user_on(d, net.servers[0], 'Lea');
-    await befriend(d, a, d, l);
+    await befriend_directly(d, a, d, l);
     const queued_before = net.servers[0].store.queue_count(l.id);
 
     await d.call('send_message', a.id, 'hello Lea', [l.id]);
@@ -80,9 +83,9 @@ describe('one send to many', () => {
       user_on(dc, net.servers[1], 'Cy'),
       user_on(da, net.servers[0], 'Lea'),
     ]);
-    await befriend(da, a, db, b);
-    await befriend(da, a, dc, c);
-    await befriend(da, a, da, l);
+    await befriend_directly(da, a, db, b);
+    await befriend_directly(da, a, dc, c);
+    await befriend_directly(da, a, da, l);
     await da.call('send_message', a.id, 'to all of you', [b.id, c.id, l.id]);
     for (const [device, user] of [
       [db, b],
@@ -108,7 +111,7 @@ describe('one send to many', () => {
     const [da, db] = await Promise.all([start_device(net), start_device(net)]);
     const [a, b] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
     // Ann knows Ben; Ben knows nothing of Ann.
-    await da.call('add_friend', a.id, b);
+    await da.call('add_friend_directly', a.id, b);
     await da.call('send_message', a.id, '{"cmd":"friend-request"}', [b.id], undefined, true);
     const [got] = await wait_for(
       () => db.state('messages'),
@@ -122,7 +125,7 @@ describe('one send to many', () => {
 
 describe('push wake-up', () => {
   it('a recipient away from its server is woken by a push and fetches what waits', async () => {
-    const { server, da, db, a, b } = await two_friends();
+    const { server, da, db, a, b } = await two_friends({ direct: true });
     expect(await db.call('login', 'Ben', 'pw-Ben')).toBe(true);
     // Ben leaves the app: its socket closes, the device stays reachable by push.
     await db.fire('pause');
@@ -164,7 +167,7 @@ describe('inbound frames', () => {
   });
 
   it('a key block that names further hops is refused without an ACK', async () => {
-    const { server, da, db, a, b } = await two_friends();
+    const { server, da, db, a, b } = await two_friends({ direct: true });
     const c = await user_on(da, server, 'Cy');
     // An explicit path through Ben: the key block Ben gets is a package for Cy.
     await da.call('send_message', a.id, 'pass it on', [[server.keys.id, b.id, c.id]]);

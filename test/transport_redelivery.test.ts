@@ -15,6 +15,8 @@ import {
 
 use_harness();
 
+// About delivery, counting what arrives: friends are made directly, without the friendship's own messages.
+
 const MAX_RESTRICTED = 2097152;
 const NUMBERED = /^[0-9a-f]{64}\/(needs-ack|ack-wait)\/\d+$/;
 
@@ -23,7 +25,7 @@ describe('a dropped connection', () => {
     ['the frames reached the server but its ACKs were lost', { in: true }],
     ['the frames were lost on the way out', { in: true, out: true }],
   ])('%s: every frame arrives after the reconnection and the outbox ends empty', async (_label, hold) => {
-    const { da, db, a, b } = await two_friends();
+    const { da, db, a, b } = await two_friends({ direct: true });
     await da.set_link(hold);
     const sent = ['one', 'two', 'three'];
     for (const t of sent) await da.call('send_message', a.id, t, [b.id]);
@@ -54,7 +56,7 @@ describe('a dropped connection', () => {
   });
 
   it('frames stored while offline go out oldest first at the next connection', async () => {
-    const { da, db, a, b } = await two_friends();
+    const { da, db, a, b } = await two_friends({ direct: true });
     expect(await da.call('login', 'Ann', 'pw-Ann')).toBe(true);
     await da.set_network('none');
     await wait_offline(da, a.id);
@@ -100,7 +102,7 @@ describe('a dropped connection', () => {
 
 describe('a restart', () => {
   it('frames stored before the device went down go out after it starts again', async () => {
-    const { da, db, a, b } = await two_friends();
+    const { da, db, a, b } = await two_friends({ direct: true });
     await da.set_network('none');
     await wait_offline(da, a.id);
     await da.call('send_message', a.id, 'kept', [b.id]);
@@ -112,7 +114,7 @@ describe('a restart', () => {
   });
 
   it('a frame the recipient never got to handle comes again after its restart', async () => {
-    const { server, da, db, a, b } = await two_friends();
+    const { server, da, db, a, b } = await two_friends({ direct: true });
     await db.set_link({ in: true });
     await da.call('send_message', a.id, 'again', [b.id]);
     await wait_until(() => server.store.queue_count(b.id) === 1, 'the frame queued for Ben');
@@ -127,7 +129,7 @@ describe('"wifi-large" on a cellular connection', () => {
   const big = 'x'.repeat(MAX_RESTRICTED);
 
   it('keeps a frame above the limit in the outbox, sends the small ones, and sends it on Wi-Fi', async () => {
-    const { da, db, a, b } = await two_friends({ a_network: 'cell_4g' });
+    const { da, db, a, b } = await two_friends({ a_network: 'cell_4g', direct: true });
     await da.call('send_message', a.id, big, [b.id]);
     await da.call('send_message', a.id, 'small', [b.id]);
     expect(await wait_for_texts(db, b.id, 1, 'the small message')).toEqual(['small']);
@@ -150,7 +152,7 @@ describe('"wifi-large" on a cellular connection', () => {
   });
 
   it('the server holds a large frame for a recipient on a cellular connection until it is on Wi-Fi', async () => {
-    const { server, da, db, a, b } = await two_friends({ b_network: 'cell_4g' });
+    const { server, da, db, a, b } = await two_friends({ b_network: 'cell_4g', direct: true });
     await da.call('send_message', a.id, big, [b.id]);
     await da.call('send_message', a.id, 'small', [b.id]);
     expect(await wait_for_texts(db, b.id, 1, 'the small message')).toEqual(['small']);

@@ -12,7 +12,7 @@ import { default_limits, type ServerConfig } from '../server/config.js';
 import { start_home_server, type HomeServer } from '../server/home_server.js';
 import { key_file_name } from '../server/keys.js';
 import { memory_logger } from '../server/log.js';
-import { make_push_payload } from '../server/push_payload.js';
+import { make_push_payload } from '../src/transport/push_payload.js';
 import { start_push_service, type PushService } from '../server/push/service.js';
 import { to_hex, utf8_decode } from '../src/core/bytes.js';
 import { on_pause } from '../src/core/resume.js';

@@ -39,6 +39,17 @@ function is_listable(s: KeyValueStorage): s is ListableStorage {
   return typeof (s as Partial<ListableStorage>).keys === 'function';
 }
 
+/** A storage that can say when its changes are on disk. */
+interface DurableStorage extends KeyValueStorage {
+  written(): Promise<void>;
+}
+
+/** The page hears of a change as done only once it is on disk. */
+async function stored(s: KeyValueStorage): Promise<void> {
+  const durable = s as Partial<DurableStorage>;
+  if (typeof durable.written === 'function') await durable.written();
+}
+
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new Error(`${what} must be text`);
   return v;
@@ -240,8 +251,20 @@ const table: [string, Method][] = [
   ],
 
   ['storage.get_item', (ctx, a) => ctx.platform.storage.get_item(str(a[0], 'key'))],
-  ['storage.set_item', (ctx, a) => ctx.platform.storage.set_item(str(a[0], 'key'), str(a[1], 'value'))],
-  ['storage.remove_item', (ctx, a) => ctx.platform.storage.remove_item(str(a[0], 'key'))],
+  [
+    'storage.set_item',
+    (ctx, a) => {
+      ctx.platform.storage.set_item(str(a[0], 'key'), str(a[1], 'value'));
+      return stored(ctx.platform.storage);
+    },
+  ],
+  [
+    'storage.remove_item',
+    (ctx, a) => {
+      ctx.platform.storage.remove_item(str(a[0], 'key'));
+      return stored(ctx.platform.storage);
+    },
+  ],
 
   ['network.connection_type', (ctx) => ctx.platform.network.connection_type()],
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,8 @@ describe('NodeCamera', () => {
     expect(url.startsWith('file:///')).toBe(true);
     const path = fileURLToPath(url);
     expect(path.startsWith(join(data_dir, 'camera'))).toBe(true);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(data_dir, 'camera'))).mode & 0o777).toBe(0o700);
     return sharp(await readFile(path)).metadata();
   }
 

@@ -4,11 +4,12 @@
 // asked quality, upright, no larger than the asked size, in a file of the
 // app's data directory.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import type { Camera, CameraOptions } from '../../src/platform/interfaces.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './files.js';
 
 /** The failure a picture request ends with when the user picks nothing. */
 export const NO_IMAGE_SELECTED = 'No Image Selected';
@@ -45,9 +46,9 @@ export class NodeCamera implements Camera {
       });
     }
     const dir = join(this.options.data_dir, 'camera');
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
     const path = join(dir, `${Date.now()}-${randomBytes(4).toString('hex')}.jpg`);
-    await picture.jpeg({ quality }).toFile(path);
+    await writeFile(path, await picture.jpeg({ quality }).toBuffer(), { mode: PRIVATE_FILE, flag: 'wx' });
     return pathToFileURL(path).href;
   }
 }

@@ -32,6 +32,10 @@ interface Located {
   root: RootName;
 }
 
+/** The data directory is the user's alone: keys, settings, pictures and messages. */
+export const PRIVATE_FILE = 0o600;
+export const PRIVATE_DIR = 0o700;
+
 function within(p: string, root: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
@@ -268,8 +272,8 @@ export class NodeFileStore implements FileStore {
     if (!options.create) throw this.store_error({ code: 'ENOENT' }, loc.abs);
     this.writable(loc);
     try {
-      if (want_dir) await fsp.mkdir(loc.abs);
-      else await fsp.writeFile(loc.abs, new Uint8Array(0), { flag: 'wx' });
+      if (want_dir) await fsp.mkdir(loc.abs, { mode: PRIVATE_DIR });
+      else await fsp.writeFile(loc.abs, new Uint8Array(0), { flag: 'wx', mode: PRIVATE_FILE });
     } catch (err) {
       // Made meanwhile by another call: answer it as found.
       if (node_code(err) === 'EEXIST' && !options.exclusive) {
@@ -318,7 +322,7 @@ export class NodeFileStore implements FileStore {
     this.writable(loc);
     if (!(data instanceof Uint8Array)) throw new FileStoreError('EncodingError', 'write: data must be bytes');
     try {
-      await fsp.writeFile(loc.abs, data);
+      await fsp.writeFile(loc.abs, data, { mode: PRIVATE_FILE });
     } catch (err) {
       throw this.store_error(err, loc.abs);
     }
@@ -347,10 +351,12 @@ export class NodeFileStore implements FileStore {
   private async copy_tree(src: Located, target_abs: string, is_dir: boolean): Promise<void> {
     try {
       if (!is_dir) {
+        // a copy takes its source's mode, and bundle files are readable by all
         await fsp.copyFile(src.abs, target_abs, fs_constants.COPYFILE_EXCL);
+        await fsp.chmod(target_abs, PRIVATE_FILE);
         return;
       }
-      await fsp.mkdir(target_abs);
+      await fsp.mkdir(target_abs, { mode: PRIVATE_DIR });
     } catch (err) {
       throw this.store_error(err, target_abs);
     }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,6 +32,8 @@ describe('NodePhotoAlbum', () => {
     expect(await album.pictures('quillmaren')).toEqual(['abc-1.jpg', 'abc.jpg']);
     expect(await readFile(join(albums_dir, 'quillmaren', 'abc.jpg'), 'utf8')).toBe('first');
     expect(await readFile(join(albums_dir, 'quillmaren', 'abc-1.jpg'), 'utf8')).toBe('second');
+    expect((await stat(join(albums_dir, 'quillmaren', 'abc.jpg'))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(albums_dir, 'quillmaren'))).mode & 0o777).toBe(0o700);
     expect(await album.pictures('other')).toEqual([]);
     expect(await album.request_authorization()).toBe(true);
   });

@@ -2,11 +2,12 @@
 // own state. Pictures are taken only from the app's data directory, the one
 // place the app may hand over.
 import { constants } from 'node:fs';
-import { copyFile, mkdir, readdir, realpath } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, realpath } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoAlbum } from '../../src/platform/interfaces.js';
 import { is_plain_name } from '../plain_name.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './files.js';
 
 export interface NodePhotoAlbumOptions {
   /** The folder that holds one folder per album. */
@@ -26,7 +27,7 @@ export class NodePhotoAlbum implements PhotoAlbum {
   async save_image(file_url: string, album: string): Promise<void> {
     const folder = join(this.options.albums_dir, album_folder_name(album));
     const source = await this.data_file(file_url);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: PRIVATE_DIR });
     // An album keeps every saved picture: a taken name gets a number.
     const ext = extname(source);
     const stem = basename(source, ext);
@@ -34,6 +35,7 @@ export class NodePhotoAlbum implements PhotoAlbum {
       const name = n === 0 ? `${stem}${ext}` : `${stem}-${n}${ext}`;
       try {
         await copyFile(source, join(folder, name), constants.COPYFILE_EXCL);
+        await chmod(join(folder, name), PRIVATE_FILE);
         return;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -7,7 +7,7 @@ import { make_push_notifier } from '../../server/push_notifier.js';
 import { memory_logger } from '../../server/log.js';
 import { node_push_service, type NodePushService } from './push.js';
 import { credential_matches } from '../../server/push/credential.js';
-import type { PushData } from '../../server/push/protocol.js';
+import type { PushData } from '../../src/platform/push_network.js';
 
 const credential = 'test-credential-' + Math.random().toString(16).slice(2);
 

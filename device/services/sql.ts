@@ -1,9 +1,11 @@
 // The phone's SQLite engine in Node: databases by name in the engine's own
-// directory, one statement per call, answers shaped as the app expects.
+// directory, one statement per call that stays in its database (sql_guard),
+// answers shaped as the app expects.
 import Database from 'better-sqlite3';
-import { promises as fsp } from 'node:fs';
+import { chmodSync, closeSync, openSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SqlDatabase, SqlEngine, SqlResult, SqlRow, SqlValue } from '../../src/platform/interfaces.js';
+import { check_statement } from './sql_guard.js';
 
 /** Names stay single file names inside the directory. */
 const DB_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
@@ -54,7 +56,9 @@ class NodeSqlDatabase implements SqlDatabase {
 
   // Runs at once, so statements on one handle keep the order in which they were given.
   async execute(sql: string, args: SqlValue[] = []): Promise<SqlResult> {
+    // The engine's own text for what it cannot read; then the kind is checked, before anything runs.
     const stmt = this.conn.prepare(sql);
+    check_statement(sql);
     const params = args.map(bind_value);
     if (stmt.reader) {
       const list = (stmt.all(...params) as Record<string, unknown>[]).map(plain_row);
@@ -85,9 +89,15 @@ export class NodeSqlEngine implements SqlEngine {
 
   async open(name: string): Promise<SqlDatabase> {
     check_db_name(name);
-    const conn = new Database(path.join(this.directory, name));
+    const file = path.join(this.directory, name);
+    // Made private before the engine opens it; its journals take the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    const conn = new Database(file);
     // The app never enforces foreign keys: its REFERENCES clauses are declarations only.
     conn.pragma('foreign_keys = OFF');
+    // Temporary tables stay in memory, not in files outside the directory.
+    conn.pragma('temp_store = MEMORY');
     let set = this.handles.get(name);
     if (!set) this.handles.set(name, (set = new Set()));
     const handle: NodeSqlDatabase = new NodeSqlDatabase(name, conn, () => set.delete(handle));

@@ -1,7 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  promises as fsp,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDialogs } from './dialogs.js';
 import { FileKeyValueStorage } from './storage.js';
 
@@ -12,13 +21,14 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('key-value storage', () => {
-  it('survives a new process, leaves no temporary file, and forgets removed keys', () => {
+  it('survives a new process, leaves no temporary file, and forgets removed keys', async () => {
     const file = path.join(root, 'storage.json');
     const a = new FileKeyValueStorage(file);
     expect(a.get_item('saved_state')).toBeNull();
     a.set_item('saved_state', '{"x":1}');
     a.set_item('other', 'ґ');
     a.remove_item('other');
+    await a.written();
     const b = new FileKeyValueStorage(file);
     expect(b.get_item('saved_state')).toBe('{"x":1}');
     expect(b.get_item('other')).toBeNull();
@@ -27,13 +37,69 @@ describe('key-value storage', () => {
     expect(b.keys()).toEqual(['saved_state']);
   });
 
-  it('an unreadable file starts empty and is replaced whole on the next change', () => {
+  it('an unreadable file starts empty and is replaced whole on the next change', async () => {
     const file = path.join(root, 'storage.json');
     writeFileSync(file, '{not json');
     const s = new FileKeyValueStorage(file);
     expect(s.get_item('saved_state')).toBeNull();
     s.set_item('k', 'v');
+    await s.written();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  it('answers at once from memory and writes a burst of changes as one file, private to its owner', async () => {
+    const file = path.join(root, 'storage.json');
+    const s = new FileKeyValueStorage(file);
+    const renames = vi.spyOn(fsp, 'rename');
+    try {
+      for (let i = 0; i < 2000; i++) s.set_item(`k${i}`, `v${i}`);
+      expect(s.get_item('k1999')).toBe('v1999');
+      await s.written();
+      expect(renames.mock.calls.filter(([, to]) => to === file)).toHaveLength(1);
+    } finally {
+      renames.mockRestore();
+    }
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    expect(Object.keys(kept)).toHaveLength(2000);
+    expect(kept.k1234).toBe('v1234');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('a change made while a write is on its way is waited for by a second write', async () => {
+    const file = path.join(root, 'storage.json');
+    const s = new FileKeyValueStorage(file);
+    s.set_item('a', '1');
+    const first = s.written();
+    const renamed = new Promise<void>((ok) => {
+      const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+        spy.mockRestore();
+        // the first write is on its way: change again before it lands
+        s.set_item('b', '2');
+        const second = s.written();
+        expect(second).not.toBe(first);
+        await fsp.rename(from, to);
+        ok();
+      });
+    });
+    await first;
+    await renamed;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: '1' });
+    await s.written();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: '1', b: '2' });
+  });
+
+  it('a write that fails is reported to who waits, and the next change writes everything', async () => {
+    const dir = path.join(root, 'gone');
+    mkdirSync(dir);
+    const file = path.join(dir, 'storage.json');
+    const s = new FileKeyValueStorage(file);
+    rmSync(dir, { recursive: true });
+    s.set_item('a', '1');
+    await expect(s.written()).rejects.toThrow(/ENOENT/);
+    mkdirSync(dir);
+    s.set_item('b', '2');
+    await s.written();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: '1', b: '2' });
   });
 });
 

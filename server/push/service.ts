@@ -1,15 +1,17 @@
 // The push service: a stand-in for a phone push network. Devices hold a
 // socket and a token; home servers that present the credential hand it data
 // messages for a token, delivered at once or kept briefly for a reconnect.
-import Database from 'better-sqlite3';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+// Its clients are programs (device hosts and home servers), never web pages:
+// a request that carries an Origin comes from a page and is refused.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
-import type { Logger } from '../log.js';
-import { bearer_credential, credential_matches, token_hash } from './credential.js';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { LogFields, Logger } from '../log.js';
+import { bearer_credential, credential_matches } from './credential.js';
+import { Mailboxes } from './mailboxes.js';
+import { TokenStore } from './token_store.js';
 import {
   device_path,
   is_push_data,
@@ -20,7 +22,7 @@ import {
   type PushData,
   type SendStatus,
   type ServiceToDevice,
-} from './protocol.js';
+} from '../../src/platform/push_network.js';
 
 export interface PushServiceOptions {
   host: string;
@@ -32,91 +34,120 @@ export interface PushServiceOptions {
   /** Messages kept per offline device; older ones go first. */
   max_kept: number;
   log: Logger;
+  /** Most tokens kept; the longest unused go first. */
+  max_tokens?: number;
+  /** A token nobody used for this long is forgotten. */
+  token_ttl_ms?: number;
+  /** Device sockets open at once. */
+  max_devices?: number;
+  /** A socket that has not said hello within this long is closed. */
+  hello_timeout_ms?: number;
+  /** A device that answers no ping within this long is dropped. */
+  heartbeat_ms?: number;
 }
 
-export interface PushService {
-  readonly url: string;
-  readonly port: number;
-  close(): Promise<void>;
+export const push_service_defaults = {
+  max_tokens: 100_000,
+  token_ttl_ms: 30 * 24 * 3600 * 1000,
+  max_devices: 10_000,
+  hello_timeout_ms: 10_000,
+  heartbeat_ms: 30_000,
+};
+
+/** One device's socket and what it has said so far. */
+interface DeviceSocket {
+  ws: WebSocket;
+  token: string | null;
+  hello_timer: ReturnType<typeof setTimeout>;
+  /** Answered the last ping. */
+  alive: boolean;
 }
 
-interface Kept {
-  id: number;
-  data: PushData;
-  until: number;
+function answer(res: ServerResponse, code: number, body: Record<string, string>): void {
+  res.writeHead(code, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
 }
 
-export async function start_push_service(opts: PushServiceOptions): Promise<PushService> {
-  if (!opts.credential) throw new Error('the push service needs a credential');
-  mkdirSync(opts.data_dir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(opts.data_dir, 'push.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, created INTEGER NOT NULL)');
-  // Only hashes are stored: a copy of the file does not let anyone receive.
-  const q = {
-    has: db.prepare('SELECT 1 FROM tokens WHERE hash = ?'),
-    add: db.prepare('INSERT INTO tokens (hash, created) VALUES (?, ?)'),
-    remove: db.prepare('DELETE FROM tokens WHERE hash = ?'),
-  };
+function refuse_upgrade(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
-  const sockets = new Map<string, WebSocket>();
-  const kept = new Map<string, Kept[]>();
-  let next_id = 1;
+function ignore(): void {
+  // the socket's close follows and cleans up
+}
 
-  const known = (token: string): boolean => !!q.has.get(token_hash(token));
-  const new_token = (): string => {
-    const t = randomBytes(32).toString('hex');
-    q.add.run(token_hash(t), Date.now());
-    return t;
-  };
-  const send_json = (ws: WebSocket, m: ServiceToDevice): void => ws.send(JSON.stringify(m));
+export class PushService {
+  url = '';
+  port = 0;
+  private readonly settings: Required<PushServiceOptions>;
+  private readonly tokens: TokenStore;
+  private readonly mail: Mailboxes;
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  /** The socket each token's device holds now. */
+  private readonly online = new Map<string, DeviceSocket>();
+  private readonly devices = new Set<DeviceSocket>();
+  private readonly timers: ReturnType<typeof setInterval>[] = [];
 
-  const live_kept = (token: string): Kept[] => {
-    const now = Date.now();
-    const list = (kept.get(token) ?? []).filter((k) => k.until > now);
-    if (list.length) kept.set(token, list);
-    else kept.delete(token);
-    return list;
-  };
-
-  const deliver = (token: string, data: PushData): SendStatus => {
-    const item: Kept = { id: next_id++, data, until: Date.now() + opts.keep_ms };
-    // Kept until the device acknowledges, so a socket that dies mid-send loses nothing.
-    const list = live_kept(token);
-    list.push(item);
-    while (list.length > opts.max_kept) list.shift();
-    kept.set(token, list);
-    const ws = sockets.get(token);
-    if (ws && ws.readyState === ws.OPEN) {
-      send_json(ws, { op: 'message', id: item.id, data });
-      return 'delivered';
-    }
-    return 'kept';
-  };
-
-  const sweeper = setInterval(
-    () => {
-      for (const token of [...kept.keys()]) live_kept(token);
-    },
-    Math.max(1000, Math.min(opts.keep_ms, 60000)),
-  );
-  sweeper.unref();
-
-  const http = createServer((req, res) => handle_http(req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
-
-  function answer(res: ServerResponse, code: number, body: Record<string, string>): void {
-    res.writeHead(code, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
+  constructor(opts: PushServiceOptions) {
+    if (!opts.credential) throw new Error('the push service needs a credential');
+    this.settings = { ...push_service_defaults, ...opts };
+    mkdirSync(opts.data_dir, { recursive: true, mode: 0o700 });
+    this.tokens = new TokenStore({ file: join(opts.data_dir, 'push.sqlite'), max_tokens: this.settings.max_tokens });
+    this.mail = new Mailboxes(opts.keep_ms, opts.max_kept);
+    this.http = createServer((req, res) => this.on_request(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+    this.http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.on_upgrade(req, socket, head));
   }
 
-  function handle_http(req: IncomingMessage, res: ServerResponse): void {
+  async listen(): Promise<void> {
+    const { http, settings } = this;
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(settings.port, settings.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    // Failures of the listener itself (too many open files) are logged; the service goes on.
+    http.on('error', (err) => this.log('push-service-error', { detail: err.message }));
+    this.wss.on('error', (err) => this.log('push-service-error', { detail: err.message }));
+    this.port = (http.address() as AddressInfo).port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    this.url = `http://${host}:${this.port}`;
+    this.every(Math.max(1000, Math.min(settings.keep_ms, 60_000)), () => this.sweep());
+    this.every(settings.heartbeat_ms, () => this.heartbeat());
+    this.log('push-service-listening', { url: this.url });
+  }
+
+  async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    for (const d of this.devices) d.ws.terminate();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.tokens.close();
+  }
+
+  // ------------------------------------------------------------ home servers
+
+  private on_request(req: IncomingMessage, res: ServerResponse): void {
+    // A sender that goes away mid-request must not end the service.
+    req.on('error', ignore);
+    res.on('error', ignore);
+    if (req.headers.origin !== undefined) {
+      this.log('push-refused', { reason: 'origin' });
+      return answer(res, 403, { error: 'not for web pages' });
+    }
     if (req.method !== 'POST' || req.url !== send_path) return answer(res, 404, { error: 'not found' });
     const cred = bearer_credential(req.headers.authorization);
-    if (!cred || !credential_matches(cred, opts.credential)) {
-      opts.log('push-refused', { reason: 'credential' });
+    if (!cred || !credential_matches(cred, this.settings.credential)) {
+      this.log('push-refused', { reason: 'credential' });
       return answer(res, 401, { error: 'wrong credential' });
     }
+    this.read_send(req, res);
+  }
+
+  private read_send(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     let size = 0;
     let too_large = false;
@@ -133,89 +164,152 @@ export async function start_push_service(opts: PushServiceOptions): Promise<Push
       } catch {
         return answer(res, 400, { error: 'not JSON' });
       }
-      const b = body as Record<string, unknown>;
+      const b = body as Record<string, unknown> | null;
       if (!b || !is_token(b.token) || !is_push_data(b.data)) return answer(res, 400, { error: 'malformed' });
-      if (!known(b.token)) return answer(res, 404, { status: 'unknown-token' });
-      const status = deliver(b.token, b.data);
-      opts.log('push', { status });
+      if (!this.tokens.knows(b.token)) return answer(res, 404, { status: 'unknown-token' });
+      const status = this.deliver(b.token, b.data);
+      this.log('push', { status });
       answer(res, 200, { status });
     });
   }
 
-  http.on('upgrade', (req, socket, head) => {
-    if (req.url !== device_path) {
-      socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => handle_device(ws));
-  });
-
-  function handle_device(ws: WebSocket): void {
-    let token: string | null = null;
-    opts.log('push-device-connect');
-    const hello_timer = setTimeout(() => ws.close(), 30000);
-    const take = (t: string): void => {
-      if (token && sockets.get(token) === ws) sockets.delete(token);
-      token = t;
-      const old = sockets.get(t);
-      if (old && old !== ws) old.close();
-      sockets.set(t, ws);
-      send_json(ws, { op: 'token', token: t });
-      for (const k of live_kept(t)) send_json(ws, { op: 'message', id: k.id, data: k.data });
-    };
-    ws.on('message', (raw, is_binary) => {
-      const m = is_binary ? undefined : parse_device_message((raw as Buffer).toString());
-      if (!m) {
-        opts.log('push-device-refused', { reason: 'malformed' });
-        ws.close();
-        return;
-      }
-      if (m.op === 'hello') {
-        if (token) return;
-        clearTimeout(hello_timer);
-        take(m.token && known(m.token) ? m.token : new_token());
-      } else if (m.op === 'refresh') {
-        if (!token) return;
-        const old = token;
-        const fresh = new_token();
-        q.remove.run(token_hash(old));
-        const waiting = kept.get(old);
-        kept.delete(old);
-        if (waiting) kept.set(fresh, waiting);
-        take(fresh);
-      } else if (m.op === 'ack' && token) {
-        const list = kept.get(token);
-        if (list) {
-          const rest = list.filter((k) => k.id !== m.id);
-          if (rest.length) kept.set(token, rest);
-          else kept.delete(token);
-        }
-      }
-    });
-    ws.on('close', () => {
-      clearTimeout(hello_timer);
-      if (token && sockets.get(token) === ws) sockets.delete(token);
-    });
-    ws.on('error', () => ws.close());
+  private deliver(token: string, data: PushData): SendStatus {
+    this.tokens.touch(token);
+    // Kept until the device acknowledges, so a socket that dies mid-send loses nothing.
+    const item = this.mail.put(token, data);
+    const device = this.online.get(token);
+    if (!device || device.ws.readyState !== device.ws.OPEN) return 'kept';
+    this.send(device, { op: 'message', id: item.id, data });
+    return 'delivered';
   }
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, opts.host, () => resolve());
-  });
-  const port = (http.address() as AddressInfo).port;
-  const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-  const url = `http://${host}:${port}`;
-  opts.log('push-service-listening', { url });
+  // ------------------------------------------------------------ devices
 
-  return {
-    url,
-    port,
-    async close() {
-      clearInterval(sweeper);
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-      db.close();
-    },
-  };
+  private on_upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    // Until the socket is a device's, a reset from the client lands here.
+    const dropped = (): void => void socket.destroy();
+    socket.on('error', dropped);
+    if (req.url !== device_path) return refuse_upgrade(socket, '404 Not Found');
+    if (req.headers.origin !== undefined) {
+      this.log('push-device-refused', { reason: 'origin' });
+      return refuse_upgrade(socket, '403 Forbidden');
+    }
+    if (this.devices.size >= this.settings.max_devices) {
+      this.log('push-device-refused', { reason: 'full' });
+      return refuse_upgrade(socket, '503 Service Unavailable');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', dropped);
+      this.on_device(ws);
+    });
+  }
+
+  private on_device(ws: WebSocket): void {
+    this.log('push-device-connect');
+    const device: DeviceSocket = {
+      ws,
+      token: null,
+      alive: true,
+      hello_timer: setTimeout(() => {
+        this.log('push-device-refused', { reason: 'no-hello' });
+        ws.terminate();
+      }, this.settings.hello_timeout_ms),
+    };
+    this.devices.add(device);
+    ws.on('message', (raw, is_binary) => this.on_device_message(device, raw, is_binary));
+    ws.on('pong', () => (device.alive = true));
+    ws.on('close', () => this.on_device_close(device));
+    // A malformed or oversized frame: ws closes the socket, the close cleans up.
+    ws.on('error', ignore);
+  }
+
+  private on_device_message(device: DeviceSocket, raw: RawData, is_binary: boolean): void {
+    // ws hands text frames over as one Buffer
+    const m = is_binary ? undefined : parse_device_message((raw as Buffer).toString());
+    if (!m) {
+      this.log('push-device-refused', { reason: 'malformed' });
+      device.ws.close();
+      return;
+    }
+    if (m.op === 'hello') {
+      if (device.token) return;
+      clearTimeout(device.hello_timer);
+      if (m.token && this.tokens.knows(m.token)) {
+        this.tokens.touch(m.token);
+        this.take_token(device, m.token);
+      } else {
+        this.take_token(device, this.tokens.issue());
+      }
+    } else if (m.op === 'refresh') {
+      if (!device.token) return;
+      const old = device.token;
+      const fresh = this.tokens.issue();
+      this.tokens.retire(old);
+      this.mail.move(old, fresh);
+      this.take_token(device, fresh);
+    } else if (m.op === 'ack' && device.token) {
+      this.mail.acknowledge(device.token, m.id);
+    }
+  }
+
+  /** The device uses this token from now on: it hears so, and gets what waits for it. */
+  private take_token(device: DeviceSocket, token: string): void {
+    if (device.token && this.online.get(device.token) === device) this.online.delete(device.token);
+    device.token = token;
+    const older = this.online.get(token);
+    if (older && older !== device) older.ws.close();
+    this.online.set(token, device);
+    this.send(device, { op: 'token', token });
+    for (const k of this.mail.waiting(token)) this.send(device, { op: 'message', id: k.id, data: k.data });
+  }
+
+  private on_device_close(device: DeviceSocket): void {
+    clearTimeout(device.hello_timer);
+    this.devices.delete(device);
+    if (device.token && this.online.get(device.token) === device) this.online.delete(device.token);
+  }
+
+  private send(device: DeviceSocket, m: ServiceToDevice): void {
+    device.ws.send(JSON.stringify(m));
+  }
+
+  // ------------------------------------------------------------ upkeep
+
+  /** Drops a device that has not answered the last ping: its network went away without a close. */
+  private heartbeat(): void {
+    for (const d of this.devices) {
+      if (!d.alive) {
+        d.ws.terminate();
+        continue;
+      }
+      d.alive = false;
+      d.ws.ping();
+    }
+  }
+
+  /** Forgets messages past their time and tokens nobody used for long; a connected device uses its token. */
+  private sweep(): void {
+    const now = Date.now();
+    this.mail.sweep(now);
+    for (const token of this.online.keys()) this.tokens.touch(token, now);
+    const gone = this.tokens.expire(now - this.settings.token_ttl_ms);
+    if (gone > 0) this.log('push-tokens-expired', { count: gone });
+  }
+
+  private every(ms: number, f: () => void): void {
+    const t = setInterval(f, ms);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  private log(event: string, fields?: LogFields): void {
+    this.settings.log(event, fields);
+  }
+}
+
+/** Starts a push service and answers once it listens. */
+export async function start_push_service(opts: PushServiceOptions): Promise<PushService> {
+  const service = new PushService(opts);
+  await service.listen();
+  return service;
 }

@@ -6,7 +6,7 @@ import type { HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
 import { LOGIN_FAILED_MSG, show_login_form } from './login.js';
 import { state } from './state.js';
-import { NOT_YET_BUILT } from './template_handlers.js';
+import { SCREENS_NOT_BUILT } from './template_handlers.js';
 
 let dir: string;
 let device: HeadlessDevice;
@@ -119,7 +119,7 @@ describe('login', () => {
         button.click();
         expect(errors, button.id).toEqual([]);
         const handler = /^\s*(\w+)\(/.exec(button.getAttribute('onclick') ?? '')?.[1] ?? '';
-        if ((NOT_YET_BUILT as readonly string[]).includes(handler)) {
+        if ((SCREENS_NOT_BUILT as readonly string[]).includes(handler)) {
           expect(document.getElementById('page-div')!.innerHTML, button.id).toBe(before);
         }
       }

@@ -70,8 +70,8 @@ function new_device_state() {
 
 function new_display_state() {
   return {
-    /** The visibility observer of the pager's replies. */
-    reply_observer: null as unknown,
+    /** The pager's visibility observer of reply bodies; each home render makes a new one. */
+    reply_observer: null as IntersectionObserver | null,
     /** The shown post's read timer. */
     current_page_timeout: null as ReturnType<typeof setTimeout> | null,
     /** The open image viewer, ended by its close. */

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../../scripts/theme_templates.mjs';
-import { expose_template_handlers, NOT_YET_BUILT, template_handlers } from './template_handlers.js';
+import { built_handlers, expose_template_handlers, SCREENS_NOT_BUILT, template_handlers } from './template_handlers.js';
 
 function template_files(dir: string): string[] {
   const out: string[] = [];
@@ -23,33 +23,38 @@ function handler_calls(text: string): string[] {
   return names;
 }
 
-const AWAITING_REGISTRATION = new Set<string>(NOT_YET_BUILT);
+// Operations that are in while the screens whose templates call them are
+// still being built (the notifications and profile screens).
+const AWAITING_TEMPLATES = new Set([
+  'accept_friend_request',
+  'decline_friend_request',
+  'send_friend_request_via_servers',
+]);
 
 describe('template handlers', () => {
   it('are exactly the operations that the shipped templates call', () => {
     const sources = [path.join(ROOT, 'theme-templates'), path.join(ROOT, 'www', 'themes', '-system', 'templates')];
     const called = new Set(sources.flatMap(template_files).flatMap((f) => handler_calls(readFileSync(f, 'utf8'))));
-    const registered = Object.keys(template_handlers);
-    const awaiting = registered.filter((n) => AWAITING_REGISTRATION.has(n));
-    expect(awaiting, 'registered now: take these off NOT_YET_BUILT').toEqual([]);
-    expect(
-      [...AWAITING_REGISTRATION].filter((n) => !called.has(n)),
-      'no template calls these: take them off NOT_YET_BUILT',
-    ).toEqual([]);
-    expect(
-      [...called].filter((n) => !AWAITING_REGISTRATION.has(n)).sort(),
-      'add them to src/core/template_handlers.ts',
-    ).toEqual(registered.sort());
+    const in_templates = [...AWAITING_TEMPLATES].filter((n) => called.has(n));
+    expect(in_templates, 'called by a template now: take these off AWAITING_TEMPLATES').toEqual([]);
+    expect([...called].sort(), 'add them to src/core/template_handlers.ts').toEqual(
+      Object.keys(template_handlers)
+        .filter((n) => !AWAITING_TEMPLATES.has(n))
+        .sort(),
+    );
   });
 
-  it('every operation still being built is there, and does nothing', () => {
+  it('every operation still being built is on the page and does nothing; none of them is built already', () => {
     const page: Record<string, unknown> = {};
     expose_template_handlers(page);
-    for (const name of NOT_YET_BUILT) {
+    for (const name of SCREENS_NOT_BUILT) {
       expect(typeof page[name], name).toBe('function');
       expect((page[name] as () => unknown)(), name).toBeUndefined();
     }
-    expect(Object.keys(page).sort()).toEqual([...NOT_YET_BUILT, ...Object.keys(template_handlers)].sort());
+    expect(
+      SCREENS_NOT_BUILT.filter((n) => Object.hasOwn(built_handlers, n)),
+      'built now: take these off SCREENS_NOT_BUILT',
+    ).toEqual([]);
   });
 
   it('finds calls in inline handlers and not methods', () => {

@@ -52,6 +52,11 @@ export function confirmx(text: string, ...args: unknown[]): boolean {
   return platform().dialogs.confirm(format_text(get_translation(text, current_lang()), args));
 }
 
+/** A text the page shows by itself (not in a dialog), translated and filled as alertx's are. */
+export function textx(text: string, ...args: unknown[]): string {
+  return format_text(get_translation(text, current_lang()), args);
+}
+
 /** Loads one catalog, once; a missing one leaves an empty table (all English). */
 export async function load_translated_msgs(lang: string): Promise<boolean> {
   if (!lang || lang === 'en') return true;

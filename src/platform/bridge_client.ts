@@ -1,5 +1,6 @@
 // The platform of the app in a browser page: the device's services through
-// the bridge, the page's own dialogs, images, blob addresses and lifecycle.
+// the bridge, the page's own dialogs, composers, images, blob addresses
+// and lifecycle.
 import type { Platform } from './interfaces.js';
 import { BridgeConnection } from './bridge/connection.js';
 import { cached_network } from './bridge/cached_network.js';
@@ -13,6 +14,7 @@ import { remote_sql } from './bridge/remote_sql.js';
 import { canvas_images } from './page/canvas_images.js';
 import { file_chooser_camera } from './page/file_chooser_camera.js';
 import { page_blob_urls } from './page/page_blob_urls.js';
+import { page_email_composer, page_sms_sender } from './page/page_composers.js';
 import { page_dialogs } from './page/page_dialogs.js';
 import { PageLifecycle, watch_page } from './page/page_lifecycle.js';
 
@@ -42,18 +44,21 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
   });
   watch_page(win, lifecycle, { before_online: () => network.refresh() });
   const files = remote_files(bridge, hello.data_directory, hello.application_directory);
+  const services = remote_services(bridge);
   const platform: Platform = {
     files,
     sql: remote_sql(bridge),
     storage: cached_storage(bridge, hello.storage),
-    dialogs: page_dialogs(win),
+    dialogs: page_dialogs(win, () => bridge.is_open),
     network,
     lifecycle,
     sockets: remote_sockets(bridge),
     push: remote_push(bridge),
-    ...remote_services(bridge),
+    ...services,
     // The page has no lens: the camera and the photo library are its file chooser.
     camera: file_chooser_camera(win.document, files),
+    email: page_email_composer(win, services.email),
+    sms: page_sms_sender(win, services.sms),
     device: { platform: 'browser' },
     images: canvas_images(),
     blob_urls: page_blob_urls(),

@@ -3,6 +3,15 @@
 // and the handler it calls. A handler answers true when the message is done
 // with, false when it failed (it is then filed), nothing when it broke.
 import type { UserObject } from '../core/types.js';
+import { handle_accept_request_msg } from './friend_accept_msg.js';
+import {
+  handle_request_friend_list_msg,
+  handle_friend_list_msg,
+  handle_request_profiles_msg,
+} from './friend_list_msgs.js';
+import { handle_profile_edit_msg } from './friend_profile_edit_msg.js';
+import { handle_friend_profile_msg } from './friend_profile_msg.js';
+import { handle_friend_remove_msg } from './friend_remove_msg.js';
 import { handle_friend_request_msg } from './friend_request_msg.js';
 import {
   handle_post_delete_msg,
@@ -67,13 +76,13 @@ function not_built(c: Command): () => HandlerOutcome {
 // One line per command.
 export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'friend-request': handle_friend_request_msg,
-  'accept-request': not_built('accept-request'),
-  'friend-remove': not_built('friend-remove'),
-  'profile-edit': not_built('profile-edit'),
-  'request-friend-list': not_built('request-friend-list'),
-  'friend-list': not_built('friend-list'),
-  'request-profiles': not_built('request-profiles'),
-  'friend-profile': not_built('friend-profile'),
+  'accept-request': handle_accept_request_msg,
+  'friend-remove': handle_friend_remove_msg,
+  'profile-edit': handle_profile_edit_msg,
+  'request-friend-list': handle_request_friend_list_msg,
+  'friend-list': handle_friend_list_msg,
+  'request-profiles': handle_request_profiles_msg,
+  'friend-profile': handle_friend_profile_msg,
 
   post: handle_post_msg,
   'share-notify': handle_share_notify_msg,

@@ -3,25 +3,17 @@
 import { error_message } from '../core/bytes.js';
 import { get_id_from_keys } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
-import { canonicalize_url } from '../core/page.js';
 import { show_alert } from '../core/report.js';
 import { is_unique_violation } from '../platform/errors.js';
 import type { UserObject } from '../core/types.js';
-import { register_host } from '../transport/nodes.js';
 import { respond_error } from './error_reply.js';
-import { add_image, get_thumbnail_from } from './image_store.js';
+import { store_received_photo } from './friend_photo.js';
+import { friend_notice_content, received_profile, server_of } from './friend_profile_fields.js';
+import { register_peer_server } from './friend_servers.js';
 import { add_notification } from './notifications.js';
+import type { PeerRecord } from './peer_input.js';
 
-/** The `f` of a request as received; every field comes from the sender. */
-export type ReceivedProfile = Record<string, unknown>;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function nullable(v: unknown): unknown {
-  return v === undefined ? null : v;
-}
+const KEY_HEX = /^[0-9a-f]{64}$/;
 
 /** "line" of the first stack frame, where the error has one. */
 function source_line(err: unknown): string {
@@ -30,11 +22,18 @@ function source_line(err: unknown): string {
   return m ? m[1] : '';
 }
 
+/** Whether the record's id is the hash of its two keys (given as lower-case hex). */
+export function keys_give_id(f: { id: string; public_key?: string; verification_key?: string }): boolean {
+  // Malformed keys fail here quietly, not in the hash helper's alert.
+  if (!KEY_HEX.test(f.public_key ?? '') || !KEY_HEX.test(f.verification_key ?? '')) return false;
+  return get_id_from_keys(f.public_key!, f.verification_key!) === f.id;
+}
+
 /** True when done (stored, or already on record), false when refused, nothing when it broke. */
 export async function handle_friend_request_msg(
   user: UserObject,
   sender: string,
-  f: ReceivedProfile,
+  peer_f: PeerRecord,
   profile_photo?: Uint8Array,
   got_via_clipboard = false,
 ): Promise<boolean | undefined> {
@@ -42,32 +41,22 @@ export async function handle_friend_request_msg(
     // Read without a signature: the receiver may not hold the sender's key
     // yet. All a request can prove is that its id is the hash of the keys it
     // carries (checked below) and that it names the sender of its envelope.
-    const id = text(f.id);
-    if (id !== sender) {
+    const f = received_profile(peer_f);
+    if (f.id !== sender) {
       void respond_error(
         user,
         sender,
         401,
-        'user ' + sender + ' tried to send a friend request on behalf of ' + String(f.id),
+        'user ' + sender + ' tried to send a friend request on behalf of ' + String(peer_f.id),
       );
       return false;
     }
-    if (id === user.id) return false;
-    if (get_id_from_keys(text(f.public_key), text(f.verification_key)) !== id) return false;
+    if (f.id === user.id) return false;
+    if (!keys_give_id(f)) return false;
 
-    // The user's own home server is known from its own handshake; a peer's claim must not replace its keys.
-    const server_url = text(f.server_url);
-    if (canonicalize_url(server_url) !== user.server_url) {
-      await register_host(user, server_url, [text(f.server_public_key), text(f.server_verification_key)]);
-    }
-
-    let photo = '';
-    let thumbnail = '';
-    if (profile_photo && profile_photo.length > 0) {
-      const stored = await add_image(user, profile_photo);
-      if (stored) photo = stored[0];
-      thumbnail = (await get_thumbnail_from(user, profile_photo)) ?? '';
-    }
+    // Unsigned and from anyone: it may add a server, never change one (its result does not matter).
+    await register_peer_server(user, server_of(f));
+    const { photo, thumbnail } = await store_received_photo(user, profile_photo);
 
     let inserted;
     try {
@@ -77,19 +66,19 @@ export async function handle_friend_request_msg(
           'thumbnail_color, know_through, fof_see_profile, friends_see_friend_list, friend_request_id, photo, ' +
           'thumbnail, when_received, got_via_clipboard) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
-          id,
-          nullable(f.server_id),
-          nullable(f.server_url),
-          text(f.public_key).toLowerCase(),
-          text(f.verification_key).toLowerCase(),
-          nullable(f.name),
-          nullable(f.email),
-          nullable(f.phone),
-          nullable(f.thumbnail_color),
-          nullable(f.know_through),
-          Boolean(f.fof_see_profile),
-          Boolean(f.friends_see_friend_list),
-          nullable(f.friend_request_id),
+          f.id,
+          f.server_id ?? null,
+          f.server_url ?? null,
+          f.public_key,
+          f.verification_key,
+          f.name ?? null,
+          f.email ?? null,
+          f.phone ?? null,
+          f.thumbnail_color ?? null,
+          f.know_through ?? null,
+          f.fof_see_profile,
+          f.friends_see_friend_list,
+          f.friend_request_id ?? null,
           photo,
           thumbnail,
           Date.now(),
@@ -104,18 +93,11 @@ export async function handle_friend_request_msg(
     if (inserted.rowsAffected !== 1) return false;
 
     void add_notification(user, {
-      sender: id,
+      sender: f.id,
       type: 'friend-request',
       post: '',
-      content: JSON.stringify({
-        user_id: id,
-        name: f.name,
-        email: f.email,
-        phone: f.phone,
-        thumbnail,
-        thumbnail_color: f.thumbnail_color,
-      }),
-      timestamp: Number(f.timestamp),
+      content: friend_notice_content(f, thumbnail),
+      timestamp: f.timestamp ?? Date.now(),
     }).catch((err: unknown) => show_alert('in hfrm(): ' + error_message(err)));
     return true;
   } catch (err) {

@@ -47,3 +47,31 @@ export function decode_friend_request_text(b64: string): Record<string, unknown>
   if (!is_json_object(rec)) throw new Error('a friend request is a JSON object');
   return rec;
 }
+
+const HYPHENS = '-'.repeat(59);
+
+/** The friend-request e-mail of a user named `name`, around its base64 text. */
+export function friend_request_email(name: string, b64: string): { subject: string; body: string } {
+  const lines = [
+    name +
+      ' wants to connect with you on Quillmaren.  Copy (at least) everything between the lines below to your clipboard, to use in the Quillmaren app.',
+    '',
+    HYPHENS,
+    FRIEND_REQUEST_LABEL,
+    b64,
+    HYPHENS,
+  ];
+  return { subject: 'Friend request from ' + name + ' on Quillmaren', body: lines.join('\n') + '\n' };
+}
+
+/** The friend-request text message of a user named `name`. */
+export function friend_request_sms_text(name: string, b64: string): string {
+  const lines = [
+    name +
+      ' wants to connect with you on Quillmaren.  Copy this message to your clipboard to use in the Quillmaren app.',
+    '',
+    FRIEND_REQUEST_LABEL,
+    '  ' + b64,
+  ];
+  return lines.join('\n') + '\n';
+}

@@ -94,6 +94,18 @@ describe('importing a friend request from the clipboard', () => {
     expect(device.dialogs.alerts).toEqual([]);
   });
 
+  it('drops a colour that is no colour, and keeps the request', async () => {
+    await paste(
+      friend_request_sms(
+        'Bob',
+        tampered((r) => void (r.thumbnail_color = 'red;} body{display:none')),
+      ),
+    );
+    expect(await get_friend_request_from_clipboard()).toBe(true);
+    expect((await rows('friend_request'))[0].thumbnail_color).toBeNull();
+    expect((await rows('person'))[0].thumbnail_color).toBeNull();
+  });
+
   it('finds the request inside an invitation e-mail', async () => {
     await paste(invitation_email('h.example', 'ab12', friend_request_info(bob, FRID)));
     expect(await get_friend_request_from_clipboard()).toBe(true);
@@ -125,6 +137,8 @@ describe('importing a friend request from the clipboard', () => {
     ['an empty server URL', (r: Record<string, unknown>) => void (r.server_url = '')],
     ['no server verification key', (r: Record<string, unknown>) => void delete r.server_verification_key],
     ['a key that is not hex', (r: Record<string, unknown>) => void (r.verification_key = 'zz')],
+    ['a server id that is no id', (r: Record<string, unknown>) => void (r.server_id = '../../private-key')],
+    ['a request id that is no id', (r: Record<string, unknown>) => void (r.friend_request_id = 'x')],
   ])('ignores a request with %s, silently', async (_label, edit) => {
     await paste(friend_request_sms('Bob', tampered(edit)));
     expect(await get_friend_request_from_clipboard()).toBe(false);
@@ -154,13 +168,47 @@ describe('importing a friend request from the clipboard', () => {
     await paste(friend_request_sms('Me', friend_request_info(own, FRID)));
     expect(await get_friend_request_from_clipboard()).toBe(false);
     expect(await rows('friend_request')).toEqual([]);
+    expect(await rows('person')).toEqual([]);
   });
 
-  it('answers false with nobody logged in', async () => {
-    state.login.logged_in_as = false;
-    await paste(friend_request_sms('Bob', friend_request_info(bob, FRID)));
-    expect(await get_friend_request_from_clipboard()).toBe(false);
-    expect(await rows('friend_request')).toEqual([]);
+  it('stores the keys of a request written in capitals in lower case, in every table', async () => {
+    // A server this device has not met yet, named in capitals.
+    const cap = await make_sender('Cap', 'caps.example.org:8443');
+    const rec = decode_friend_request_text(friend_request_info(cap, FRID));
+    for (const k of ['public_key', 'verification_key', 'server_public_key', 'server_verification_key'])
+      rec[k] = String(rec[k]).toUpperCase();
+    rec.server_url = 'Caps.EXAMPLE.org:8443';
+    await paste(friend_request_sms('Cap', unicode_btoa(JSON.stringify(rec))));
+    expect(await get_friend_request_from_clipboard()).toBe(true);
+    const lower = { public_key: cap.public_key.to_hex(), verification_key: cap.verification_key.to_hex() };
+    const url = { server_url: 'caps.example.org:8443' };
+    expect(await rows('friend_request')).toEqual([expect.objectContaining({ ...lower, ...url })]);
+    expect(await rows('person')).toEqual([expect.objectContaining({ ...lower, ...url })]);
+    const server = await execute_sql_promise(state.device.db_system!, 'SELECT * FROM server WHERE id = ?', [
+      cap.server_id,
+    ]);
+    const host = cap.server as { public_key: { to_hex(): string }; verification_key: { to_hex(): string } };
+    expect({ ...server.rows.item(0) }).toMatchObject({
+      url: 'caps.example.org:8443',
+      public_key: host.public_key.to_hex(),
+      verification_key: host.verification_key.to_hex(),
+    });
+  });
+
+  it("never changes the keys of a server the device knows, from anyone's request", async () => {
+    const carol = await make_sender('Carol', 'shared.example.org');
+    await paste(friend_request_sms('Carol', friend_request_info(carol, FRID)));
+    expect(await get_friend_request_from_clipboard()).toBe(true);
+    // Dave names the same server with keys of his own making.
+    const dave = await make_sender('Dave', 'shared.example.org');
+    await paste(friend_request_sms('Dave', friend_request_info(dave, 'd'.repeat(64))));
+    expect(await get_friend_request_from_clipboard()).toBe(true);
+    const server = await execute_sql_promise(state.device.db_system!, 'SELECT id FROM server WHERE url = ?', [
+      'shared.example.org',
+    ]);
+    expect(server.rows.length).toBe(1);
+    expect(server.rows.item(0).id).toBe(carol.server_id);
+    expect(device.dialogs.alerts).toEqual([]);
   });
 
   it("never lets a request replace the keys of the user's own home server", async () => {

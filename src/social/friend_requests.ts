@@ -1,64 +1,72 @@
 // Friend requests pasted from the clipboard.
 import { execute_sql_promise } from '../core/db.js';
-import { get_id_from_keys } from '../core/crypto.js';
 import { get_clipboard_contents } from '../core/page.js';
-import { require_logged_in_user } from '../core/state.js';
+import { logged_in_user } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { decode_friend_request_text, find_friend_request_text } from './friend_request_text.js';
-import { handle_friend_request_msg } from './friend_request_msg.js';
+import { received_profile, type ReceivedProfile } from './friend_profile_fields.js';
+import { handle_friend_request_msg, keys_give_id } from './friend_request_msg.js';
+import { peer_profile } from './peer_input.js';
 import { ensure_person } from './persons.js';
 
 const REQUIRED = ['public_key', 'verification_key', 'server_url', 'server_public_key', 'server_verification_key'];
-const KEY_HEX = /^[0-9a-fA-F]{64}$/;
 
-/** The request on the clipboard, checked; fails on anything that is not a whole, consistent request. */
-async function read_request(): Promise<Record<string, unknown>> {
-  const b64 = find_friend_request_text(await get_clipboard_contents());
-  if (b64 === null) throw new Error('no friend request on the clipboard');
-  const rec = decode_friend_request_text(b64);
+/** The request in a text, checked as anything a peer sends; fails on anything that is not a whole, consistent request. */
+function read_request(text: string): ReceivedProfile {
+  const b64 = find_friend_request_text(text);
+  if (b64 === null) throw new Error('no friend request in the text');
+  // Ids, keys (to lower case) and the colour pass the peer checks, or the request is refused.
+  const rec = peer_profile(decode_friend_request_text(b64));
   for (const k of REQUIRED) {
     if (typeof rec[k] !== 'string' || rec[k] === '') throw new Error('the friend request lacks ' + k);
   }
-  // Checked before hashing: the hash helper reports malformed keys aloud, and this import says nothing.
-  if (!KEY_HEX.test(rec.public_key as string) || !KEY_HEX.test(rec.verification_key as string)) {
-    throw new Error('the friend request has malformed keys');
-  }
-  if (get_id_from_keys(rec.public_key as string, rec.verification_key as string) !== rec.id) {
-    throw new Error('the friend request is not of the id its keys give');
-  }
-  return rec;
+  const f = received_profile(rec);
+  if (!keys_give_id(f)) throw new Error('the friend request is not of the id its keys give');
+  return f;
 }
 
 /**
- * Imports a friend request from the clipboard for the logged-in user. True
- * when a new request was stored; false for anything else, silently, since
- * most pasted texts hold no request. A pasted request has no signature, and
- * it is stored as pasted so that its acceptance goes unsigned too.
+ * Imports a friend request pasted as text for the user. True when a new
+ * request was stored; false for anything else, silently, since most pasted
+ * texts hold no request. A pasted request has no signature, and it is stored
+ * as pasted so that its acceptance goes unsigned too.
  */
-export async function get_friend_request_from_clipboard(): Promise<boolean> {
-  let user: UserObject;
-  let rec: Record<string, unknown>;
+export async function import_friend_request(user: UserObject, text: string): Promise<boolean> {
+  let f: ReceivedProfile;
   try {
-    user = require_logged_in_user();
-    rec = await read_request();
+    f = read_request(text);
   } catch {
     return false;
   }
-  const id = rec.id as string;
-  if (user.friend_hash.has(id)) return false;
-  const known = await execute_sql_promise(user.db, 'SELECT _id FROM friend_request WHERE id = ?', [id]);
+  // The user's own text: nothing of it is stored, not even a person.
+  if (f.id === user.id) return false;
+  if (user.friend_hash.has(f.id)) return false;
+  const known = await execute_sql_promise(user.db, 'SELECT _id FROM friend_request WHERE id = ?', [f.id]);
   if (known.rows.length > 0) return false;
   // The request id names requests the user sent, so it stays out of the person row.
   await ensure_person(user, {
-    id,
-    server_id: rec.server_id as string | undefined,
-    server_url: rec.server_url as string,
-    public_key: rec.public_key as string,
-    verification_key: rec.verification_key as string,
-    name: rec.name as string | undefined,
-    email: rec.email as string | undefined,
-    phone: rec.phone as string | undefined,
-    thumbnail_color: rec.thumbnail_color as string | undefined,
+    id: f.id,
+    server_id: f.server_id,
+    server_url: f.server_url,
+    public_key: f.public_key,
+    verification_key: f.verification_key,
+    name: f.name,
+    email: f.email,
+    phone: f.phone,
+    thumbnail_color: f.thumbnail_color,
   });
-  return (await handle_friend_request_msg(user, id, rec, undefined, true)) === true;
+  return (await handle_friend_request_msg(user, f.id, { ...f }, undefined, true)) === true;
+}
+
+/** Imports a friend request from the clipboard for the logged-in user; false, silently, with nobody logged in. */
+export async function get_friend_request_from_clipboard(): Promise<boolean> {
+  const user = logged_in_user();
+  if (!user) return false;
+  let text: string;
+  try {
+    text = await get_clipboard_contents();
+  } catch {
+    return false;
+  }
+  return import_friend_request(user, text);
 }

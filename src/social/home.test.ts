@@ -9,6 +9,7 @@ import { loaded_feed, type FeedItem } from './feed_types.js';
 import { apply_filters, clear_filters, show_filters } from './filters.js';
 import { invalidate_newsfeed, reorder_newsfeed, show_home } from './home.js';
 import { load_post_and_neighbors, pager_slider } from './pager.js';
+import { set_read_marks } from './read_marks_hooks.js';
 
 const fx = user_with_db_per_test();
 
@@ -309,5 +310,46 @@ describe('the filters section', () => {
     (document.getElementById('f-to-date') as HTMLInputElement).value = '2020-01-01';
     await show_home();
     expect(state.login.filters).toEqual({ 'to-date': '2024-06-01' });
+  });
+});
+
+describe('the scroll handler', () => {
+  it('puts the slider on the post in view, rounding a strip that stands between two, and renders around it', async () => {
+    await feed_of_25();
+    const W = fx.device.window as unknown as { HTMLElement: { prototype: HTMLElement } };
+    const rect = vi
+      .spyOn(W.HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 400, height: 700, top: 0, left: 0, right: 400, bottom: 700, x: 0, y: 0 } as DOMRect);
+    const colours: (string | undefined)[] = [];
+    set_read_marks({
+      color_button_rows: (p) => colours.push(p?.id),
+      observe_replies_under: () => {},
+      is_read_intersection_callback: () => {},
+      add_thumbnail_colors: () => {},
+    });
+    try {
+      await show_home(undefined, true);
+      const strip = document.getElementById('post-pager-container')!;
+      const scroll_to = (left: number) => {
+        strip.scrollLeft = left;
+        strip.dispatchEvent(new fx.device.window.Event('scroll') as unknown as Event);
+      };
+      scroll_to(400 * 13 + 150);
+      expect(slider_state()).toEqual(['11', '20.001', '14']);
+      expect(rendered_positions()).toEqual([1, 2, 13, 14, 15]);
+      scroll_to(400 * 13 + 250);
+      expect(pager_slider()!.value).toBe('15');
+      // Several events for one move change nothing more.
+      scroll_to(400 * 13 + 250);
+      expect(rendered_positions()).toEqual([1, 2, 13, 14, 15, 16]);
+      const feed = loaded_feed()!;
+      expect(colours.slice(-3)).toEqual([feed[13].id, feed[14].id, feed[14].id]);
+      // Past the end the slider stays on the last post.
+      scroll_to(400 * 30);
+      expect(pager_slider()!.value).toBe('25');
+    } finally {
+      set_read_marks(null);
+      rect.mockRestore();
+    }
   });
 });

@@ -38,21 +38,28 @@ function colour_rows_for_shown_post(feed: FeedItem[]): void {
   read_marks()?.color_button_rows(feed[slider_position() - 1]);
 }
 
+/** The pager strip's width, measured once per render and again when the window changes size (a phone turned). */
+const measured = { container: null as HTMLElement | null, width: 0 };
+const resize_watched = new WeakSet<object>();
+
+function measure_pager(container: HTMLElement): void {
+  measured.container = container;
+  measured.width = container.getBoundingClientRect().width;
+  const view = container.ownerDocument.defaultView;
+  if (!view || resize_watched.has(view)) return;
+  resize_watched.add(view);
+  view.addEventListener('resize', () => {
+    const c = measured.container;
+    if (c?.isConnected) measured.width = c.getBoundingClientRect().width;
+  });
+}
+
 /** The pager strip's scroll handler: the slider follows the post in view. */
 function install_scroll_handler(container: HTMLElement, feed: FeedItem[]): void {
-  // Measured once per render, and again when the window changes size (a phone turned).
-  let width = container.getBoundingClientRect().width;
-  const view = container.ownerDocument.defaultView;
-  const on_resize = () => {
-    if (!container.isConnected) {
-      view?.removeEventListener('resize', on_resize);
-      return;
-    }
-    width = container.getBoundingClientRect().width;
-  };
-  view?.addEventListener('resize', on_resize);
+  measure_pager(container);
   container.onscroll = () => {
     const slider = pager_slider();
+    const width = measured.container === container ? measured.width : 0;
     if (!slider || width <= 0 || feed.length === 0) return;
     const pos = Math.min(feed.length, Math.max(1, Math.round(container.scrollLeft / width) + 1));
     set_slider_range(slider, pos, feed.length, TICKS_ID);
@@ -76,7 +83,7 @@ function render_home(post_id: string | undefined, reload_template: boolean | und
   const slider = pager_slider();
   if (!container || !slider) throw new Error('the pager did not render');
 
-  (state.display.reply_observer as IntersectionObserver | null)?.disconnect();
+  state.display.reply_observer?.disconnect();
   // The page's own observer (a headless device's page is not this realm's global).
   const view = container.ownerDocument.defaultView;
   if (!view) throw new Error('the pager is not in a page');

@@ -1,7 +1,7 @@
 // Notifications of a user and the unread count on the home screen's dot.
 import { execute_sql_promise } from '../core/db.js';
 import { report_failure } from '../core/report.js';
-import { logged_in_user } from '../core/state.js';
+import { logged_in_user, require_logged_in_user } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 
 export interface NewNotification {
@@ -47,4 +47,17 @@ export async function update_notification_dot(): Promise<void> {
   } catch (err) {
     report_failure('in und(): ', err);
   }
+}
+
+/** Marks one of the logged-in user's notifications read; false when no such row changed. */
+export async function mark_notif_read(notif_id: number | string): Promise<boolean> {
+  const r = await execute_sql_promise(
+    require_logged_in_user().db,
+    'UPDATE notification SET is_read = 1 WHERE _id = ?',
+    [Number(notif_id)],
+  );
+  if (r.rowsAffected !== 1) return false;
+  document.getElementById('notification-' + String(notif_id))?.classList.add('notif-is-read');
+  void update_notification_dot();
+  return true;
 }

@@ -2,13 +2,12 @@
 // shown one and its two neighbours are rendered; the slider below it shows
 // a window of positions, with labels, tick marks and four step buttons.
 import { report_failure } from '../core/report.js';
-import { config } from '../core/state.js';
 import { show } from '../core/templates.js';
 import { add_emoji_onpress } from './emoji_press.js';
 import { loaded_feed, type FeedItem } from './feed_types.js';
 import { mark_preview_links } from './preview_links.js';
 import { read_marks } from './read_marks_hooks.js';
-import { disabled_steps, slider_window, step_target } from './slider_window.js';
+import { disabled_steps, SLIDER_PAGE_SIZE, slider_window, step_target } from './slider_window.js';
 
 export const SLIDER_ID = 'post-num';
 export const TICKS_ID = 'post-num-tickmarks';
@@ -67,7 +66,7 @@ export function set_slider_range(
     const min_label = document.getElementById('post-num-min');
     if (Number(slider.value) === value && min_label && min_label.textContent !== '') return;
     const kept_max = Number(slider.max);
-    const w = slider_window(value, max, config.slider_page_size);
+    const w = slider_window(value, max, SLIDER_PAGE_SIZE);
     slider.min = String(w.min);
     slider.max = String(w.max);
     slider.value = String(value);
@@ -135,9 +134,9 @@ export function decrement_post_num(): void {
 }
 
 export function slider_page_more(): void {
-  step(config.slider_page_size);
+  step(SLIDER_PAGE_SIZE);
 }
 
 export function slider_page_less(): void {
-  step(-config.slider_page_size);
+  step(-SLIDER_PAGE_SIZE);
 }

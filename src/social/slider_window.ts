@@ -2,6 +2,9 @@
 // shown post. Its maximum lies 0.001 above the window's last position, so
 // that it never equals the minimum, not even in a window of one post.
 
+/** Positions in one window of the slider. */
+export const SLIDER_PAGE_SIZE = 10;
+
 export interface Tick {
   value: number;
   /** Set on multiples of 5. */

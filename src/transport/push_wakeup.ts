@@ -1,28 +1,16 @@
 // Reconnecting on the device's online event, and on a push data message
 // that tells one local user that data waits at its home server.
-import { from_hex, utf8_decode } from '../core/bytes.js';
-import { decrypt_asym, verify_sign } from '../core/crypto.js';
+import { from_hex } from '../core/bytes.js';
 import { report_failure, show_alert } from '../core/report.js';
 import { state } from '../core/state.js';
-import type { UserObject } from '../core/types.js';
 import type { PushData } from '../platform/interfaces.js';
 import { verification_key_of } from './nodes.js';
+import { open_push_payload } from './push_payload.js';
 import { connect_to_server } from './session.js';
 
 /** The device is online again: every loaded user reconnects, nobody waits. */
 export function on_online(): void {
   for (const user of state.device.users.values()) void connect_to_server(user);
-}
-
-/** The JSON of a push payload, when it is sealed for this user and signed by its home server. */
-function open_push_payload(user: UserObject, sealed: Uint8Array): Record<string, unknown> | null {
-  const opened = decrypt_asym(sealed, user.public_key, user.private_key);
-  if (!opened) return null;
-  const vk = verification_key_of(user.server);
-  const signed = vk ? verify_sign(opened, vk) : false;
-  if (!signed) return null;
-  // 8 random bytes come before the JSON
-  return JSON.parse(utf8_decode(signed.subarray(8))) as Record<string, unknown>;
 }
 
 /**
@@ -33,7 +21,7 @@ export async function on_fcm_message_received(msg: PushData): Promise<boolean> {
   try {
     const sealed = from_hex(msg.qm ?? '');
     for (const user of state.device.users.values()) {
-      const payload = open_push_payload(user, sealed);
+      const payload = open_push_payload(sealed, user.public_key, user.private_key, verification_key_of(user.server));
       if (!payload || payload.recip !== user.id) continue;
       if (payload.c !== 'data-ready') show_alert('unknown push notification message: c=[' + String(payload.c) + ']');
       await connect_to_server(user);

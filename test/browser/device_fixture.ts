@@ -59,7 +59,7 @@ export async function start_test_device(opts: { probe?: boolean | string } = {})
     device,
     stop: async () => {
       await host.close();
-      device.close();
+      await device.close();
       await rm(root, { recursive: true, force: true });
     },
   };

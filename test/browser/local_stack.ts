@@ -40,7 +40,7 @@ export async function start_local_stack(opts: { probe?: boolean } = {}): Promise
     root,
     stop: async () => {
       await host.close();
-      device.close();
+      await device.close();
       await server.close();
       await rm(root, { recursive: true, force: true });
     },

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch_chromium } from './chromium.js';
 import { start_local_stack, type LocalStack } from './local_stack.js';
 import { save_screenshot } from './screenshots.js';
+import { SCREENS_NOT_BUILT } from '../../src/core/template_handlers.js';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -101,18 +102,28 @@ describe('the main road', () => {
     await page.locator('#login-button').click();
     await page.locator('#home-div').waitFor();
     expect(await page.locator('#_login-form').count()).toBe(0);
+    // A new user's newsfeed is empty.
+    await page.locator('#post-pager-container .no-posts-title').waitFor();
+    await save_screenshot(page, 'home-empty-ua-default');
     expect(dialogs).toEqual([]);
   });
 
-  it('the top buttons of screens not built yet do nothing, and nothing fails in the page', async () => {
+  it('the top buttons of screens not built yet do nothing, "filters" and "home" switch sections, and nothing fails in the page', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const before = await page.locator('#page-div').innerHTML();
     const buttons = page.locator('#top-button-row-div button');
     expect(await buttons.count()).toBe(6);
-    for (let i = 0; i < 6; i++) await buttons.nth(i).click();
+    for (let i = 0; i < 6; i++) {
+      const handler = /^\s*(\w+)\(/.exec((await buttons.nth(i).getAttribute('onclick')) ?? '')?.[1] ?? '';
+      if ((SCREENS_NOT_BUILT as readonly string[]).includes(handler)) await buttons.nth(i).click();
+    }
     // A round trip through the page: whatever the presses raised has been reported by now.
     expect(await page.locator('#page-div').innerHTML()).toBe(before);
+    await page.locator('#filters-button').click();
+    await page.locator('#filters-div.shown #filters-form').waitFor();
+    await page.locator('#home-button').click();
+    await page.locator('#post-pager-div.shown #post-pager-container').waitFor();
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
   });

@@ -19,11 +19,13 @@ export { stop_everything, running_count } from './registry.js';
 export { wait_for, wait_until } from './wait.js';
 export {
   befriend,
+  befriend_directly,
   password_of,
   texts_for,
   two_friends,
   user_on,
   wait_for_outbox,
+  wait_for_friend_lists,
   wait_for_texts,
   wait_offline,
   type TwoFriends,

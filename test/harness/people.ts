@@ -21,10 +21,56 @@ export async function user_on(device: HarnessDevice, server: TestHomeServer, nam
   return info;
 }
 
-/** Each stores the other as a friend. */
+/**
+ * Friends as people become friends: `a`, who knows of `b` (as from a friend's
+ * friend list, add_person), sends a friend request through the servers; `b` accepts it;
+ * both then hold the other as a friend, and each has had the other's
+ * friend list.
+ */
 export async function befriend(da: HarnessDevice, a: PublicUser, db: HarnessDevice, b: PublicUser): Promise<void> {
-  await da.call('add_friend', a.id, b);
-  await db.call('add_friend', b.id, a);
+  await da.call('add_person', a.id, b);
+  const sent = await da.call('request_friend', a.id, b.id);
+  if (!sent.ok) throw new Error(`${a.name}'s friend request was not sent: ${sent.alerts.join(' / ')}`);
+  await wait_until(
+    async () => (await db.state('friend_request_rows', b.id)).some((r) => r.id === a.id),
+    `${a.name}'s request at ${b.name}`,
+  );
+  if (!(await db.call('accept_friend_request', b.id, a.id))) throw new Error(`${b.name} could not accept`);
+  await wait_for_friend_lists(da, a, db, b);
+}
+
+/** Both hold the other as a friend, and each has handled the other's friend list. */
+export async function wait_for_friend_lists(
+  da: HarnessDevice,
+  a: PublicUser,
+  db: HarnessDevice,
+  b: PublicUser,
+): Promise<void> {
+  const has_list_from = async (d: HarnessDevice, user: PublicUser, from: PublicUser) =>
+    (await d.state('messages')).some(
+      (m) => m.user_id === user.id && m.sender_id === from.id && m.text.startsWith('{"c":"friend-list"'),
+    );
+  await wait_until(async () => {
+    const [ua, ub] = [await da.state('users'), await db.state('users')];
+    const friends = (us: typeof ua, u: PublicUser, f: PublicUser) =>
+      us.find((x) => x.id === u.id)?.friends.includes(f.id) ?? false;
+    return friends(ua, a, b) && friends(ub, b, a) && (await has_list_from(da, a, b)) && (await has_list_from(db, b, a));
+  }, `${a.name} and ${b.name} friends, with each other's friend lists`);
+}
+
+/**
+ * Each stores the other as a friend at once, without a request: for tests
+ * about something else (delivery, redelivery), which count the messages that
+ * arrive and must not see the friendship's own.
+ */
+export async function befriend_directly(
+  da: HarnessDevice,
+  a: PublicUser,
+  db: HarnessDevice,
+  b: PublicUser,
+): Promise<void> {
+  await da.call('add_friend_directly', a.id, b);
+  await db.call('add_friend_directly', b.id, a);
 }
 
 /** Texts of the messages that reached the user's message seam, in order. */
@@ -67,9 +113,12 @@ export interface TwoFriends {
   b: PublicUser;
 }
 
-/** Ann and Ben, friends on one server, each on a device of its own. */
+/**
+ * Ann and Ben, friends on one server, each on a device of its own; with
+ * `direct`, made friends without a request (see befriend_directly).
+ */
 export async function two_friends(
-  opts: { a_network?: ConnectionType; b_network?: ConnectionType } = {},
+  opts: { a_network?: ConnectionType; b_network?: ConnectionType; direct?: boolean } = {},
 ): Promise<TwoFriends> {
   const net = await start_network({ servers: 1, push: true });
   const [da, db] = await Promise.all([
@@ -77,6 +126,6 @@ export async function two_friends(
     start_device(net, { connection_type: opts.b_network ?? 'wifi' }),
   ]);
   const [a, b] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
-  await befriend(da, a, db, b);
+  await (opts.direct ? befriend_directly : befriend)(da, a, db, b);
   return { net, server: net.servers[0], da, db, a, b };
 }

@@ -1,7 +1,19 @@
 // The page's end of the bridge: one WebSocket to the device host; every call
 // waits for its own reply, events go to whoever listens.
 import { BridgeError } from '../errors.js';
-import { decode_device_message, encode_message, type EventMessage, type ReplyMessage } from './protocol.js';
+import {
+  decode_device_message,
+  encode_message,
+  MAX_BRIDGE_MESSAGE,
+  type EventMessage,
+  type ReplyMessage,
+} from './protocol.js';
+
+/** Why the bridge ended: the WebSocket close code and reason. */
+export interface BridgeClosed {
+  code: number;
+  reason: string;
+}
 
 interface Pending {
   ok: (value: unknown) => void;
@@ -14,6 +26,7 @@ export class BridgeConnection {
   private next_id = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(e: EventMessage) => void>();
+  private readonly close_listeners = new Set<(c: BridgeClosed) => void>();
   private closed_reason: string | null = null;
 
   private constructor(private readonly ws: WebSocket) {
@@ -25,7 +38,10 @@ export class BridgeConnection {
       if (m.k === 'reply') this.settle(m);
       else for (const l of this.listeners) l(m);
     });
-    ws.addEventListener('close', () => this.fail_all('the device bridge is closed'));
+    ws.addEventListener('close', (ev: CloseEvent) => {
+      this.fail_all('the device bridge is closed');
+      for (const l of this.close_listeners) l({ code: ev.code, reason: ev.reason });
+    });
   }
 
   /** Opens the bridge; fails when the host refuses it. */
@@ -80,13 +96,30 @@ export class BridgeConnection {
     if (this.closed_reason) return Promise.reject(new BridgeError(this.closed_reason, 'bridge_closed'));
     const id = this.next_id++;
     return new Promise<T>((ok, fail) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = encode_message({ k: 'call', id, service, method, args });
+      } catch (e) {
+        fail(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      // The device would drop the whole bridge for it; refuse this call alone.
+      if (bytes.length > MAX_BRIDGE_MESSAGE) {
+        fail(
+          new BridgeError(
+            `${service}.${method}: the call is too large for the device bridge (${bytes.length} bytes, at most ${MAX_BRIDGE_MESSAGE})`,
+            'TooLargeError',
+          ),
+        );
+        return;
+      }
       this.pending.set(id, {
         ok: ok as (v: unknown) => void,
         fail,
         at_once: at_once as ((v: unknown) => void) | undefined,
       });
       try {
-        this.ws.send(encode_message({ k: 'call', id, service, method, args }));
+        this.ws.send(bytes);
       } catch (e) {
         this.pending.delete(id);
         fail(new BridgeError(e instanceof Error ? e.message : String(e), 'bridge_send_failed'));
@@ -103,6 +136,15 @@ export class BridgeConnection {
 
   on_event(listener: (e: EventMessage) => void): void {
     this.listeners.add(listener);
+  }
+
+  /** Called once the bridge has ended; every call still waiting has been failed by then. */
+  on_close(listener: (c: BridgeClosed) => void): void {
+    this.close_listeners.add(listener);
+  }
+
+  get is_open(): boolean {
+    return this.closed_reason === null;
   }
 
   close(): void {

@@ -50,6 +50,16 @@ export interface HelloValue {
 /** The path of the bridge socket on the device host; the secret goes in `s`. */
 export const BRIDGE_PATH = '/bridge';
 export const SECRET_PARAM = 's';
+/**
+ * The largest message either end takes. The largest call the app makes
+ * carries one hop frame (a socket send, an outbox file), and a home server
+ * takes frames up to 16 MiB; the rest is room for the call around it.
+ */
+export const MAX_BRIDGE_MESSAGE = 17 * 1024 * 1024;
+
+/** The close code of a page's bridge when a newer page (a reload, another tab) takes the device over. */
+export const BRIDGE_SUPERSEDED = 4000;
+
 /** Where the device host serves the emoji picker's data (the page never fetches it from outside). */
 export const EMOJI_DATA_PATH = '/emoji-data/';
 

@@ -22,6 +22,7 @@ import { command_handlers, type Command } from '../../../src/social/commands.js'
 import { failures_settled } from '../../../src/social/failed_messages.js';
 import { add_friend } from '../../../src/social/friends.js';
 import { ensure_person } from '../../../src/social/persons.js';
+import { friendship_ops, friendship_queries } from './friendship_ops.js';
 import { make_post_ops, make_post_queries } from './post_ops.js';
 
 export interface WorkerContext {
@@ -112,8 +113,9 @@ function list_files(root: string): string[] {
   return out.sort();
 }
 
-export function make_ops(_ctx: WorkerContext) {
+export function make_ops(ctx: WorkerContext) {
   return {
+    ...friendship_ops(ctx),
     ...make_post_ops(),
     /**
      * A new local user, made on the creation screen as a person would, from
@@ -160,10 +162,10 @@ export function make_ops(_ctx: WorkerContext) {
 
     /**
      * Stores `friend` as a friend of the user, as an accepted friend request
-     * leaves it: the friend's home server with its keys, then the app's own
-     * `add_friend`.
+     * leaves it, without any request: the friend's home server with its keys,
+     * then the app's own `add_friend`. For tests about something else.
      */
-    async add_friend(user_id: string, friend: PublicUser): Promise<void> {
+    async add_friend_directly(user_id: string, friend: PublicUser): Promise<void> {
       const user = user_of(user_id);
       if (friend.server_url && friend.server_public_key) {
         await register_host(user, friend.server_url, [friend.server_public_key, friend.server_verification_key]);
@@ -287,6 +289,7 @@ export function make_controls(ctx: WorkerContext) {
 export function make_queries(ctx: WorkerContext) {
   const data_dir = path.join(ctx.device.dir, 'data');
   return {
+    ...friendship_queries(ctx),
     ...make_post_queries(),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {

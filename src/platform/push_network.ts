@@ -1,5 +1,6 @@
-// The push service's protocol, shared by the service, the device's push
-// client and the home server's notifier.
+// The push network's protocol: what the device's push client, the push
+// service (server/push/, a stand-in for a phone push network) and the home
+// server's notifier say to each other. Pure formats, shared by all three.
 //
 // Devices: a WebSocket at /device carrying JSON text messages.
 //   device -> service  {"op":"hello","token":<kept token or null>}   first message
