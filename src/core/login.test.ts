@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from '../../test/support/app_device.js';
+import type { FileStore } from '../platform/interfaces.js';
+import { patch_platform, platform } from '../platform/platform.js';
 import { LOGIN_FAILED_MSG, show_login_form } from './login.js';
 import { state } from './state.js';
 import { SCREENS_NOT_BUILT } from './template_handlers.js';
@@ -152,6 +154,35 @@ describe('login', () => {
     expect(document.getElementById('theme-bg-style')).not.toBeNull();
     expect(document.getElementById('bg-style')).toBeNull();
     expect(document.getElementById('font-style')).toBeNull();
+  });
+
+  it.each([
+    ['templates cannot be read', 'templates/', /^in login\(\): .*unreadable/],
+    ["theme's background cannot be read", 'home_bg.jpg', /^in load_theme\(\): .*unreadable/],
+  ])('whose %s leaves nobody logged in, no theme, and the login screen as typed', async (_l, where, alert) => {
+    const files = platform().files;
+    const fail = (url: string) => url.includes(`users/${ids.ann}/themes/`) && url.includes(where);
+    // Shown before, the background would come from its cached display address.
+    state.device.file_blob_urls.clear();
+    patch_platform({
+      files: Object.assign(Object.create(files) as FileStore, {
+        read: (file: Parameters<FileStore['read']>[0]) =>
+          fail(file.nativeURL) ? Promise.reject(new Error('unreadable')) : files.read(file),
+      }),
+    });
+    try {
+      fill('_login-form', { name_email: 'ann', pw: 'пароль Їжак', stay_logged_in: true });
+      (document.getElementById('login-button') as HTMLElement).click();
+      await until(() => device.dialogs.alerts.length > 0, 20000, 'the refusal');
+      await until(() => state.login.logged_in_as === false, 5000, 'nobody logged in');
+      expect(device.dialogs.alerts).toEqual([expect.stringMatching(alert)]);
+      expect(state.login.stay_logged_in).toBe(false);
+      expect(document.getElementById('home-div')).toBeNull();
+      expect((document.getElementById('_login-name_email') as HTMLInputElement).value).toBe('ann');
+      expect(document.getElementById('theme-css')).toBeNull();
+    } finally {
+      patch_platform({ files });
+    }
   });
 
   it('ends with the login alert for a user that is not loaded', async () => {

@@ -115,7 +115,8 @@ async function redraw_pager(forms: FormRecords): Promise<void> {
   }
   await show_home(restored_pager_post());
   for (const [form_id, rec] of Object.entries(forms)) {
-    if (pager.querySelector('#' + CSS.escape(form_id))) restore_form(form_id, rec);
+    const form = document.getElementById(form_id);
+    if (form && pager.contains(form)) restore_form(form_id, rec);
   }
 }
 

@@ -2,7 +2,7 @@
 // change, and what each change needs done at once.
 import { write_user_file } from '../core/files.js';
 import { report_failure } from '../core/report.js';
-import { logged_in_user, require_logged_in_user } from '../core/state.js';
+import { logged_in_user, require_logged_in_user, state } from '../core/state.js';
 import { display_main_section } from '../core/templates.js';
 import { get_available_langs } from '../core/translations.js';
 import type { UserObject, UserSettings } from '../core/types.js';
@@ -28,7 +28,11 @@ export async function show_settings(): Promise<void> {
       display_main_section(SETTINGS_DIV);
       return;
     }
-    render_settings_form(user, await get_available_langs(user.settings.theme || 'default'));
+    const login = state.login;
+    const langs = await get_available_langs(user.settings.theme || 'default');
+    // A log-out, or another page, came meanwhile.
+    if (state.login !== login || !document.getElementById(SETTINGS_DIV)) return;
+    render_settings_form(user, langs);
   } catch (err) {
     report_failure('in show_settings(): ', err);
   }
