@@ -263,10 +263,20 @@ async function open_appearance(): Promise<void> {
   await page.locator('#appearance-form').waitFor();
 }
 
+/** The theme's style sheet is linked and loaded, its imports too: the hidden sections are hidden. */
+async function theme_in_force(theme: 'default' | 'default-dark'): Promise<void> {
+  await expect.poll(() => page.locator('#theme-css').getAttribute('href')).toBe(`themes/${theme}/css/index.css`);
+  await page.waitForFunction(() => {
+    const link = document.getElementById('theme-css') as HTMLLinkElement | null;
+    const hidden = document.querySelector('.main-section:not(.shown)');
+    return link?.sheet && hidden && getComputedStyle(hidden).display === 'none';
+  });
+}
+
 async function choose_theme(theme: 'default' | 'default-dark'): Promise<void> {
   await page.locator('#choose-theme-button').click();
   await page.locator('#theme-' + theme).click();
-  await expect.poll(() => page.locator('#theme-css').getAttribute('href')).toBe(`themes/${theme}/css/index.css`);
+  await theme_in_force(theme);
   await page.goBack();
   await page.locator('#appearance-div.shown').waitFor();
 }
@@ -443,7 +453,7 @@ describe('the appearance screen', () => {
     await page.locator('#themes-div.shown').waitFor();
     await save_screenshot(page, 'themes-default-en');
     await page.locator('#theme-default-dark').click();
-    await expect.poll(() => page.locator('#theme-css').getAttribute('href')).toBe('themes/default-dark/css/index.css');
+    await theme_in_force('default-dark');
     expect(await page.locator('#theme-default-dark').getAttribute('class')).toContain('theme-selected');
     await save_screenshot(page, 'themes-default-dark-en');
     await page.goBack();
