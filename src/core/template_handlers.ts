@@ -4,9 +4,18 @@
 import { on_back_button } from './back_button.js';
 import { create_user, show_create_user_form } from './create_user.js';
 import { login } from './login.js';
-import { add_theme, select_theme } from './themes.js';
+import { add_theme, select_theme, show_themes } from './themes.js';
+import {
+  cancel_appearance,
+  restore_original_bg,
+  save_appearance,
+  set_bg_color_radio,
+  show_appearance_settings,
+} from '../social/appearance_screen.js';
 import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
 import { show_home } from '../social/home.js';
+import { show_image } from '../social/image_viewer.js';
+import { get_bg_image_from_storage } from '../social/pictures.js';
 import { fill_in_from_invitation } from '../social/invitations.js';
 import { change_language } from '../social/language.js';
 import { delete_notification, notif_show_home, show_notifications } from '../social/notifications_screen.js';
@@ -59,7 +68,7 @@ import { get_preview_image_from_camera, get_preview_image_from_storage } from '.
  * screen takes its names off this list and registers its own handlers. The
  * search button has no screen behind it at all.
  */
-export const SCREENS_NOT_BUILT = ['show_appearance_settings', 'show_image', 'show_search'] as const;
+export const SCREENS_NOT_BUILT = ['show_search'] as const;
 
 type ScreenNotBuilt = (typeof SCREENS_NOT_BUILT)[number];
 
@@ -74,6 +83,7 @@ export const built_handlers = {
   add_theme,
   apply_filters,
   block_person,
+  cancel_appearance,
   cancel_popup,
   change_language,
   change_post_num,
@@ -93,6 +103,7 @@ export const built_handlers = {
   fill_in_from_invitation,
   follow_friend,
   follow_post,
+  get_bg_image_from_storage,
   get_preview_image_from_camera,
   get_preview_image_from_storage,
   get_profile_photo_from_camera,
@@ -108,14 +119,19 @@ export const built_handlers = {
   remove_friend,
   remove_preview,
   request_previous_posts,
+  restore_original_bg,
+  save_appearance,
   save_my_profile,
   select_theme,
   send_friend_request_via_servers,
   send_server_invitation,
+  set_bg_color_radio,
+  show_appearance_settings,
   show_create_user_form,
   show_filters,
   show_friends,
   show_home,
+  show_image,
   show_new_post,
   show_notifications,
   show_post_edit_form,
@@ -131,6 +147,7 @@ export const built_handlers = {
   show_send_server_invitation_form,
   show_settings,
   show_share_form,
+  show_themes,
   slider_page_less,
   slider_page_more,
   toggle_reaction,

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { device_per_file } from '../../test/support/app_device.js';
 import { state } from '../core/state.js';
+import type { UserSettings } from '../core/types.js';
 import { apply_settings, set_bg, set_font } from './appearance.js';
 
 const fixture = device_per_file(() => {
@@ -21,7 +22,7 @@ function picture_file(name: string, bytes: Uint8Array): string {
 
 describe('the background', () => {
   it.each(['#1a2B3c', '#f'])('a colour %s replaces any picture of the pager by the colour', async (colour) => {
-    await set_bg(colour);
+    expect(await set_bg(colour)).toBe(true);
     expect(style('bg-style')).toBe(
       `#post-pager-container { background-image: none; }\n#post-pager-container { background-color: ${colour}; }`,
     );
@@ -29,7 +30,7 @@ describe('the background', () => {
 
   it('a stored picture is shown through a blob address made from its file, scaled to cover', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
-    await set_bg(picture_file('bg.jpg', bytes).replace(/^file:/, 'FILE:'));
+    expect(await set_bg(picture_file('bg.jpg', bytes).replace(/^file:/, 'FILE:'))).toBe(true);
     const m =
       /^#post-pager-container \{ background-image: url\("(blob:[^"]+)"\); background-position: center; background-size: cover; \}$/.exec(
         style('bg-style') ?? '',
@@ -45,14 +46,14 @@ describe('the background', () => {
     ['no address at all', 'red; } body { display: none'],
   ])('refuses %s with its alert and changes nothing', async (_label, value) => {
     await set_bg('#000');
-    await set_bg(value);
+    expect(await set_bg(value)).toBe(false);
     expect(fixture.device.dialogs.alerts).toEqual(['in set_bg() with invalid background URL: [' + value + ']']);
     expect(style('bg-style')).toContain('background-color: #000;');
   });
 
   it('a picture whose file is gone is reported and leaves the background as it was', async () => {
     await set_bg('#000');
-    await set_bg(fixture.device.platform.files.data_directory + 'gone.jpg');
+    expect(await set_bg(fixture.device.platform.files.data_directory + 'gone.jpg')).toBe(false);
     expect(fixture.device.dialogs.alerts).toHaveLength(1);
     expect(fixture.device.dialogs.alerts[0]).toMatch(/^in set_bg\(\): /);
     expect(style('bg-style')).toContain('background-color: #000;');
@@ -87,8 +88,14 @@ describe('apply_settings', () => {
     expect(style('font-style')).toContain('font-family: "monospace"');
   });
 
-  it.each([[{ appearance: {} }], [{}]])('changes nothing for %j', async (settings) => {
-    await apply_settings(settings);
+  it.each([
+    [{ appearance: {} }],
+    [{}],
+    [{ appearance: null }],
+    [{ appearance: 'dark' }],
+    [{ appearance: { background: 7 } }],
+  ])('changes nothing for %j', async (settings) => {
+    await apply_settings(settings as UserSettings);
     expect(style('bg-style')).toBeNull();
     expect(style('font-style')).toBeNull();
     expect(fixture.device.dialogs.alerts).toEqual([]);
