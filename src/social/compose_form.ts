@@ -8,19 +8,17 @@ import { show_alert } from '../core/report.js';
 import { require_logged_in_user } from '../core/state.js';
 import { show } from '../core/templates.js';
 import type { UserObject } from '../core/types.js';
-import { alertx } from '../core/translations.js';
+import { alertx, textx } from '../core/translations.js';
 import { preview_json } from './compose_attachment.js';
 import { feed_post_hash } from './feed_types.js';
 import { clean_preview, is_image_id, type Preview } from './peer_input.js';
 
 export type ComposeAction = 'new-post' | 'share-post' | 'edit-post' | 'edit-reply';
 
-const VISIBLE_TO: Record<ComposeAction, string> = {
-  'new-post': 'your friends',
-  'share-post': 'your friends',
-  'edit-post': 'your friends',
-  'edit-reply': "friends of post's author",
-};
+/** Who will see what the form sends, in the user's language. */
+function visible_to(action: ComposeAction): string {
+  return action === 'edit-reply' ? textx("friends of post's author") : textx('your friends');
+}
 
 /** The record id in the form of the pressed button. */
 export function form_record_id(button: HTMLElement | null | undefined): string | undefined {
@@ -101,7 +99,7 @@ export async function show_edit_form(
     rec.name = user.profile.name;
     rec.thumbnail = user.profile.thumbnail;
     rec.thumbnail_url = await own_thumbnail(user);
-    rec['visible-to'] = VISIBLE_TO[action];
+    rec['visible-to'] = visible_to(action);
     if (action === 'edit-post') {
       rec.shareable_checked = truthy(rec.shareable);
       rec.vtff_checked = truthy(rec.visible_to_future_friends);
@@ -119,12 +117,12 @@ export async function show_edit_form(
 
 /** The "+" of the post pager. */
 export function show_new_post(): Promise<void> {
-  return show_edit_form(undefined, 'new-post', 'New post', true);
+  return show_edit_form(undefined, 'new-post', textx('New post'), true);
 }
 
 /** A post's share button. */
 export function show_share_form(button: HTMLElement): Promise<void> {
-  return show_edit_form(button, 'share-post', 'Share post', true);
+  return show_edit_form(button, 'share-post', textx('Share post'), true);
 }
 
 /** The menu popup that holds the button: the parent of its form. */
@@ -135,13 +133,13 @@ function menu_of(button: HTMLElement): HTMLElement | null {
 /** "Edit post" of a post's menu. */
 export async function show_post_edit_form(button: HTMLElement): Promise<void> {
   const menu = menu_of(button);
-  await show_edit_form(button, 'edit-post', 'Edit post', true);
+  await show_edit_form(button, 'edit-post', textx('Edit post'), true);
   clear_popup(menu);
 }
 
 /** "Edit reply" of a reply's menu. */
 export async function show_reply_edit_form(button: HTMLElement): Promise<void> {
   const menu = menu_of(button);
-  await show_edit_form(button, 'edit-reply', 'Edit reply', false);
+  await show_edit_form(button, 'edit-reply', textx('Edit reply'), false);
   clear_popup(menu);
 }
