@@ -24,8 +24,6 @@ export interface NodeDeviceServicesOptions {
   ca_files?: readonly string[];
   /** Connection type at start; "wifi" unless given. */
   connection_type?: ConnectionType;
-  /** The picture the camera and photo picker offer; none means the user cancels. */
-  picture_file?: string | null;
   /** The link-preview client; private hosts only for tests. */
   http?: PreviewHttpOptions;
   /** The fontconfig lister to run; "fc-list" unless given. */
@@ -58,7 +56,7 @@ export function node_device_services(opts: NodeDeviceServicesOptions): NodeDevic
     network: new NodeNetworkStatus(lifecycle, opts.connection_type),
     sockets: new NodeSocketClient({ ca_files: opts.ca_files }),
     clipboard: new MemoryClipboard(),
-    camera: new NodeCamera({ data_dir: opts.data_dir, picture_file: opts.picture_file }),
+    camera: new NodeCamera({ data_dir: opts.data_dir }),
     photo_album: new NodePhotoAlbum({ albums_dir: opts.albums_dir, data_dir: opts.data_dir }),
     email: new RecordingEmailComposer(),
     sms: new RecordingSmsSender(),

@@ -10,8 +10,6 @@ export interface HostConfig {
   ca_files: string[];
   /** The push service (its http:// base address or ws://…/device); without it the device has no push messaging. */
   push_url?: string;
-  /** The picture the camera and photo picker offer; none means they cancel. */
-  picture_file?: string;
   /** The application root holding www/. */
   bundle_dir: string;
 }
@@ -21,8 +19,7 @@ export const host_usage = `device host: serves the app to a browser on 127.0.0.1
   --port N          port on 127.0.0.1, 0 for any free one (env QM_DEVICE_PORT; default 0)
   --ca FILE         trust this certificate for secure sockets; may be repeated
                     (env QM_DEVICE_CA, several separated by ",")
-  --push-url URL    the push service, e.g. http://127.0.0.1:4470 (env QM_PUSH_URL)
-  --picture FILE    the picture the camera offers (env QM_DEVICE_PICTURE)`;
+  --push-url URL    the push service, e.g. http://127.0.0.1:4470 (env QM_PUSH_URL)`;
 
 type Env = Record<string, string | undefined>;
 
@@ -34,7 +31,7 @@ export function parse_host_args(argv: readonly string[], env: Env, bundle_dir: s
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
     if (!m) throw new Error(`unexpected argument: ${arg}\n${host_usage}`);
     const name = m[1];
-    if (!['state-dir', 'port', 'ca', 'push-url', 'picture'].includes(name)) {
+    if (!['state-dir', 'port', 'ca', 'push-url'].includes(name)) {
       throw new Error(`unknown option: --${name}\n${host_usage}`);
     }
     const value = m[2] ?? argv[++i];
@@ -48,13 +45,11 @@ export function parse_host_args(argv: readonly string[], env: Env, bundle_dir: s
   if (!/^\d+$/.test(port_text) || Number(port_text) > 65535) throw new Error(`not a port: ${port_text}`);
   if (ca.length === 0 && env.QM_DEVICE_CA) ca.push(...env.QM_DEVICE_CA.split(',').filter((s) => s !== ''));
   const push_url = single.get('push-url') ?? env.QM_PUSH_URL;
-  const picture = single.get('picture') ?? env.QM_DEVICE_PICTURE;
   return {
     state_dir: resolve(state_dir),
     port: Number(port_text),
     ca_files: ca.map((f) => resolve(f)),
     ...(push_url ? { push_url } : {}),
-    ...(picture ? { picture_file: resolve(picture) } : {}),
     bundle_dir,
   };
 }

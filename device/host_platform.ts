@@ -13,7 +13,6 @@ export function host_platform(config: HostConfig): HostPlatform {
     dir: config.state_dir,
     bundle_dir: config.bundle_dir,
     ca_files: config.ca_files,
-    picture_file: config.picture_file ?? null,
     ...(config.push_url ? { push: { service_url: config.push_url } } : {}),
   });
   return { ...node, data_dir: fileURLToPath(node.platform.files.data_directory) };

@@ -1,10 +1,11 @@
 // The keys of the message catalogs: every literal first argument of
-// alertx/confirmx/textx in the app, then every text run of every English template.
+// alertx/confirmx/textx in the app, then every text run and text-box
+// placeholder of every English template.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { catalog_blocks, parse_catalog } from '../src/core/catalog.js';
-import { template_text_runs } from '../src/core/token_rule.js';
+import { collapse_run, template_text_runs, tokenize_template } from '../src/core/token_rule.js';
 import { ROOT, TEMPLATE_SOURCE } from './theme_templates.mjs';
 
 const MESSAGE_FUNCTIONS = new Set(['alertx', 'confirmx', 'textx']);
@@ -50,6 +51,22 @@ function files_under(dir: string, keep: (name: string) => boolean): string[] {
   return out;
 }
 
+/**
+ * The placeholder attributes of a template's tags, which the page translates
+ * once a screen is rendered; one made by an expression is no key.
+ */
+export function template_placeholders(text: string): string[] {
+  const out: string[] = [];
+  for (const { tag } of tokenize_template(text)) {
+    if (!tag.startsWith('<')) continue;
+    for (const m of tag.matchAll(/\splaceholder\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
+      const key = collapse_run(m[1] ?? m[2]);
+      if (key && !key.includes('{{')) out.push(key);
+    }
+  }
+  return out;
+}
+
 /** Directories of English templates, in catalog order: the system theme's, then the user themes' source. */
 export function english_template_dirs(root = ROOT): string[] {
   return [path.join(root, 'www', 'themes', '-system', 'templates', 'en'), path.join(TEMPLATE_SOURCE, 'en')];
@@ -69,7 +86,9 @@ export function collect_catalog_keys(root = ROOT): CallKeys {
   }
   for (const dir of english_template_dirs(root)) {
     for (const f of files_under(dir, (n) => !n.startsWith('.'))) {
-      template_text_runs(readFileSync(f, 'utf8')).forEach((k) => seen.add(k));
+      const text = readFileSync(f, 'utf8');
+      template_text_runs(text).forEach((k) => seen.add(k));
+      template_placeholders(text).forEach((k) => seen.add(k));
     }
   }
   return { keys: [...seen], non_literal };

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { init_sodium } from '../src/core/crypto.js';
@@ -87,6 +87,21 @@ describe('server store', () => {
     store.close();
     store = new Store(dir);
     expect(store.queue_count('u2')).toBe(1);
+  });
+
+  it('keeps its database and its log and index files private, also those an older start left readable', () => {
+    const files = ['server.sqlite', 'server.sqlite-wal', 'server.sqlite-shm'].map((f) => join(dir, f));
+    const modes = () => files.map((f) => (statSync(f).mode & 0o777).toString(8));
+    expect(modes()).toEqual(['600', '600', '600']);
+    store.close();
+    // As an older server left them, still open in another process.
+    const other = new Database(files[0]);
+    other.pragma('journal_mode = WAL');
+    other.prepare('SELECT count(*) FROM users').get();
+    for (const f of files) chmodSync(f, 0o644);
+    store = new Store(dir);
+    expect(modes()).toEqual(['600', '600', '600']);
+    other.close();
   });
 
   it('uses an invitation once only', () => {

@@ -6,6 +6,7 @@
 // Each queue's frame and byte totals are kept beside it (in `users` and
 // `links`), so that taking a frame never counts the whole queue.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
@@ -306,7 +307,12 @@ export class Store {
   private flush_scheduled = false;
 
   constructor(data_dir: string) {
-    this.db = new Database(join(data_dir, store_file_name));
+    const file = join(data_dir, store_file_name);
+    // Private before the engine opens it: the log and index files it makes
+    // take the file's mode. Those that an older start left wider are narrowed.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');

@@ -2,7 +2,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { collect_catalog_keys, merge_catalogs, message_keys_of, read_catalog_blocks } from '../scripts/catalog_keys.js';
+import {
+  collect_catalog_keys,
+  merge_catalogs,
+  message_keys_of,
+  read_catalog_blocks,
+  template_placeholders,
+} from '../scripts/catalog_keys.js';
 import { ROOT } from '../scripts/theme_templates.mjs';
 import { parse_catalog } from '../src/core/catalog.js';
 
@@ -56,6 +62,15 @@ describe('forming the keys', () => {
     const r = message_keys_of(source, 'x.ts');
     expect(r.keys).toEqual(['First %s', 'Second?', 'Third', 'First %s', 'Fourth']);
     expect(r.non_literal).toEqual(['x.ts:8']);
+  });
+
+  it('takes the placeholders of the tags of a template, but none made by an expression or outside a tag', () => {
+    const template = `
+      <textarea rows="2" placeholder="Enter your
+        reply here..."></textarea>
+      <input placeholder='Name' title="not this"><input placeholder="{{hint}}">
+      placeholder="only text"`;
+    expect(template_placeholders(template)).toEqual(['Enter your reply here...', 'Name']);
   });
 
   it('merging keeps translations, puts the keys in use in order and keeps translated unused ones at the end', () => {

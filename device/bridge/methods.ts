@@ -2,13 +2,11 @@
 // unpacking and checking its own arguments. Nothing outside this table is
 // reachable over the bridge.
 import type {
-  CameraOptions,
   EmailDraft,
   FileEntry,
   FileMetadata,
   KeyValueStorage,
   PermissionName,
-  PictureSource,
   Platform,
   SecureSocket,
   SqlDatabase,
@@ -140,22 +138,7 @@ function connect_socket(ctx: SessionContext, url: string): { handle: number } {
   return { handle };
 }
 
-const PICTURE_SOURCES: readonly PictureSource[] = ['camera', 'photolibrary'];
 const PERMISSIONS: readonly PermissionName[] = ['INTERNET', 'SEND_SMS'];
-
-function camera_options(v: unknown): CameraOptions {
-  const o = record(v, 'camera options');
-  const source = PICTURE_SOURCES.find((s) => s === o.source);
-  if (!source) throw new Error('unknown picture source');
-  return {
-    quality: Number(o.quality),
-    source,
-    target_width: Number(o.target_width),
-    target_height: Number(o.target_height),
-    correct_orientation: o.correct_orientation === true,
-    save_to_photo_album: o.save_to_photo_album === true,
-  };
-}
 
 function email_draft(v: unknown): EmailDraft {
   const o = record(v, 'e-mail draft');
@@ -278,7 +261,6 @@ const table: [string, Method][] = [
 
   ['clipboard.copy', (ctx, a) => ctx.platform.clipboard.copy(str(a[0], 'text'))],
   ['clipboard.paste', (ctx) => ctx.platform.clipboard.paste()],
-  ['camera.get_picture', (ctx, a) => ctx.platform.camera.get_picture(camera_options(a[0]))],
   [
     'photo_album.save_image',
     (ctx, a) => ctx.platform.photo_album.save_image(ctx.guard.url(a[0], 'read'), str(a[1], 'album')),

@@ -161,6 +161,29 @@ describe('the back button through the sections', () => {
   });
 });
 
+describe('the appearance screen', () => {
+  it('back from it returns to settings; back to it after Save emptied it draws it again', async () => {
+    await open_section('settings-button', 'settings-div');
+    await open_section('appearance-link', 'appearance-div');
+    await open_section('choose-theme-button', 'themes-div');
+    // On to settings and the appearance screen again, and Save, which empties it.
+    await open_section('settings-button', 'settings-div');
+    press('appearance-link');
+    await until(() => shown() === 'appearance-div', 10000, 'appearance again');
+    press('appearance-save');
+    await until(() => shown() === 'settings-div', 10000, 'settings after Save');
+    expect(document.getElementById('appearance-div')!.childElementCount).toBe(0);
+    expect(sections()).toEqual(['post-pager-div', 'settings-div', 'appearance-div', 'themes-div']);
+    await back_to('themes-div');
+    await back_to('appearance-div');
+    await until(() => document.getElementById('appearance-form'), 10000, 'the appearance screen drawn again');
+    expect(sections()).toEqual(['post-pager-div', 'settings-div']);
+    await back_to('settings-div');
+    await back_to('post-pager-div');
+    expect(d.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe('the exit question', () => {
   function open_sockets(): FakeSocket[] {
     return [...state.device.users.values()].map((u) => {

@@ -2,6 +2,7 @@
 // scrolled as it was and, on the post pager, at the post that was shown;
 // past the first screen, the question whether to leave the app.
 import { platform } from '../platform/platform.js';
+import { show_appearance_settings } from '../social/appearance_screen.js';
 import { loaded_feed } from '../social/feed_types.js';
 import { show_filters } from '../social/filters.js';
 import { show_friends } from '../social/friends_screen.js';
@@ -23,6 +24,7 @@ const PAGER = 'post-pager-div';
  * but the one then shown. Each screen adds its line.
  */
 const SECTION_SCREENS: Readonly<Record<string, () => unknown>> = {
+  'appearance-div': show_appearance_settings,
   'filters-div': show_filters,
   'friends-div': show_friends,
   'settings-div': show_settings,

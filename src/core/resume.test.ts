@@ -356,6 +356,34 @@ describe('the restored newsfeed', () => {
     await transport_settled();
   });
 
+  it('the shown post comes back scrolled as it was, and a shown section too', async () => {
+    const { ids } = await feed_user();
+    const slider = document.getElementById('post-num') as HTMLInputElement;
+    slider.value = '2';
+    slider.dispatchEvent(new app.device!.window.Event('change') as unknown as Event);
+    await until(() => document.getElementById('post-display-' + ids[3]), 10000, 'the second post');
+    document.getElementById('post-display-' + ids[3])!.scrollTop = 120;
+    app.device!.fire('pause');
+    await restart();
+    await restored();
+    await until(() => document.getElementById('post-display-' + ids[3]), 10000, 'the second post drawn anew');
+    expect(document.getElementById('post-display-' + ids[3])!.scrollTop).toBe(120);
+    expect(document.querySelector('[data-paused-offsets]')).toBeNull();
+
+    display_main_section('filters-div');
+    const filters = document.getElementById('filters-div')!;
+    filters.scrollTop = 70;
+    filters.scrollLeft = 5;
+    app.device!.fire('pause');
+    await restart();
+    await restored();
+    expect(document.querySelector('.main-section.shown')?.id).toBe('filters-div');
+    expect([
+      document.getElementById('filters-div')!.scrollTop,
+      document.getElementById('filters-div')!.scrollLeft,
+    ]).toEqual([70, 5]);
+  });
+
   it('a pager left hidden is emptied, and drawn anew when it is shown again', async () => {
     const { ids } = await feed_user();
     display_main_section('filters-div');

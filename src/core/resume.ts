@@ -29,15 +29,57 @@ import type { UserObject } from './types.js';
 const PAGER = 'post-pager-div';
 const SLIDER = 'post-num';
 
-/** The page's markup, with the pager's slider where it stands rather than where it was first drawn. */
+/** Where the shown section was scrolled at the pause, kept on it in the stored markup: "top left". */
+const OFFSETS = 'data-paused-offsets';
+
+/** The id of what scrolls in the shown section: the shown post's display on the pager, else the section. */
+function scrolled_part_id(section: Element, pager_pos: number): string | undefined {
+  if (section.id !== PAGER) return section.id || undefined;
+  const post = pager_post_at(pager_pos);
+  return post ? 'post-display-' + post : undefined;
+}
+
+/**
+ * The page's markup, with the pager's slider where it stands rather than
+ * where it was first drawn, and the scroll offsets of the shown section.
+ */
 function page_markup(): string {
   const page = document.getElementById('page-div');
   if (!page) return '';
-  const slider = document.getElementById(SLIDER) as HTMLInputElement | null;
-  if (!slider || !page.contains(slider)) return page.innerHTML;
   const copy = page.cloneNode(true) as HTMLElement;
-  copy.querySelector('#' + SLIDER)?.setAttribute('value', slider.value);
+  const slider = document.getElementById(SLIDER) as HTMLInputElement | null;
+  if (slider && page.contains(slider)) copy.querySelector('#' + SLIDER)?.setAttribute('value', slider.value);
+  const shown = page.querySelector('.main-section.shown');
+  const part_id = shown && scrolled_part_id(shown, Number(slider?.value));
+  const part = part_id ? document.getElementById(part_id) : null;
+  if (shown?.id && part)
+    copy.querySelector('#' + shown.id)?.setAttribute(OFFSETS, `${part.scrollTop} ${part.scrollLeft}`);
   return copy.innerHTML;
+}
+
+interface PausedOffsets {
+  part_id: string;
+  top: number;
+  left: number;
+}
+
+/** The offsets kept on the restored page's shown section, taken off it before the pager is drawn anew. */
+function take_paused_offsets(): PausedOffsets | null {
+  const section = document.querySelector('#page-div .main-section.shown');
+  const kept = section?.getAttribute(OFFSETS);
+  if (!section || kept == null) return null;
+  section.removeAttribute(OFFSETS);
+  const part_id = scrolled_part_id(section, restored_slider_pos());
+  const [top, left] = kept.split(' ').map(Number);
+  return part_id && Number.isFinite(top) && Number.isFinite(left) ? { part_id, top, left } : null;
+}
+
+/** The shown section, or the shown post of the pager drawn anew, scrolled as it was at the pause. */
+function restore_offsets(paused: PausedOffsets): void {
+  const part = document.getElementById(paused.part_id);
+  if (!part) return;
+  part.scrollTop = paused.top;
+  part.scrollLeft = paused.left;
 }
 
 function save_paused_state(): void {
@@ -95,12 +137,20 @@ async function apply_picture(user: UserObject, result: PendingResult): Promise<v
   }
 }
 
-/** The post the restored pager showed, by the slider position kept in its markup. */
-function restored_pager_post(): string | undefined {
-  const slider = document.getElementById(SLIDER);
-  const pos = Number(slider?.getAttribute('value'));
+/** The slider position kept in the restored pager's markup. */
+function restored_slider_pos(): number {
+  return Number(document.getElementById(SLIDER)?.getAttribute('value'));
+}
+
+/** The post of the pager's slot at a 1-based position. */
+function pager_post_at(pos: number): string | undefined {
   const slot = document.getElementById('post-pager-container')?.children[pos - 1];
   return slot?.id.startsWith('post-') ? slot.id.slice('post-'.length) : undefined;
+}
+
+/** The post the restored pager showed, by the slider position kept in its markup. */
+function restored_pager_post(): string | undefined {
+  return pager_post_at(restored_slider_pos());
 }
 
 /**
@@ -154,7 +204,9 @@ async function restore_login(saved: SavedState): Promise<UserObject> {
   state.display.newsfeed = feed.newsfeed;
   state.display.post_index = feed.post_index;
   state.display.post_hash = feed.post_hash;
+  const paused = take_paused_offsets();
   await redraw_pager(forms);
+  if (paused) restore_offsets(paused);
   return user;
 }
 

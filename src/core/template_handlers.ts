@@ -10,8 +10,8 @@ import {
   restore_original_bg,
   save_appearance,
   set_bg_color_radio,
-  show_appearance_settings,
-} from '../social/appearance_screen.js';
+} from '../social/appearance_actions.js';
+import { show_appearance_settings } from '../social/appearance_screen.js';
 import { apply_filters, clear_filters, show_filters } from '../social/filters.js';
 import { show_home } from '../social/home.js';
 import { show_image } from '../social/image_viewer.js';

@@ -12,6 +12,7 @@ import { clear_msg } from './popups.js';
 import { arm_reply_timer, cancel_reply_timers } from './reply_timers.js';
 import { report_failure } from './report.js';
 import { logged_in_user, state } from './state.js';
+import { translate_placeholders } from './translations.js';
 
 type Engine = ReturnType<typeof Handlebars.create>;
 
@@ -81,6 +82,7 @@ export function show(tname: string, input_object?: unknown, div_id?: string, do_
     const el = document.getElementById(div_id || 'page-div');
     if (!el) throw new Error('no element ' + (div_id || 'page-div'));
     el.innerHTML = template(input_object ?? {});
+    translate_placeholders(el);
     if (div_id && el.classList.contains('main-section')) display_main_section(div_id);
   } catch (err) {
     report_failure('in show(' + tname + '): ', err);

@@ -7,6 +7,7 @@ import { start_headless_device, type HeadlessDevice } from '../../device/headles
 import { add_logged_in_user, copy_system_theme } from '../../test/support/app_user.js';
 import { get_default_lang } from './language_popup.js';
 import { state } from './state.js';
+import { register_template, show } from './templates.js';
 import {
   alertx,
   confirmx,
@@ -61,6 +62,9 @@ write(
     '',
     'Do you want to exit the app?',
     'Вийти з застосунку?',
+    '',
+    'Enter your reply here...',
+    'Напишіть відповідь…',
     '',
   ].join('\n'),
 );
@@ -202,6 +206,27 @@ describe('translated templates', () => {
     expect(device.dialogs.alerts).toEqual([]);
     expect(await ensure_translated_templates('ua', 'default')).toBeUndefined();
     expect(device.dialogs.alerts).toEqual(['in ett(): Error: nobody is logged in']);
+  });
+});
+
+describe('placeholders', () => {
+  const FORM =
+    '<textarea id="t" placeholder="Enter your\n  reply here..."></textarea><input id="i" placeholder="Not in the catalog">';
+
+  it.each([
+    ['ua', 'Напишіть відповідь…'],
+    ['en', 'Enter your\n  reply here...'],
+  ])('a screen shown in %s has its text boxes in that language, by the catalog', async (lang, reply) => {
+    await load_translated_msgs('ua');
+    user.settings.lang = lang;
+    try {
+      register_template('placeholder-form', FORM);
+      show('placeholder-form');
+      expect(document.getElementById('t')!.getAttribute('placeholder')).toBe(reply);
+      expect(document.getElementById('i')!.getAttribute('placeholder')).toBe('Not in the catalog');
+    } finally {
+      user.settings.lang = 'ua';
+    }
   });
 });
 

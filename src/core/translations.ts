@@ -17,7 +17,7 @@ import { is_safe_name } from './names.js';
 import { html_decode } from './page.js';
 import { report_failure } from './report.js';
 import { logged_in_user, state } from './state.js';
-import { translate_template } from './token_rule.js';
+import { collapse_run, translate_template } from './token_rule.js';
 
 export interface LangOption {
   code: string;
@@ -55,6 +55,20 @@ export function confirmx(text: string, ...args: unknown[]): boolean {
 /** A text the page shows by itself (not in a dialog), translated and filled as alertx's are. */
 export function textx(text: string, ...args: unknown[]): string {
   return format_text(get_translation(text, current_lang()), args);
+}
+
+/**
+ * Template translation leaves attributes as they are; the placeholders of
+ * the text boxes of a rendered screen are put in the current language here,
+ * through the same catalog.
+ */
+export function translate_placeholders(root: ParentNode): void {
+  const lang = current_lang();
+  if (lang === 'en') return;
+  for (const el of root.querySelectorAll('[placeholder]')) {
+    const text = collapse_run(el.getAttribute('placeholder') ?? '');
+    if (text) el.setAttribute('placeholder', get_translation(text, lang));
+  }
 }
 
 /** Loads one catalog, once; a missing one leaves an empty table (all English). */

@@ -15,7 +15,8 @@ import { load_user_settings } from '../core/users.js';
 import type { UserSettings } from '../core/types.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import { apply_settings } from './appearance.js';
-import { GENERIC_FONTS, get_bg_image_cb } from './appearance_screen.js';
+import { get_bg_image_cb } from './appearance_actions.js';
+import { GENERIC_FONTS } from './appearance_screen.js';
 import { add_image, type AddImageOutput } from './image_store.js';
 import { picture_callback } from './pictures.js';
 

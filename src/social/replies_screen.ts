@@ -75,10 +75,6 @@ export function show_reply_form(button: HTMLElement): void {
     // Set at every opening: a change of the box lasts for one reply.
     anon.checked = Boolean(require_logged_in_user().settings['anon-replies']);
 
-    // The placeholder in the user's language: attributes are not translated, the form's text is.
-    const placeholder = div.querySelector('.reply-placeholder')?.textContent?.trim();
-    if (placeholder) textarea.placeholder = placeholder;
-
     const container = document.getElementById('post-pager-container');
     div.style.left = `${container?.scrollLeft ?? 0}px`;
     slide_element_in(div, true);

@@ -387,6 +387,7 @@ describe('posts between two phones', () => {
     const b = taras.page;
     await b.locator('#new-post-button').click();
     await b.locator('#edit-form').waitFor();
+    expect(await b.locator('#edit-textarea').getAttribute('placeholder')).toBe('Напишіть текст…');
     const url = `${web.base}/walk`;
     await b.fill('#edit-textarea', `Прогулянка завтра: ${url}`);
     await b.locator('#edit-link-preview').click();
