@@ -5,7 +5,7 @@
 // and seal), timed in alternation in the same run; medians of the rounds.
 import { utf8_encode } from '../src/core/bytes.js';
 import { encrypt_asym, encrypt_sym, new_symmetric_key, sign } from '../src/core/crypto.js';
-import { ensure_full_path, write_file_atomic } from '../src/core/files.js';
+import { ensure_full_path } from '../src/core/files.js';
 import { state } from '../src/core/state.js';
 import type { FriendRecord } from '../src/core/types.js';
 import { SOCKET_OPEN } from '../src/platform/interfaces.js';
@@ -95,17 +95,15 @@ async function measure(n: number): Promise<Row> {
     };
     const rounds = n >= 1000 ? 9 : n >= 100 ? 21 : 41;
     const p = await paired(rounds, send_once, bare, settle);
-    // What a send waits for besides crypto: the frame's copy in the outbox, written before it goes out.
+    // What a send waits for besides crypto: the frame's copy in the outbox, written whole before it goes out.
     let file_no = 0;
+    const dir = await ensure_full_path(
+      platform().files.data_directory,
+      `users/${user.id}/outbox/${server.id}/ack-wait`,
+    );
     const outbox = await paired(
       rounds,
-      async () => {
-        const dir = await ensure_full_path(
-          platform().files.data_directory,
-          `users/${user.id}/outbox/${server.id}/ack-wait`,
-        );
-        await write_file_atomic(dir, `b${file_no++}`, frame);
-      },
+      () => platform().files.write_atomic(dir, `b${file_no++}`, frame),
       () => undefined,
     );
 

@@ -36,6 +36,9 @@ interface Located {
 export const PRIVATE_FILE = 0o600;
 export const PRIVATE_DIR = 0o700;
 
+/** Create or truncate for writing, and fail on a symbolic link instead of following it. */
+const WRITE_NO_LINK = fs_constants.O_WRONLY | fs_constants.O_CREAT | fs_constants.O_TRUNC | fs_constants.O_NOFOLLOW;
+
 function within(p: string, root: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
@@ -326,6 +329,36 @@ export class NodeFileStore implements FileStore {
     } catch (err) {
       throw this.store_error(err, loc.abs);
     }
+  }
+
+  /**
+   * Few file operations, as every outbox frame waits for this one: the
+   * directory's real path is checked, and then no name can lead out of it.
+   * The temporary file is opened without following a link, and the rename
+   * replaces a link at `name` instead of writing through it.
+   */
+  async write_atomic(dir: FileEntry, name: string, data: Uint8Array, tmp_suffix = '.new'): Promise<FileEntry> {
+    const parent = await this.locate_entry(dir);
+    this.writable(parent);
+    const file = this.plain_name(name);
+    const tmp = path.join(parent.abs, this.plain_name(file + tmp_suffix));
+    const target = path.join(parent.abs, file);
+    if (!(data instanceof Uint8Array)) throw new FileStoreError('EncodingError', 'write: data must be bytes');
+    let at = tmp;
+    try {
+      const fh = await fsp.open(tmp, WRITE_NO_LINK, PRIVATE_FILE);
+      try {
+        await fh.writeFile(data);
+      } finally {
+        await fh.close();
+      }
+      at = target;
+      await fsp.rename(tmp, target);
+    } catch (err) {
+      if (node_code(err) === 'ELOOP') throw this.outside(to_url(tmp, false));
+      throw this.store_error(err, at);
+    }
+    return this.entry(target, false);
   }
 
   async copy(entry: FileEntry, dest_dir: FileEntry, new_name?: string): Promise<FileEntry> {
