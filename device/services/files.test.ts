@@ -119,16 +119,17 @@ describe('symlinks', () => {
     expect(existsSync(path.join(outside, 'planted'))).toBe(false);
   });
 
-  it('write_atomic never writes through a link, at the temporary name or at the target', async () => {
+  // small files are written on the event thread, large ones on the I/O threads
+  it.each([5, 300 * 1024])('write_atomic of %d bytes never writes through a link', async (size) => {
     symlinkSync(path.join(outside, 'planted'), path.join(data, 'users/f.new'));
     symlinkSync(path.join(outside, 'secret'), path.join(data, 'users/g'));
     symlinkSync(outside, path.join(data, 'users/dirlink'));
     const users = await store.resolve(store.data_directory + 'users/');
-    const bytes = new TextEncoder().encode('frame');
+    const bytes = new Uint8Array(size).fill(0x66);
     await expect(store.write_atomic(users, 'f', bytes)).rejects.toThrow(OUTSIDE);
     // the link at the target is replaced by the file, and what it pointed at stays
     await store.write_atomic(users, 'g', bytes);
-    expect(readFileSync(path.join(data, 'users/g'), 'utf8')).toBe('frame');
+    expect(readFileSync(path.join(data, 'users/g')).equals(Buffer.from(bytes))).toBe(true);
     await expect(store.write_atomic(entry(store.data_directory + 'users/dirlink/', true), 'h', bytes)).rejects.toThrow(
       OUTSIDE,
     );
@@ -199,17 +200,21 @@ describe('operations', () => {
     expect((await store.metadata(b)).size).toBe(3);
   });
 
-  it('write_atomic puts the whole file in place, over an old one and over a temporary file left by a stop', async () => {
-    const users = await store.resolve(store.data_directory + 'users/');
-    writeFileSync(path.join(data, 'users/a'), 'old contents, longer');
-    writeFileSync(path.join(data, 'users/a.part'), 'half');
-    const e = await store.write_atomic(users, 'a', new TextEncoder().encode('new'), '.part');
-    expect(e).toEqual({ name: 'a', isFile: true, isDirectory: false, nativeURL: store.data_directory + 'users/a' });
-    expect(readFileSync(path.join(data, 'users/a'), 'utf8')).toBe('new');
-    await store.write_atomic(users, 'b', new Uint8Array([1, 2, 3]));
-    expect(readdirSync(path.join(data, 'users'))).toEqual(['a', 'b']);
-    expect(statSync(path.join(data, 'users/b')).mode & 0o777).toBe(0o600);
-  });
+  it.each([3, 300 * 1024])(
+    'write_atomic puts %d bytes in place whole, over an old file and over a temporary one left by a stop',
+    async (size) => {
+      const users = await store.resolve(store.data_directory + 'users/');
+      const bytes = Uint8Array.from({ length: size }, (_, i) => i & 0xff);
+      writeFileSync(path.join(data, 'users/a'), 'old contents, longer');
+      writeFileSync(path.join(data, 'users/a.part'), 'half');
+      const e = await store.write_atomic(users, 'a', bytes, '.part');
+      expect(e).toEqual({ name: 'a', isFile: true, isDirectory: false, nativeURL: store.data_directory + 'users/a' });
+      expect(readFileSync(path.join(data, 'users/a')).equals(Buffer.from(bytes))).toBe(true);
+      await store.write_atomic(users, 'b', bytes);
+      expect(readdirSync(path.join(data, 'users'))).toEqual(['a', 'b']);
+      expect(statSync(path.join(data, 'users/b')).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it.each([
     ['a missing directory', 'users/none/', 'f', '.new', 'NotFoundError'],
