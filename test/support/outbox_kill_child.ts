@@ -16,7 +16,7 @@ import { concat_bytes } from '../../src/core/bytes.js';
 import { KeyObject, init_sodium } from '../../src/core/crypto.js';
 import { connect_db_system, connect_db_user, execute_sql_promise } from '../../src/core/db.js';
 import { state } from '../../src/core/state.js';
-import type { Db, FriendRecord, UserObject } from '../../src/core/types.js';
+import type { FriendRecord, UserObject } from '../../src/core/types.js';
 import type { FileEntry } from '../../src/platform/interfaces.js';
 import { install_platform } from '../../src/platform/platform.js';
 import { build_ack_frame, read_hop_frame } from '../../src/transport/hop_frame.js';
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   const U = keys.user;
   if (mode === 'send') {
     await execute_sql_promise(
-      state.device.db_system as Db,
+      state.device.db_system,
       'INSERT INTO user (id, server_id, server_url, public_key, verification_key, name) VALUES (?, ?, ?, ?, ?, ?)',
       [U.id, keys.server.id, KILL_SERVER_URL, U.public_key.to_hex(), U.verification_key.to_hex(), 'sender'],
     );
