@@ -3,15 +3,20 @@
 // it cannot avoid (one signature, one secret box, one sealed key per friend,
 // the key package sealed for the server, and the hop frame's own signature
 // and seal), timed in alternation in the same run; medians of the rounds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { utf8_encode } from '../src/core/bytes.js';
 import { encrypt_asym, encrypt_sym, new_symmetric_key, sign } from '../src/core/crypto.js';
-import { ensure_full_path, write_file_atomic } from '../src/core/files.js';
+import { ensure_full_path } from '../src/core/files.js';
 import { state } from '../src/core/state.js';
 import type { FriendRecord } from '../src/core/types.js';
-import { SOCKET_OPEN } from '../src/platform/interfaces.js';
+import type { HelloValue } from '../src/platform/bridge/protocol.js';
+import { SOCKET_OPEN, type FileEntry } from '../src/platform/interfaces.js';
 import { patch_platform, platform } from '../src/platform/platform.js';
 import { register_host } from '../src/transport/nodes.js';
 import { send_message } from '../src/transport/send.js';
+import { PageBridge, start_host_process } from '../test/support/host_process.js';
 import { FakeNetwork, FakeSocket, FakeSockets } from '../test/support/transport_doubles.js';
 import { open_test_device } from '../test/support/temp_device.js';
 import { new_keys, new_user } from '../test/support/test_users.js';
@@ -95,17 +100,15 @@ async function measure(n: number): Promise<Row> {
     };
     const rounds = n >= 1000 ? 9 : n >= 100 ? 21 : 41;
     const p = await paired(rounds, send_once, bare, settle);
-    // What a send waits for besides crypto: the frame's copy in the outbox, written before it goes out.
+    // What a send waits for besides crypto: the frame's copy in the outbox, written whole before it goes out.
     let file_no = 0;
+    const dir = await ensure_full_path(
+      platform().files.data_directory,
+      `users/${user.id}/outbox/${server.id}/ack-wait`,
+    );
     const outbox = await paired(
       rounds,
-      async () => {
-        const dir = await ensure_full_path(
-          platform().files.data_directory,
-          `users/${user.id}/outbox/${server.id}/ack-wait`,
-        );
-        await write_file_atomic(dir, `b${file_no++}`, frame);
-      },
+      () => platform().files.write_atomic(dir, `b${file_no++}`, frame),
       () => undefined,
     );
 
@@ -164,8 +167,61 @@ function print(rows: Row[]): void {
   );
 }
 
+/**
+ * A frame's copy in the outbox as the page stores it, through the bridge of a
+ * device host process: the calls made per frame before (the directories
+ * walked down and created, then create, write and move) beside the one
+ * call made now into a directory already known. Timed in alternation.
+ */
+async function bridge_write(frame_bytes: number): Promise<string[][]> {
+  const root = mkdtempSync(join(tmpdir(), 'qm-bench-outbox-'));
+  const host = await start_host_process(root);
+  try {
+    const bridge = await PageBridge.open(host.address);
+    const value = async (method: string, ...args: unknown[]) => {
+      const r = await bridge.call('files', method, ...args);
+      if (!r.ok) throw new Error(`${method}: ${r.error}`);
+      return r.value as FileEntry;
+    };
+    const hello = await bridge.call('bridge', 'hello');
+    if (!hello.ok) throw new Error('no hello');
+    const data_dir = await value('resolve', (hello.value as HelloValue).data_directory);
+    const path = ['users', 'u'.repeat(64), 'outbox', 's'.repeat(64), 'ack-wait'];
+    const walk = async () => {
+      let dir = data_dir;
+      for (const seg of path) dir = await value('get_directory', dir, seg, { create: true });
+      return dir;
+    };
+    const known = await walk();
+    const frame = new Uint8Array(frame_bytes).fill(7);
+    let n = 0;
+    const r = await paired(
+      41,
+      async () => {
+        const dir = await walk();
+        const name = String(n++);
+        const tmp = await value('get_file', dir, name + '.new', { create: true });
+        await value('write', tmp, frame);
+        await value('move', tmp, dir, name);
+      },
+      () => value('write_atomic', known, String(n++), frame),
+    );
+    bridge.close();
+    return [[String(frame_bytes), r.case_ms.toFixed(2), r.limit_ms.toFixed(2), (r.case_ms / r.limit_ms).toFixed(1)]];
+  } finally {
+    host.child.kill('SIGTERM');
+    await host.exited;
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const rows: Row[] = [];
   for (const n of [10, 100, 1000]) rows.push(await measure(n));
   print(rows);
+  console.log('\nThe outbox write of one frame as the page makes it, through the bridge of a device host process:\n');
+  print_table(
+    ['frame bytes', 'before: walk, create, write, move ms', 'now: one call ms', 'before / now'],
+    [...(await bridge_write(rows[0].frame)), ...(await bridge_write(rows[2].frame))],
+  );
 }

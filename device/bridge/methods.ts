@@ -185,6 +185,17 @@ const table: [string, Method][] = [
   ['files.read', (ctx, a) => ctx.platform.files.read(ctx.guard.entry(a[0], 'read'))],
   ['files.write', (ctx, a) => ctx.platform.files.write(ctx.guard.entry(a[0], 'write'), bytes(a[1]))],
   [
+    'files.write_atomic',
+    async (ctx, a) => {
+      const dir = ctx.guard.entry(a[0], 'write');
+      const name = ctx.guard.child(dir, a[1], 'write');
+      const suffix = a[3] === undefined || a[3] === null ? undefined : str(a[3], 'the temporary suffix');
+      // the temporary name must be a plain name of the same directory too
+      ctx.guard.child(dir, name + (suffix ?? '.new'), 'write');
+      return plain_entry(await ctx.platform.files.write_atomic(dir, name, bytes(a[2]), suffix));
+    },
+  ],
+  [
     'files.copy',
     async (ctx, a) => {
       const dest = ctx.guard.entry(a[1], 'write');

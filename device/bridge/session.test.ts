@@ -136,6 +136,30 @@ describe('paths through the bridge', () => {
     expect(h.files.calls).toHaveLength(5);
   });
 
+  it('write_atomic writes into the data directory only, under a plain name and a plain temporary name', async () => {
+    const h = harness();
+    const bytes = new Uint8Array([7]);
+    expect(await h.value('files', 'write_atomic', dir_entry(`${DATA}users/u/`), '5', bytes)).toMatchObject({
+      name: '5',
+      nativeURL: `${DATA}users/u/5`,
+    });
+    expect(h.files.calls).toEqual([
+      { method: 'write_atomic', args: [dir_entry(`${DATA}users/u/`), '5', bytes, undefined] },
+    ]);
+    for (const [dir, name, suffix] of [
+      [`${BUNDLE}www/sql/`, 'x', undefined],
+      [DATA, '../x', undefined],
+      [DATA, 'x', '/../../y'],
+      [DATA, 'x', 3],
+    ] as const) {
+      expect(await h.refusal('files', 'write_atomic', dir_entry(dir), name, bytes, suffix)).toMatch(
+        /^path refused|must be text/,
+      );
+    }
+    expect(await h.refusal('files', 'write_atomic', dir_entry(DATA), 'x', 'not bytes')).toBe('data must be bytes');
+    expect(h.files.calls).toHaveLength(1);
+  });
+
   it('hands the store a fresh entry of four fields, never the page object', async () => {
     const h = harness();
     const sent = { ...data_entry('f'), extra: 'x', isFile: 'yes' };

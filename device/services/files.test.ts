@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -118,6 +119,24 @@ describe('symlinks', () => {
     expect(existsSync(path.join(outside, 'planted'))).toBe(false);
   });
 
+  // small files are written on the event thread, large ones on the I/O threads
+  it.each([5, 300 * 1024])('write_atomic of %d bytes never writes through a link', async (size) => {
+    symlinkSync(path.join(outside, 'planted'), path.join(data, 'users/f.new'));
+    symlinkSync(path.join(outside, 'secret'), path.join(data, 'users/g'));
+    symlinkSync(outside, path.join(data, 'users/dirlink'));
+    const users = await store.resolve(store.data_directory + 'users/');
+    const bytes = new Uint8Array(size).fill(0x66);
+    await expect(store.write_atomic(users, 'f', bytes)).rejects.toThrow(OUTSIDE);
+    // the link at the target is replaced by the file, and what it pointed at stays
+    await store.write_atomic(users, 'g', bytes);
+    expect(readFileSync(path.join(data, 'users/g')).equals(Buffer.from(bytes))).toBe(true);
+    await expect(store.write_atomic(entry(store.data_directory + 'users/dirlink/', true), 'h', bytes)).rejects.toThrow(
+      OUTSIDE,
+    );
+    expect(readdirSync(outside).sort()).toEqual(['secret']);
+    expect(readFileSync(path.join(outside, 'secret'), 'utf8')).toBe('secret');
+  });
+
   it('a link that stays inside its root works', async () => {
     writeFileSync(path.join(data, 'real.txt'), 'inside');
     symlinkSync(path.join(data, 'real.txt'), path.join(data, 'users/alias.txt'));
@@ -138,6 +157,7 @@ describe('the bundle', () => {
     await expect(store.remove(file)).rejects.toThrow(ro);
     await expect(store.remove_recursively(sql_dir)).rejects.toThrow(ro);
     await expect(store.move(file, users)).rejects.toThrow(ro);
+    await expect(store.write_atomic(sql_dir, 'new.sql', new Uint8Array([1]))).rejects.toThrow(ro);
     await expect(store.copy(await store.resolve(store.data_directory + 'users/'), sql_dir)).rejects.toThrow(ro);
     expect(readdirSync(path.join(bundle, 'www/sql'))).toEqual(['user.sql']);
     expect(readFileSync(path.join(bundle, 'www/sql/user.sql'), 'utf8')).toBe('CREATE TABLE x (a);');
@@ -178,6 +198,35 @@ describe('operations', () => {
     expect(readdirSync(path.join(data, 'users'))).toEqual(['b']);
     expect(readFileSync(path.join(data, 'users/b'), 'utf8')).toBe('new');
     expect((await store.metadata(b)).size).toBe(3);
+  });
+
+  it.each([3, 300 * 1024])(
+    'write_atomic puts %d bytes in place whole, over an old file and over a temporary one left by a stop',
+    async (size) => {
+      const users = await store.resolve(store.data_directory + 'users/');
+      const bytes = Uint8Array.from({ length: size }, (_, i) => i & 0xff);
+      writeFileSync(path.join(data, 'users/a'), 'old contents, longer');
+      writeFileSync(path.join(data, 'users/a.part'), 'half');
+      const e = await store.write_atomic(users, 'a', bytes, '.part');
+      expect(e).toEqual({ name: 'a', isFile: true, isDirectory: false, nativeURL: store.data_directory + 'users/a' });
+      expect(readFileSync(path.join(data, 'users/a')).equals(Buffer.from(bytes))).toBe(true);
+      await store.write_atomic(users, 'b', bytes);
+      expect(readdirSync(path.join(data, 'users'))).toEqual(['a', 'b']);
+      expect(statSync(path.join(data, 'users/b')).mode & 0o777).toBe(0o600);
+    },
+  );
+
+  it.each([
+    ['a missing directory', 'users/none/', 'f', '.new', 'NotFoundError'],
+    ['a name with a slash', 'users/', 'x/f', '.new', 'EncodingError'],
+    ['a parent name', 'users/', '..', '.new', 'EncodingError'],
+    ['a suffix with a slash', 'users/', 'f', '/../../x', 'EncodingError'],
+  ])('write_atomic refuses %s and writes nothing', async (_what, dir, name, suffix, code) => {
+    await expect(
+      store.write_atomic(entry(store.data_directory + dir, true), name, new Uint8Array([1]), suffix),
+    ).rejects.toMatchObject({ code });
+    expect(readdirSync(path.join(data, 'users'))).toEqual([]);
+    expect(readdirSync(root).sort()).toEqual(['app', 'data', 'outside']);
   });
 
   it('removes files, empty directories and trees, but never the data directory itself', async () => {

@@ -2,7 +2,16 @@
 // application bundle, whose shipped files lie under `www/`. Every address or
 // entry the page hands over is mapped back to a path and checked again, so a
 // path that resolves outside the two roots (also through a symlink) is refused.
-import { constants as fs_constants, promises as fsp, realpathSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fs_constants,
+  openSync,
+  promises as fsp,
+  realpathSync,
+  renameSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileEntry, FileMetadata, FileStore, GetFileOptions } from '../../src/platform/interfaces.js';
@@ -35,6 +44,21 @@ interface Located {
 /** The data directory is the user's alone: keys, settings, pictures and messages. */
 export const PRIVATE_FILE = 0o600;
 export const PRIVATE_DIR = 0o700;
+
+/** Create or truncate for writing, and fail on a symbolic link instead of following it. */
+const WRITE_NO_LINK = fs_constants.O_WRONLY | fs_constants.O_CREAT | fs_constants.O_TRUNC | fs_constants.O_NOFOLLOW;
+
+/** Files up to this size are written without leaving the event thread (a few page copies). */
+const WRITE_HERE_MAX = 256 * 1024;
+
+function write_whole_now(file: string, data: Uint8Array): void {
+  const fd = openSync(file, WRITE_NO_LINK, PRIVATE_FILE);
+  try {
+    for (let done = 0; done < data.length;) done += writeSync(fd, data, done, data.length - done);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function within(p: string, root: string): boolean {
   return p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
@@ -326,6 +350,62 @@ export class NodeFileStore implements FileStore {
     } catch (err) {
       throw this.store_error(err, loc.abs);
     }
+  }
+
+  /**
+   * Every outbox frame waits for this one before it goes out, so it takes
+   * few steps: the directory's real path is checked once, and then no name
+   * can lead out of it. The temporary file is opened without following a
+   * link, and the rename replaces a link at `name` instead of writing
+   * through it. Small files are written on this thread, as the SQL engine
+   * does: that takes less time than handing each step to the I/O threads
+   * and waiting for it to come back, most of all on a busy machine.
+   */
+  async write_atomic(dir: FileEntry, name: string, data: Uint8Array, tmp_suffix = '.new'): Promise<FileEntry> {
+    const parent = this.data_directory_at(dir);
+    const file = this.plain_name(name);
+    const tmp = path.join(parent, this.plain_name(file + tmp_suffix));
+    const target = path.join(parent, file);
+    if (!(data instanceof Uint8Array)) throw new FileStoreError('EncodingError', 'write: data must be bytes');
+    let at = tmp;
+    try {
+      if (data.length <= WRITE_HERE_MAX) {
+        write_whole_now(tmp, data);
+        at = target;
+        renameSync(tmp, target);
+      } else {
+        const fh = await fsp.open(tmp, WRITE_NO_LINK, PRIVATE_FILE);
+        try {
+          await fh.writeFile(data);
+        } finally {
+          await fh.close();
+        }
+        at = target;
+        await fsp.rename(tmp, target);
+      }
+    } catch (err) {
+      if (node_code(err) === 'ELOOP') throw this.outside(to_url(tmp, false));
+      throw this.store_error(err, at);
+    }
+    return this.entry(target, false);
+  }
+
+  /** The path of an existing directory of the data directory, checked by where it really leads. */
+  private data_directory_at(dir: FileEntry): string {
+    if (!dir || typeof dir !== 'object') throw new FileStoreError('EncodingError', 'not an entry');
+    const p = this.url_path(dir.nativeURL);
+    if (!within(p, this.data_real)) {
+      if (within(p, this.www_path) || p === this.app_real) this.writable({ abs: p, root: 'bundle' });
+      throw this.outside(to_url(p, true));
+    }
+    let real: string;
+    try {
+      real = realpathSync.native(p);
+    } catch (err) {
+      throw this.store_error(err, p);
+    }
+    if (!within(real, this.data_real)) throw this.outside(to_url(p, true));
+    return p;
   }
 
   async copy(entry: FileEntry, dest_dir: FileEntry, new_name?: string): Promise<FileEntry> {

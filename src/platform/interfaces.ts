@@ -51,6 +51,12 @@ export interface FileStore {
   read(file: FileEntry): Promise<Uint8Array>;
   /** Replaces the file's contents with exactly these bytes. */
   write(file: FileEntry, data: Uint8Array): Promise<void>;
+  /**
+   * Writes `name` in `dir` whole or not at all, also when the process stops
+   * midway: the bytes go to `name` + `tmp_suffix` (default ".new"), which is
+   * then moved over `name`. One call in place of create, write and move.
+   */
+  write_atomic(dir: FileEntry, name: string, data: Uint8Array, tmp_suffix?: string): Promise<FileEntry>;
   /** Copies into `dest_dir` under `new_name` (default: own name); fails when the target exists. */
   copy(entry: FileEntry, dest_dir: FileEntry, new_name?: string): Promise<FileEntry>;
   /** Moves into `dest_dir` under `new_name`, replacing a file of that name. */

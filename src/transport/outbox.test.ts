@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes_equal } from '../core/bytes.js';
@@ -116,6 +116,24 @@ describe('queue_and_send', () => {
     await until(() => sockets.made.length > 0, 2000, 'a socket');
     expect(sockets.made.map((s) => s.url)).toEqual(['wss://' + URL_S]);
     expect(names('needs-ack')).toEqual(['4']);
+  });
+
+  it('stores and moves frames again after the outbox tree was removed under it', async () => {
+    net.kind = 'none';
+    await queue_and_send(user, frame(1), server_id, 1);
+    rmSync(path.join(dev.dir, 'data', 'users', user.id, 'outbox'), { recursive: true });
+    expect(await queue_and_send(user, frame(2), server_id, 2)).toBe(true);
+    expect(await queue_and_send(user, frame(3), server_id)).toBe(true);
+    expect(names('ack-wait')).toEqual(['2']);
+    expect(names('needs-ack')).toEqual(['2']);
+    expect(names()).toHaveLength(1);
+    rmSync(peer_dir('ack-wait'), { recursive: true });
+    net.kind = 'wifi';
+    const ws = authenticated();
+    await deliver_outbox(user, server_id);
+    expect(ws.sent.map((f) => f[0]).sort()).toEqual([2, 3]);
+    expect(names('ack-wait')).toEqual(['2']);
+    expect(dev.services.dialogs.alerts).toEqual([]);
   });
 
   it('refuses a peer id that would leave the outbox', async () => {

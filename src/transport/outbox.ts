@@ -17,7 +17,6 @@ import {
   read_directory,
   read_file_binary,
   url_to_entry,
-  write_file_atomic,
 } from '../core/files.js';
 import { is_safe_name } from '../core/names.js';
 import { report_failure } from '../core/report.js';
@@ -42,8 +41,62 @@ function peer_path(user_id: string, peer_id: string, sub?: string): string {
   return sub ? `${base}/${sub}` : base;
 }
 
-async function ensure_dir(user_id: string, peer_id: string, sub?: string): Promise<FileEntry> {
-  return ensure_full_path(platform().files.data_directory, peer_path(user_id, peer_id, sub));
+/**
+ * Outbox directories made or found in this process, by path: a frame waits
+ * for its own write only, not for a walk down the tree. An entry that went
+ * stale (the tree was removed) is dropped by the write that misses it.
+ */
+const known_dirs = new Map<string, Promise<FileEntry>>();
+
+function ensure_dir(user_id: string, peer_id: string, sub?: string): Promise<FileEntry> {
+  const root = platform().files.data_directory;
+  const key = root + peer_path(user_id, peer_id, sub);
+  let dir = known_dirs.get(key);
+  if (!dir) {
+    const made = ensure_full_path(root, peer_path(user_id, peer_id, sub));
+    known_dirs.set(key, made);
+    made.catch(() => {
+      if (known_dirs.get(key) === made) known_dirs.delete(key);
+    });
+    dir = made;
+  }
+  return dir;
+}
+
+/** Drops the known directories of one peer's outbox, as after it was removed. */
+function forget_dirs(user_id: string, peer_id: string): void {
+  const base = platform().files.data_directory + peer_path(user_id, peer_id);
+  for (const key of known_dirs.keys()) if (key === base || key.startsWith(base + '/')) known_dirs.delete(key);
+}
+
+function is_missing(err: unknown): boolean {
+  return err instanceof Error && (err as Error & { code?: unknown }).code === 'NotFoundError';
+}
+
+/** Runs a file operation into an outbox directory; one that has gone since it was made is made again, once. */
+async function into_dir<T>(
+  user_id: string,
+  peer_id: string,
+  sub: string | undefined,
+  op: (dir: FileEntry) => Promise<T>,
+): Promise<T> {
+  try {
+    return await op(await ensure_dir(user_id, peer_id, sub));
+  } catch (err) {
+    if (!is_missing(err)) throw err;
+    forget_dirs(user_id, peer_id);
+    return op(await ensure_dir(user_id, peer_id, sub));
+  }
+}
+
+/** Stores one frame file whole, under its final name only once it is complete. */
+function write_frame(user_id: string, peer_id: string, sub: string | undefined, name: string, msg: Uint8Array) {
+  return into_dir(user_id, peer_id, sub, (dir) => platform().files.write_atomic(dir, name, msg));
+}
+
+/** Moves a frame file into another directory of the same outbox, under the same name. */
+function move_frame(user_id: string, peer_id: string, entry: FileEntry, sub: string) {
+  return into_dir(user_id, peer_id, sub, (dir) => platform().files.move(entry, dir, entry.name));
 }
 
 /** The directory if it exists, else null (listing an absent outbox creates nothing). */
@@ -101,16 +154,15 @@ async function place_frame(
   recip_id: string,
   ack_no: number | undefined,
 ): Promise<boolean | undefined | 'stored'> {
-  if (ack_no !== undefined) await write_file_atomic(await ensure_dir(user.id, recip_id, ACK_WAIT), String(ack_no), msg);
+  if (ack_no !== undefined) await write_frame(user.id, recip_id, ACK_WAIT, String(ack_no), msg);
 
   const local = state.device.users.get(recip_id);
   if (local) return outbox_uplinks().hand_over(msg, local, user.id);
 
   if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
 
-  if (ack_no !== undefined)
-    await write_file_atomic(await ensure_dir(user.id, recip_id, NEEDS_ACK), String(ack_no), msg);
-  else await write_file_atomic(await ensure_dir(user.id, recip_id), to_hex(random_bytes(32)), msg);
+  if (ack_no !== undefined) await write_frame(user.id, recip_id, NEEDS_ACK, String(ack_no), msg);
+  else await write_frame(user.id, recip_id, undefined, to_hex(random_bytes(32)), msg);
   return 'stored';
 }
 
@@ -163,13 +215,9 @@ export async function deliver_outbox(user: UserObject, recip_id: string): Promis
         if (f.numbered) {
           // Into ack-wait/ before it leaves: an ACK can come back before a
           // move made after the send has finished, and would find nothing.
-          const waiting = await platform().files.move(
-            f.entry,
-            await ensure_dir(user.id, recip_id, ACK_WAIT),
-            f.entry.name,
-          );
+          const waiting = await move_frame(user.id, recip_id, f.entry, ACK_WAIT);
           if (!socket_send(user.ws_to_server, bytes)) {
-            await platform().files.move(waiting, await ensure_dir(user.id, recip_id, NEEDS_ACK), f.entry.name);
+            await move_frame(user.id, recip_id, waiting, NEEDS_ACK);
             continue;
           }
           sent++;
@@ -206,10 +254,10 @@ export async function outbox_holds_frames(user: UserObject, recip_id: string): P
 /** After a connection ends: every frame still waiting for its ACK is sent again next time. */
 export async function requeue_ack_wait_messages(user: UserObject, recip_id: string): Promise<void> {
   try {
-    const wait_dir = await ensure_dir(user.id, recip_id, ACK_WAIT);
-    const needs_dir = await ensure_dir(user.id, recip_id, NEEDS_ACK);
-    const entries = (await read_directory(wait_dir)).filter((e) => e.isFile && is_frame_name(e.name, true));
-    await Promise.allSettled(entries.map((e) => platform().files.move(e, needs_dir, e.name)));
+    const listed = await into_dir(user.id, recip_id, ACK_WAIT, read_directory);
+    const entries = listed.filter((e) => e.isFile && is_frame_name(e.name, true));
+    await ensure_dir(user.id, recip_id, NEEDS_ACK);
+    await Promise.allSettled(entries.map((e) => move_frame(user.id, recip_id, e, NEEDS_ACK)));
   } catch (err) {
     report_failure('in rawm(): ', err);
   }

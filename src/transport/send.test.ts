@@ -44,6 +44,12 @@ function recording(files: FileStore): FileStore {
           return target.write(entry, data);
         };
       }
+      if (prop === 'write_atomic') {
+        return async (dir: FileEntry, name: string, data: Uint8Array, suffix?: string) => {
+          writes.push({ url: dir.nativeURL + name, data });
+          return target.write_atomic(dir, name, data, suffix);
+        };
+      }
       const v = Reflect.get(target, prop) as unknown;
       return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },

@@ -236,6 +236,21 @@ describe('the handshake', () => {
     expect(existsSync(path.join(dir, '..', 'ack-wait', '5'))).toBe(true);
   });
 
+  it('sends the frames an ended process left waiting for their ACK at its first connection, each once', async () => {
+    await registered();
+    // left by a process that was killed: no close steps ran
+    const wait_dir = path.dirname(stored_set('ack-wait', '3', JSON.stringify({ n: 3 })));
+    stored_set('needs-ack', '4', JSON.stringify({ n: 4 }));
+    const outcome = connect_to_server(user);
+    const ws = sockets.last();
+    ws.open();
+    expect(await outcome).toBe(true);
+    await transport_settled();
+    const sets = seen.get(ws)!.filter((f) => f.type === msg_types.SET);
+    expect(sets.map((f) => f.header).sort((a, b) => Number(a?.n) - Number(b?.n))).toEqual([{ n: 3 }, { n: 4 }]);
+    expect(readdirSync(wait_dir).sort()).toEqual(['3', '4']);
+  });
+
   it('delivers only once the last close has put its frames back: each once, oldest first', async () => {
     await registered();
     const wait_dir = path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait');

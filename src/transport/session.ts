@@ -167,6 +167,7 @@ function retry_connection(user: UserObject): Promise<boolean> {
 }
 
 function open_connection(user: UserObject, timeout_ms: number, invite_id: string | undefined): Promise<boolean> {
+  requeue_left_by_last_process(user);
   const attempt = new_attempt(user);
   let ws: SecureSocket | null = null;
   attempt.timer = transport_clock().set_timeout(() => on_timeout(user, attempt, ws), timeout_ms);
@@ -510,22 +511,41 @@ function close_steps(user: UserObject): void {
   settle(user, attempts.get(user), false);
   // An authenticated connection that ended: its attempt had settled already.
   reconnector.failed(user);
+  requeue(user);
+}
+
+/** Frames waiting for an ACK go back to `needs-ack/`, after the requeue under way if any. */
+function requeue(user: UserObject): void {
   const server_id = home_server_id(user);
-  if (server_id) {
-    // one after another per user, so that a delivery can wait for the last
-    const before = requeuing.get(user);
-    const moving = before
-      ? before.then(() => requeue_ack_wait_messages(user, server_id))
-      : requeue_ack_wait_messages(user, server_id);
-    requeuing.set(user, moving);
-    void steps.track(moving).finally(() => {
-      if (requeuing.get(user) === moving) requeuing.delete(user);
-    });
-  }
+  if (!server_id) return;
+  // one after another per user, so that a delivery can wait for the last
+  const before = requeuing.get(user);
+  const moving = before
+    ? before.then(() => requeue_ack_wait_messages(user, server_id))
+    : requeue_ack_wait_messages(user, server_id);
+  requeuing.set(user, moving);
+  void steps.track(moving).finally(() => {
+    if (requeuing.get(user) === moving) requeuing.delete(user);
+  });
 }
 
 /** The user's last requeue, while it runs. */
 const requeuing = new WeakMap<UserObject, Promise<void>>();
+
+/** Users that have opened a connection in this process. */
+const connected_before = new WeakSet<UserObject>();
+
+/**
+ * A process that ended without its close steps (killed, or the phone took
+ * it away) left the frames it had sent in `ack-wait/`, where no delivery
+ * looks: the first connection of this process puts them back first. Nothing
+ * has gone out directly yet, as that needs this connection's AUTH_OK.
+ */
+function requeue_left_by_last_process(user: UserObject): void {
+  if (connected_before.has(user)) return;
+  connected_before.add(user);
+  requeue(user);
+}
 
 /**
  * Resolves once the handshake steps and close steps under way, and the

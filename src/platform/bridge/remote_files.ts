@@ -18,6 +18,8 @@ export function remote_files(
     list: (dir: FileEntry) => c<FileEntry[]>('list', dir),
     read: (file: FileEntry) => c<Uint8Array>('read', file),
     write: async (file: FileEntry, data: Uint8Array) => void (await c('write', file, data)),
+    write_atomic: (dir: FileEntry, name: string, data: Uint8Array, tmp_suffix?: string) =>
+      c<FileEntry>('write_atomic', dir, name, data, tmp_suffix),
     copy: (entry: FileEntry, dest_dir: FileEntry, new_name?: string) => c<FileEntry>('copy', entry, dest_dir, new_name),
     move: (entry: FileEntry, dest_dir: FileEntry, new_name?: string) => c<FileEntry>('move', entry, dest_dir, new_name),
     remove: async (entry: FileEntry) => void (await c('remove', entry)),
