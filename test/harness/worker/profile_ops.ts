@@ -10,6 +10,7 @@ import { save_my_profile, show_profile_edit } from '../../../src/social/profile_
 import { show_profile } from '../../../src/social/profile_view.js';
 import { send_server_invitation } from '../../../src/social/server_invitations.js';
 import type { EmailDraft, SqlValue } from '../../../src/platform/interfaces.js';
+import type { DialogRecord } from '../../../device/services/dialogs.js';
 import type { WorkerContext } from './ops.js';
 import { element, fill, press, reach_login_screen, until } from './page.js';
 
@@ -181,6 +182,10 @@ export function profile_queries(ctx: WorkerContext) {
         [user_id],
       );
       return r.rows.length === 1 ? { ...r.rows.item(0) } : null;
+    },
+    /** Alerts and confirms with their answers, in order. */
+    dialog_log(): DialogRecord[] {
+      return ctx.device.dialogs.log;
     },
     /** Drafts the app opened in the e-mail composer, in order. */
     emails(): EmailDraft[] {
