@@ -18,6 +18,7 @@ import {
   type HarnessDevice,
   type PublicUser,
 } from './harness/index.js';
+import { start_test_home_server } from './support/servers.js';
 
 use_harness();
 
@@ -124,7 +125,7 @@ describe('a change of home server', () => {
     expect((await da.state('outbox', ann.id)).filter((f) => f.startsWith(s0.keys.id + '/'))).toEqual([]);
   });
 
-  it('keeps what the old server could not take and tells the user how much', async () => {
+  it('keeps what the old server could not take, tells the user how much, and sends it after a change back', async () => {
     const net = await start_network({ servers: 2, push: true });
     const [s0, s1] = net.servers;
     const [da, db] = await Promise.all([start_device(net), start_device(net)]);
@@ -149,7 +150,31 @@ describe('a change of home server', () => {
     expect(moved.result).toBe(true);
     expect(troubles(moved.alerts)).toEqual([LEFT_BEHIND.replace('%s', '2')]);
     expect(await da.call('user_info', ann.id)).toMatchObject({ server_id: s1.keys.id });
-    // They stay on the device, for a change back.
+    // They stay on the device, and go out when Ann changes back to the old server, up again.
     expect(waiting(await da.state('outbox', ann.id))).toEqual(kept);
+    const again = await start_test_home_server(
+      {
+        port: s0.port,
+        push_url: net.push!.url,
+        push_credential: net.push!.credential,
+        peer_ca: net.ca_files.filter((f) => !f.startsWith(s0.data_dir)),
+      },
+      s0.data_dir,
+    );
+    try {
+      expect(again.keys.id).toBe(s0.keys.id);
+      const back = await da.call('edit_profile_on_screen', { server_url: s0.address });
+      expect(back.result).toBe(true);
+      expect(troubles(back.alerts)).toEqual([]);
+      await db.call('connect_to_server', ben.id);
+      await wait_for(
+        () => db.state('rows', ben.id, 'post'),
+        (p) => p.length === 2,
+        "both of Ann's posts at Ben",
+      );
+      await wait_for_outbox(da, ann.id, (f) => waiting(f).length === 0, 'nothing left for the old server');
+    } finally {
+      await again.close();
+    }
   });
 });
