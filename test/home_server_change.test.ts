@@ -125,6 +125,30 @@ describe('a change of home server', () => {
     expect((await da.state('outbox', ann.id)).filter((f) => f.startsWith(s0.keys.id + '/'))).toEqual([]);
   });
 
+  it('a second tap on "Save profile" while the change waits starts no second change', async () => {
+    const net = await start_network({ servers: 2, push: true });
+    const [s0, s1] = net.servers;
+    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, ben] = await Promise.all([user_on(da, s0, 'Ann'), user_on(db, s0, 'Ben')]);
+    await befriend_directly(da, ann, db, ben);
+    await logged_in(da, ann);
+    // The change waits for the ACK of a post, held back for now.
+    await da.set_link({ in: true });
+    await da.call('publish_post', ann.id, post('ann-1', ann.id, 'Moving'));
+    await wait_for_outbox(da, ann.id, (f) => f.some((x) => x.startsWith(`${s0.keys.id}/ack-wait/`)), 'the frame sent');
+
+    const changing = da.call('edit_profile_on_screen', { server_url: s1.address }, { presses: 2 });
+    await da.state('transport_settled');
+    await da.set_link({});
+    const moved = await changing;
+    expect(moved.presses).toEqual([true, false]);
+    expect(troubles(moved.alerts)).toEqual([]);
+    expect(await da.call('user_info', ann.id)).toMatchObject({ server_url: s1.address, server_id: s1.keys.id });
+    expect(await da.state('user_row', ann.id)).toMatchObject({ server_id: s1.keys.id, server_url: s1.address });
+    expect(await da.state('users')).toEqual([expect.objectContaining({ id: ann.id, is_authenticated: true })]);
+    expect((await da.control('link_state')).open).toBe(1);
+  });
+
   it('keeps what the old server could not take, tells the user how much, and sends it after a change back', async () => {
     const net = await start_network({ servers: 2, push: true });
     const [s0, s1] = net.servers;

@@ -50,13 +50,13 @@ export function profile_ops(ctx: WorkerContext) {
     /**
      * The profile-edit screen of the logged-in user: optionally "Fill in
      * fields below from invitation" pressed (the invitation already on the
-     * clipboard), the fields typed, "Save profile" pressed. Answers what the
-     * save answered.
+     * clipboard), the fields typed, "Save profile" pressed (`presses` times
+     * at once, as by a quick second tap). Answers what the saves answered.
      */
     async edit_profile_on_screen(
       fields: Record<string, string>,
-      opts: { fill_from_invitation?: boolean; answers?: boolean[] } = {},
-    ): Promise<ScreenOutcome<boolean> & { filled: Record<string, string> }> {
+      opts: { fill_from_invitation?: boolean; answers?: boolean[]; presses?: number } = {},
+    ): Promise<ScreenOutcome<boolean> & { presses: boolean[]; filled: Record<string, string> }> {
       logged_in();
       await show_profile_edit();
       const form = element('profile-edit-form') as HTMLFormElement | null;
@@ -74,8 +74,11 @@ export function profile_ops(ctx: WorkerContext) {
       fill('profile-edit-form', fields);
       const save = form.querySelector<HTMLElement>('.profile-save-button');
       if (!save) throw new Error('no "Save profile" button');
-      const out = await with_answers(opts.answers ?? [], () => save_my_profile(save));
-      return { ...out, filled };
+      const presses = opts.presses ?? 1;
+      const out = await with_answers(opts.answers ?? [], () =>
+        Promise.all(Array.from({ length: presses }, () => save_my_profile(save))),
+      );
+      return { result: out.result[0], presses: out.result, alerts: out.alerts, filled };
     },
 
     /**
