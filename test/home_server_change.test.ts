@@ -1,8 +1,9 @@
-// A user moves to another home server on the profile-edit screen, each on a
-// device of its own with real servers: an invitation-only server takes the
-// user with an invitation, the friend left on the old server hears of the
-// move, and posts go both ways through the servers; what waits for the old
-// server goes out through it first, and what cannot is kept and told.
+// A user moves to another home server on the profile-edit screen, each
+// person on a device of their own with real servers: an invitation-only
+// server takes the user with an invitation e-mailed by one of its users and
+// filled in from the clipboard, the friend left on the old server hears of
+// the move, and posts go both ways through the servers; what waits for the
+// old server goes out through it first, and what cannot is kept and told.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
@@ -49,8 +50,15 @@ describe('a change of home server', () => {
   it('to an invitation-only server with an invitation: the friend still reaches the user, and the user the friend', async () => {
     const net = await start_network({ servers: 2, push: true, per_server: [{}, { invite_only: true }] });
     const [s0, s1] = net.servers;
-    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [da, db, dc] = await Promise.all([start_device(net), start_device(net), start_device(net)]);
     const [ann, ben] = await Promise.all([user_on(da, s0, 'Ann'), user_on(db, s0, 'Ben')]);
+    // Cleo, on the invitation-only server (let in by its administrator), has invitations to give.
+    const cleo_id = await dc.call('create_user', {
+      name: 'Cleo',
+      password: password_of('Cleo'),
+      server_url: s1.address,
+      invitation_id: s1.store.new_invitation(null),
+    });
     await befriend(da, ann, db, ben);
     await logged_in(da, ann);
 
@@ -61,8 +69,22 @@ describe('a change of home server', () => {
     expect(s1.store.get_user(ann.id)).toBeUndefined();
     expect(await da.state('user_row', ann.id)).toMatchObject({ server_id: s0.keys.id, server_url: s0.address });
 
-    const invite = s1.store.new_invitation(null);
-    const moved = await da.call('edit_profile_on_screen', { server_url: s1.address, invitation_id: invite });
+    // Cleo e-mails her one, with a friend request; Ann copies the mail's text and fills the fields in from it.
+    await wait_for(
+      () => dc.state('invitations', cleo_id),
+      (rows) => rows.length > 0,
+      "Cleo's invitations",
+    );
+    expect(await dc.call('login', 'Cleo', password_of('Cleo'))).toBe(true);
+    const mail = (await dc.call('send_invitation_on_screen', 'ann@example.org', true, true)).result!;
+    await da.call('copy_to_clipboard', mail.body);
+    const moved = await da.call('edit_profile_on_screen', {}, { fill_from_invitation: true });
+    const invite = moved.filled.invitation_id;
+    expect(moved.filled.server_url).toBe(s1.address);
+    expect(s1.store.get_invitation(invite)).toMatchObject({ owner: cleo_id });
+    expect(moved.alerts).toContain('This invitation also has a friend request, which is now in your notifications.');
+    expect((await da.state('friend_request_rows', ann.id)).map((r) => r.id)).toEqual([cleo_id]);
+    expect(await da.state('clipboard')).toBe('');
     expect(moved.result).toBe(true);
     expect(troubles(moved.alerts)).toEqual([]);
     expect(await da.call('user_info', ann.id)).toMatchObject({ server_url: s1.address, server_id: s1.keys.id });

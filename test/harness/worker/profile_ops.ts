@@ -58,6 +58,7 @@ export function profile_ops(ctx: WorkerContext) {
       opts: { fill_from_invitation?: boolean; answers?: boolean[]; presses?: number } = {},
     ): Promise<ScreenOutcome<boolean> & { presses: boolean[]; filled: Record<string, string> }> {
       logged_in();
+      const before = dialogs.alerts.length;
       await show_profile_edit();
       const form = element('profile-edit-form') as HTMLFormElement | null;
       if (!form) throw new Error('no profile-edit form on the page');
@@ -78,7 +79,7 @@ export function profile_ops(ctx: WorkerContext) {
       const out = await with_answers(opts.answers ?? [], () =>
         Promise.all(Array.from({ length: presses }, () => save_my_profile(save))),
       );
-      return { result: out.result[0], presses: out.result, alerts: out.alerts, filled };
+      return { result: out.result[0], presses: out.result, alerts: dialogs.alerts.slice(before), filled };
     },
 
     /**
