@@ -5,7 +5,7 @@
 import { execute_sql_promise } from '../../../src/core/db.js';
 import { state, system_db } from '../../../src/core/state.js';
 import type { UserObject } from '../../../src/core/types.js';
-import { block_person, remove_friend, unblock_person } from '../../../src/social/person_actions.js';
+import { block_person, remove_friend } from '../../../src/social/person_actions.js';
 import { save_my_profile, show_profile_edit } from '../../../src/social/profile_edit.js';
 import { show_profile } from '../../../src/social/profile_view.js';
 import { send_server_invitation } from '../../../src/social/server_invitations.js';
@@ -24,7 +24,6 @@ function logged_in(): UserObject {
 /** The profile buttons a test may press, by the prefix of their id, with the handler their markup names. */
 const PERSON_ACTIONS = {
   'block-person-': block_person,
-  'unblock-person-': unblock_person,
   'remove-friend-': remove_friend,
 } as const;
 
