@@ -41,20 +41,24 @@ function put_back(user: UserObject, kept: HomeServerFields): void {
   set_home_record(user, kept.server);
 }
 
-/** Frames stored for a first hop: unsent ones and those sent but not acknowledged. */
+/**
+ * Numbered frames for a first hop that it has not acknowledged, sent or not.
+ * A frame not yet sent has its copy in both folders, so each number counts
+ * once; unnumbered frames are ACKs, no message of the user's.
+ */
 export async function frames_waiting_for(user: UserObject, peer_id: string): Promise<number> {
   if (!is_safe_name(user.id) || !is_safe_name(peer_id)) return 0;
-  let n = 0;
-  for (const sub of ['', 'needs-ack/', 'ack-wait/']) {
+  const numbers = new Set<string>();
+  for (const sub of ['needs-ack/', 'ack-wait/']) {
     try {
       const dir = await url_to_entry(`users/${user.id}/outbox/${peer_id}/${sub}`);
       if (!dir.isDirectory) continue;
-      n += (await read_directory(dir)).filter((e) => e.isFile).length;
+      for (const e of await read_directory(dir)) if (e.isFile && /^[0-9]+$/.test(e.name)) numbers.add(e.name);
     } catch {
       // no such directory: nothing waits there
     }
   }
-  return n;
+  return numbers.size;
 }
 
 function wait_ms(ms: number): Promise<void> {

@@ -108,8 +108,25 @@ function go_back(): void {
   if (entry && document.getElementById(entry.main_section)) display_main_section(entry.main_section, true);
 }
 
-/** Handler of "Save profile". */
+/**
+ * A save under way: a home-server change waits, for the old server's ACKs
+ * and the new connection, and a second one started meanwhile would close
+ * the first one's socket and end both.
+ */
+let saving = false;
+
+/** Handler of "Save profile"; a press while a save runs does nothing. */
 export async function save_my_profile(b: HTMLElement): Promise<boolean> {
+  if (saving) return false;
+  saving = true;
+  try {
+    return await save_profile_form(b);
+  } finally {
+    saving = false;
+  }
+}
+
+async function save_profile_form(b: HTMLElement): Promise<boolean> {
   try {
     const user = require_logged_in_user();
     const form = b.closest('form');

@@ -20,6 +20,8 @@ export interface NetworkOptions {
   push?: boolean;
   /** Settings every server gets (invitations, limits). */
   server_config?: Partial<ServerConfig>;
+  /** Settings of one server each, over `server_config` (one of two invitation-only). */
+  per_server?: readonly Partial<ServerConfig>[];
 }
 
 export interface Network {
@@ -53,6 +55,7 @@ export async function start_network(opts: NetworkOptions = {}): Promise<Network>
           ...(push ? { push_url: push.url, push_credential: push.credential } : {}),
           peer_ca: certs.filter((_, j) => j !== i).map((c) => c.cert_file),
           ...opts.server_config,
+          ...opts.per_server?.[i],
         },
         dirs[i],
       );

@@ -24,6 +24,7 @@ import { add_friend } from '../../../src/social/friends.js';
 import { ensure_person } from '../../../src/social/persons.js';
 import { friendship_ops, friendship_queries } from './friendship_ops.js';
 import { make_post_ops, make_post_queries } from './post_ops.js';
+import { profile_ops, profile_queries } from './profile_ops.js';
 import { make_reply_ops, make_reply_queries } from './reply_ops.js';
 import { make_sync_ops } from './sync_ops.js';
 
@@ -119,6 +120,7 @@ export function make_ops(ctx: WorkerContext) {
   return {
     ...friendship_ops(ctx),
     ...make_post_ops(),
+    ...profile_ops(ctx),
     ...make_reply_ops(),
     ...make_sync_ops(),
     /**
@@ -295,6 +297,7 @@ export function make_queries(ctx: WorkerContext) {
   return {
     ...friendship_queries(ctx),
     ...make_post_queries(),
+    ...profile_queries(ctx),
     ...make_reply_queries(),
     /** Which realm and folder this device is. */
     realm(): { thread_id: number; dir: string; page_url: string } {

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
+import { friends_screen_user } from '../../test/support/friend_screen_user.js';
+import { flat_picture } from '../../test/support/photo.js';
+import { init_sodium } from '../core/crypto.js';
+import { connect_db_system, execute_sql_promise } from '../core/db.js';
+import { image_url } from '../core/page.js';
+import { state, system_db } from '../core/state.js';
+import type { UserObject } from '../core/types.js';
+import { add_image } from './image_store.js';
+import { get_profile_photo_cb, save_my_profile, show_profile_edit } from './profile_edit.js';
+
+let device: HeadlessDevice;
+let user: UserObject;
+let old_photo: string;
+
+beforeAll(async () => {
+  device = await start_headless_device();
+  await init_sodium();
+  state.device.db_system = await connect_db_system();
+});
+afterAll(async () => {
+  await device.close();
+});
+beforeEach(async () => {
+  device.dialogs.clear();
+  user = await friends_screen_user('Olena');
+  const stored = await add_image(user, await flat_picture(40, 40, 'jpeg'));
+  if (!stored) throw new Error('the first photo was not stored');
+  old_photo = stored[0];
+  Object.assign(user.profile, {
+    photo: old_photo,
+    thumbnail: 'old-thumbnail',
+    photo_url: await image_url(old_photo, user.id),
+  });
+  await execute_sql_promise(
+    system_db(),
+    'INSERT INTO user (id, server_id, server_url, public_key, verification_key, name, pwhash, photo, thumbnail) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      user.id,
+      user.server_id,
+      user.server_url,
+      user.public_key.to_hex(),
+      user.verification_key.to_hex(),
+      'Olena',
+      'h' + user.id,
+      old_photo,
+      'old-thumbnail',
+    ],
+  );
+});
+
+async function row_photo(): Promise<Record<string, unknown>> {
+  const r = await execute_sql_promise(system_db(), 'SELECT photo, thumbnail FROM user WHERE id = ?', [user.id]);
+  return { ...r.rows.item(0) };
+}
+
+/** The profile-edit screen with a new photo picked, as the picture callback leaves it; answers its id. */
+async function new_photo_picked(): Promise<string> {
+  await show_profile_edit();
+  const out = await add_image(user, await flat_picture(64, 48, 'png'));
+  if (!out) throw new Error('the new photo was not stored');
+  get_profile_photo_cb(out);
+  return out[0];
+}
+
+const save = () => save_my_profile(document.querySelector<HTMLElement>('#profile-edit-form .profile-save-button')!);
+
+describe('a new profile photo', () => {
+  it('becomes the profile photo once the row holds it', async () => {
+    const id = await new_photo_picked();
+    expect(await save()).toBe(true);
+    expect(device.dialogs.alerts).toEqual([]);
+    expect(user.profile.photo).toBe(id);
+    // The thumbnail is a picture of its own, stored beside the photo.
+    const thumbnail = user.profile.thumbnail;
+    expect(thumbnail).toMatch(/^[0-9a-f]{64}$/);
+    expect(thumbnail).not.toBe(id);
+    expect(user.profile.photo_url).toBe(await image_url(id, user.id));
+    expect(user.profile.thumbnail_url).toBe(await image_url(thumbnail, user.id));
+    expect(await row_photo()).toEqual({ photo: id, thumbnail: user.profile.thumbnail });
+  });
+
+  it('stays out of the profile when the row cannot be written: the old photo is kept in memory and on disk', async () => {
+    await new_photo_picked();
+    const db = system_db();
+    const execute = db.execute.bind(db);
+    db.execute = (sql, args) =>
+      /^UPDATE user /.test(sql) ? Promise.reject(new Error('disk full')) : execute(sql, args);
+    try {
+      expect(await save()).toBe(false);
+    } finally {
+      db.execute = execute;
+    }
+    expect(device.dialogs.alerts).toEqual(['in uec(): disk full']);
+    expect(user.profile).toMatchObject({
+      photo: old_photo,
+      thumbnail: 'old-thumbnail',
+      photo_url: await image_url(old_photo, user.id),
+    });
+    expect(await row_photo()).toEqual({ photo: old_photo, thumbnail: 'old-thumbnail' });
+  });
+});
