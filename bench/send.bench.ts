@@ -20,6 +20,7 @@ import { PageBridge, start_host_process } from '../test/support/host_process.js'
 import { FakeNetwork, FakeSocket, FakeSockets } from '../test/support/transport_doubles.js';
 import { open_test_device } from '../test/support/temp_device.js';
 import { new_keys, new_user } from '../test/support/test_users.js';
+import { record_goal } from './support/goals.js';
 import { paired, print_table } from './support/stats.js';
 
 const URL_S = 'bench.example:4430';
@@ -219,6 +220,15 @@ export async function run(): Promise<void> {
   const rows: Row[] = [];
   for (const n of [10, 100, 1000]) rows.push(await measure(n));
   print(rows);
+  for (const r of rows) {
+    record_goal({
+      bench: 'send',
+      what: `send to ${r.friends} friends / its bare crypto`,
+      measured: `${r.ratio.toFixed(2)}×`,
+      goal: `≤ ${GOALS[r.friends].toFixed(1)}×`,
+      met: r.ratio <= GOALS[r.friends],
+    });
+  }
   console.log('\nThe outbox write of one frame as the page makes it, through the bridge of a device host process:\n');
   print_table(
     ['frame bytes', 'before: walk, create, write, move ms', 'now: one call ms', 'before / now'],
