@@ -358,8 +358,24 @@ describe("a friend's profile", () => {
     expect([...olena.dialogs, ...taras.dialogs]).toEqual([]);
   });
 
+  it('the own card opens the own profile, with nothing to do', async () => {
+    const a = olena.page;
+    await open_friends(a);
+    await a.locator('#friends-div .own-card .person-in-list').click();
+    await a.locator('#profile-view-div.shown .profile-screen').waitFor();
+    expect(await a.locator('#profile-view-div .no-profile-photo').textContent()).toBe(
+      'Add a profile photo and it will be shown here.',
+    );
+    expect(await a.locator('#profile-view-div .profile-name').textContent()).toBe('Olena');
+    expect(await a.locator('#profile-view-div button').count()).toBe(0);
+    await pictures(a, 'profile-own-en');
+    await a.keyboard.press('Escape');
+    await expect.poll(() => shown_section(a)).toBe('friends-div');
+  });
+
   it('unfollow and follow again change the row and the button; back returns to the friends list', async () => {
     const a = olena.page;
+    await open_profile_from_list(a, taras.id);
     await a.locator(`#unfollow-friend-${taras.id}`).click();
     await a.locator(`#follow-friend-${taras.id}`).waitFor();
     expect(await a.locator(`#follow-friend-${taras.id}`).textContent()).toBe('Follow this friend again');
@@ -416,7 +432,7 @@ describe('the profile edit', () => {
     expect(await a.locator('#profile-edit-email').inputValue()).toBe('olena@example.org');
     expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
     // Nothing on the clipboard: nothing to fill in.
-    expect(await a.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
+    await expect.poll(() => a.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
     await pictures(a, 'profile-edit-en');
 
     const chooser = a.waitForEvent('filechooser');
@@ -602,7 +618,7 @@ describe('the server invitation', () => {
   it("filled in from the clipboard on the friend's profile edit, it moves him to that server", async () => {
     const b = taras.page;
     await open_profile_edit(b);
-    expect(await b.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
+    await expect.poll(() => b.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
     await taras.device.platform.clipboard.copy('Olena wrote:\n\n' + body);
     // Copied while the screen is shown: the home-server field's focus notices it.
     await b.locator('#profile-edit-home-server').focus();
@@ -623,8 +639,13 @@ describe('the server invitation', () => {
     taras.dialogs.length = 0;
 
     // His own invitations to the new server, in Ukrainian.
-    await open_friends(b);
-    await expect.poll(() => b.locator('#send-server-invitation-button').isEnabled(), POLL).toBe(true);
+    // The button is set as the screen is drawn: drawn again until the server's invitations are in.
+    await expect
+      .poll(async () => {
+        await open_friends(b);
+        return b.locator('#send-server-invitation-button').isEnabled();
+      }, POLL)
+      .toBe(true);
     await b.locator('#send-server-invitation-button').click();
     const popup = b.locator('#send-server-invitation-div-popup.shown.centered');
     await popup.waitFor();
