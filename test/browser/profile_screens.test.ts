@@ -271,6 +271,16 @@ const utc_day = (t: number) => new Date(t).toISOString().slice(0, 10);
 const handed_over = (page: Page) =>
   page.evaluate(() => (window as unknown as { qm_handed_over: string[] }).qm_handed_over);
 
+/** The viewer's surface shows something at its centre: a picture, not the bare black screen. */
+const viewer_centre_lit = (page: Page) =>
+  page.locator('#image-canvas').evaluate((c) => {
+    const canvas = c as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    const [r, g, b] = ctx.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return r + g + b > 60;
+  });
+
 const img_file = (p: Phone, img_id: string) =>
   join(fileURLToPath(p.device.platform.files.data_directory), 'users', p.id, 'img', img_id);
 
@@ -474,6 +484,14 @@ describe('the profile edit', () => {
       .toBeGreaterThan(0);
     expect(await b.locator('#profile-view-div .profile-name').textContent()).toBe('Olena Kovalenko');
     await pictures(b, 'profile-friend-photo-ua');
+
+    // Tapped, the photo fills the image viewer; back closes it and the profile stays.
+    await b.locator('#profile-view-div img.profile-photo').click();
+    await b.locator('#image-canvas').waitFor();
+    await expect.poll(() => viewer_centre_lit(b), POLL).toBe(true);
+    await b.keyboard.press('Escape');
+    await expect.poll(() => b.locator('#image-canvas').count()).toBe(0);
+    expect(await shown_section(b)).toBe('profile-view-div');
     expect([...olena.dialogs, ...taras.dialogs]).toEqual([]);
   });
 
@@ -489,6 +507,12 @@ describe('the profile edit', () => {
   it('a server that needs an invitation refuses the change without one; nothing is written', async () => {
     const a = olena.page;
     await open_profile_edit(a);
+    // The saved photo is on the form, and opens in the viewer.
+    await a.locator('#profile-edit-img img.profile-photo').click();
+    await expect.poll(() => viewer_centre_lit(a), POLL).toBe(true);
+    await a.keyboard.press('Escape');
+    await expect.poll(() => a.locator('#image-canvas').count()).toBe(0);
+    expect(await shown_section(a)).toBe('profile-edit-div');
     await a.fill('#profile-edit-home-server', invite_server.address);
     await a.locator('#profile-edit-div .profile-save-button').click();
     await expect
