@@ -7,6 +7,7 @@
 // removes him, and he blocks her. Pictures of every screen in both themes
 // and both languages on a phone-sized window.
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,6 +54,9 @@ let root: string;
 /** The first home server, open to all; the second registers only with an invitation. */
 let open_server: TestHomeServer;
 let invite_server: TestHomeServer;
+/** Takes connections and never answers: a home server that does not come up. */
+let silent: Server;
+const silent_sockets: Socket[] = [];
 let browser: Browser;
 let olena: Phone;
 let taras: Phone;
@@ -301,6 +305,8 @@ beforeAll(async () => {
     { peer_ca: [certs[0].cert_file], invite_only: true, invitations_per_user: 3 },
     dirs[1],
   );
+  silent = createServer((socket) => void silent_sockets.push(socket));
+  await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
   photo_file = join(root, 'portrait.jpg');
   await writeFile(photo_file, await scene(900, 1200, '#e9a06b', '#7a6a9c'));
   browser = await launch_chromium();
@@ -324,6 +330,8 @@ afterAll(async () => {
   }
   await open_server?.stop();
   await invite_server?.stop();
+  for (const socket of silent_sockets) socket.destroy();
+  silent?.close();
   if (root) await rm(root, { recursive: true, force: true });
 });
 
@@ -513,6 +521,24 @@ describe('the profile edit', () => {
     await a.keyboard.press('Escape');
     await expect.poll(() => a.locator('#image-canvas').count()).toBe(0);
     expect(await shown_section(a)).toBe('profile-edit-div');
+
+    // A server that does not answer: the connecting popup waits, and Cancel gives up.
+    const port = (silent.address() as { port: number }).port;
+    await a.fill('#profile-edit-home-server', `127.0.0.1:${port}`);
+    await a.fill('#profile-edit-invitation-id', 'abc123');
+    await a.locator('#profile-edit-div .profile-save-button').click();
+    const connecting = a.locator('.popup-div', { hasText: 'Connecting to home server....' });
+    await connecting.waitFor(POLL);
+    await connecting.evaluate((el) => Promise.all(el.getAnimations().map((an) => an.finished)));
+    await pictures(a, 'profile-edit-connecting-en');
+    await connecting.locator('.cancel-button').click();
+    await expect.poll(() => olena.dialogs, POLL).toEqual(['alert: Unable to register with that server.']);
+    olena.dialogs.length = 0;
+    expect(await connecting.count()).toBe(0);
+    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    expect(await a.locator('#profile-edit-invitation-id').inputValue()).toBe('');
+    expect((await own_row(olena)).server_url).toBe(open_server.address);
+
     await a.fill('#profile-edit-home-server', invite_server.address);
     await a.locator('#profile-edit-div .profile-save-button').click();
     await expect
