@@ -188,14 +188,14 @@ const own_row = async (p: Phone) => (await rows(p, 'SELECT * FROM user WHERE id 
 const friend_row = async (p: Phone, id: string) =>
   (await rows(p, 'SELECT * FROM friend WHERE id = ?', [id]))[0] as Record<string, SqlValue> | undefined;
 
-/** An own post written before the friendship, visible to friends made later. */
-async function seed_own_post(p: Phone, content: string, timestamp: number): Promise<string> {
+/** A post stored on the phone as if written there (own) or received long ago, visible to friends made later. */
+async function seed_post(p: Phone, author: string, content: string, timestamp: number): Promise<string> {
   const id = randomBytes(32).toString('hex');
   await rows(
     p,
     'INSERT INTO post (id, content, author, shareable, timestamp, received, visible_to_future_friends) ' +
       'VALUES (?, ?, ?, 1, ?, ?, 1)',
-    [id, content, p.id, timestamp, timestamp],
+    [id, content, author, timestamp, timestamp],
   );
   return id;
 }
@@ -288,12 +288,14 @@ const viewer_centre_lit = (page: Page) =>
 const img_file = (p: Phone, img_id: string) =>
   join(fileURLToPath(p.device.platform.files.data_directory), 'users', p.id, 'img', img_id);
 
-/** Taras's posts from before the friendship: one inside the asked day, one before it. */
+/**
+ * Taras's posts from before the friendship: one at the first instant of the
+ * asked day, one a millisecond before it, one at the first instant of the next day.
+ */
 const asked_day = utc_day(Date.now() - 40 * DAY);
-const in_range_at = Date.parse(asked_day + 'T10:00:00Z');
-const before_range_at = in_range_at - 30 * DAY;
+const in_range_at = Date.parse(asked_day + 'T00:00:00Z');
 let in_range_post = '';
-let before_range_post = '';
+const outside_range: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'qm-profile-'));
@@ -316,8 +318,9 @@ beforeAll(async () => {
   await create_account(olena);
   await create_account(taras);
   await befriend(olena, taras);
-  in_range_post = await seed_own_post(taras, 'Snow on the Hoverla trail this morning.', in_range_at);
-  before_range_post = await seed_own_post(taras, 'The first frost.', before_range_at);
+  in_range_post = await seed_post(taras, taras.id, 'Snow on the Hoverla trail this morning.', in_range_at);
+  outside_range.push(await seed_post(taras, taras.id, 'The first frost.', in_range_at - 1));
+  outside_range.push(await seed_post(taras, taras.id, 'Tea by the stove.', in_range_at + DAY));
   await log_in(olena);
   await log_in(taras);
 }, 120000);
@@ -422,7 +425,8 @@ describe("a friend's profile", () => {
     await expect
       .poll(async () => (await friend_row(taras, olena.id))?.has_my_posts_since, POLL)
       .toBe(Date.parse(asked_day + 'T00:00:00Z'));
-    expect(await rows(olena, 'SELECT id FROM post WHERE id = ?', [before_range_post])).toEqual([]);
+    // His phone writes that only after handing every answer to its transport.
+    expect(await rows(olena, 'SELECT id FROM post WHERE id IN (?, ?)', outside_range)).toEqual([]);
 
     await open_profile_from_list(a, taras.id);
     const since = await a.evaluate((t) => new Date(t).toLocaleString(), in_range_at);
@@ -734,8 +738,7 @@ describe('ending a friendship', () => {
 
   it('blocking asks whether to delete what the person wrote; unblocking lifts the block', async () => {
     // Olena wrote on Taras's phone: a post, a reply and a reaction.
-    const post = await seed_own_post(taras, 'A walk on the hill.', Date.now() - DAY);
-    await rows(taras, 'UPDATE post SET author = ? WHERE id = ?', [olena.id, post]);
+    await seed_post(taras, olena.id, 'A walk on the hill.', Date.now() - DAY);
     await rows(
       taras,
       "INSERT INTO reply (id, original_post, author, content, timestamp) VALUES (?, ?, ?, 'Nice!', ?)",
