@@ -435,6 +435,30 @@ describe("a friend's profile", () => {
     ).resolves.toBe(`You currently have their posts back to ${since}.`);
   });
 
+  it('asks for a number of earlier posts: the next older one arrives; an emptied first day is refused', async () => {
+    const a = olena.page;
+    await a.locator('input[name="range_type"][value="date_range"]').check();
+    await a.fill('#from-date', '');
+    await a.locator(`#request-previous-posts-${taras.id}`).click();
+    await expect.poll(() => olena.dialogs, POLL).toEqual(['alert: Choose the first day of the posts you want.']);
+    olena.dialogs.length = 0;
+
+    await a.locator('input[name="range_type"][value="limit"]').check();
+    await a.fill('input[name="limit"]', '1');
+    await a.locator(`#request-previous-posts-${taras.id}`).click();
+    await expect.poll(() => olena.dialogs, POLL).toEqual(['alert: Requested past posts from Taras.']);
+    olena.dialogs.length = 0;
+    // Older than what she holds, newest first, one of them: the post a millisecond before the day.
+    await expect
+      .poll(
+        async () =>
+          (await rows(olena, 'SELECT id FROM post WHERE author = ? ORDER BY timestamp', [taras.id])).map((r) => r.id),
+        POLL,
+      )
+      .toEqual([outside_range[0], in_range_post]);
+    await expect.poll(async () => (await friend_row(taras, olena.id))?.has_my_posts_since, POLL).toBe(in_range_at - 1);
+  });
+
   it("opens from the thumbnail of the friend's post on the home screen", async () => {
     const a = olena.page;
     await refresh_home(a);
@@ -734,6 +758,23 @@ describe('ending a friendship', () => {
     expect((await rows(olena, 'SELECT unfollowed FROM post WHERE id = ?', [in_range_post]))[0].unfollowed).toBe(1);
     // The removal reaches his phone through both servers' new addresses.
     await expect.poll(async () => friend_row(taras, olena.id), POLL).toBeUndefined();
+
+    // His posts are unfollowed now: the filters bring them back, and his thumbnail opens him as a person.
+    await a.locator('#filters-button').click();
+    await a.locator('#filters-div.shown #include-unfollowed-cb').check();
+    await a.locator('#filters-apply').click();
+    await a.locator(`#post-pager-div.shown #post-${in_range_post}`).waitFor(POLL);
+    await a.locator(`#post-${in_range_post} .thumbnail.profile-${taras.id}`).click();
+    await a.locator('#profile-view-div.shown .profile-screen').waitFor();
+    expect(await a.locator('#profile-view-div .profile-line').first().textContent()).toBe(
+      `Home server: wss://${invite_server.address}`,
+    );
+    expect(await a.locator(`#request-friend-${taras.id}`).textContent()).toBe('Send friend request');
+    expect(await a.locator(`#block-person-${taras.id}`).textContent()).toBe('Block this person');
+    expect(await a.locator(`#remove-friend-${taras.id}`).count()).toBe(0);
+    await pictures(a, 'profile-person-en');
+    await a.locator('#filters-button').click();
+    await a.locator('#filters-clear').click();
   });
 
   it('blocking asks whether to delete what the person wrote; unblocking lifts the block', async () => {
