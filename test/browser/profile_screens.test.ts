@@ -818,6 +818,8 @@ describe('ending a friendship', () => {
     }
     // His own posts stay.
     expect(await rows(taras, 'SELECT id FROM post WHERE id = ?', [in_range_post])).toHaveLength(1);
+    expect(await b.locator(`#unblock-person-${olena.id}`).textContent()).toBe('Розблокувати цю людину');
+    await pictures(b, 'profile-blocked-ua');
 
     await b.locator(`#unblock-person-${olena.id}`).click();
     await b.locator(`#block-person-${olena.id}`).waitFor(POLL);
