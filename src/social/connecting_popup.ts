@@ -9,7 +9,7 @@ import { cancel_connect } from '../transport/session.js';
 export function show_connecting_popup(user: UserObject, parent_el: HTMLElement | string): HTMLElement | undefined {
   try {
     const popup = document.createElement('div');
-    popup.className = 'popup-div';
+    popup.className = 'popup-div connecting-popup';
     const heading = document.createElement('h3');
     heading.textContent = 'Connecting to home server....';
     const cancel = document.createElement('button');
