@@ -99,7 +99,10 @@ async function apply_picture(user: UserObject, result: PendingResult): Promise<v
 function restored_pager_post(): string | undefined {
   const slider = document.getElementById(SLIDER);
   const pos = Number(slider?.getAttribute('value'));
-  const slot = document.getElementById('post-pager-container')?.children[pos - 1];
+  // The strip holds the slots of the slider's window; its first slot's position is on it.
+  const strip = document.getElementById('post-pager-container');
+  const first = Number(strip?.getAttribute('data-first')) || 1;
+  const slot = strip?.children[pos - first];
   return slot?.id.startsWith('post-') ? slot.id.slice('post-'.length) : undefined;
 }
 
