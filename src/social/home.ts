@@ -84,7 +84,11 @@ function render_home(post_id: string | undefined, reload_template: boolean | und
   const feed = loaded_feed() ?? [];
   const target = post_id || feed[0]?.id;
   const { pos, reply } = target_position(
-    { newsfeed: feed, post_index: state.display.post_index, post_hash: state.display.post_hash as Map<string, FeedItem> },
+    {
+      newsfeed: feed,
+      post_index: state.display.post_index,
+      post_hash: state.display.post_hash as Map<string, FeedItem>,
+    },
     target,
   );
   const range = strip_range_at(pos, Math.max(1, feed.length));
