@@ -17,7 +17,7 @@ import { load_templates_from } from '../src/core/templates.js';
 import type { FriendRecord, Profile, UserObject } from '../src/core/types.js';
 import { show_home } from '../src/social/home.js';
 import { clear_lookup_caches } from '../src/social/lookup_caches.js';
-import { get_newsfeed } from '../src/social/newsfeed_query.js';
+import { FEED_COLUMNS, get_newsfeed } from '../src/social/newsfeed_query.js';
 import { change_post_num, pager_slider, set_slider_range, slider_page_more, TICKS_ID } from '../src/social/pager.js';
 import { SLIDER_PAGE_SIZE, strip_range } from '../src/social/slider_window.js';
 import { make_newsfeed_fixture } from './newsfeed_fixture.js';
@@ -66,11 +66,13 @@ const ms_since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e
 /**
  * The statements the first screen runs, in its order, on the library
  * directly: the feed query, then for each post it builds (the first `built`)
- * its reactions, its author and its reply tree with the replies' reactions.
+ * its whole row, its reactions, its author and its reply tree with the
+ * replies' reactions.
  */
 function raw_feed_sql(db_file: string, user_id: string, built: number): { items: number; statements: number } {
   const db = new Database(db_file, { readonly: true });
-  const posts = db.prepare('SELECT * FROM post WHERE unfollowed = 0 ORDER BY timestamp DESC');
+  const posts = db.prepare(`SELECT ${FEED_COLUMNS} FROM post WHERE unfollowed = 0 ORDER BY timestamp DESC`);
+  const row = db.prepare('SELECT * FROM post WHERE id = ?');
   const top = db.prepare(
     "SELECT * FROM reply WHERE original_post = ? AND (reply_to = ? OR reply_to IS NULL OR reply_to = '') ORDER BY timestamp",
   );
@@ -97,6 +99,8 @@ function raw_feed_sql(db_file: string, user_id: string, built: number): { items:
     }
   };
   for (const p of (posts.all() as { id: string }[]).slice(0, built)) {
+    row.get(p.id);
+    statements++;
     reactions(p.id);
     // A reply's display asks once per post who wrote the post.
     author_of.get(p.id);
@@ -152,7 +156,8 @@ export async function run(): Promise<void> {
 
     // The first screen builds the posts that have slots: the slider's first window and the post after it.
     const strip = strip_range(1, POSTS, SLIDER_PAGE_SIZE);
-    const built = strip.hi - strip.lo + 1;
+    const slots = strip.hi - strip.lo + 1;
+    const built = slots;
     // The median of a few runs, the look-up caches emptied before each as at a login.
     const runs = 5;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -185,7 +190,7 @@ export async function run(): Promise<void> {
       firsts.push(ms_since(t));
       const replies_loaded = state.display.post_hash.size - POSTS;
       if (
-        document.querySelectorAll('.post-div').length !== built ||
+        document.querySelectorAll('.post-div').length !== slots ||
         !document.querySelector('.post-display') ||
         replies_loaded === 0
       ) {
@@ -226,7 +231,7 @@ export async function run(): Promise<void> {
       ],
       ['get_newsfeed', feed_ms, `${POSTS} posts as rows, none built`],
       ['first screen (query + builds + render)', first_ms, `${over.toFixed(0)} ms over the raw SQL`],
-      ['render of the pager alone', render_ms, `${built} slots and the first two posts, on the headless page`],
+      ['render of the pager alone', render_ms, `${slots} slots and the first two posts, on the headless page`],
       ['">>" to the next window', step_ms, 'until its first post, built then, is drawn'],
       [`slider to post ${POSTS / 2}`, jump_ms, `until it is drawn; ${slots_after} slots on the strip`],
       ...(chromium_ms === undefined

@@ -44,9 +44,10 @@ function target_position(feed: Newsfeed, target: string | undefined): { pos: num
 }
 
 /**
- * Builds what the first screen draws: the posts with slots around the
- * target, and positions 1 and 2. A reply whose post is not built yet is
- * found through its row; it is loaded once its post is built.
+ * Builds what the first screen holds: the posts with slots around the
+ * target (so that paging within its window draws at once), and positions 1
+ * and 2. A reply whose post is not built yet is found through its row; it is
+ * loaded once its post is built.
  */
 async function build_first_screen(user: UserObject, feed: Newsfeed, target: string | undefined): Promise<void> {
   const posts = feed.newsfeed;

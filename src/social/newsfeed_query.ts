@@ -1,11 +1,12 @@
 // The newsfeed: the posts that pass the filters and the user's settings, in
-// the chosen order. Each post comes as its row; it gets its display fields
-// and its reply tree when it is built (post_builds.ts).
+// the chosen order. Each post comes with the few columns that the pager,
+// the read marks and a reorder read; the rest of its row, its display fields
+// and its reply tree come when it is built (post_builds.ts).
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
-import { mark_unbuilt } from './post_builds.js';
-import { post_object_of, type PostObject } from './post_objects.js';
+import { feed_builds, unbuilt_post } from './post_builds.js';
+import type { PostObject } from './post_objects.js';
 
 export type Filters = Record<string, unknown>;
 
@@ -61,6 +62,9 @@ export function get_order_by(user: UserObject): string {
   return typeof which === 'string' && Object.hasOwn(ORDER_BY, which) ? ORDER_BY[which] : '';
 }
 
+/** The columns of a post not built yet. */
+export const FEED_COLUMNS = 'id, author, timestamp, replied_to, is_read, has_unread_reply, unfollowed';
+
 export interface Newsfeed {
   newsfeed: PostObject[];
   /** Post id to its 1-based position. */
@@ -72,13 +76,17 @@ export interface Newsfeed {
 /** The feed of `user` under the current filters and the user's settings, its posts not built yet. */
 export async function get_newsfeed(user: UserObject): Promise<Newsfeed> {
   const [where, params] = get_where_clause(user, state.login.filters);
-  const r = await execute_sql_promise(user.db, 'SELECT * FROM post' + where + get_order_by(user), params);
+  const r = await execute_sql_promise(
+    user.db,
+    'SELECT ' + FEED_COLUMNS + ' FROM post' + where + get_order_by(user),
+    params,
+  );
   const newsfeed: PostObject[] = [];
   const post_index = new Map<string, number>();
   const post_hash = new Map<string, PostObject>();
+  const builds = feed_builds(post_hash);
   for (let i = 0; i < r.rows.length; i++) {
-    const post = post_object_of(r.rows.item(i));
-    mark_unbuilt(post, post_hash);
+    const post = unbuilt_post(r.rows.item(i), builds);
     newsfeed.push(post);
     post_index.set(post.id, newsfeed.length);
     post_hash.set(post.id, post);

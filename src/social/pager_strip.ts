@@ -7,7 +7,7 @@
 // that the post in view does not move.
 import { logged_in_user, state } from '../core/state.js';
 import { report_failure } from '../core/report.js';
-import type { FeedItem } from './feed_types.js';
+import { loaded_feed, type FeedItem } from './feed_types.js';
 import { build_posts } from './post_builds.js';
 import { SLIDER_PAGE_SIZE, strip_range, type StripRange } from './slider_window.js';
 
@@ -76,13 +76,19 @@ function forget_slot(slot: HTMLElement): void {
   slot.remove();
 }
 
-/** Starts the builds of the strip's posts; they render when their slots ask. */
+/**
+ * Builds the strip's posts once what is on the screen now has been shown:
+ * they render when their slots ask, and the posts drawn now were built first.
+ */
 function build_strip_posts(feed: FeedItem[], range: StripRange): void {
   const user = logged_in_user();
   if (!user) return;
-  build_posts(user, feed.slice(range.lo - 1, range.hi)).catch((err: unknown) =>
-    report_failure('in build_posts(): ', err),
-  );
+  setTimeout(() => {
+    if (loaded_feed() !== feed || state.login.logged_in_as !== user.id) return;
+    build_posts(user, feed.slice(range.lo - 1, range.hi)).catch((err: unknown) =>
+      report_failure('in build_posts(): ', err),
+    );
+  }, 0);
 }
 
 /** Records the position of a freshly rendered strip's first slot and starts the builds of its posts. */

@@ -1,33 +1,43 @@
-// Posts of a loaded newsfeed come as row copies; a post is built (its
-// display fields and its reply tree) only when the pager's strip reaches it
-// or something opens it, so a long feed costs one query and no tree until
-// then. What a message changes under a post that is not built yet is read
-// from the tables when it is built; a build under way when such a change
-// comes is run again.
+// Posts of a loaded newsfeed come with a few columns of their row; a post is
+// built (the rest of its row, its display fields, its reply tree) only when
+// the pager's strip reaches it or something opens it, so a long feed costs
+// one light query and no tree until then. What a message changes under a
+// post that is not built yet is read from the tables when it is built; a
+// build under way when such a change comes is run again.
+import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';
 import { add_post_display_fields } from './display_fields.js';
-import type { PostObject } from './post_objects.js';
+import type { PostObject, PostRow } from './post_objects.js';
 import { get_replies, tree_depth } from './reply_tree.js';
 
-interface Unbuilt {
-  /** The feed's id map, which takes the replies the build reads. */
+/** What the posts of one feed share until they are built. */
+export interface FeedBuilds {
+  /** The feed's id map, which takes the replies the builds read. */
   post_hash: Map<string, PostObject>;
-  run?: Promise<void>;
+  /** Builds under way. */
+  runs: Map<PostObject, Promise<void>>;
 }
 
-const unbuilt = new WeakMap<PostObject, Unbuilt>();
+// A mark on the record itself, not a table beside it: a feed of 10 000 posts marks them all.
+const UNBUILT = Symbol('unbuilt');
+type Marked = PostObject & { [UNBUILT]?: FeedBuilds };
 
 /** Counts the changes that builds under way may have missed. */
 let changes = 0;
 
-/** A post of a feed just read: built on demand, its replies going into `post_hash`. */
-export function mark_unbuilt(post: PostObject, post_hash: Map<string, PostObject>): void {
-  unbuilt.set(post, { post_hash });
+export function feed_builds(post_hash: Map<string, PostObject>): FeedBuilds {
+  return { post_hash, runs: new Map() };
 }
 
-/** Built: display fields and reply tree in place (a post made by hand counts as built). */
+/** A copy of a row of a feed just read: a post built on demand. */
+export function unbuilt_post(row: PostRow, builds: FeedBuilds): PostObject {
+  const post: Marked = { ...row, id: String(row.id), [UNBUILT]: builds };
+  return post;
+}
+
+/** Built: whole row, display fields and reply tree in place (a post made by hand counts as built). */
 export function is_built(post: PostObject): boolean {
-  return !unbuilt.has(post);
+  return (post as Marked)[UNBUILT] === undefined;
 }
 
 /**
@@ -39,6 +49,10 @@ export function feed_changed(): void {
 }
 
 async function build_once(user: UserObject, post: PostObject, post_hash: Map<string, PostObject>): Promise<void> {
+  // The columns the feed query left out; those it read may have changed in memory since (a read mark).
+  const r = await execute_sql_promise(user.db, 'SELECT * FROM post WHERE id = ?', [post.id]);
+  const row = r.rows.length > 0 ? r.rows.item(0) : {};
+  for (const [k, v] of Object.entries(row)) if (!(k in post)) post[k] = v;
   await add_post_display_fields(user, post, true);
   const [tree, count] = await get_replies(user, post, post_hash, tree_depth(user));
   if (tree) post.replies = tree;
@@ -48,22 +62,25 @@ async function build_once(user: UserObject, post: PostObject, post_hash: Map<str
 
 /** Builds the post once, however many ask; resolves at once for a built post. */
 export function build_post(user: UserObject, post: PostObject): Promise<void> {
-  const entry = unbuilt.get(post);
-  if (!entry) return Promise.resolve();
-  entry.run ??= (async () => {
+  const builds = (post as Marked)[UNBUILT];
+  if (!builds) return Promise.resolve();
+  let run = builds.runs.get(post);
+  if (run) return run;
+  run = (async () => {
     try {
       for (;;) {
         const seen = changes;
-        await build_once(user, post, entry.post_hash);
+        await build_once(user, post, builds.post_hash);
         if (seen === changes) break;
       }
-      unbuilt.delete(post);
+      (post as Marked)[UNBUILT] = undefined;
     } finally {
       // A failed build is tried again by the next one who asks.
-      entry.run = undefined;
+      builds.runs.delete(post);
     }
   })();
-  return entry.run;
+  builds.runs.set(post, run);
+  return run;
 }
 
 /** Builds the posts that are not built yet. */
