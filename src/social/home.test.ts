@@ -344,12 +344,14 @@ describe('the scroll handler', () => {
         container.scrollLeft = (pos - strip().first) * 400 + part;
         container.dispatchEvent(new fx.device.window.Event('scroll') as unknown as Event);
       };
-      // From 1 the strip reaches 11 only: the swipe goes there first, and the strip moves on with the window.
+      // From 1 the strip reaches 11 only: the swipe goes there first, and once the strip
+      // stands still its slots follow the window.
       scroll_to(10, 150);
       expect(slider_state()).toEqual(['1', '10.001', '10']);
       scroll_to(10, 250);
       expect(slider_state()).toEqual(['11', '20.001', '11']);
-      expect(strip()).toEqual({ first: 10, ids: feed_ids().slice(9, 21) });
+      expect(strip()).toEqual({ first: 1, ids: feed_ids().slice(0, 11) });
+      await expect.poll(strip).toEqual({ first: 10, ids: feed_ids().slice(9, 21) });
       // The view stayed where it was: the offset moved back by the nine dropped slots.
       expect(container.scrollLeft).toBe(400 * 9 + 250 - 400 * 9);
       scroll_to(14, -150);
@@ -365,6 +367,7 @@ describe('the scroll handler', () => {
       expect(colours.slice(-3)).toEqual([feed[13].id, feed[14].id, feed[14].id]);
       // Past the end the slider stays on the last post.
       scroll_to(21);
+      await expect.poll(strip).toEqual({ first: 20, ids: feed_ids().slice(19, 25) });
       scroll_to(25, 400 * 5);
       expect(pager_slider()!.value).toBe('25');
     } finally {

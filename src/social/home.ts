@@ -20,6 +20,7 @@ import {
   measure_strip,
   pager_container,
   position_in_view,
+  strip_around,
   strip_range_at,
   strip_rendered,
 } from './pager_strip.js';
@@ -67,8 +68,18 @@ function colour_rows_for_shown_post(feed: FeedItem[]): void {
   read_marks()?.color_button_rows(feed[slider_position() - 1]);
 }
 
-/** The pager strip's scroll handler: the slider follows the post in view. */
+/** How long the strip must stand still before its slots follow the window. */
+export const STRIP_SETTLE_MS = 120;
+
+/**
+ * The pager strip's scroll handler: the slider follows the post in view.
+ * The strip's slots follow the slider's window only once the strip comes to
+ * rest: moving them in the middle of a swipe would fight the finger (the
+ * post in view always has its slot, and the strip one post beyond the
+ * window on either side).
+ */
 function install_scroll_handler(container: HTMLElement, feed: FeedItem[]): void {
+  let settle: ReturnType<typeof setTimeout> | undefined;
   container.onscroll = () => {
     const slider = pager_slider();
     const pos = position_in_view(container);
@@ -76,6 +87,12 @@ function install_scroll_handler(container: HTMLElement, feed: FeedItem[]): void 
     set_slider_range(slider, Math.min(feed.length, pos), feed.length, TICKS_ID);
     load_post_and_neighbors(slider_position());
     colour_rows_for_shown_post(feed);
+    clearTimeout(settle);
+    settle = setTimeout(() => {
+      if (!container.isConnected || loaded_feed() !== feed) return;
+      strip_around(feed, slider_position());
+      load_post_and_neighbors(slider_position());
+    }, STRIP_SETTLE_MS);
   };
 }
 

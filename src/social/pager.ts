@@ -99,9 +99,6 @@ export function set_slider_range(
     enable_disable_nav_buttons();
     if (w.max === kept_max) return;
 
-    const feed = loaded_feed();
-    if (feed && feed.length === max) strip_around(feed, value);
-
     if (min_label) min_label.textContent = w.min_label;
     const max_label = document.getElementById('post-num-max');
     if (max_label) max_label.textContent = w.max_label;
@@ -136,6 +133,8 @@ export function change_post_num(): void {
     const feed = loaded_feed();
     if (!feed || feed.length === 0) return;
     const pos = slider_position();
+    // A jump: the strip moves to the new window at once (a swipe moves it when the strip comes to rest).
+    strip_around(feed, pos);
     load_post_and_neighbors(pos);
     const post = feed[pos - 1];
     // Sideways only: the page itself must not move.
