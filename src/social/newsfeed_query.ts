@@ -62,8 +62,8 @@ export function get_order_by(user: UserObject): string {
   return typeof which === 'string' && Object.hasOwn(ORDER_BY, which) ? ORDER_BY[which] : '';
 }
 
-/** The columns of a post not built yet. */
-export const FEED_COLUMNS = 'id, author, timestamp, replied_to, is_read, has_unread_reply, unfollowed';
+/** The columns of a post not built yet: its place, its order keys, its read marks. */
+export const FEED_COLUMNS = 'id, timestamp, replied_to, is_read, has_unread_reply';
 
 export interface Newsfeed {
   newsfeed: PostObject[];

@@ -132,7 +132,7 @@ const changes: [string, () => Promise<unknown>, () => void][] = [
 describe('posts built when the pager reaches them', () => {
   it('the first screen builds the posts of its window and the one after; the rest are rows without trees', () => {
     expect(loaded_feed()!.map(is_built)).toEqual(posts.map((_, i) => i < 11));
-    expect(post(20)).toMatchObject({ id: posts[19], author: olena.id });
+    expect(post(20)).toMatchObject({ id: posts[19], timestamp: T0 + 6 * 60_000, is_read: 0 });
     expect([post(20).content, post(20).replies, post(20)['num-replies']]).toEqual([undefined, undefined, undefined]);
     expect(loaded_item(old_reply)).toBeUndefined();
     expect(post(3)['display-content']).toBeDefined();

@@ -29,9 +29,11 @@ export function feed_builds(post_hash: Map<string, PostObject>): FeedBuilds {
   return { post_hash, runs: new Map() };
 }
 
-/** A copy of a row of a feed just read: a post built on demand. */
+/** A row of a feed just read, made into a post built on demand (the row is the query's own: no copy). */
 export function unbuilt_post(row: PostRow, builds: FeedBuilds): PostObject {
-  const post: Marked = { ...row, id: String(row.id), [UNBUILT]: builds };
+  const post = row as Marked;
+  post.id = String(row.id);
+  post[UNBUILT] = builds;
   return post;
 }
 
