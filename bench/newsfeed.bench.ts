@@ -23,6 +23,8 @@ import { SLIDER_PAGE_SIZE, strip_range } from '../src/social/slider_window.js';
 import { make_newsfeed_fixture } from './newsfeed_fixture.js';
 import { find_chromium, launch_chromium } from '../test/browser/chromium.js';
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -158,21 +160,24 @@ export async function run(): Promise<void> {
     const strip = strip_range(1, POSTS, SLIDER_PAGE_SIZE);
     const slots = strip.hi - strip.lo + 1;
     const built = slots;
-    // The median of a few runs, the look-up caches emptied before each as at a login.
-    const runs = 5;
+    // The median of several runs, the look-up caches emptied before each as at a login and the
+    // heap collected, so that no run pays for the garbage of the one before.
+    const runs = 9;
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     let raw_counts = { items: 0, statements: 0 };
-    const raws: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      t = process.hrtime.bigint();
+    const raw_sql = () => {
+      gc();
+      const start = process.hrtime.bigint();
       raw_counts = raw_feed_sql(db_file, id, built);
-      raws.push(ms_since(t));
-    }
-    const raw = median(raws);
+      return ms_since(start);
+    };
 
     const feeds: number[] = [];
     for (let i = 0; i < runs; i++) {
       log_in();
+      gc();
       t = process.hrtime.bigint();
       const feed = await get_newsfeed(user);
       feeds.push(ms_since(t));
@@ -182,12 +187,18 @@ export async function run(): Promise<void> {
     }
     const feed_ms = median(feeds);
 
+    // Each first screen right after its raw SQL, so that both meet the same load of the machine.
+    const raws: number[] = [];
     const firsts: number[] = [];
+    const overs: number[] = [];
     for (let i = 0; i < runs; i++) {
+      raws.push(raw_sql());
       log_in();
+      gc();
       t = process.hrtime.bigint();
       await show_home(undefined, true);
       firsts.push(ms_since(t));
+      overs.push(firsts[i] - raws[i]);
       const replies_loaded = state.display.post_hash.size - POSTS;
       if (
         document.querySelectorAll('.post-div').length !== slots ||
@@ -198,6 +209,8 @@ export async function run(): Promise<void> {
       }
     }
     const first_ms = median(firsts);
+    const raw = median(raws);
+    const over = median(overs);
 
     t = process.hrtime.bigint();
     await show_home();
@@ -221,7 +234,6 @@ export async function run(): Promise<void> {
     const slots_after = document.querySelectorAll('.post-div').length;
 
     const chromium_ms = await layout_in_chromium(document.getElementById('page-div')!.innerHTML);
-    const over = first_ms - raw;
     print([
       ['fixture (script)', fixture_ms, `${POSTS} posts, ${REPLIES} replies, ${fx.reactions} reactions`],
       [
@@ -230,7 +242,7 @@ export async function run(): Promise<void> {
         `the feed query and ${raw_counts.statements - 1} statements for ${raw_counts.items} items of ${built} posts`,
       ],
       ['get_newsfeed', feed_ms, `${POSTS} posts as rows, none built`],
-      ['first screen (query + builds + render)', first_ms, `${over.toFixed(0)} ms over the raw SQL`],
+      ['first screen (query + builds + render)', first_ms, `${over.toFixed(0)} ms over the raw SQL (median of pairs)`],
       ['render of the pager alone', render_ms, `${slots} slots and the first two posts, on the headless page`],
       ['">>" to the next window', step_ms, 'until its first post, built then, is drawn'],
       [`slider to post ${POSTS / 2}`, jump_ms, `until it is drawn; ${slots_after} slots on the strip`],
@@ -244,7 +256,7 @@ export async function run(): Promise<void> {
             ],
           ]),
     ]);
-    console.log(`medians of ${runs} runs; first screen runs: ${firsts.map((x) => x.toFixed(0)).join(', ')} ms`);
+    console.log(`medians of ${runs} runs; first screen over its SQL: ${overs.map((x) => x.toFixed(0)).join(', ')} ms`);
     console.log(
       over <= FIRST_SCREEN_BUDGET_MS
         ? `first screen within ${FIRST_SCREEN_BUDGET_MS} ms of its SQL: yes`
