@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { new_friend, receive_post, receive_posts, store_reply, T0 } from '../../test/support/feed_fixture.js';
 import { load_shipped_templates, rendered_positions } from '../../test/support/feed_page.js';
+import { restore_state } from '../core/going_back.js';
 import { reset_login_state, state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlValue } from '../platform/interfaces.js';
@@ -319,6 +320,24 @@ describe('the filters section', () => {
     (document.getElementById('f-to-date') as HTMLInputElement).value = '2020-01-01';
     await show_home();
     expect(state.login.filters).toEqual({ 'to-date': '2024-06-01' });
+  });
+});
+
+describe('going back to the pager', () => {
+  it('a post left in a later window is the one the history keeps, and going back finds it', async () => {
+    const { posts } = await feed_of_25();
+    const W = fx.device.window as unknown as { HTMLElement: { prototype: HTMLElement } };
+    vi.spyOn(W.HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 400 } as DOMRect);
+    await show_home(posts[13], true);
+    // The strip starts at 10: the 14th post is its fifth slot.
+    document.getElementById('post-pager-container')!.scrollLeft = 4 * 400;
+    show_filters();
+    expect(state.login.history_stack).toMatchObject([{ main_section: 'post-pager-div', post_id: posts[13] }]);
+    scrolled = [];
+    await restore_state(state.login.history_stack.pop());
+    expect(document.querySelector('.main-section.shown')?.id).toBe('post-pager-div');
+    expect(scrolled).toEqual(['post-' + posts[13]]);
+    expect(fx.device.dialogs.alerts).toEqual([]);
   });
 });
 
