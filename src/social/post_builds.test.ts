@@ -190,6 +190,14 @@ describe('posts built when the pager reaches them', () => {
     },
   );
 
+  it('a reaction for a post built but not drawn yet shows when the post is drawn', async () => {
+    expect(is_built(post(5))).toBe(true);
+    expect(document.getElementById('post-display-' + posts[4])).toBeNull();
+    expect(await add_reaction(fx.user, taras.id, posts[4], { emoji: '👍' })).toBe(true);
+    slider_to(5);
+    expect(text('reactions-' + posts[4])).toBe('👍1');
+  });
+
   it('the home screen at a reply of a post not built yet: its post is built, the slider stands at it, the reply in view', async () => {
     await show_home(old_reply);
     expect(pager_slider()!.value).toBe('20');

@@ -26,16 +26,21 @@ export interface EmojiPick {
 
 const REACTION_BUTTON = 'reaction-';
 
-/** Redraws the reactions under a loaded item of the logged-in user, when its cell is on the page. */
+/**
+ * Keeps the reactions of a loaded item of the logged-in user, and redraws
+ * them when its cell is on the page (an item not drawn yet shows them when
+ * it is drawn).
+ */
 async function redraw_reactions(user: UserObject, item_id: string): Promise<void> {
   if (state.login.logged_in_as !== user.id) return;
   // A post being built may have read the reactions of before.
   feed_changed();
   const rec = loaded_item(item_id);
-  const cell = document.getElementById('reactions-td-' + item_id);
-  if (!rec || !cell) return;
+  if (!rec) return;
   const reactions = await get_reactions(user, item_id);
   rec.reactions = reactions;
+  const cell = document.getElementById('reactions-td-' + item_id);
+  if (!cell) return;
   if (reactions.length === 0) {
     cell.replaceChildren();
     return;
