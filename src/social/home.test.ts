@@ -181,6 +181,15 @@ describe('show_home', () => {
     expect(feed_ids()).toHaveLength(26);
   });
 
+  it('at a post of the window already built, draws at once, without waiting', async () => {
+    const { posts } = await feed_of_25();
+    await show_home(undefined, true);
+    const shown = show_home(posts[3]);
+    expect(pager_slider()!.value).toBe('4');
+    expect(rendered_positions()).toEqual([1, 2, 3, 4, 5]);
+    await shown;
+  });
+
   it('disconnects the previous visibility observer at each render', async () => {
     await feed_of_25();
     await show_home(undefined, true);

@@ -44,24 +44,42 @@ function target_position(feed: Newsfeed, target: string | undefined): { pos: num
   return post_pos ? { pos: post_pos, reply: target } : { pos: 1 };
 }
 
-/**
- * Builds what the first screen holds: the posts with slots around the
- * target (so that paging within its window draws at once), and positions 1
- * and 2. A reply whose post is not built yet is found through its row; it is
- * loaded once its post is built.
- */
-async function build_first_screen(user: UserObject, feed: Newsfeed, target: string | undefined): Promise<void> {
+/** A target that is neither a post of the feed nor a loaded reply: perhaps a reply of a post not built yet. */
+function target_unknown(feed: Newsfeed, target: string | undefined): boolean {
+  return Boolean(target) && !feed.post_index.has(target!) && !feed.post_hash.has(target!);
+}
+
+/** The posts the first screen holds: those with slots around the target, and positions 1 and 2. */
+function first_screen_posts(feed: Newsfeed, target: string | undefined): FeedItem[] {
   const posts = feed.newsfeed;
-  if (posts.length === 0) return;
-  if (target && !feed.post_index.has(target) && !feed.post_hash.has(target)) {
-    const row = await stored_reply(user, target);
-    const pos = feed.post_index.get(String(row?.original_post));
-    if (pos) await build_posts(user, [posts[pos - 1]]);
-  }
+  if (posts.length === 0) return [];
   const { lo, hi } = strip_range_at(target_position(feed, target).pos, posts.length);
   const wanted = posts.slice(lo - 1, hi);
   if (lo === 1) wanted.push(...posts.slice(0, 2));
-  if (wanted.some((p) => !is_built(p))) await build_posts(user, wanted);
+  return wanted;
+}
+
+/** Whether the first screen must wait for builds (or for the row of a reply it is to show). */
+function first_screen_waits(feed: Newsfeed, target: string | undefined): boolean {
+  return (
+    (feed.newsfeed.length > 0 && target_unknown(feed, target)) ||
+    first_screen_posts(feed, target).some((p) => !is_built(p))
+  );
+}
+
+/**
+ * Builds what the first screen holds, so that paging within the target's
+ * window draws at once. A reply whose post is not built yet is found through
+ * its row; it is loaded once its post is built.
+ */
+async function build_first_screen(user: UserObject, feed: Newsfeed, target: string | undefined): Promise<void> {
+  if (feed.newsfeed.length === 0) return;
+  if (target_unknown(feed, target)) {
+    const row = await stored_reply(user, target);
+    const pos = feed.post_index.get(String(row?.original_post));
+    if (pos) await build_posts(user, [feed.newsfeed[pos - 1]]);
+  }
+  await build_posts(user, first_screen_posts(feed, target));
 }
 
 function colour_rows_for_shown_post(feed: FeedItem[]): void {
@@ -181,9 +199,13 @@ export async function show_home(post_id?: string, reload_newsfeed?: boolean, rel
         post_index: state.display.post_index,
         post_hash: state.display.post_hash as Map<string, FeedItem>,
       };
-      await build_first_screen(user, feed, post_id || feed.newsfeed[0]?.id);
-      // A newer feed, or another login, renders itself.
-      if (state.login !== login || login.logged_in_as !== user.id || loaded_feed() !== shown) return;
+      const target = post_id || feed.newsfeed[0]?.id;
+      // A feed whose posts are built already is drawn without a wait, as it always was.
+      if (first_screen_waits(feed, target)) {
+        await build_first_screen(user, feed, target);
+        // A newer feed, or another login, renders itself.
+        if (state.login !== login || login.logged_in_as !== user.id || loaded_feed() !== shown) return;
+      }
     }
     render_home(post_id, reload_template);
   } catch (err) {
