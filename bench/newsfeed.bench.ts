@@ -1,6 +1,9 @@
-// The newsfeed at 10 000 posts and 100 000 replies: the raw SQL it needs
-// (the same statements on the library directly), get_newsfeed, and the first
-// home screen (the query and the render of the pager) on a headless page.
+// The newsfeed at 10 000 posts and 100 000 replies: the raw SQL that the
+// first home screen needs (the same statements on the library directly: the
+// feed query, and the reply trees and reactions of the posts it builds),
+// get_newsfeed, the first home screen (the query, the builds and the render
+// of the pager) on a headless page, and moves of the pager to posts not
+// built yet.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
@@ -14,10 +17,14 @@ import { load_templates_from } from '../src/core/templates.js';
 import type { FriendRecord, Profile, UserObject } from '../src/core/types.js';
 import { show_home } from '../src/social/home.js';
 import { clear_lookup_caches } from '../src/social/lookup_caches.js';
-import { get_newsfeed } from '../src/social/newsfeed_query.js';
+import { FEED_COLUMNS, get_newsfeed } from '../src/social/newsfeed_query.js';
+import { change_post_num, pager_slider, set_slider_range, slider_page_more, TICKS_ID } from '../src/social/pager.js';
+import { SLIDER_PAGE_SIZE, strip_range } from '../src/social/slider_window.js';
 import { make_newsfeed_fixture } from './newsfeed_fixture.js';
 import { find_chromium, launch_chromium } from '../test/browser/chromium.js';
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -58,10 +65,16 @@ const FIRST_SCREEN_BUDGET_MS = 100;
 
 const ms_since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-/** The statements the newsfeed runs, in its order, on the library directly. */
-function raw_feed_sql(db_file: string, user_id: string): { items: number; statements: number } {
+/**
+ * The statements the first screen runs, in its order, on the library
+ * directly: the feed query, then for each post it builds (the first `built`)
+ * its whole row, its reactions, its author and its reply tree with the
+ * replies' reactions.
+ */
+function raw_feed_sql(db_file: string, user_id: string, built: number): { items: number; statements: number } {
   const db = new Database(db_file, { readonly: true });
-  const posts = db.prepare('SELECT * FROM post WHERE unfollowed = 0 ORDER BY timestamp DESC');
+  const posts = db.prepare(`SELECT ${FEED_COLUMNS} FROM post WHERE unfollowed = 0 ORDER BY timestamp DESC`);
+  const row = db.prepare('SELECT * FROM post WHERE id = ?');
   const top = db.prepare(
     "SELECT * FROM reply WHERE original_post = ? AND (reply_to = ? OR reply_to IS NULL OR reply_to = '') ORDER BY timestamp",
   );
@@ -87,7 +100,9 @@ function raw_feed_sql(db_file: string, user_id: string): { items: number; statem
       replies_of(post_id, r.id);
     }
   };
-  for (const p of posts.all() as { id: string }[]) {
+  for (const p of (posts.all() as { id: string }[]).slice(0, built)) {
+    row.get(p.id);
+    statements++;
     reactions(p.id);
     // A reply's display asks once per post who wrote the post.
     author_of.get(p.id);
@@ -141,39 +156,96 @@ export async function run(): Promise<void> {
       document.getElementById('page-div')!.innerHTML = '';
     };
 
-    // Once each, the look-up caches emptied as at a login: at this size a run is long and steady.
-    t = process.hrtime.bigint();
-    const raw_counts = raw_feed_sql(db_file, id);
-    const raw = ms_since(t);
+    // The first screen builds the posts that have slots: the slider's first window and the post after it.
+    const strip = strip_range(1, POSTS, SLIDER_PAGE_SIZE);
+    const slots = strip.hi - strip.lo + 1;
+    const built = slots;
+    // The median of several runs, the look-up caches emptied before each as at a login and the
+    // heap collected, so that no run pays for the garbage of the one before.
+    const runs = 9;
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    let raw_counts = { items: 0, statements: 0 };
+    const raw_sql = () => {
+      gc();
+      const start = process.hrtime.bigint();
+      raw_counts = raw_feed_sql(db_file, id, built);
+      return ms_since(start);
+    };
 
-    log_in();
-    t = process.hrtime.bigint();
-    const feed = await get_newsfeed(user);
-    const feed_ms = ms_since(t);
-    if (feed.newsfeed.length !== POSTS || feed.post_hash.size !== POSTS + REPLIES) {
-      throw new Error(`the feed holds ${feed.newsfeed.length} posts and ${feed.post_hash.size} items`);
+    const feeds: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      log_in();
+      gc();
+      t = process.hrtime.bigint();
+      const feed = await get_newsfeed(user);
+      feeds.push(ms_since(t));
+      if (feed.newsfeed.length !== POSTS || feed.post_hash.size !== POSTS) {
+        throw new Error(`the feed holds ${feed.newsfeed.length} posts and ${feed.post_hash.size} items`);
+      }
     }
+    const feed_ms = median(feeds);
 
-    log_in();
-    t = process.hrtime.bigint();
-    await show_home(undefined, true);
-    const first_ms = ms_since(t);
-    if (document.querySelectorAll('.post-div').length !== POSTS || !document.querySelector('.post-display')) {
-      throw new Error('the first screen did not render');
+    // Each first screen right after its raw SQL, so that both meet the same load of the machine.
+    const raws: number[] = [];
+    const firsts: number[] = [];
+    const overs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      raws.push(raw_sql());
+      log_in();
+      gc();
+      t = process.hrtime.bigint();
+      await show_home(undefined, true);
+      firsts.push(ms_since(t));
+      overs.push(firsts[i] - raws[i]);
+      const replies_loaded = state.display.post_hash.size - POSTS;
+      if (
+        document.querySelectorAll('.post-div').length !== slots ||
+        !document.querySelector('.post-display') ||
+        replies_loaded === 0
+      ) {
+        throw new Error('the first screen did not render');
+      }
     }
+    const first_ms = median(firsts);
+    const raw = median(raws);
+    const over = median(overs);
 
     t = process.hrtime.bigint();
     await show_home();
     const render_ms = ms_since(t);
 
+    // A move to posts not built yet: timed until the shown post is drawn.
+    const drawn = async (pos: number): Promise<void> => {
+      const feed = state.display.newsfeed as { id: string }[];
+      const slot = () => document.getElementById('post-' + feed[pos - 1].id);
+      while (!slot()?.firstElementChild) await new Promise((r) => setImmediate(r));
+    };
+    t = process.hrtime.bigint();
+    slider_page_more();
+    await drawn(1 + SLIDER_PAGE_SIZE);
+    const step_ms = ms_since(t);
+    t = process.hrtime.bigint();
+    set_slider_range(pager_slider()!, POSTS / 2, POSTS, TICKS_ID);
+    change_post_num();
+    await drawn(POSTS / 2);
+    const jump_ms = ms_since(t);
+    const slots_after = document.querySelectorAll('.post-div').length;
+
     const chromium_ms = await layout_in_chromium(document.getElementById('page-div')!.innerHTML);
-    const over = first_ms - raw;
     print([
       ['fixture (script)', fixture_ms, `${POSTS} posts, ${REPLIES} replies, ${fx.reactions} reactions`],
-      ['raw SQL the feed needs', raw, `${raw_counts.statements} statements for ${raw_counts.items} items`],
-      ['get_newsfeed', feed_ms, `${(feed_ms / raw).toFixed(1)} × the raw SQL`],
-      ['first screen (query + render)', first_ms, `${over.toFixed(0)} ms over the raw SQL`],
-      ['render of the pager alone', render_ms, `${POSTS} empty slots and the first two posts, on the headless page`],
+      [
+        'raw SQL the first screen needs',
+        raw,
+        `the feed query and ${raw_counts.statements - 1} statements for ${raw_counts.items} items of ${built} posts`,
+      ],
+      ['get_newsfeed', feed_ms, `${POSTS} posts as rows, none built`],
+      ['first screen (query + builds + render)', first_ms, `${over.toFixed(0)} ms over the raw SQL (median of pairs)`],
+      ['render of the pager alone', render_ms, `${slots} slots and the first two posts, on the headless page`],
+      ['">>" to the next window', step_ms, 'until its first post, built then, is drawn'],
+      [`slider to post ${POSTS / 2}`, jump_ms, `until it is drawn; ${slots_after} slots on the strip`],
       ...(chromium_ms === undefined
         ? []
         : [
@@ -184,6 +256,7 @@ export async function run(): Promise<void> {
             ],
           ]),
     ]);
+    console.log(`medians of ${runs} runs; first screen over its SQL: ${overs.map((x) => x.toFixed(0)).join(', ')} ms`);
     console.log(
       over <= FIRST_SCREEN_BUDGET_MS
         ? `first screen within ${FIRST_SCREEN_BUDGET_MS} ms of its SQL: yes`

@@ -20,9 +20,10 @@ export function save_current_state(): void {
   if (section.id === 'post-pager-div' && feed && feed.length > 0) {
     const container = document.getElementById('post-pager-container');
     const left = container ? container.scrollLeft : 0;
-    // Every post slot is one section wide.
+    // Every post slot is one section wide; the strip's first slot holds the post at its data-first.
     const width = section.getBoundingClientRect().width;
-    const index = width > 0 ? Math.floor(left / width) : 0;
+    const first = Number(container?.getAttribute('data-first')) || 1;
+    const index = first - 1 + (width > 0 ? Math.floor(left / width) : 0);
     const post = feed[Math.min(index, feed.length - 1)];
     entry.scrollLeft = left;
     if (post && typeof post.id === 'string') {

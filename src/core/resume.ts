@@ -144,7 +144,10 @@ function restored_slider_pos(): number {
 
 /** The post of the pager's slot at a 1-based position. */
 function pager_post_at(pos: number): string | undefined {
-  const slot = document.getElementById('post-pager-container')?.children[pos - 1];
+  // The strip holds the slots of the slider's window; its first slot's position is on it.
+  const strip = document.getElementById('post-pager-container');
+  const first = Number(strip?.getAttribute('data-first')) || 1;
+  const slot = strip?.children[pos - first];
   return slot?.id.startsWith('post-') ? slot.id.slice('post-'.length) : undefined;
 }
 

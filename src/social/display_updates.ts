@@ -1,6 +1,7 @@
 // What the message handlers change on a loaded newsfeed while it is shown.
 // Each does nothing when no newsfeed is loaded, when the item is not in it,
-// or when the message was for a local user other than the one shown.
+// or when the message was for a local user other than the one shown. A post
+// not built yet reads the change from the tables when it is built.
 import { is_hex_id } from '../core/bytes.js';
 import { report_failure } from '../core/report.js';
 import { logged_in_user, state } from '../core/state.js';
@@ -9,7 +10,8 @@ import { add_emoji_onpress } from './emoji_press.js';
 import { feed_post_hash, loaded_feed, loaded_item, loaded_post, type FeedItem } from './feed_types.js';
 import { load_post } from './pager.js';
 import { add_post_display_fields } from './display_fields.js';
-import { get_replies } from './newsfeed_query.js';
+import { feed_changed, is_built } from './post_builds.js';
+import { get_replies } from './reply_tree.js';
 import { mark_preview_links } from './preview_links.js';
 import { read_marks } from './read_marks_hooks.js';
 
@@ -55,6 +57,7 @@ export interface ProfileUpdate {
 /** A person's new name and thumbnail, wherever the loaded newsfeed shows them. */
 export function update_profile_in_display(u: ProfileUpdate): void {
   try {
+    feed_changed();
     const feed = loaded_feed();
     if (!feed || !is_hex_id(u.id)) return;
     const container = document.getElementById('post-pager-container');
@@ -78,9 +81,11 @@ export function update_profile_in_display(u: ProfileUpdate): void {
 /** A reply just stored, into its loaded post's tree; the post is drawn again. */
 export async function add_new_reply_to_display(user: UserObject, reply: FeedItem): Promise<void> {
   if (!is_shown_user(user)) return;
+  feed_changed();
   const feed = loaded_feed();
   const post_id = id_field(reply.original_post);
-  if (!feed || !loaded_post(post_id) || loaded_item(reply.id)) return;
+  const shown_post = loaded_post(post_id);
+  if (!feed || !shown_post || !is_built(shown_post) || loaded_item(reply.id)) return;
   const parent = loaded_item(id_field(reply.reply_to) ?? post_id);
   if (!parent) return;
 
@@ -105,9 +110,11 @@ export async function add_new_reply_to_display(user: UserObject, reply: FeedItem
 /** An edited reply drawn again from its loaded record, which the caller has updated. */
 export async function display_edited_reply(user: UserObject, reply: { id: string }): Promise<void> {
   if (!is_shown_user(user)) return;
+  feed_changed();
   const feed = loaded_feed();
   const rec = loaded_item(reply.id);
-  if (!feed || !rec) return;
+  const post = loaded_post(id_field(rec?.original_post));
+  if (!feed || !rec || !post || !is_built(post)) return;
   await add_post_display_fields(user, rec, false);
   if (loaded_feed() !== feed || loaded_item(reply.id) !== rec) return;
 
@@ -127,10 +134,11 @@ export async function display_edited_reply(user: UserObject, reply: { id: string
 
 /** A reply of a loaded post was deleted: the post's reply tree is read again and the post drawn again. */
 export async function delete_reply_from_display(original_post_id: string): Promise<void> {
+  feed_changed();
   const feed = loaded_feed();
   const post = loaded_post(original_post_id);
   const user = logged_in_user();
-  if (!feed || !post || !user) return;
+  if (!feed || !post || !user || !is_built(post)) return;
   const [replies, count] = await get_replies(user, post, feed_post_hash(), reply_depth(user));
   if (loaded_feed() !== feed || loaded_post(original_post_id) !== post) return;
   post.replies = replies ?? [];

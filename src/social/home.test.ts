@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { new_friend, receive_post, receive_posts, store_reply, T0 } from '../../test/support/feed_fixture.js';
 import { load_shipped_templates, rendered_positions } from '../../test/support/feed_page.js';
+import { restore_state } from '../core/going_back.js';
 import { reset_login_state, state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlValue } from '../platform/interfaces.js';
@@ -63,6 +64,12 @@ const slider_state = () => {
 };
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 const feed_ids = () => (loaded_feed() ?? []).map((p) => p.id);
+/** The posts that have slots, in strip order, and the position the strip says its first slot holds. */
+const strip = () => {
+  const c = document.getElementById('post-pager-container')!;
+  const ids = Array.from(c.querySelectorAll(':scope > .post-div')).map((s) => s.id.slice('post-'.length));
+  return { first: Number(c.getAttribute('data-first')), ids };
+};
 
 /** Holds the next newsfeed query of `user` until released. */
 function hold_next_feed_query(user: UserObject): { release(): void; reached: Promise<void> } {
@@ -112,7 +119,8 @@ describe('show_home', () => {
     expect(feed_ids()).toEqual(posts);
     expect(state.display.post_index.get(posts[0])).toBe(1);
     expect(document.querySelector('.main-section.shown')?.id).toBe('post-pager-div');
-    expect(document.querySelectorAll('#post-pager-container > .post-div')).toHaveLength(25);
+    // Slots for the window and the post after it only.
+    expect(strip()).toEqual({ first: 1, ids: posts.slice(0, 11) });
     expect(rendered_positions()).toEqual([1, 2]);
     expect(slider_state()).toEqual(['1', '10.001', '1']);
     expect([text('post-num-min'), text('post-num-max')]).toEqual(['1', '10']);
@@ -136,7 +144,9 @@ describe('show_home', () => {
     await show_home(posts[13], true);
     expect(slider_state()).toEqual(['11', '20.001', '14']);
     expect([text('post-num-min'), text('post-num-max')]).toEqual(['11', '20']);
-    expect(rendered_positions()).toEqual([1, 2, 13, 14, 15]);
+    // The strip holds the window 11..20 and one post on either side: positions 1 and 2 have no slot.
+    expect(strip()).toEqual({ first: 10, ids: posts.slice(9, 21) });
+    expect(rendered_positions()).toEqual([13, 14, 15]);
     expect(scrolled).toEqual(['post-' + posts[13]]);
   });
 
@@ -169,6 +179,15 @@ describe('show_home', () => {
     expect(loaded_feed()).toBe(feed);
     await show_home(undefined, true);
     expect(feed_ids()).toHaveLength(26);
+  });
+
+  it('at a post of the window already built, draws at once, without waiting', async () => {
+    const { posts } = await feed_of_25();
+    await show_home(undefined, true);
+    const shown = show_home(posts[3]);
+    expect(pager_slider()!.value).toBe('4');
+    expect(rendered_positions()).toEqual([1, 2, 3, 4, 5]);
+    await shown;
   });
 
   it('disconnects the previous visibility observer at each render', async () => {
@@ -208,7 +227,7 @@ describe('show_home', () => {
     await first;
     expect(feed_ids()).toEqual(posts);
     expect(pager_slider()!.value).toBe('10');
-    expect(document.querySelectorAll('#post-pager-container > .post-div')).toHaveLength(25);
+    expect(strip()).toEqual({ first: 1, ids: posts.slice(0, 11) });
   });
 });
 
@@ -223,7 +242,7 @@ describe('invalidate_newsfeed and reorder_newsfeed', () => {
     await receive_post(fx.user, fx.user.friends[0], 'new', { timestamp: T0 + 10_000_000 });
     await show_home();
     expect(feed_ids()).toHaveLength(26);
-    expect(document.querySelectorAll('#post-pager-container > .post-div')).toHaveLength(26);
+    expect(strip()).toEqual({ first: 1, ids: feed_ids().slice(0, 11) });
   });
 
   it('reorders by the field, largest first, equal keys in their order; empty slots in the new order and positions from 1', async () => {
@@ -245,11 +264,11 @@ describe('invalidate_newsfeed and reorder_newsfeed', () => {
     expect(feed_ids()).toEqual(expected);
     expect(expected.map((id) => state.display.post_index.get(id))).toEqual(expected.map((_, i) => i + 1));
     const slots = Array.from(document.querySelectorAll('#post-pager-container > .post-div'));
-    expect(slots.map((s) => s.id)).toEqual(expected.map((id) => 'post-' + id));
+    expect(strip()).toEqual({ first: 1, ids: expected.slice(0, 11) });
     expect(slots.every((s) => s.innerHTML === '')).toBe(true);
-    // A saved pager state finds its post at its new position.
+    // A saved pager state finds its post at its new position; the post after it was not built yet.
     load_post_and_neighbors(state.display.post_index.get(posts[6])!);
-    expect(rendered_positions()).toEqual([1, 2]);
+    await expect.poll(rendered_positions).toEqual([1, 2]);
     expect(text('post-content-' + posts[6])).toBe('Olena says 19');
   });
 
@@ -313,6 +332,24 @@ describe('the filters section', () => {
   });
 });
 
+describe('going back to the pager', () => {
+  it('a post left in a later window is the one the history keeps, and going back finds it', async () => {
+    const { posts } = await feed_of_25();
+    const W = fx.device.window as unknown as { HTMLElement: { prototype: HTMLElement } };
+    vi.spyOn(W.HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 400 } as DOMRect);
+    await show_home(posts[13], true);
+    // The strip starts at 10: the 14th post is its fifth slot.
+    document.getElementById('post-pager-container')!.scrollLeft = 4 * 400;
+    show_filters();
+    expect(state.login.history_stack).toMatchObject([{ main_section: 'post-pager-div', post_id: posts[13] }]);
+    scrolled = [];
+    await restore_state(state.login.history_stack.pop());
+    expect(document.querySelector('.main-section.shown')?.id).toBe('post-pager-div');
+    expect(scrolled).toEqual(['post-' + posts[13]]);
+    expect(fx.device.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe('the scroll handler', () => {
   it('puts the slider on the post in view, rounding a strip that stands between two, and renders around it', async () => {
     await feed_of_25();
@@ -329,23 +366,37 @@ describe('the scroll handler', () => {
     });
     try {
       await show_home(undefined, true);
-      const strip = document.getElementById('post-pager-container')!;
-      const scroll_to = (left: number) => {
-        strip.scrollLeft = left;
-        strip.dispatchEvent(new fx.device.window.Event('scroll') as unknown as Event);
+      const container = document.getElementById('post-pager-container')!;
+      // The strip at `pos` plus `part` pixels, counted from the strip's first slot.
+      const scroll_to = (pos: number, part = 0) => {
+        container.scrollLeft = (pos - strip().first) * 400 + part;
+        container.dispatchEvent(new fx.device.window.Event('scroll') as unknown as Event);
       };
-      scroll_to(400 * 13 + 150);
+      // From 1 the strip reaches 11 only: the swipe goes there first, and once the strip
+      // stands still its slots follow the window.
+      scroll_to(10, 150);
+      expect(slider_state()).toEqual(['1', '10.001', '10']);
+      scroll_to(10, 250);
+      expect(slider_state()).toEqual(['11', '20.001', '11']);
+      expect(strip()).toEqual({ first: 1, ids: feed_ids().slice(0, 11) });
+      await expect.poll(strip).toEqual({ first: 10, ids: feed_ids().slice(9, 21) });
+      // The view stayed where it was: the offset moved back by the nine dropped slots.
+      expect(container.scrollLeft).toBe(400 * 9 + 250 - 400 * 9);
+      scroll_to(14, -150);
       expect(slider_state()).toEqual(['11', '20.001', '14']);
-      expect(rendered_positions()).toEqual([1, 2, 13, 14, 15]);
-      scroll_to(400 * 13 + 250);
+      // The window's posts are built once it is reached, and drawn when built.
+      await expect.poll(rendered_positions).toEqual([10, 11, 12, 13, 14, 15]);
+      scroll_to(14, 250);
       expect(pager_slider()!.value).toBe('15');
       // Several events for one move change nothing more.
-      scroll_to(400 * 13 + 250);
-      expect(rendered_positions()).toEqual([1, 2, 13, 14, 15, 16]);
+      scroll_to(15);
+      expect(rendered_positions()).toEqual([10, 11, 12, 13, 14, 15, 16]);
       const feed = loaded_feed()!;
       expect(colours.slice(-3)).toEqual([feed[13].id, feed[14].id, feed[14].id]);
       // Past the end the slider stays on the last post.
-      scroll_to(400 * 30);
+      scroll_to(21);
+      await expect.poll(strip).toEqual({ first: 20, ids: feed_ids().slice(19, 25) });
+      scroll_to(25, 400 * 5);
       expect(pager_slider()!.value).toBe('25');
     } finally {
       set_read_marks(null);

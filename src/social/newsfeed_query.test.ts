@@ -4,7 +4,9 @@ import { connect_db_system, execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { FriendRecord, UserSettings } from '../core/types.js';
 import type { PostObject } from './post_objects.js';
-import { get_newsfeed, get_order_by, get_replies, get_where_clause, type Filters } from './newsfeed_query.js';
+import { get_newsfeed, get_order_by, get_where_clause, type Filters } from './newsfeed_query.js';
+import { build_post, build_posts, is_built } from './post_builds.js';
+import { get_replies } from './reply_tree.js';
 
 const fixture = user_with_db_per_test();
 const F = 'f'.repeat(64);
@@ -83,10 +85,14 @@ describe('get_newsfeed under filters and orders', () => {
     expect(newsfeed.map((p) => p.id)).toEqual(['P1', 'P2', 'P3', 'P4', 'P5']);
   });
 
-  it('fills the display fields of each post', async () => {
+  it('gives each post as its row; a build fills in its display fields', async () => {
     fixture.user.settings = { 'which-first': 'newest-post' };
     state.login.filters = { 'post-author': F };
     const { newsfeed } = await get_newsfeed(fixture.user);
+    expect(newsfeed.every((p) => !is_built(p) && p['display-content'] === undefined)).toBe(true);
+    await build_post(fixture.user, newsfeed[0]);
+    expect(is_built(newsfeed[0])).toBe(true);
+    expect(is_built(newsfeed[1])).toBe(false);
     expect(newsfeed[0]).toMatchObject({
       author_name: 'Fay',
       author_isnt_me: true,
@@ -200,6 +206,9 @@ describe('reply trees', () => {
     state.login.filters = {};
     const { newsfeed, post_hash } = await get_newsfeed(fixture.user);
     const p = newsfeed.find((x) => x.id === 'P')!;
+    // No tree until the post is built.
+    expect([p['num-replies'], p.replies, post_hash.has('R1')]).toEqual([undefined, undefined, false]);
+    await build_posts(fixture.user, newsfeed);
     expect(p['num-replies']).toBe(5);
     expect(post_hash.get('R4')!.parent).toBe(post_hash.get('R3'));
     expect(newsfeed.find((x) => x.id === 'Q')!['num-replies']).toBe(0);

@@ -1,10 +1,12 @@
 // The newsfeed: the posts that pass the filters and the user's settings, in
-// the chosen order, each with its reply tree to the chosen depth.
+// the chosen order. Each post comes with the few columns that the pager,
+// the read marks and a reorder read; the rest of its row, its display fields
+// and its reply tree come when it is built (post_builds.ts).
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
-import { add_post_display_fields } from './display_fields.js';
-import { post_object_of, type PostObject } from './post_objects.js';
+import { feed_builds, unbuilt_post } from './post_builds.js';
+import type { PostObject } from './post_objects.js';
 
 export type Filters = Record<string, unknown>;
 
@@ -60,82 +62,31 @@ export function get_order_by(user: UserObject): string {
   return typeof which === 'string' && Object.hasOwn(ORDER_BY, which) ? ORDER_BY[which] : '';
 }
 
-function is_reply(item: PostObject): boolean {
-  return item.original_post !== undefined && item.original_post !== null;
-}
-
-/**
- * The replies below a post or reply, oldest first, built to `max_depth`
- * levels and flattened below that, with the count of every reply below.
- * Each reply goes into `post_hash`. Only replies of the same original post
- * are taken, whatever their `reply_to` names.
- */
-export async function get_replies(
-  user: UserObject,
-  post: PostObject,
-  post_hash: Map<string, PostObject>,
-  max_depth: number,
-): Promise<[PostObject[] | undefined, number]> {
-  const r = is_reply(post)
-    ? await execute_sql_promise(
-        user.db,
-        'SELECT * FROM reply WHERE original_post = ? AND reply_to = ? ORDER BY timestamp',
-        [post.original_post, post.id],
-      )
-    : await execute_sql_promise(
-        user.db,
-        "SELECT * FROM reply WHERE original_post = ? AND (reply_to = ? OR reply_to IS NULL OR reply_to = '') " +
-          'ORDER BY timestamp',
-        [post.id, post.id],
-      );
-  if (r.rows.length === 0) return [undefined, 0];
-  let total = r.rows.length;
-  const list: PostObject[] = [];
-  for (let i = 0; i < r.rows.length; i++) {
-    const reply = post_object_of(r.rows.item(i));
-    reply.parent = post;
-    await add_post_display_fields(user, reply, false);
-    const [tree, count] = await get_replies(user, reply, post_hash, max_depth - 1);
-    reply['num-replies'] = count;
-    total += count;
-    if (max_depth > 1) {
-      if (tree) reply.replies = tree;
-      list.push(reply);
-    } else {
-      list.push(reply, ...(tree ?? []));
-    }
-    post_hash.set(reply.id, reply);
-  }
-  return [list, total];
-}
-
-function reply_depth(user: UserObject): number {
-  const d = Number(user.settings['reply-depth']);
-  return Number.isFinite(d) ? d : 0;
-}
+/** The columns of a post not built yet: its place, its order keys, its read marks. */
+export const FEED_COLUMNS = 'id, timestamp, replied_to, is_read, has_unread_reply';
 
 export interface Newsfeed {
   newsfeed: PostObject[];
   /** Post id to its 1-based position. */
   post_index: Map<string, number>;
-  /** Every post and reply of the feed by id. */
+  /** Every post of the feed, and every reply of its built posts, by id. */
   post_hash: Map<string, PostObject>;
 }
 
-/** The feed of `user` under the current filters and the user's settings. */
+/** The feed of `user` under the current filters and the user's settings, its posts not built yet. */
 export async function get_newsfeed(user: UserObject): Promise<Newsfeed> {
   const [where, params] = get_where_clause(user, state.login.filters);
-  const r = await execute_sql_promise(user.db, 'SELECT * FROM post' + where + get_order_by(user), params);
+  const r = await execute_sql_promise(
+    user.db,
+    'SELECT ' + FEED_COLUMNS + ' FROM post' + where + get_order_by(user),
+    params,
+  );
   const newsfeed: PostObject[] = [];
   const post_index = new Map<string, number>();
   const post_hash = new Map<string, PostObject>();
-  const depth = reply_depth(user);
+  const builds = feed_builds(post_hash);
   for (let i = 0; i < r.rows.length; i++) {
-    const post = post_object_of(r.rows.item(i));
-    await add_post_display_fields(user, post, true);
-    const [tree, count] = await get_replies(user, post, post_hash, depth);
-    if (tree) post.replies = tree;
-    post['num-replies'] = count;
+    const post = unbuilt_post(r.rows.item(i), builds);
     newsfeed.push(post);
     post_index.set(post.id, newsfeed.length);
     post_hash.set(post.id, post);

@@ -1,10 +1,15 @@
 // The post pager: posts side by side, one screen wide, of which only the
 // shown one and its two neighbours are rendered; the slider below it shows
 // a window of positions, with labels, tick marks and four step buttons.
+// Only the window's posts have slots (pager_strip.ts); a post is built when
+// its slot is made, and rendered once it is built.
 import { report_failure } from '../core/report.js';
+import { logged_in_user, state } from '../core/state.js';
 import { show } from '../core/templates.js';
 import { add_emoji_onpress } from './emoji_press.js';
 import { loaded_feed, type FeedItem } from './feed_types.js';
+import { strip_around } from './pager_strip.js';
+import { build_post, is_built } from './post_builds.js';
 import { mark_preview_links } from './preview_links.js';
 import { read_marks } from './read_marks_hooks.js';
 import { disabled_steps, SLIDER_PAGE_SIZE, slider_window, step_target } from './slider_window.js';
@@ -28,10 +33,29 @@ export function slider_position(): number {
   return Number(pager_slider()?.value ?? 1);
 }
 
-/** Renders one post into its slot when asked to or when the slot is empty; nothing without a slot. */
+/** Renders the post into its empty slot once it is built, when its feed is still the one shown. */
+function load_when_built(post: FeedItem): void {
+  const user = logged_in_user();
+  const feed = loaded_feed();
+  if (!user || !feed) return;
+  build_post(user, post)
+    .then(() => {
+      if (loaded_feed() === feed && state.login.logged_in_as === user.id) load_post(post);
+    })
+    .catch((err: unknown) => report_failure('in load_post(): ', err));
+}
+
+/**
+ * Renders one post into its slot when asked to or when the slot is empty;
+ * nothing without a slot. A post not built yet is rendered when it is.
+ */
 export function load_post(post: FeedItem, force?: boolean): void {
   const slot = document.getElementById('post-' + post.id);
   if (!slot || (!force && slot.firstElementChild)) return;
+  if (!is_built(post)) {
+    load_when_built(post);
+    return;
+  }
   mark_preview_links(post);
   show('post', post, slot.id);
   add_emoji_onpress(post);
@@ -49,6 +73,8 @@ export function load_post_and_neighbors(post_num: number, force?: boolean): void
   if (!feed || feed.length === 0) return;
   const n = feed.length;
   if (!Number.isInteger(post_num) || post_num < 1 || post_num > n) return;
+  // A position the strip does not hold (going back to a post that a reorder moved): its window's slots first.
+  if (!document.getElementById('post-' + feed[post_num - 1].id)) strip_around(feed, post_num);
   load_post(feed[post_num - 1], force);
   if (post_num > 1) load_post(feed[post_num - 2], force);
   if (post_num < n) load_post(feed[post_num], force);
@@ -107,6 +133,8 @@ export function change_post_num(): void {
     const feed = loaded_feed();
     if (!feed || feed.length === 0) return;
     const pos = slider_position();
+    // A jump: the strip moves to the new window at once (a swipe moves it when the strip comes to rest).
+    strip_around(feed, pos);
     load_post_and_neighbors(pos);
     const post = feed[pos - 1];
     // Sideways only: the page itself must not move.

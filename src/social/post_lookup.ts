@@ -3,6 +3,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { lookup_caches } from './lookup_caches.js';
+import { is_built } from './post_builds.js';
 import type { PostObject, PostRow } from './post_objects.js';
 
 /** First match wins; a record once found is answered again, even after its row changed or went. */
@@ -10,10 +11,10 @@ export async function get_post(user: UserObject, post_id: string): Promise<PostR
   const { global_post_hash } = lookup_caches(user.id);
   const cached = global_post_hash.get(post_id);
   if (cached) return cached;
-  // The loaded feed is the logged-in user's.
+  // The loaded feed is the logged-in user's; a post of it not built yet holds a few columns only.
   if (state.login.logged_in_as === user.id) {
     const shown = state.display.post_hash.get(post_id) as PostObject | undefined;
-    if (shown) return shown;
+    if (shown && is_built(shown)) return shown;
   }
   for (const table of ['post', 'reply'] as const) {
     const r = await execute_sql_promise(user.db, `SELECT * FROM ${table} WHERE id = ?`, [post_id]);

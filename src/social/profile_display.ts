@@ -3,6 +3,7 @@
 import { report_failure } from '../core/report.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
+import { feed_changed } from './post_builds.js';
 
 export interface ShownProfile {
   id: string;
@@ -29,8 +30,11 @@ export function set_property_in_all_posts(
 
 export function update_profile_in_display(user: UserObject, u: ShownProfile): void {
   try {
+    if (state.login.logged_in_as !== user.id) return;
+    // A post being built may have read the profile of before.
+    feed_changed();
     const feed = state.display.newsfeed;
-    if (!feed || state.login.logged_in_as !== user.id) return;
+    if (!feed) return;
     const by_author = (item: FeedItem) => item.author === u.id;
     const pager = document.getElementById('post-pager-container');
     for (const el of Array.from(pager?.getElementsByClassName('name-' + u.id) ?? [])) el.textContent = u.name ?? '';

@@ -13,6 +13,7 @@ import { send_message } from '../transport/send.js';
 import { ensure_alias_for } from './aliases.js';
 import { add_emoji_onpress, type EmojiElement } from './emoji_press.js';
 import { loaded_item } from './feed_types.js';
+import { feed_changed } from './post_builds.js';
 import { update_notification_dot } from './notifications.js';
 import { get_reactions } from './reactions_query.js';
 import { make_reaction_msg, type ReactionToSend } from './reply_msgs.js';
@@ -25,14 +26,21 @@ export interface EmojiPick {
 
 const REACTION_BUTTON = 'reaction-';
 
-/** Redraws the reactions under a loaded item of the logged-in user, when its cell is on the page. */
+/**
+ * Keeps the reactions of a loaded item of the logged-in user, and redraws
+ * them when its cell is on the page (an item not drawn yet shows them when
+ * it is drawn).
+ */
 async function redraw_reactions(user: UserObject, item_id: string): Promise<void> {
   if (state.login.logged_in_as !== user.id) return;
+  // A post being built may have read the reactions of before.
+  feed_changed();
   const rec = loaded_item(item_id);
-  const cell = document.getElementById('reactions-td-' + item_id);
-  if (!rec || !cell) return;
+  if (!rec) return;
   const reactions = await get_reactions(user, item_id);
   rec.reactions = reactions;
+  const cell = document.getElementById('reactions-td-' + item_id);
+  if (!cell) return;
   if (reactions.length === 0) {
     cell.replaceChildren();
     return;

@@ -12,6 +12,7 @@ import { send_message } from '../transport/send.js';
 import { add_new_reply_to_display, delete_reply_from_display, display_edited_reply } from './display_updates.js';
 import { respond_error } from './error_reply.js';
 import { loaded_item } from './feed_types.js';
+import { feed_changed } from './post_builds.js';
 import { have_keys_for } from './friend_keys.js';
 import { make_request_profiles_msg } from './friend_messages.js';
 import { add_image } from './image_store.js';
@@ -231,6 +232,9 @@ export async function handle_reply_edit_msg(
       delete rec['local-img-url'];
       if (change.kind !== 'unchanged') rec.image = image;
       await display_edited_reply(user, rec);
+    } else {
+      // Its post may be being built from the row of before the edit.
+      feed_changed();
     }
   }
 

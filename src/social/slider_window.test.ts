@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { disabled_steps, slider_window, step_target } from './slider_window.js';
+import { disabled_steps, slider_window, step_target, strip_range } from './slider_window.js';
 
 const P = 10;
 const labelled = (ticks: { value: number; label?: string }[]) => ticks.filter((t) => t.label).map((t) => t.label);
@@ -59,5 +59,22 @@ describe('the step buttons', () => {
     [1, 1, 0, 1],
   ])('from %i by %i of %i posts lands on %i', (value, by, n, to) => {
     expect(step_target(value, by, n)).toBe(to);
+  });
+});
+
+describe('strip_range', () => {
+  it.each([
+    // value, n, first and last position with a slot
+    [1, 1, 1, 1],
+    [1, 25, 1, 11],
+    [10, 25, 1, 11],
+    [11, 25, 10, 21],
+    [14, 23, 10, 21],
+    [23, 23, 20, 23],
+    [21, 21, 20, 21],
+    [5000, 10000, 4990, 5001],
+    [10000, 10000, 9990, 10000],
+  ])('position %i of %i: slots %i..%i', (value, n, lo, hi) => {
+    expect(strip_range(value, n, P)).toEqual({ lo, hi });
   });
 });

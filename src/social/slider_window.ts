@@ -58,3 +58,20 @@ export function disabled_steps(min: number, max: number, value: number, n: numbe
 export function step_target(value: number, by: number, n: number): number {
   return Math.max(1, Math.min(n, value + by));
 }
+
+export interface StripRange {
+  /** Position of the strip's first slot. */
+  lo: number;
+  /** Position of its last slot. */
+  hi: number;
+}
+
+/**
+ * The positions that have a slot in the pager's strip while position
+ * `value` of n posts is shown: the slider's window and one post on either
+ * side of it, so that a swipe can always reach the next window; n ≥ 1.
+ */
+export function strip_range(value: number, n: number, p: number): StripRange {
+  const w = slider_window(value, n, p);
+  return { lo: Math.max(1, w.min - 1), hi: Math.min(n, w.last + 1) };
+}

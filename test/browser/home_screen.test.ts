@@ -88,20 +88,36 @@ const enabled_steps = () =>
       .map((b) => b.textContent),
   );
 
-/** Which post fills the pager now, by position, once the strip has come to rest on one. */
+/**
+ * Which post fills the pager now, by position, once the strip has come to
+ * rest on one; the strip holds the slots of the slider's window, the first
+ * at the position it names.
+ */
 const post_in_view = () =>
   page.evaluate(() => {
     const c = document.getElementById('post-pager-container')!;
     const w = c.getBoundingClientRect().width;
-    return c.scrollLeft % w === 0 ? c.scrollLeft / w + 1 : -1;
+    const first = Number(c.getAttribute('data-first'));
+    return c.scrollLeft % w === 0 ? first + c.scrollLeft / w : -1;
+  });
+
+/** Positions with a slot on the strip, and those of them rendered. */
+const strip = () =>
+  page.evaluate(() => {
+    const c = document.getElementById('post-pager-container')!;
+    const first = Number(c.getAttribute('data-first'));
+    const slots = Array.from(c.querySelectorAll(':scope > .post-div'));
+    return { first, ids: slots.map((s) => s.id.slice('post-'.length)) };
   });
 
 const rendered = () =>
-  page.evaluate(() =>
-    Array.from(document.querySelectorAll('#post-pager-container > .post-div'))
-      .map((s, i) => (s.firstElementChild ? i + 1 : 0))
-      .filter((n) => n > 0),
-  );
+  page.evaluate(() => {
+    const c = document.getElementById('post-pager-container')!;
+    const first = Number(c.getAttribute('data-first'));
+    return Array.from(c.querySelectorAll(':scope > .post-div'))
+      .map((s, i) => (s.firstElementChild ? first + i : 0))
+      .filter((n) => n > 0);
+  });
 
 async function at_position(n: number): Promise<void> {
   await expect.poll(post_in_view, { timeout: 10000 }).toBe(n);
@@ -130,7 +146,8 @@ async function to_first(): Promise<void> {
 
 describe('the post pager', () => {
   it('opens on the newest of the 25 posts, the slider window 1..10', async () => {
-    expect(await page.locator('#post-pager-container > .post-div').count()).toBe(25);
+    // Slots for the window and the post after it only.
+    expect(await strip()).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
     expect(await slider()).toEqual({ min: '1', max: '10.001', value: '1', labels: ['1', '10'] });
     expect(await enabled_steps()).toEqual(['>', '>>']);
     expect(await rendered()).toEqual([1, 2]);
@@ -210,6 +227,31 @@ describe('the post pager', () => {
     await at_position(1);
   });
 
+  it('a swipe across the end of the window moves the strip on with it, the post in view staying put', async () => {
+    await page.locator('#post-num').focus();
+    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight');
+    await at_position(10);
+    expect(await strip()).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
+    await swipe(-300);
+    await at_position(11);
+    expect(await slider()).toEqual({ min: '11', max: '20.001', value: '11', labels: ['11', '20'] });
+    // Once the strip stands still, its slots follow the window.
+    await expect.poll(strip).toEqual({ first: 10, ids: feed.posts.slice(9, 21) });
+    await at_position(11);
+    // The posts of the new window are built once it is reached; those next to the shown one are drawn.
+    await expect.poll(rendered).toEqual(expect.arrayContaining([10, 11, 12]));
+    expect(await page.locator(`#post-content-${feed.posts[11]}`).textContent()).toBe(feed.content.get(feed.posts[11]));
+    await swipe(-300);
+    await at_position(12);
+    await swipe(260);
+    await at_position(11);
+    await swipe(260);
+    await at_position(10);
+    await expect.poll(strip).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
+    await at_position(10);
+    await to_first();
+  });
+
   it('the picture and the link preview are drawn, the link leading out of the page', async () => {
     await page.locator('#slider-increment').click();
     await page.locator('#slider-increment').click();
@@ -234,9 +276,8 @@ describe('the filters', () => {
     await page.locator('#filters-apply').click();
     const by_taras = feed.posts.filter((p) => feed.author.get(p) === feed.friends.taras.id);
     expect(by_taras).toHaveLength(10);
-    await expect.poll(() => page.locator('#post-pager-container > .post-div').count()).toBe(10);
-    const slots = await page.locator('#post-pager-container > .post-div').evaluateAll((l) => l.map((e) => e.id));
-    expect(slots).toEqual(by_taras.map((p) => 'post-' + p));
+    // Ten posts: the one window, with no post after it.
+    await expect.poll(async () => (await strip()).ids).toEqual(by_taras);
     expect(await slider()).toEqual({ min: '1', max: '10.001', value: '1', labels: ['1', '10'] });
     expect(await enabled_steps()).toEqual(['>']);
 
@@ -246,7 +287,7 @@ describe('the filters', () => {
     expect(await page.locator('#f-post-author').inputValue()).toBe('');
     expect(await page.locator('#filters-div').evaluate((d) => d.classList.contains('shown'))).toBe(true);
     await page.locator('#home-button').click();
-    await expect.poll(() => page.locator('#post-pager-container > .post-div').count()).toBe(25);
+    await expect.poll(strip).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
     await at_position(1);
   });
 });
