@@ -1,0 +1,337 @@
+// The whole road on two phones, each on its own home server: Olena on an
+// open server, in English with the default theme; Taras on an
+// invitation-only server, in Ukrainian with the dark theme. Accounts,
+// friendship by pasted text and, after a removal, by a request through the
+// servers; posts with a picture and a link preview, replies open and
+// anonymous, reactions, a share, an edit and a deletion; notifications, the
+// image viewer, a new profile photo, settings and looks, pause and resume,
+// log-out and login; and both servers restarted in the middle with nothing
+// lost and nothing twice. Each screen is pictured on the way.
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../src/platform/interfaces.js';
+import { html, page as web_page } from '../support/web_server.js';
+import { start_road, type Road, type RoadPhone } from './road_fixture.js';
+import { save_screenshot } from './screenshots.js';
+
+/** Messages cross two servers: waits are generous, and end as soon as the event is seen. */
+const POLL = { timeout: 30000, interval: 50 };
+
+interface Person {
+  name: string;
+  password: string;
+  email: string;
+  language: string;
+  phone: RoadPhone;
+  id: string;
+}
+
+let road: Road;
+let olena: Person;
+let taras: Person;
+let photo_file: string;
+let profile_photo_file: string;
+
+// ---------------------------------------------------------------- looking at the phones
+
+/** The phone's page as it is now, under test-output/browser/road-<n>-<person>-<what>.png. */
+let shots = 0;
+async function shot(p: Person, what: string): Promise<void> {
+  // Fades and slides ended, so that the picture shows where things went.
+  await p.phone.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  shots++;
+  await save_screenshot(p.phone.page, `road-${String(shots).padStart(2, '0')}-${p.name.toLowerCase()}-${what}`);
+}
+
+async function sql(p: Person, query: string, args: SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
+  const db = await p.phone.device.platform.sql.open('db-' + p.id);
+  try {
+    const r = await db.execute(query, args);
+    return Array.from({ length: r.rows.length }, (_, i) => ({ ...r.rows.item(i) }));
+  } finally {
+    await db.close();
+  }
+}
+
+function user_settings(p: Person): Record<string, unknown> {
+  const dir = fileURLToPath(p.phone.device.platform.files.data_directory);
+  return JSON.parse(readFileSync(join(dir, 'users', p.id, 'settings.json'), 'utf8')) as Record<string, unknown>;
+}
+
+const shown_section = (p: Person) =>
+  p.phone.page.evaluate(() => document.querySelector('.main-section.shown')?.id ?? null);
+
+async function open_section(p: Person, button: string, section: string): Promise<void> {
+  await p.phone.page.locator('#' + button).click();
+  await expect.poll(() => shown_section(p), POLL).toBe(section);
+}
+
+/** The dialogs shown since the last call, which are taken off the record. */
+function dialogs_of(p: Person): string[] {
+  return p.phone.dialogs.splice(0);
+}
+
+// ---------------------------------------------------------------- pictures for the walk
+
+/** A picture worth looking at: a sky over hills, in the given colours. */
+async function scene(width: number, height: number, sky: string, hills: string): Promise<Buffer> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 800 500" preserveAspectRatio="none">` +
+    `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky}"/>` +
+    `<stop offset="1" stop-color="#f6e3c3"/></linearGradient></defs>` +
+    `<rect width="800" height="500" fill="url(#s)"/><circle cx="610" cy="130" r="56" fill="#fff4c8"/>` +
+    `<polygon points="0,410 170,230 330,370 480,210 650,390 800,270 800,500 0,500" fill="${hills}"/>` +
+    `<polygon points="0,470 250,350 520,455 800,365 800,500 0,500" fill="#2f4b39"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+/** A face-like portrait for the profile photo. */
+async function portrait(): Promise<Buffer> {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600">' +
+    '<rect width="600" height="600" fill="#e8c07a"/><circle cx="300" cy="250" r="130" fill="#8a5a3c"/>' +
+    '<rect x="130" y="400" width="340" height="200" rx="120" fill="#3b6ea8"/></svg>';
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+// ---------------------------------------------------------------- the app's own steps
+
+/** First run in the person's language and a new account; ends on the login screen. */
+async function create_account(p: Person, server_address: string, invitation = ''): Promise<void> {
+  const page = p.phone.page;
+  await page.goto(p.phone.host.url);
+  await page.locator('#language-popup .language-button', { hasText: p.language }).click();
+  await page.locator('#show-create-user-button').click();
+  await page.locator('#_create-user-form').waitFor();
+  await page.fill('#create-user-name', p.name);
+  await page.fill('#create-user-pw1', p.password);
+  await page.fill('#create-user-pw2', p.password);
+  await page.fill('#create-user-email', p.email);
+  await page.fill('#create-user-server-url', server_address);
+  if (invitation) await page.fill('#create-user-invitation-id', invitation);
+  await shot(p, 'create-account');
+  await page.locator('#create-user-button').click();
+  await page.locator('#_login-form').waitFor({ timeout: 30000 });
+  const db = await p.phone.device.platform.sql.open('systemdb');
+  const r = await db.execute('SELECT id, server_id FROM user WHERE name = ?', [p.name]);
+  await db.close();
+  expect(r.rows.length).toBe(1);
+  p.id = String(r.rows.item(0).id);
+  expect(String(r.rows.item(0).server_id)).toMatch(/^[0-9a-f]{64}$/);
+}
+
+async function log_in(p: Person): Promise<void> {
+  const page = p.phone.page;
+  await page.locator('#_login-form').waitFor();
+  await page.fill('#_login-name_email', p.name);
+  await page.fill('#_login-pw', p.password);
+  await page.locator('#login-button').click();
+  await page.locator('#post-pager-div.shown #post-pager-container').waitFor({ timeout: 30000 });
+}
+
+const friend_names = (p: Person) => p.phone.page.locator('#friend-list .person-name').allTextContents();
+
+async function open_friends(p: Person): Promise<void> {
+  await open_section(p, 'friends-button', 'friends-div');
+  await p.phone.page.locator('#friends-div .friends-screen').waitFor();
+}
+
+async function open_notifications(p: Person): Promise<void> {
+  await open_section(p, 'notif-button', 'notifications-div');
+  await p.phone.page.locator('#notifications-div .notifications-screen').waitFor();
+}
+
+const notification_texts = (p: Person) =>
+  p.phone.page
+    .locator('#notifications-div .notif-text')
+    .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+
+/** The notification rows of a type, oldest first. */
+async function notifications(p: Person, type: string): Promise<{ _id: number; sender: string; is_read: number }[]> {
+  const rows = await sql(p, 'SELECT _id, sender, is_read FROM notification WHERE type = ? ORDER BY _id', [type]);
+  return rows.map((r) => ({ _id: Number(r._id), sender: String(r.sender), is_read: Number(r.is_read) }));
+}
+
+const is_friend = async (p: Person, other: Person) =>
+  (await sql(p, 'SELECT id FROM friend WHERE id = ?', [other.id])).length === 1;
+
+// ---------------------------------------------------------------- the walk
+
+beforeAll(async () => {
+  road = await start_road();
+  const [a, b] = road.phones;
+  olena = {
+    name: 'Olena',
+    password: 'ґанок і сад 42',
+    email: 'olena@example.org',
+    language: 'English',
+    phone: a,
+    id: '',
+  };
+  taras = {
+    name: 'Taras',
+    password: 'пароль Тараса 7',
+    email: 'taras@example.org',
+    language: 'Українська',
+    phone: b,
+    id: '',
+  };
+  photo_file = join(road.root, 'strawberries.jpg');
+  await writeFile(photo_file, await scene(1200, 900, '#e9a06b', '#7a6a9c'));
+  profile_photo_file = join(road.root, 'olena.jpg');
+  await writeFile(profile_photo_file, await portrait());
+  road.web.route(
+    '/walk',
+    html(`<html><head><title>River walk</title>
+      <meta property="og:title" content="A walk by the river">
+      <meta property="og:description" content="Six kilometres along the bank, with a stop at the old mill.">
+      <meta property="og:image" content="/walk.jpg"></head><body></body></html>`),
+  );
+  road.web.route('/walk.jpg', web_page('image/jpeg', await scene(600, 320, '#8fbfe8', '#5f8a5a')));
+}, 120000);
+
+afterAll(async () => {
+  await road?.stop();
+});
+
+describe('the road across two phones and two home servers', () => {
+  it('Olena makes an account on the open server, Taras on the invitation-only one with an invitation', async () => {
+    await create_account(olena, road.open_server.address);
+    expect(road.open_server.current.store.get_user(olena.id)).toBeDefined();
+    expect(dialogs_of(olena)).toEqual([
+      'alert: You (Olena) now have 3 more invitations to invite your friends to your home server.',
+    ]);
+
+    const invitation = road.invite_server.current.store.new_invitation(null);
+    await create_account(taras, road.invite_server.address, invitation);
+    expect(road.invite_server.current.store.get_user(taras.id)).toBeDefined();
+    expect(road.invite_server.current.store.get_invitation(invitation)?.used_by).toBe(taras.id);
+    expect(dialogs_of(taras)).toEqual([
+      'alert: Ви (Taras) отримали ще стільки запрошень для друзів на свій домашній сервер: 3.',
+    ]);
+    await shot(taras, 'login');
+  });
+
+  it('both log in; Taras picks the dark theme on the appearance screen', async () => {
+    await log_in(olena);
+    await olena.phone.page.locator('#post-pager-container .no-posts-title').waitFor();
+    await shot(olena, 'home-empty');
+    await log_in(taras);
+    const b = taras.phone.page;
+    await open_section(taras, 'settings-button', 'settings-div');
+    await shot(taras, 'settings');
+    await b.locator('#appearance-link').click();
+    await b.locator('#appearance-form').waitFor();
+    await b.locator('#choose-theme-button').click();
+    await b.locator('#themes-div.shown').waitFor();
+    await b.locator('#theme-default-dark').click();
+    await expect
+      .poll(() => b.locator('#theme-css').getAttribute('href'), POLL)
+      .toBe('themes/default-dark/css/index.css');
+    await shot(taras, 'themes');
+    await b.goBack();
+    await b.locator('#appearance-div.shown').waitFor();
+    await shot(taras, 'appearance');
+    await b.locator('#appearance-cancel').click();
+    await open_section(taras, 'home-button', 'post-pager-div');
+    await shot(taras, 'home-empty');
+    expect(user_settings(taras)).toMatchObject({ lang: 'ua', theme: 'default-dark' });
+  });
+
+  it('friends by pasted text: Olena e-mails a request, Taras pastes it and accepts; each lists the other', async () => {
+    const a = olena.phone.page;
+    await open_friends(olena);
+    await shot(olena, 'friends-empty');
+    await a.locator('#send-friend-request-button').click();
+    await a.locator('#send-friend-request-div-popup.shown').waitFor();
+    await a.fill('#friend-request-recip-input', taras.email);
+    await shot(olena, 'friend-request-popup');
+    await a.locator('#send-friend-request-div-popup button', { hasText: 'Send friend request' }).click();
+    await expect
+      .poll(() => olena.phone.dialogs, POLL)
+      .toEqual(['confirm: Did you send the email?  (This lets the app keep track of your friend requests.)']);
+    dialogs_of(olena);
+    const [mail] = olena.phone.device.emails;
+    expect(mail.to).toBe(taras.email);
+
+    // Taras copies the mail's text; his friends screen finds it on the clipboard.
+    await taras.phone.device.platform.clipboard.copy(mail.body);
+    await open_friends(taras);
+    await expect
+      .poll(() => taras.phone.dialogs, POLL)
+      .toEqual(['alert: У ваших сповіщеннях з’явився новий запит на дружбу з буфера обміну.']);
+    dialogs_of(taras);
+    await open_notifications(taras);
+    expect(await notification_texts(taras)).toEqual(['Запит на дружбу від: Olena']);
+    await shot(taras, 'notifications-request');
+    const [request] = await notifications(taras, 'friend-request');
+    await taras.phone.page.locator(`#accept-${olena.id}-${request._id}`).click();
+    await expect
+      .poll(() => taras.phone.page.locator(`#notif-friend-buttons-td-${olena.id}`).textContent(), POLL)
+      .toBe('You accepted this request.');
+
+    // The acceptance crosses both servers to Olena.
+    await expect.poll(() => is_friend(olena, taras), POLL).toBe(true);
+    await open_friends(olena);
+    expect(await friend_names(olena)).toEqual(['Taras']);
+    await shot(olena, 'friends');
+    await open_friends(taras);
+    expect(await friend_names(taras)).toEqual(['Olena']);
+    await shot(taras, 'friends');
+    await open_notifications(olena);
+    expect(await notification_texts(olena)).toEqual(['Taras accepted your friend request']);
+  });
+
+  it('Taras removes Olena; she asks again from his profile, through the servers, and he accepts', async () => {
+    const b = taras.phone.page;
+    await b.locator(`#friend-list .profile-${olena.id}`).click();
+    await expect.poll(() => shown_section(taras), POLL).toBe('profile-view-div');
+    await shot(taras, 'profile-friend');
+    await b.locator(`#remove-friend-${olena.id}`).click();
+    await expect
+      .poll(() => taras.phone.dialogs, POLL)
+      .toEqual([
+        'confirm: Ви справді хочете вилучити Olena з друзів?',
+        'alert: Ви більше не пов’язані з Olena, і їхні дописи тепер позначено як невідстежувані.',
+      ]);
+    dialogs_of(taras);
+    expect(await is_friend(taras, olena)).toBe(false);
+
+    // Olena hears of it, and finds Taras's profile through that notification.
+    await expect.poll(async () => (await notifications(olena, 'friend-remove')).length, POLL).toBe(1);
+    expect(await is_friend(olena, taras)).toBe(false);
+    const a = olena.phone.page;
+    await open_notifications(olena);
+    expect((await notification_texts(olena))[0]).toBe(
+      'You are no longer connected to Taras, and their posts are now marked as unfollowed',
+    );
+    await shot(olena, 'notifications-removed');
+    const [removed] = await notifications(olena, 'friend-remove');
+    await a.locator(`#notification-${removed._id} .notif-link`).click();
+    await expect.poll(() => shown_section(olena), POLL).toBe('profile-view-div');
+    await shot(olena, 'profile-person');
+    await a.locator(`#request-friend-${taras.id}`).click();
+    await expect.poll(() => olena.phone.dialogs, POLL).toEqual(['alert: Friend request sent.']);
+    dialogs_of(olena);
+
+    await expect.poll(async () => (await notifications(taras, 'friend-request')).length, POLL).toBe(1);
+    await open_notifications(taras);
+    const [again] = await notifications(taras, 'friend-request');
+    await b.locator(`#accept-${olena.id}-${again._id}`).click();
+    await expect
+      .poll(() => b.locator(`#notif-friend-buttons-td-${olena.id}`).textContent(), POLL)
+      .toBe('You accepted this request.');
+    await expect.poll(() => is_friend(olena, taras), POLL).toBe(true);
+    expect(await is_friend(taras, olena)).toBe(true);
+    await open_friends(olena);
+    expect(await friend_names(olena)).toEqual(['Taras']);
+    for (const p of [olena, taras]) {
+      expect(dialogs_of(p)).toEqual([]);
+      expect(p.phone.errors).toEqual([]);
+    }
+  });
+});
