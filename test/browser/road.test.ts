@@ -34,6 +34,11 @@ let road: Road;
 let olena: Person;
 let taras: Person;
 let photo_file: string;
+/** Olena's post with a picture, its picture, Taras's post with a link preview, Olena's share of it. */
+let strawberries = '';
+let strawberries_img = '';
+let walk = '';
+let share = '';
 let profile_photo_file: string;
 
 // ---------------------------------------------------------------- looking at the phones
@@ -42,7 +47,11 @@ let profile_photo_file: string;
 let shots = 0;
 async function shot(p: Person, what: string): Promise<void> {
   // Fades and slides ended, so that the picture shows where things went.
-  await p.phone.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await p.phone.page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running'),
+    undefined,
+    { timeout: 5000 },
+  );
   shots++;
   await save_screenshot(p.phone.page, `road-${String(shots).padStart(2, '0')}-${p.name.toLowerCase()}-${what}`);
 }
@@ -66,6 +75,10 @@ const shown_section = (p: Person) =>
   p.phone.page.evaluate(() => document.querySelector('.main-section.shown')?.id ?? null);
 
 async function open_section(p: Person, button: string, section: string): Promise<void> {
+  // A section shown already is left first, so that the one opened now is drawn anew.
+  if (section !== 'post-pager-div' && (await shown_section(p)) === section) {
+    await open_section(p, 'home-button', 'post-pager-div');
+  }
   await p.phone.page.locator('#' + button).click();
   await expect.poll(() => shown_section(p), POLL).toBe(section);
 }
@@ -158,6 +171,53 @@ async function notifications(p: Person, type: string): Promise<{ _id: number; se
 
 const is_friend = async (p: Person, other: Person) =>
   (await sql(p, 'SELECT id FROM friend WHERE id = ?', [other.id])).length === 1;
+
+/** A picture attached through the compose form's "Image" button: the page's file chooser. */
+async function attach_photo(p: Person, file: string): Promise<void> {
+  const chooser = p.phone.page.waitForEvent('filechooser');
+  await p.phone.page.locator('#edit-image').click();
+  await (await chooser).setFiles(file);
+  await p.phone.page.locator('#image-preview-div-container img').waitFor();
+}
+
+/** Brings the pager to the post by the slider's own keys and waits for its slot to be drawn. */
+async function go_to(p: Person, post_id: string): Promise<void> {
+  const page = p.phone.page;
+  const pos = await page.evaluate(
+    (id) =>
+      Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
+        (s) => s.id === 'post-' + id,
+      ) + 1,
+    post_id,
+  );
+  expect(pos).toBeGreaterThan(0);
+  await page.locator('#post-num').focus();
+  await page.keyboard.press('Home');
+  for (let i = 1; i < pos; i++) await page.keyboard.press('ArrowRight');
+  await page.locator(`#post-display-${post_id}`).waitFor(POLL);
+  await expect.poll(() => page.locator('#post-num').inputValue(), POLL).toBe(String(pos));
+}
+
+/** Opens the newest notification of the type about the item, on the notifications screen; answers its row. */
+async function open_notification(p: Person, type: string, item: string): Promise<number> {
+  await expect
+    .poll(
+      async () => (await sql(p, 'SELECT _id FROM notification WHERE type = ? AND post = ?', [type, item])).length,
+      POLL,
+    )
+    .toBeGreaterThan(0);
+  const [row] = await sql(p, 'SELECT _id FROM notification WHERE type = ? AND post = ? ORDER BY _id DESC', [
+    type,
+    item,
+  ]);
+  await open_notifications(p);
+  await p.phone.page.locator(`#notif-td-${Number(row._id)}-${item}`).click();
+  await expect.poll(() => shown_section(p), POLL).toBe('post-pager-div');
+  return Number(row._id);
+}
+
+const natural_width = (p: Person, selector: string) =>
+  p.phone.page.locator(selector).evaluate((i) => (i as HTMLImageElement).naturalWidth);
 
 // ---------------------------------------------------------------- the walk
 
@@ -333,5 +393,72 @@ describe('the road across two phones and two home servers', () => {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
     }
+  });
+
+  it('Olena posts a picture; Taras hears of it and opens it from the notification, picture included', async () => {
+    const a = olena.phone.page;
+    await open_section(olena, 'home-button', 'post-pager-div');
+    await a.locator('#new-post-button').click();
+    await a.locator('#edit-form').waitFor();
+    await a.fill('#edit-textarea', 'First strawberries at the market today!\nWho wants some?');
+    await attach_photo(olena, photo_file);
+    await shot(olena, 'compose-picture');
+    await a.locator('#edit-submit').click();
+    await a.locator('#edit-form').waitFor({ state: 'detached' });
+    const [mine] = await sql(olena, 'SELECT id, image FROM post');
+    strawberries = String(mine.id);
+    strawberries_img = String(mine.image);
+    await a.locator(`#post-display-${strawberries}`).waitFor();
+    await shot(olena, 'home-own-post');
+
+    await open_notification(taras, 'post', strawberries);
+    const b = taras.phone.page;
+    await expect.poll(() => b.locator(`#post-content-${strawberries}`).textContent(), POLL).toContain('strawberries');
+    expect(await b.locator(`#post-${strawberries} .author-name`).textContent()).toBe('Olena');
+    await expect.poll(() => natural_width(taras, `#post-${strawberries} img.post-img`), POLL).toBeGreaterThan(0);
+    await shot(taras, 'home-friend-post');
+  });
+
+  it('Taras posts a shareable link preview of a small local page; Olena shares it and Taras hears of the share', async () => {
+    const b = taras.phone.page;
+    await b.locator('#new-post-button').click();
+    await b.locator('#edit-form').waitFor();
+    const url = `${road.web.base}/walk`;
+    await b.fill('#edit-textarea', `Прогулянка завтра о десятій: ${url}`);
+    await b.locator('#edit-link-preview').click();
+    await b.locator('#preview-menu-div .url-list-item', { hasText: url }).click();
+    await b.locator('#image-preview-div-container .preview-title').waitFor(POLL);
+    expect(await b.locator('#image-preview-div-container .preview-title').textContent()).toBe('A walk by the river');
+    await b.locator('#shareable-cb').check();
+    await shot(taras, 'compose-preview');
+    await b.locator('#edit-submit').click();
+    await b.locator('#edit-form').waitFor({ state: 'detached' });
+    const [walk_row] = await sql(taras, 'SELECT id FROM post WHERE author = ?', [taras.id]);
+    walk = String(walk_row.id);
+    await b.locator(`#post-display-${walk} .preview-title`).waitFor();
+    await shot(taras, 'home-own-preview');
+
+    await open_notification(olena, 'post', walk);
+    const a = olena.phone.page;
+    await expect.poll(() => a.locator(`#post-${walk} .preview-title`).textContent(), POLL).toBe('A walk by the river');
+    // The preview's picture travelled with the post and shows from this phone's own store.
+    await expect.poll(() => natural_width(olena, `#post-${walk} img.preview-img`), POLL).toBeGreaterThan(0);
+    await shot(olena, 'home-friend-preview');
+    await a.locator(`#share-${walk}`).click();
+    await a.locator('#edit-form').waitFor();
+    expect(await a.locator('.edit-title').textContent()).toBe('Share post');
+    await a.fill('#edit-textarea', 'Taras is walking by the river tomorrow, come along!');
+    await shot(olena, 'compose-share');
+    await a.locator('#edit-submit').click();
+    await a.locator('#edit-form').waitFor({ state: 'detached' });
+    const [share_row] = await sql(olena, 'SELECT id FROM post WHERE shared = 1');
+    share = String(share_row.id);
+
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT num_shares FROM post WHERE id = ?', [walk]))[0]?.num_shares, POLL)
+      .toBe(1);
+    await expect
+      .poll(async () => sql(taras, 'SELECT author, content FROM post WHERE id = ?', [share]), POLL)
+      .toEqual([{ author: olena.id, content: 'Taras is walking by the river tomorrow, come along!' }]);
   });
 });

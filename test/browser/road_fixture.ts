@@ -106,6 +106,7 @@ async function phone(
   browser: Browser,
   root: string,
   label: string,
+  locale: string,
   ca_files: string[],
   web: WebServer,
   push: TestPushService,
@@ -128,6 +129,7 @@ async function phone(
     screen: PHONE,
     hasTouch: true,
     isMobile: true,
+    locale,
   });
   await context.addInitScript(capture_handovers);
   const p: RoadPhone = {
@@ -184,8 +186,8 @@ export async function start_road(): Promise<Road> {
   const browser = await launch_chromium();
   const ca_files = certs.map((c) => c.cert_file);
   const phones: [RoadPhone, RoadPhone] = [
-    await phone(browser, root, 'phone-a', ca_files, web, push),
-    await phone(browser, root, 'phone-b', ca_files, web, push),
+    await phone(browser, root, 'phone-a', 'en-GB', ca_files, web, push),
+    await phone(browser, root, 'phone-b', 'uk-UA', ca_files, web, push),
   ];
   return {
     browser,
