@@ -39,6 +39,9 @@ let strawberries = '';
 let strawberries_img = '';
 let walk = '';
 let share = '';
+/** Taras's replies to the picture: open, then anonymous. */
+let open_reply = '';
+let anon_reply = '';
 let profile_photo_file: string;
 
 // ---------------------------------------------------------------- looking at the phones
@@ -460,5 +463,179 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(async () => sql(taras, 'SELECT author, content FROM post WHERE id = ?', [share]), POLL)
       .toEqual([{ author: olena.id, content: 'Taras is walking by the river tomorrow, come along!' }]);
+  });
+
+  it('Taras replies to the picture openly and then anonymously; Olena sees both at once under her post', async () => {
+    const b = taras.phone.page;
+    await go_to(taras, strawberries);
+    const reply = async (text: string, anonymous: boolean) => {
+      await b.locator(`#post-display-${strawberries} .post-controls .reply-button`).click();
+      await expect
+        .poll(() => b.locator(`#reply-form-div-${strawberries}`).getAttribute('class'), POLL)
+        .toContain('shown');
+      await b.locator(`#anon-reply-${strawberries}`).setChecked(anonymous);
+      await b.locator(`#reply-textarea-${strawberries}`).fill(text);
+      if (anonymous) await shot(taras, 'reply-form-anonymous');
+      await b.locator(`#reply-form-${strawberries} .reply-submit`).click();
+      await expect
+        .poll(async () => (await sql(taras, 'SELECT id FROM reply WHERE content = ?', [text])).length, POLL)
+        .toBe(1);
+    };
+    await reply('Я візьму два кошики!', false);
+    await reply('Хтось таємничий теж хоче полуниць', true);
+    [open_reply, anon_reply] = (await sql(taras, 'SELECT id FROM reply ORDER BY _id')).map((r) => String(r.id));
+    await expect
+      .poll(() => b.locator(`#reply-content-${anon_reply}`).textContent(), POLL)
+      .toBe('Хтось таємничий теж хоче полуниць');
+    await shot(taras, 'home-replies');
+
+    // Olena's pager shows her post: the replies come into it as they arrive.
+    const a = olena.phone.page;
+    await go_to(olena, strawberries);
+    await expect.poll(() => a.locator(`#reply-content-${open_reply}`).textContent(), POLL).toBe('Я візьму два кошики!');
+    await expect
+      .poll(() => a.locator(`#reply-content-${anon_reply}`).textContent(), POLL)
+      .toBe('Хтось таємничий теж хоче полуниць');
+    expect(await a.locator(`#reply-${open_reply} .author-name`).textContent()).toBe('Taras');
+    expect(await a.locator(`#reply-${anon_reply} .author-name`).getAttribute('class')).toContain('anonymous');
+    const stored = await sql(olena, 'SELECT id, author, anonymous FROM reply ORDER BY _id');
+    expect(stored.map((r) => [r.id, r.anonymous])).toEqual([
+      [open_reply, 0],
+      [anon_reply, 1],
+    ]);
+    // The post's author knows who wrote it; the alias is for her other friends.
+    expect(stored[1].author).toBe(taras.id);
+    await shot(olena, 'home-replies');
+  });
+
+  it('reactions: Olena reacts to the open reply, Taras to her post; each sees the other’s', async () => {
+    const a = olena.phone.page;
+    await a.locator(`#react-${open_reply}`).click();
+    await expect.poll(() => a.locator('#react-picker').getAttribute('class'), POLL).toContain('shown');
+    await a.locator('emoji-picker .tabpanel button.emoji').first().waitFor(POLL);
+    await shot(olena, 'reaction-picker');
+    await a.locator('#common-row .common-emoji', { hasText: '👍' }).click();
+    await expect
+      .poll(async () => (await a.locator(`#reactions-td-${open_reply}`).textContent())?.trim(), POLL)
+      .toBe('👍1');
+
+    const b = taras.phone.page;
+    await expect
+      .poll(async () => (await b.locator(`#reactions-td-${open_reply}`).textContent())?.trim(), POLL)
+      .toBe('👍1');
+    await b.locator(`#react-${strawberries}`).click();
+    await expect.poll(() => b.locator('#react-picker').getAttribute('class'), POLL).toContain('shown');
+    await b.locator('#common-row .common-emoji', { hasText: '❤️' }).click();
+    await expect
+      .poll(async () => (await b.locator(`#reactions-td-${strawberries}`).textContent())?.trim(), POLL)
+      .toBe('❤️1');
+    await shot(taras, 'home-reactions');
+    await expect
+      .poll(async () => (await a.locator(`#reactions-td-${strawberries}`).textContent())?.trim(), POLL)
+      .toBe('❤️1');
+    await shot(olena, 'home-reactions');
+    expect(await sql(taras, 'SELECT user, reaction FROM reaction ORDER BY timestamp')).toEqual([
+      { user: olena.id, reaction: '👍' },
+      { user: taras.id, reaction: '❤️' },
+    ]);
+  });
+
+  it('Olena edits her post and deletes her share; Taras gets both', async () => {
+    const a = olena.phone.page;
+    await a.locator(`#show-top-menu-${strawberries}`).click();
+    await shot(olena, 'post-menu');
+    await a.locator(`#edit-post-${strawberries}`).click();
+    await a.locator('#edit-form').waitFor();
+    expect(await a.locator('.edit-title').textContent()).toBe('Edit post');
+    await a.fill('#edit-textarea', 'First strawberries at the market today! All sold out by noon.');
+    await a.locator('#edit-submit').click();
+    await a.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => a.locator(`#post-content-${strawberries}`).textContent(), POLL)
+      .toContain('sold out by noon');
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT content FROM post WHERE id = ?', [strawberries]))[0]?.content, POLL)
+      .toBe('First strawberries at the market today! All sold out by noon.');
+    // The picture stays.
+    expect((await sql(taras, 'SELECT image FROM post WHERE id = ?', [strawberries]))[0].image).toBe(strawberries_img);
+
+    await go_to(olena, share);
+    await a.locator(`#show-top-menu-${share}`).click();
+    await a.locator(`#delete-post-${share}`).click();
+    await expect.poll(() => olena.phone.dialogs.length, POLL).toBe(1);
+    expect(dialogs_of(olena)[0]).toMatch(/^confirm: /);
+    await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE id = ?', [share])).length, POLL).toBe(0);
+    await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [share])).length, POLL).toBe(0);
+    expect(await a.locator(`#post-${share}`).count()).toBe(0);
+  });
+
+  it('Olena’s notifications: one opened at its post turns read, then every one is cleared', async () => {
+    const a = olena.phone.page;
+    await open_notifications(olena);
+    expect(await notification_texts(olena)).toEqual([
+      'Taras reacted ❤️ to you',
+      'Taras replied to you',
+      'Taras replied to you',
+      'Taras made a post',
+      'Taras accepted your friend request',
+      'You are no longer connected to Taras, and their posts are now marked as unfollowed',
+      'Taras accepted your friend request',
+    ]);
+    await shot(olena, 'notifications');
+    const unread_before = Number(await a.locator('#notification-dot').textContent());
+    const reaction = await open_notification(olena, 'reaction', strawberries);
+    await expect
+      .poll(() => a.locator('#post-num').inputValue(), POLL)
+      .toBe(
+        String(
+          await a.evaluate(
+            (id) =>
+              Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
+                (s) => s.id === 'post-' + id,
+              ) + 1,
+            strawberries,
+          ),
+        ),
+      );
+    await expect
+      .poll(
+        async () => (await sql(olena, 'SELECT is_read FROM notification WHERE _id = ?', [reaction]))[0]?.is_read,
+        POLL,
+      )
+      .toBe(1);
+    await expect
+      .poll(async () => Number(await a.locator('#notification-dot').textContent()), POLL)
+      .toBe(unread_before - 1);
+
+    await open_notifications(olena);
+    expect(await a.locator(`#notification-${reaction}`).getAttribute('class')).toContain('notif-is-read');
+    for (const id of await a
+      .locator('#notifications-div .notification')
+      .evaluateAll((els) => els.map((e) => e.id.slice('notification-'.length)))) {
+      await a.locator(`#delete-${id}`).click();
+      await a.locator(`#notification-${id}`).waitFor({ state: 'detached' });
+    }
+    await expect
+      .poll(() => a.locator('#notifications-div .no-notifications-title').textContent(), POLL)
+      .toBe('No notifications.');
+    expect(await sql(olena, 'SELECT _id FROM notification')).toEqual([]);
+    await expect.poll(() => a.locator('#notification-dot').getAttribute('class'), POLL).not.toContain('shown');
+    await shot(olena, 'notifications-cleared');
+  });
+
+  it('Taras opens Olena’s picture in the image viewer and closes it', async () => {
+    const b = taras.phone.page;
+    await open_section(taras, 'home-button', 'post-pager-div');
+    await go_to(taras, strawberries);
+    await b.locator(`#img-${strawberries_img}`).tap();
+    await b.locator('#image-canvas-div').waitFor();
+    await shot(taras, 'image-viewer');
+    await b.locator('.cancel-image-button').tap();
+    await expect.poll(() => b.locator('#image-canvas-div').count(), POLL).toBe(0);
+    expect(await b.locator(`#img-${strawberries_img}`).isVisible()).toBe(true);
+    for (const p of [olena, taras]) {
+      expect(dialogs_of(p)).toEqual([]);
+      expect(p.phone.errors).toEqual([]);
+    }
   });
 });
