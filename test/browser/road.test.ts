@@ -219,6 +219,32 @@ async function open_notification(p: Person, type: string, item: string): Promise
   return Number(row._id);
 }
 
+const pager_order = (p: Person) =>
+  p.phone.page.evaluate(() =>
+    [...document.querySelectorAll('#post-pager-container .post-div')].map((e) => e.id.slice('post-'.length)),
+  );
+
+/** The page goes to the background and comes back, as a phone app's would. */
+async function set_hidden(p: Person, hidden: boolean): Promise<void> {
+  await p.phone.page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** A post of Olena's from the compose form; answers its id once stored on her phone. */
+async function olena_posts(text: string): Promise<string> {
+  const a = olena.phone.page;
+  await open_section(olena, 'home-button', 'post-pager-div');
+  await a.locator('#new-post-button').click();
+  await a.locator('#edit-form').waitFor();
+  await a.fill('#edit-textarea', text);
+  await a.locator('#edit-submit').click();
+  await a.locator('#edit-form').waitFor({ state: 'detached' });
+  const [row] = await sql(olena, 'SELECT id FROM post WHERE content = ?', [text]);
+  return String(row.id);
+}
+
 const natural_width = (p: Person, selector: string) =>
   p.phone.page.locator(selector).evaluate((i) => (i as HTMLImageElement).naturalWidth);
 
@@ -637,5 +663,88 @@ describe('the road across two phones and two home servers', () => {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
     }
+  });
+
+  it('Olena takes a new profile photo; Taras sees it in his friend list and on her profile', async () => {
+    const a = olena.phone.page;
+    await open_section(olena, 'settings-button', 'settings-div');
+    await a.locator('#edit-profile-link').click();
+    await expect.poll(() => shown_section(olena), POLL).toBe('profile-edit-div');
+    const chooser = a.waitForEvent('filechooser');
+    await a.locator('#profile-edit-div .profile-photo-buttons button', { hasText: 'image' }).click();
+    await (await chooser).setFiles(profile_photo_file);
+    await a.locator('#profile-edit-img img.profile-photo').waitFor(POLL);
+    await shot(olena, 'profile-edit');
+    await a.locator('.profile-save-button').click();
+    await expect.poll(() => shown_section(olena), POLL).not.toBe('profile-edit-div');
+    expect(dialogs_of(olena)).toEqual([]);
+
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT photo FROM friend WHERE id = ?', [olena.id]))[0]?.photo, POLL)
+      .toMatch(/^[0-9a-f]{64}$/);
+    const b = taras.phone.page;
+    await open_friends(taras);
+    await expect.poll(() => natural_width(taras, `#friend-list img.thumbnail-${olena.id}`), POLL).toBeGreaterThan(0);
+    await shot(taras, 'friends-photo');
+    await b.locator(`#friend-list .profile-${olena.id}`).click();
+    await expect.poll(() => shown_section(taras), POLL).toBe('profile-view-div');
+    await expect.poll(() => natural_width(taras, '#profile-view-div img.profile-photo'), POLL).toBeGreaterThan(0);
+    await shot(taras, 'profile-photo');
+  });
+
+  it('Olena changes the order of her feed and her background colour', async () => {
+    const a = olena.phone.page;
+    await open_section(olena, 'settings-button', 'settings-div');
+    const before = JSON.stringify(user_settings(olena));
+    await a.locator('#which-first-newest-reply').check();
+    await expect.poll(() => JSON.stringify(user_settings(olena)), POLL).not.toBe(before);
+    expect(user_settings(olena)['which-first']).toBe('newest-reply');
+    await shot(olena, 'settings');
+    await open_section(olena, 'home-button', 'post-pager-div');
+    // Her post has the newest replies: it comes first now, before Taras's later post.
+    await expect.poll(() => pager_order(olena), POLL).toEqual([strawberries, walk]);
+
+    await open_section(olena, 'settings-button', 'settings-div');
+    await a.locator('#appearance-link').click();
+    await a.locator('#appearance-form').waitFor();
+    await a.locator('#appearance-color').evaluate((el: HTMLInputElement) => {
+      el.value = '#2e7d5b';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await shot(olena, 'appearance');
+    await a.locator('#appearance-save').click();
+    await a.locator('#settings-div.shown').waitFor();
+    expect(user_settings(olena).appearance).toEqual({ background: '#2e7d5b' });
+    await open_section(olena, 'home-button', 'post-pager-div');
+    expect(await a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(46, 125, 91)',
+    );
+    await shot(olena, 'home-colour');
+  });
+
+  it('Taras’s app pauses and resumes: the socket closes and opens again, and what came meanwhile is there', async () => {
+    const b = taras.phone.page;
+    const connected = () => road.invite_server.current.delivery.connection(taras.id) !== undefined;
+    expect(connected()).toBe(true);
+    await open_section(taras, 'home-button', 'post-pager-div');
+    await set_hidden(taras, true);
+    await expect.poll(() => taras.phone.device.platform.storage.get_item('saved_state'), POLL).not.toBeNull();
+    await expect.poll(connected, POLL).toBe(false);
+
+    const away = await olena_posts('Jam tonight at mine, bring bread');
+    await set_hidden(taras, false);
+    await expect.poll(connected, POLL).toBe(true);
+    await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [away])).length, POLL).toBe(1);
+    await open_notification(taras, 'post', away);
+    await expect
+      .poll(() => b.locator(`#post-content-${away}`).textContent(), POLL)
+      .toBe('Jam tonight at mine, bring bread');
+    // Drawn anew, her older post shows the edit and her new photo, which came earlier.
+    await go_to(taras, strawberries);
+    expect(await b.locator(`#post-content-${strawberries}`).textContent()).toContain('sold out by noon');
+    await expect
+      .poll(() => natural_width(taras, `#post-${strawberries} img.thumbnail-${olena.id}`), POLL)
+      .toBeGreaterThan(0);
+    await shot(taras, 'home-after-resume');
   });
 });
