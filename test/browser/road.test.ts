@@ -747,4 +747,110 @@ describe('the road across two phones and two home servers', () => {
       .toBeGreaterThan(0);
     await shot(taras, 'home-after-resume');
   });
+
+  it('both servers stop and start again on their own folders and ports; what was sent around it arrives, once', async () => {
+    const texts = [
+      'Before the restart: the market opens at nine',
+      'Just as the servers stop: bring jars',
+      'While the servers are down: the jam is ready',
+      'After the restart: see you all tonight',
+    ];
+    const sent: string[] = [];
+    sent.push(await olena_posts(texts[0]));
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [sent[0]])).length, POLL)
+      .toBe(1);
+
+    // Not waited for: it may be anywhere on its way when the servers stop.
+    sent.push(await olena_posts(texts[1]));
+    await road.open_server.stop();
+    await road.invite_server.stop();
+    // Both phones are cut off now; what they send waits in their outboxes.
+    sent.push(await olena_posts(texts[2]));
+    const b = taras.phone.page;
+    await open_section(taras, 'home-button', 'post-pager-div');
+    await go_to(taras, strawberries);
+    await b.locator(`#post-display-${strawberries} .post-controls .reply-button`).click();
+    await expect
+      .poll(() => b.locator(`#reply-form-div-${strawberries}`).getAttribute('class'), POLL)
+      .toContain('shown');
+    await b.locator(`#reply-textarea-${strawberries}`).fill('Поки сервери спали, я зварив компот');
+    await b.locator(`#reply-form-${strawberries} .reply-submit`).click();
+    await expect
+      .poll(
+        async () =>
+          (await sql(taras, 'SELECT id FROM reply WHERE content = ?', ['Поки сервери спали, я зварив компот'])).length,
+        POLL,
+      )
+      .toBe(1);
+    const [{ id: down_reply }] = await sql(taras, 'SELECT id FROM reply WHERE content = ?', [
+      'Поки сервери спали, я зварив компот',
+    ]);
+    await shot(taras, 'home-servers-down');
+
+    await road.open_server.start();
+    await road.invite_server.start();
+    expect(road.open_server.current.port).toBe(road.open_server.config.port);
+    sent.push(await olena_posts(texts[3]));
+
+    // Every post reaches Taras and the reply reaches Olena, each stored and announced once.
+    for (const id of sent) {
+      await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [id])).length, POLL).toBe(1);
+    }
+    await expect
+      .poll(async () => (await sql(olena, 'SELECT id FROM reply WHERE id = ?', [down_reply])).length, POLL)
+      .toBe(1);
+    // One more round trip after everything, so that a late second copy would have come by now.
+    const last = await olena_posts('Last one for today');
+    await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [last])).length, POLL).toBe(1);
+    expect(
+      (await sql(taras, 'SELECT post FROM notification WHERE type = ? ORDER BY _id', ['post']))
+        .map((r) => r.post)
+        .slice(-5),
+    ).toEqual([...sent, last]);
+    expect(
+      (await sql(taras, 'SELECT content FROM post WHERE author = ? ORDER BY timestamp', [olena.id])).map(
+        (r) => r.content,
+      ),
+    ).toEqual([
+      'First strawberries at the market today! All sold out by noon.',
+      'Jam tonight at mine, bring bread',
+      ...texts,
+      'Last one for today',
+    ]);
+    expect(await sql(olena, 'SELECT post FROM notification WHERE type = ?', ['reply'])).toEqual([{ post: down_reply }]);
+
+    // Taras opens the post sent while the servers were down from its notification.
+    await open_notification(taras, 'post', sent[2]);
+    await expect.poll(() => b.locator(`#post-content-${sent[2]}`).textContent(), POLL).toBe(texts[2]);
+    await shot(taras, 'home-after-restart');
+    const a = olena.phone.page;
+    await go_to(olena, strawberries);
+    await expect
+      .poll(() => a.locator(`#reply-content-${String(down_reply)}`).textContent(), POLL)
+      .toBe('Поки сервери спали, я зварив компот');
+    await shot(olena, 'home-after-restart');
+  });
+
+  it('Olena logs out and in again: her feed and friends are all there', async () => {
+    const a = olena.phone.page;
+    await open_section(olena, 'settings-button', 'settings-div');
+    await a.locator('#log-out-link').click();
+    await a.locator('#_login-form').waitFor();
+    expect(olena.phone.device.platform.storage.get_item('saved_state')).toBeNull();
+    await shot(olena, 'logged-out');
+    await log_in(olena);
+    const stored = (await sql(olena, 'SELECT id FROM post')).map((r) => String(r.id));
+    expect(stored).toHaveLength(8);
+    expect([...(await pager_order(olena))].sort()).toEqual(stored.sort());
+    await expect
+      .poll(() => a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor), POLL)
+      .toBe('rgb(46, 125, 91)');
+    await open_friends(olena);
+    expect(await friend_names(olena)).toEqual(['Taras']);
+    for (const p of [olena, taras]) {
+      expect(dialogs_of(p)).toEqual([]);
+      expect(p.phone.errors).toEqual([]);
+    }
+  });
 });
