@@ -786,6 +786,9 @@ describe('the road across two phones and two home servers', () => {
     const [{ id: down_reply }] = await sql(taras, 'SELECT id FROM reply WHERE content = ?', [
       'Поки сервери спали, я зварив компот',
     ]);
+    await expect
+      .poll(() => b.locator(`#reply-content-${String(down_reply)}`).textContent(), POLL)
+      .toBe('Поки сервери спали, я зварив компот');
     await shot(taras, 'home-servers-down');
 
     await road.open_server.start();
@@ -838,6 +841,9 @@ describe('the road across two phones and two home servers', () => {
     await a.locator('#log-out-link').click();
     await a.locator('#_login-form').waitFor();
     expect(olena.phone.device.platform.storage.get_item('saved_state')).toBeNull();
+    // The reaction picker, kept for the next login, stays out of sight without the theme's sheet.
+    expect(await a.locator('#react-picker').count()).toBe(1);
+    expect(await a.locator('#react-picker').isVisible()).toBe(false);
     await shot(olena, 'logged-out');
     await log_in(olena);
     const stored = (await sql(olena, 'SELECT id FROM post')).map((r) => String(r.id));
