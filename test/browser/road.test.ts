@@ -859,4 +859,83 @@ describe('the road across two phones and two home servers', () => {
       expect(p.phone.errors).toEqual([]);
     }
   });
+
+  it('a third account: Taras e-mails an invitation to his server, and Ivanka makes her account with it on Olena’s phone', async () => {
+    const b = taras.phone.page;
+    await open_friends(taras);
+    await expect.poll(() => b.locator('#send-server-invitation-button').isEnabled(), POLL).toBe(true);
+    await b.locator('#send-server-invitation-button').click();
+    await b.locator('#send-server-invitation-div-popup.shown').waitFor();
+    await b.fill('#invitation-recip-input', 'ivanka@example.org');
+    await shot(taras, 'invitation-popup');
+    await b.locator('#send-server-invitation-div-popup button[onclick^="send_server_invitation"]').click();
+    await expect
+      .poll(() => taras.phone.dialogs, POLL)
+      .toEqual(['confirm: Ви надіслали листа?  (Якщо ні, запрошення можна використати ще раз.)']);
+    dialogs_of(taras);
+    const mail = taras.phone.device.emails.at(-1)!;
+    expect(mail.to).toBe('ivanka@example.org');
+    const [given] = await sql(taras, 'SELECT id, to_friend FROM server_invitation_to_give WHERE sent != 0');
+    expect(given.to_friend).toBe('ivanka@example.org');
+    await b.locator('#send-server-invitation-div-popup button[onclick^="cancel_popup"]').click();
+
+    // Olena's phone: she logs out, and Ivanka makes a second local user there from the copied invitation.
+    const ivanka: Person = {
+      name: 'Ivanka',
+      password: 'калина 9',
+      email: 'ivanka@example.org',
+      language: 'English',
+      phone: olena.phone,
+      id: '',
+    };
+    const a = olena.phone.page;
+    await open_section(olena, 'settings-button', 'settings-div');
+    await a.locator('#log-out-link').click();
+    await a.locator('#_login-form').waitFor();
+    await olena.phone.device.platform.clipboard.copy(mail.body);
+    await a.locator('#show-create-user-button').click();
+    await a.locator('#_create-user-form').waitFor();
+    const fill_in = a.locator('#_create-user-div .fill-in-from-invitation-button');
+    await expect.poll(() => fill_in.isEnabled(), POLL).toBe(true);
+    await fill_in.click();
+    await expect.poll(() => a.locator('#create-user-server-url').inputValue(), POLL).toBe(road.invite_server.address);
+    expect(await a.locator('#create-user-invitation-id').inputValue()).toBe(given.id);
+    expect(await olena.phone.device.platform.clipboard.paste()).toBe('');
+    await a.fill('#create-user-name', ivanka.name);
+    await a.fill('#create-user-pw1', ivanka.password);
+    await a.fill('#create-user-pw2', ivanka.password);
+    await a.fill('#create-user-email', ivanka.email);
+    await shot(ivanka, 'create-account-invitation');
+    await a.locator('#create-user-button').click();
+    await a.locator('#_login-form').waitFor({ timeout: 30000 });
+    await expect
+      .poll(() => olena.phone.dialogs, POLL)
+      .toEqual(['alert: You (Ivanka) now have 3 more invitations to invite your friends to your home server.']);
+    dialogs_of(olena);
+    const db = await olena.phone.device.platform.sql.open('systemdb');
+    const r = await db.execute('SELECT id FROM user WHERE name = ?', [ivanka.name]);
+    await db.close();
+    ivanka.id = String(r.rows.item(0).id);
+    expect(road.invite_server.current.store.get_invitation(String(given.id))?.used_by).toBe(ivanka.id);
+
+    await log_in(ivanka);
+    await a.locator('#post-pager-container .no-posts-title').waitFor();
+    await shot(ivanka, 'home-empty');
+    // Olena, logged out on the same phone, still receives.
+    const hello = 'Olena, your friend Ivanka is on my server now';
+    await b.locator('#home-button').click();
+    await b.locator('#new-post-button').click();
+    await b.locator('#edit-form').waitFor();
+    await b.fill('#edit-textarea', hello);
+    await b.locator('#edit-submit').click();
+    await b.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await sql(olena, 'SELECT id FROM post WHERE content = ?', [hello])).length, POLL)
+      .toBe(1);
+    expect(await sql(ivanka, 'SELECT id FROM post')).toEqual([]);
+    for (const p of [olena, taras]) {
+      expect(dialogs_of(p)).toEqual([]);
+      expect(p.phone.errors).toEqual([]);
+    }
+  });
 });
