@@ -8,7 +8,7 @@
 // log-out and login; and both servers restarted in the middle with nothing
 // lost and nothing twice. Each screen is pictured on the way.
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/interfaces.js';
 import { html, page as web_page } from '../support/web_server.js';
 import { start_road, type Road, type RoadPhone } from './road_fixture.js';
-import { save_screenshot } from './screenshots.js';
+import { save_screenshot, SCREENSHOT_DIR } from './screenshots.js';
 
 /** Messages cross two servers: waits are generous, and end as soon as the event is seen. */
 const POLL = { timeout: 30000, interval: 50 };
@@ -251,6 +251,9 @@ const natural_width = (p: Person, selector: string) =>
 // ---------------------------------------------------------------- the walk
 
 beforeAll(async () => {
+  // Only this run's pictures are left to look at.
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  for (const f of await readdir(SCREENSHOT_DIR)) if (f.startsWith('road-')) await rm(join(SCREENSHOT_DIR, f));
   road = await start_road();
   const [a, b] = road.phones;
   olena = {
@@ -321,6 +324,12 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(() => b.locator('#theme-css').getAttribute('href'), POLL)
       .toBe('themes/default-dark/css/index.css');
+    // The new sheet in force: the hidden sections are hidden again.
+    await b.waitForFunction(() => {
+      const link = document.getElementById('theme-css') as HTMLLinkElement | null;
+      const hidden = document.querySelector('.main-section:not(.shown)');
+      return link?.sheet && hidden && getComputedStyle(hidden).display === 'none';
+    });
     await shot(taras, 'themes');
     await b.goBack();
     await b.locator('#appearance-div.shown').waitFor();
@@ -726,7 +735,10 @@ describe('the road across two phones and two home servers', () => {
     const b = taras.phone.page;
     const connected = () => road.invite_server.current.delivery.connection(taras.id) !== undefined;
     expect(connected()).toBe(true);
-    await open_section(taras, 'home-button', 'post-pager-div');
+    // The pause comes while the filters are open; the resume brings them back.
+    await open_section(taras, 'filters-button', 'filters-div');
+    await b.locator('#filters-form').waitFor();
+    await shot(taras, 'filters');
     await set_hidden(taras, true);
     await expect.poll(() => taras.phone.device.platform.storage.get_item('saved_state'), POLL).not.toBeNull();
     await expect.poll(connected, POLL).toBe(false);
@@ -734,6 +746,7 @@ describe('the road across two phones and two home servers', () => {
     const away = await olena_posts('Jam tonight at mine, bring bread');
     await set_hidden(taras, false);
     await expect.poll(connected, POLL).toBe(true);
+    expect(await shown_section(taras)).toBe('filters-div');
     await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [away])).length, POLL).toBe(1);
     await open_notification(taras, 'post', away);
     await expect
@@ -806,11 +819,11 @@ describe('the road across two phones and two home servers', () => {
     // One more round trip after everything, so that a late second copy would have come by now.
     const last = await olena_posts('Last one for today');
     await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [last])).length, POLL).toBe(1);
-    expect(
-      (await sql(taras, 'SELECT post FROM notification WHERE type = ? ORDER BY _id', ['post']))
-        .map((r) => r.post)
-        .slice(-5),
-    ).toEqual([...sent, last]);
+    // Announced once each, in whatever order they came.
+    const announced = (await sql(taras, 'SELECT post FROM notification WHERE type = ?', ['post'])).map((r) =>
+      String(r.post),
+    );
+    for (const id of [...sent, last]) expect(announced.filter((p) => p === id)).toEqual([id]);
     expect(
       (await sql(taras, 'SELECT content FROM post WHERE author = ? ORDER BY timestamp', [olena.id])).map(
         (r) => r.content,
@@ -875,6 +888,9 @@ describe('the road across two phones and two home servers', () => {
     dialogs_of(taras);
     const mail = taras.phone.device.emails.at(-1)!;
     expect(mail.to).toBe('ivanka@example.org');
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT id FROM server_invitation_to_give WHERE sent != 0')).length, POLL)
+      .toBe(1);
     const [given] = await sql(taras, 'SELECT id, to_friend FROM server_invitation_to_give WHERE sent != 0');
     expect(given.to_friend).toBe('ivanka@example.org');
     await b.locator('#send-server-invitation-div-popup button[onclick^="cancel_popup"]').click();
