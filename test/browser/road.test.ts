@@ -839,6 +839,9 @@ describe('the road across two phones and two home servers', () => {
     // Taras opens the post sent while the servers were down from its notification.
     await open_notification(taras, 'post', sent[2]);
     await expect.poll(() => b.locator(`#post-content-${sent[2]}`).textContent(), POLL).toBe(texts[2]);
+    // The feed drawn anew: the share Olena deleted is gone from it, the post it shared stays.
+    expect(await b.locator(`#post-${share}`).count()).toBe(0);
+    expect(await b.locator(`#post-${walk}`).count()).toBe(1);
     await shot(taras, 'home-after-restart');
     const a = olena.phone.page;
     await go_to(olena, strawberries);
