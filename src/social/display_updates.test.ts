@@ -121,6 +121,8 @@ describe('add_new_reply_to_display', () => {
     expect(item(posts[0])['num-replies']).toBe(3);
     expect(reply_ids_in(posts[0])).toEqual([r1, r2, r.id]);
     expect(reply_button(posts[0])).toBe('reply(3)');
+    // The new reply's own button counts its answers: none yet.
+    expect(reply_button(r.id)).toBe('reply(0)');
     // Drawn again: its emoji armed, its replies observed.
     const emoji = document.querySelector(`#reply-content-${r.id} .emoji`) as EmojiElement;
     expect(emoji.qm_long_press).toBeDefined();

@@ -89,7 +89,8 @@ export async function add_new_reply_to_display(user: UserObject, reply: FeedItem
   const parent = loaded_item(id_field(reply.reply_to) ?? post_id);
   if (!parent) return;
 
-  const rec: FeedItem = { ...reply, parent };
+  // Just stored: nothing below it is loaded yet; answers that follow count on from 0.
+  const rec: FeedItem = { ...reply, parent, 'num-replies': 0 };
   await add_post_display_fields(user, rec, false);
   // The wait let other work run: the feed may be another by now, or hold the reply already.
   const post = loaded_post(post_id);

@@ -7,6 +7,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { reset_login_state, state } from '../core/state.js';
 import { show } from '../core/templates.js';
 import type { FriendRecord } from '../core/types.js';
+import { show_home } from './home.js';
 import { add_image } from './image_store.js';
 import { add_notification, mark_notif_read } from './notifications.js';
 import { delete_notification, get_thumbnail, notif_show_home, show_notifications } from './notifications_screen.js';
@@ -220,6 +221,21 @@ describe('a notification', () => {
     expect(document.getElementById('post-content-' + older)?.textContent).toBe('older');
     expect(scrolled).toContain('post-' + older);
     await vi.waitFor(async () => expect(await is_read(n)).toBe(1));
+  });
+
+  it('of a post that came after the feed was loaded opens the pager at that post', async () => {
+    await receive_post(fx.user, olena, 'first', { timestamp: T0 });
+    await show_home();
+    expect(document.querySelectorAll('#post-pager-container > .post-div')).toHaveLength(1);
+    const later = await receive_post(fx.user, olena, 'later', { timestamp: T0 + 60_000 });
+    const n = await notify('post', olena.id, { id: later }, T0 + 60_000, later);
+    await show_notifications();
+    await notif_show_home(document.getElementById(`notif-td-${n}-${later}`)!);
+    expect(shown_section()).toBe('post-pager-div');
+    expect(document.getElementById('post-content-' + later)?.textContent).toBe('later');
+    expect((document.getElementById('post-num') as HTMLInputElement).value).toBe(
+      String(state.display.post_index.get(later)),
+    );
   });
 
   it('of an item no longer in the feed is still marked read', async () => {

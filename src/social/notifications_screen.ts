@@ -9,6 +9,7 @@ import { logged_in_user, require_logged_in_user } from '../core/state.js';
 import { show } from '../core/templates.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlRow } from '../platform/interfaces.js';
+import { loaded_item } from './feed_types.js';
 import { show_home } from './home.js';
 import { mark_notif_read, update_notification_dot } from './notifications.js';
 
@@ -114,10 +115,15 @@ export async function delete_notification(button: HTMLElement): Promise<boolean>
 
 const ITEM_TEXT = /^notif-td-(\d+)-([0-9a-f]{64})$/;
 
-/** The text of a post, reply or reaction item: that item on the pager, the notification marked read. */
+/**
+ * The text of a post, reply or reaction item: that item on the pager, the
+ * notification marked read. The loaded newsfeed is kept; only an item that
+ * arrived after it was loaded has the feed queried again, so that the item
+ * is there to be shown.
+ */
 export async function notif_show_home(element: HTMLElement): Promise<void> {
   const m = ITEM_TEXT.exec(element.id);
   if (!m) return;
   void mark_notif_read(m[1]).catch((err: unknown) => show_alert('in nsh(): ' + error_message(err)));
-  await show_home(m[2]);
+  await show_home(m[2], loaded_item(m[2]) === undefined);
 }

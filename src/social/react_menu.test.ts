@@ -72,7 +72,10 @@ describe('the react button', () => {
       '\u{1F621}',
     ]);
     expect(document.getElementById('common-row')?.parentElement).toBe(first.root);
+    expect(first.root.hidden).toBe(false);
     first.hide();
+    // Hidden without the theme's sheet too (log-out removes it; the picker stays).
+    expect(first.root.hidden).toBe(true);
     press_react(P2);
     expect(picker()).toBe(first);
     expect(document.querySelectorAll('#react-picker')).toHaveLength(1);

@@ -54,6 +54,9 @@ export class ReactionPicker {
     this.root = doc.createElement('div');
     this.root.id = PICKER_ID;
     this.root.className = 'react-picker';
+    // Hidden by the page itself, not only by the theme's sheet: log-out removes that
+    // sheet, and the picker, kept across logins, would then stand on the login screen.
+    this.root.hidden = true;
     const row = doc.createElement('div');
     row.id = 'common-row';
     row.className = 'common-row';
@@ -116,11 +119,13 @@ export class ReactionPicker {
       this.root.before(overlay);
       this.overlay = overlay;
     }
+    this.root.hidden = false;
     this.root.classList.add('shown');
   }
 
   hide(): void {
     this.root.classList.remove('shown');
+    this.root.hidden = true;
     this.overlay?.remove();
     this.overlay = null;
   }
