@@ -100,6 +100,8 @@ export async function show_edit_form(
     rec.thumbnail = user.profile.thumbnail;
     rec.thumbnail_url = await own_thumbnail(user);
     rec['visible-to'] = visible_to(action);
+    // Attributes are not translated with the template's texts.
+    rec.placeholder = textx('Enter text here....');
     if (action === 'edit-post') {
       rec.shareable_checked = truthy(rec.shareable);
       rec.vtff_checked = truthy(rec.visible_to_future_friends);

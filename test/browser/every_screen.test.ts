@@ -116,10 +116,14 @@ function english_on_page(p: Page): Promise<string[]> {
         if (el.tagName === 'OPTION' && !(el.parentElement as HTMLSelectElement | null)?.checkVisibility()) continue;
         if (latin.test(text)) out.push(text);
       }
-      for (const el of document.querySelectorAll('input[placeholder], textarea[placeholder], [title]')) {
-        if (!visible(el)) continue;
-        const text = el.getAttribute('placeholder') ?? el.getAttribute('title') ?? '';
-        if (latin.test(text)) out.push(text);
+      // A placeholder is the app's text also in a box for what people write.
+      for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
+        const text = el.placeholder;
+        if (!el.value && el.checkVisibility() && latin.test(text)) out.push(text);
+      }
+      for (const el of document.querySelectorAll('[title]')) {
+        const text = el.getAttribute('title') ?? '';
+        if (visible(el) && latin.test(text)) out.push(text);
       }
       for (const el of document.querySelectorAll('input[type="button"], input[type="submit"]')) {
         const text = (el as HTMLInputElement).value;
@@ -131,6 +135,21 @@ function english_on_page(p: Page): Promise<string[]> {
   );
 }
 
+/** Scrolls the shown section by one window, when more of it lies below; answers whether it did. */
+function scroll_section_on(): Promise<boolean> {
+  return page.evaluate(() => {
+    const s = document.querySelector<HTMLElement>('.main-section.shown');
+    if (!s || getComputedStyle(s).overflowY === 'visible') return false;
+    const before = s.scrollTop;
+    if (before + s.clientHeight >= s.scrollHeight - 1) {
+      s.scrollTop = 0;
+      return false;
+    }
+    s.scrollTop = before + s.clientHeight - 40;
+    return s.scrollTop > before;
+  });
+}
+
 /** The screen at both sizes; `prepare` brings it back after the window has changed size, when it must. */
 async function shoot(name: string, lang: Lang, theme: Theme, prepare?: () => Promise<void>): Promise<void> {
   for (const size of SIZES) {
@@ -138,6 +157,10 @@ async function shoot(name: string, lang: Lang, theme: Theme, prepare?: () => Pro
     if (prepare) await prepare();
     await settled(page);
     await save_screenshot(page, `every-${name}-${lang}-${theme}-${size.name}`);
+    // A section longer than the window scrolls on its own: its further screens are shot too.
+    for (let part = 2; await scroll_section_on(); part++) {
+      await save_screenshot(page, `every-${name}-${part}-${lang}-${theme}-${size.name}`);
+    }
     if (lang === 'ua') {
       const left = (await english_on_page(page)).filter(
         (t) =>
