@@ -4,6 +4,8 @@
 // desktop-sized window, in both themes and both languages, into
 // test-output/browser/every-*.png. On the Ukrainian side no English text may
 // be left on a screen but the ones the app keeps in English.
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execute_sql_promise } from '../../src/core/db.js';
@@ -17,6 +19,7 @@ import { add_friend } from '../../src/social/friends.js';
 import { add_notification } from '../../src/social/notifications.js';
 import { random_id } from '../../src/social/random_id.js';
 import { T0 } from '../support/feed_fixture.js';
+import { photo_jpeg } from '../support/photo.js';
 import { launch_chromium } from './chromium.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
 import { save_screenshot } from './screenshots.js';
@@ -46,8 +49,12 @@ const WORDS_OF_NO_LANGUAGE = new Set(['Quillmaren', 'SMS', 'Wi-Fi', 'Default', '
 /** The people of the fixture: their names are no text of the app. */
 const NAMES = new Set(['Marta', 'Bohdan', 'Olena Kovalenko', 'Taras Melnyk', 'Ivanka Bondar', 'Petro Shevchenko']);
 
-/** What people wrote or are called, and what the device's locale formats: never translated. */
-const USER_CONTENT = [
+/**
+ * What people wrote or are called, and what the device's locale formats,
+ * never translated; and the status line, whose texts stay English.
+ */
+const NOT_TRANSLATED = [
+  '#msg-div',
   '.post-content',
   '.reply-content',
   '.author-name',
@@ -71,6 +78,7 @@ let two: TwoDevices;
 let browser: Browser;
 let page: Page;
 let feed: BuiltFeed;
+let photo: Uint8Array;
 const dialogs: string[] = [];
 const page_errors: string[] = [];
 /** English left on Ukrainian screens, by screen. */
@@ -131,7 +139,7 @@ function english_on_page(p: Page): Promise<string[]> {
       }
       return out;
     },
-    { skip: USER_CONTENT.join(', ') },
+    { skip: NOT_TRANSLATED.join(', ') },
   );
 }
 
@@ -151,7 +159,13 @@ function scroll_section_on(): Promise<boolean> {
 }
 
 /** The screen at both sizes; `prepare` brings it back after the window has changed size, when it must. */
-async function shoot(name: string, lang: Lang, theme: Theme, prepare?: () => Promise<void>): Promise<void> {
+async function shoot(
+  name: string,
+  lang: Lang,
+  theme: Theme,
+  prepare?: () => Promise<void>,
+  kept: string[] = [],
+): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     if (prepare) await prepare();
@@ -165,6 +179,7 @@ async function shoot(name: string, lang: Lang, theme: Theme, prepare?: () => Pro
       const left = (await english_on_page(page)).filter(
         (t) =>
           !KEPT_IN_ENGLISH.has(t) &&
+          !kept.includes(t) &&
           !NAMES.has(t) &&
           (t.match(/[A-Za-z][A-Za-z-]*/g) ?? []).some((w) => !WORDS_OF_NO_LANGUAGE.has(w)),
       );
@@ -292,6 +307,7 @@ async function notify(): Promise<void> {
 beforeAll(async () => {
   browser = await launch_chromium();
   two = await start_two_devices();
+  photo = await photo_jpeg(1200, 900);
   page = await open_page(two.devices[0]);
   await page.locator('#language-popup .language-button').first().waitFor();
   for (const size of SIZES) {
@@ -321,6 +337,15 @@ afterAll(async () => {
 });
 
 // ---------------------------------------------------------------- the screens
+
+let other_page: Page | undefined;
+
+/** The second phone's page, at its login screen. */
+async function second_phone(): Promise<Page> {
+  other_page ??= await open_page(two.devices[1]);
+  await other_page.locator('#_login-form').waitFor();
+  return other_page;
+}
 
 async function log_in(): Promise<void> {
   await page.fill('#_login-name_email', MARTA.name);
@@ -410,11 +435,23 @@ async function compose_screens(lang: Lang, theme: Theme): Promise<void> {
   await page.locator('#new-post-button').click();
   await page.locator('#edit-form').waitFor();
   await shoot('compose', lang, theme);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#edit-image').click();
+  await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+  await page.locator('#image-preview-div-container img').waitFor();
+  await shoot('compose-picture', lang, theme);
   await page.fill('#edit-textarea', 'Ярмарок у суботу https://example.org/fair');
   await page.locator('#edit-link-preview').click();
   await page.locator('#preview-menu-div.shown').waitFor();
   await shoot('compose-preview-menu', lang, theme);
   await close_popup();
+  await page.locator('#edit-cancel').click();
+  await page.locator('#edit-form').waitFor({ state: 'detached' });
+  const [top] = feed.posts;
+  await go_to(top);
+  await page.locator(`#share-${top}`).click();
+  await page.locator('#edit-form').waitFor();
+  await shoot('share', lang, theme);
   await page.locator('#edit-cancel').click();
   await page.locator('#edit-form').waitFor({ state: 'detached' });
 }
@@ -467,6 +504,62 @@ describe('every screen', () => {
     await log_out();
     expect(page_errors).toEqual([]);
     expect(dialogs).toEqual([]);
+  });
+
+  it.each(COMBOS)("a new user's empty screens in %s on the %s theme", async (lang, theme) => {
+    const other = await second_phone();
+    const bohdan = await local_user(two.devices[1]);
+    install_platform(two.devices[1].device.platform);
+    await set_user_settings(bohdan, { lang, theme });
+    await bohdan.db.close();
+    await state.device.db_system?.close();
+    reset_state();
+    install_platform(two.devices[0].device.platform);
+    await other.reload();
+    await other.locator('#_login-form').waitFor();
+    await other.fill('#_login-name_email', BOHDAN.name);
+    await other.fill('#_login-pw', BOHDAN.password);
+    await other.locator('#login-button').click();
+    await other.locator('#post-pager-container .no-posts-title').waitFor({ timeout: 30000 });
+    const mine = page;
+    page = other;
+    try {
+      await shoot('home-empty', lang, theme);
+      await section('notif-button', 'notifications-div');
+      await page.locator('#notifications-div .no-notifications-title').waitFor();
+      await shoot('notifications-empty', lang, theme);
+      await log_out();
+    } finally {
+      page = mine;
+    }
+    expect(page_errors).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('the popup while a new account connects to its home server, until Cancel', async () => {
+    const other = await second_phone();
+    // A server that takes the connection and never answers: the popup stays up.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    const mine = page;
+    page = other;
+    try {
+      await page.locator('#show-create-user-button').click();
+      await page.fill('#create-user-name', 'Hanna');
+      await page.fill('#create-user-pw1', BOHDAN.password);
+      await page.fill('#create-user-pw2', BOHDAN.password);
+      await page.fill('#create-user-server-url', `127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      await page.locator('#create-user-button').click();
+      await page.locator('.popup-div.shown .cancel-button').waitFor({ timeout: 30000 });
+      // The account is made in the device's language, Ukrainian; the popup's own texts stay English.
+      await shoot('connecting', 'ua', 'default', undefined, ['Cancel']);
+      await page.locator('.popup-div.shown .cancel-button').click();
+      await page.locator('#_login-form').waitFor({ timeout: 30000 });
+    } finally {
+      page = mine;
+      silent.close();
+    }
+    expect(page_errors).toEqual([]);
   });
 
   it('a second tab takes the device over; the first says so', async () => {
