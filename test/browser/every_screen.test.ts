@@ -133,6 +133,11 @@ function english_on_page(p: Page): Promise<string[]> {
         const text = el.getAttribute('title') ?? '';
         if (visible(el) && latin.test(text)) out.push(text);
       }
+      // A menu shows its chosen option.
+      for (const el of document.querySelectorAll('select')) {
+        const text = el.selectedOptions[0]?.text ?? '';
+        if (visible(el) && latin.test(text)) out.push(text);
+      }
       for (const el of document.querySelectorAll('input[type="button"], input[type="submit"]')) {
         const text = (el as HTMLInputElement).value;
         if (visible(el) && latin.test(text)) out.push(text);
