@@ -47,7 +47,15 @@ const KEPT_IN_ENGLISH = new Set(['Connecting to home server....', 'Pick a URL to
 const WORDS_OF_NO_LANGUAGE = new Set(['Quillmaren', 'SMS', 'Wi-Fi', 'Default', 'Dark', 'wss']);
 
 /** The people of the fixture: their names are no text of the app. */
-const NAMES = new Set(['Marta', 'Bohdan', 'Olena Kovalenko', 'Taras Melnyk', 'Ivanka Bondar', 'Petro Shevchenko']);
+const NAMES = new Set([
+  'Marta',
+  'Bohdan',
+  'Olena Kovalenko',
+  'Taras Melnyk',
+  'Ivanka Bondar',
+  'Petro Shevchenko',
+  'Stepan Hnatiuk',
+]);
 
 /**
  * What people wrote or are called, and what the device's locale formats,
@@ -306,7 +314,27 @@ async function notify(): Promise<void> {
       timestamp: at(n.h),
     });
   }
-  await execute_sql_promise(feed.user.db, "UPDATE notification SET is_read = 1 WHERE type = 'accept-request'", []);
+  // The answered requests and a friendship ended, read already.
+  const bohdan = [...feed.user.friend_hash.values()].find((f) => f.name === BOHDAN.name)!;
+  const answered = [
+    { type: 'accepted-request', who: ivanka, h: 15 },
+    { type: 'declined-request', who: { id: random_id(32), name: 'Stepan Hnatiuk' }, h: 12 },
+    { type: 'friend-remove', who: bohdan, h: 10 },
+  ];
+  for (const n of answered) {
+    await add_notification(feed.user, {
+      sender: n.who.id,
+      type: n.type,
+      post: '',
+      content: JSON.stringify({ user_id: n.who.id, name: n.who.name }),
+      timestamp: at(n.h),
+    });
+  }
+  await execute_sql_promise(feed.user.db, "UPDATE notification SET is_read = 1 WHERE type <> 'friend-request'", []);
+  await execute_sql_promise(feed.user.db, 'UPDATE notification SET is_read = 0 WHERE type IN (?, ?)', [
+    'reaction',
+    'reply',
+  ]);
 }
 
 beforeAll(async () => {
@@ -333,6 +361,11 @@ beforeAll(async () => {
   feed = await build_feed(two.devices[0].device.platform, MARTA.name);
   await react();
   await notify();
+  // The fourth post is one that Olena shared.
+  await execute_sql_promise(feed.user.db, 'UPDATE post SET shared = 1, shared_from = ? WHERE id = ?', [
+    feed.friends.olena.id,
+    feed.posts[3],
+  ]);
   await set_user_settings(feed.user, { 'which-first': 'newest-post', 'is-read-delay': 600 });
 }, 120000);
 
@@ -427,6 +460,9 @@ async function home_screens(lang: Lang, theme: Theme): Promise<void> {
   await shoot('home-preview', lang, theme);
   await go_to(with_picture);
   await shoot('home-picture', lang, theme);
+  await go_to(feed.posts[3]);
+  await shoot('home-shared', lang, theme);
+  await go_to(with_picture);
   await shoot('image-viewer', lang, theme, async () => {
     if (await page.locator('#image-canvas-div').count()) await page.locator('.cancel-image-button').click();
     await page.locator(`#post-display-${with_picture} img.post-img`).click();
