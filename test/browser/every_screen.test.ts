@@ -94,8 +94,11 @@ const english: Record<string, string[]> = {};
 /** Screens shot, by language and theme. */
 const shot: string[] = [];
 
-async function open_page(d: BrowserDevice, width = 412, height = 860): Promise<Page> {
-  const p = await browser.newPage({ viewport: { width, height } });
+/** The locale of a phone whose person reads the app in `lang`: dates and date fields follow it. */
+const LOCALE: Record<Lang, string> = { en: 'en-US', ua: 'uk-UA' };
+
+async function open_page(d: BrowserDevice, locale = LOCALE.en): Promise<Page> {
+  const p = await browser.newPage({ viewport: { width: SIZES[0].width, height: SIZES[0].height }, locale });
   p.on('dialog', (dl: Dialog) => {
     dialogs.push(`${dl.type()}: ${dl.message()}`);
     void dl.accept();
@@ -379,8 +382,9 @@ afterAll(async () => {
 let other_page: Page | undefined;
 
 /** The second phone's page, at its login screen. */
-async function second_phone(): Promise<Page> {
-  other_page ??= await open_page(two.devices[1]);
+async function second_phone(lang: Lang = 'ua'): Promise<Page> {
+  await other_page?.close();
+  other_page = await open_page(two.devices[1], LOCALE[lang]);
   await other_page.locator('#_login-form').waitFor();
   return other_page;
 }
@@ -534,9 +538,10 @@ const COMBOS: [Lang, Theme][] = [
 
 describe('every screen', () => {
   it.each(COMBOS)('in %s on the %s theme', async (lang, theme) => {
-    // The page reads the user's settings when it starts.
+    // The page reads the user's settings when it starts; the phone's locale goes with the language.
     await set_user_settings(feed.user, { lang, theme });
-    await page.reload();
+    await page.close();
+    page = await open_page(two.devices[0], LOCALE[lang]);
     if (theme === 'default') await login_screens(lang);
     await log_in();
     await home_screens(lang, theme);
@@ -548,7 +553,6 @@ describe('every screen', () => {
   });
 
   it.each(COMBOS)("a new user's empty screens in %s on the %s theme", async (lang, theme) => {
-    const other = await second_phone();
     const bohdan = await local_user(two.devices[1]);
     install_platform(two.devices[1].device.platform);
     await set_user_settings(bohdan, { lang, theme });
@@ -556,8 +560,7 @@ describe('every screen', () => {
     await state.device.db_system?.close();
     reset_state();
     install_platform(two.devices[0].device.platform);
-    await other.reload();
-    await other.locator('#_login-form').waitFor();
+    const other = await second_phone(lang);
     await other.fill('#_login-name_email', BOHDAN.name);
     await other.fill('#_login-pw', BOHDAN.password);
     await other.locator('#login-button').click();
