@@ -110,6 +110,8 @@ async function open_page(d: BrowserDevice, locale = LOCALE.en): Promise<Page> {
 
 /** Once the page's fades have ended and its pictures are in, so that a picture shows where things went. */
 async function settled(p: Page): Promise<void> {
+  // Popups get their classes on later turns, and their fades start then.
+  await p.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
   await p.waitForFunction(
     () =>
       document.getAnimations().length === 0 &&
@@ -509,7 +511,7 @@ async function other_screens(lang: Lang, theme: Theme): Promise<void> {
   await page.locator('#friends-div .friend-list, #friends-div .person-in-list').first().waitFor();
   await shoot('friends', lang, theme);
   await page.locator('#send-friend-request-button').click();
-  await page.locator('#send-friend-request-form').waitFor();
+  await page.locator('.popup-div.centered.shown #send-friend-request-form').waitFor();
   await shoot('friend-request-form', lang, theme);
   await close_popup();
   await section('filters-button', 'filters-div');
@@ -594,7 +596,7 @@ describe('every screen', () => {
       await page.fill('#create-user-pw2', BOHDAN.password);
       await page.fill('#create-user-server-url', `127.0.0.1:${(silent.address() as AddressInfo).port}`);
       await page.locator('#create-user-button').click();
-      await page.locator('.popup-div.shown .cancel-button').waitFor({ timeout: 30000 });
+      await page.locator('.popup-div.centered.shown .cancel-button').waitFor({ timeout: 30000 });
       // The account is made in the device's language, Ukrainian; the popup's own texts stay English.
       await shoot('connecting', 'ua', 'default', undefined, ['Cancel']);
       await page.locator('.popup-div.shown .cancel-button').click();
