@@ -8,9 +8,8 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execute_sql_promise } from '../../src/core/db.js';
 import { init_sodium } from '../../src/core/crypto.js';
-import { connect_db_system } from '../../src/core/db.js';
+import { connect_db_system, execute_sql_promise } from '../../src/core/db.js';
 import { reset_state, state } from '../../src/core/state.js';
 import type { UserObject } from '../../src/core/types.js';
 import { load_users } from '../../src/core/users.js';
@@ -38,8 +37,8 @@ const BOHDAN = { name: 'Bohdan', password: 'другий телефон 8' };
 
 /**
  * Texts that stay English in Ukrainian too: the connecting popup's and the
- * link-preview menu's own texts, the emoji picker's skin tone names, and what
- * is no language (the "..." of the menus, the slider's arrows, "wss://").
+ * link-preview menu's own, which the operations write straight into the
+ * page, and the address scheme of the home server field.
  */
 const KEPT_IN_ENGLISH = new Set(['Connecting to home server....', 'Pick a URL to preview:', '(No preview)', 'wss://']);
 
@@ -59,7 +58,8 @@ const NAMES = new Set([
 
 /**
  * What people wrote or are called, and what the device's locale formats,
- * never translated; and the status line, whose texts stay English.
+ * never translated; the status line and the language menu (each language
+ * under its own name), whose texts stay as they are.
  */
 const NOT_TRANSLATED = [
   '#msg-div',
@@ -74,12 +74,7 @@ const NOT_TRANSLATED = [
   '.notif-name',
   '.notif-date',
   '.edit-textarea',
-  '.slider-label',
-  'option[value="en"]',
   'select.language-select',
-  '.emoji',
-  '.reaction-count',
-  'emoji-picker',
 ];
 
 let two: TwoDevices;
@@ -91,7 +86,7 @@ const dialogs: string[] = [];
 const page_errors: string[] = [];
 /** English left on Ukrainian screens, by screen. */
 const english: Record<string, string[]> = {};
-/** Screens shot, by language and theme. */
+/** Every screen shot, as "name lang theme". */
 const shot: string[] = [];
 
 /** The locale of a phone whose person reads the app in `lang`: dates and date fields follow it. */
@@ -221,11 +216,12 @@ async function create_account(p: Page, who: { name: string; password: string }):
   await p.locator('#_login-form').waitFor({ timeout: 30000 });
 }
 
-async function local_user(d: BrowserDevice): Promise<UserObject> {
+async function local_user(d: BrowserDevice, name: string): Promise<UserObject> {
   install_platform(d.device.platform);
   reset_state();
   state.device.db_system = await connect_db_system();
-  const [user] = (await load_users()).values();
+  const user = [...(await load_users()).values()].find((u) => u.profile.name === name);
+  if (!user) throw new Error('no local user named ' + name);
   return user;
 }
 
@@ -233,8 +229,8 @@ async function local_user(d: BrowserDevice): Promise<UserObject> {
 async function befriend(): Promise<void> {
   await init_sodium();
   const [a, b] = two.devices;
-  const ua = await local_user(a);
-  const ub = await local_user(b);
+  const ua = await local_user(a, MARTA.name);
+  const ub = await local_user(b, BOHDAN.name);
   for (const [me, other, d] of [
     [ua, ub, a],
     [ub, ua, b],
@@ -555,7 +551,7 @@ describe('every screen', () => {
   });
 
   it.each(COMBOS)("a new user's empty screens in %s on the %s theme", async (lang, theme) => {
-    const bohdan = await local_user(two.devices[1]);
+    const bohdan = await local_user(two.devices[1], BOHDAN.name);
     install_platform(two.devices[1].device.platform);
     await set_user_settings(bohdan, { lang, theme });
     await bohdan.db.close();
