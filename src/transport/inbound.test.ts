@@ -213,6 +213,53 @@ describe('the wait for a friend acceptance', () => {
   });
 });
 
+describe('messages of one origin', () => {
+  it('of an unknown origin wait for its earlier ones: the one behind an acceptance finds the key it stored', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    set_message_handler(async (_u, msg, sender, verified) => {
+      handled.push({ msg: utf8_decode(msg), sender, verified });
+      if (handled.length === 1) {
+        await gate;
+        await add_friend(F);
+      } else release();
+      return true;
+    });
+    const first = handle_wrapped_message(
+      message_frame({ from: F, text: '{"c":"accept-request"}\n', signed: false, ack_no: 1 }),
+      user,
+      S.id,
+    );
+    const second = handle_wrapped_message(message_frame({ from: F, text: 'list', ack_no: 2 }), user, S.id);
+    await until(() => handled.length > 0);
+    await settle_io();
+    release();
+    await Promise.all([first, second]);
+    expect(handled).toEqual([
+      { msg: '{"c":"accept-request"}\n', sender: F.id, verified: false },
+      { msg: 'list', sender: F.id, verified: true },
+    ]);
+  });
+
+  it('from another origin do not wait for it', async () => {
+    const G = await new_keys();
+    await add_friend(G);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    set_message_handler(async (_u, msg, sender, verified) => {
+      handled.push({ msg: utf8_decode(msg), sender, verified });
+      if (sender === F.id) await gate;
+      return true;
+    });
+    const held = handle_wrapped_message(message_frame({ from: F, text: 'held', signed: false }), user, S.id);
+    await until(() => handled.length === 1);
+    expect(await handle_wrapped_message(message_frame({ from: G, text: 'other' }), user, S.id)).toBe(true);
+    expect(handled.map((h) => h.msg)).toEqual(['held', 'other']);
+    release();
+    await held;
+  });
+});
+
 describe('INVITATIONS', () => {
   const ids = [1, 2, 3].map((n) => new Uint8Array(32).fill(n));
   const invitations = (id_len: number | undefined, body: Uint8Array, ack_no = 8) =>

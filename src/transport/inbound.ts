@@ -139,8 +139,49 @@ async function open_message(
   const from = field(payload_header, 'from');
   if (typeof from !== 'string' || from === '') throw new Error('message without its origin');
   const received = signed_msg ?? new Uint8Array(0);
+  const earlier = [...(opening_from(user, from) ?? [])];
+  const delivery = verify_and_deliver(user, sender, ack_no, from, received, earlier);
+  track_opening(user, from, delivery);
+  return delivery;
+}
 
+/** Per user and origin, the messages on their way to the app now. */
+const openings = new WeakMap<UserObject, Map<string, Set<Promise<unknown>>>>();
+
+function opening_from(user: UserObject, from: string): Set<Promise<unknown>> | undefined {
+  return openings.get(user)?.get(from);
+}
+
+function track_opening(user: UserObject, from: string, p: Promise<unknown>): void {
+  let by_origin = openings.get(user);
+  if (!by_origin) openings.set(user, (by_origin = new Map<string, Set<Promise<unknown>>>()));
+  let set = by_origin.get(from);
+  if (!set) by_origin.set(from, (set = new Set<Promise<unknown>>()));
+  set.add(p);
+  const gone = () => {
+    set.delete(p);
+    if (set.size === 0 && by_origin.get(from) === set) by_origin.delete(from);
+  };
+  p.then(gone, gone);
+}
+
+async function verify_and_deliver(
+  user: UserObject,
+  sender: NodeRecord,
+  ack_no: number | undefined,
+  from: string,
+  received: Uint8Array,
+  earlier: Promise<unknown>[],
+): Promise<boolean | undefined> {
   let vk = await origin_key(user, from);
+  // A friend's first messages come right behind the acceptance; one that
+  // started before it set the accept flag would miss the key it stores, and
+  // be read unverified with its signature. Only an unknown origin waits, and
+  // only for its own earlier messages.
+  if (!vk && earlier.length > 0) {
+    await Promise.allSettled(earlier);
+    vk = await origin_key(user, from);
+  }
   if (!vk && user.is_accepting_friend.get(from)) {
     for (const delay of accept_wait_delays_ms) {
       if (!user.is_accepting_friend.get(from)) break;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
 import { encrypt_asym, new_symmetric_key, sign } from '../core/crypto.js';
+import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import type { FileEntry } from '../platform/interfaces.js';
@@ -196,6 +197,12 @@ describe('the handshake', () => {
   it('hands on frames that arrive with AUTH_OK in order, after it, and then each on its own', async () => {
     await registered();
     const F = await new_keys();
+    // a friend: messages of an origin whose key is known never wait for each other
+    await execute_sql_promise(
+      user.db,
+      'INSERT INTO friend (id, public_key, verification_key, name) VALUES (?, ?, ?, ?)',
+      [F.id, F.public_key.to_hex(), F.verification_key.to_hex(), 'friend'],
+    );
     const message = (text: string, n: number) => {
       const k = new_symmetric_key();
       const body = make_message_body(
@@ -207,7 +214,7 @@ describe('the handshake', () => {
     const order: string[] = [];
     let release_first: () => void = () => {};
     set_message_handler(async (u, msg) => {
-      const text = utf8_decode(msg.subarray(64));
+      const text = utf8_decode(msg);
       order.push(`${text}:${u.is_authenticated ? 'auth' : 'not-auth'}`);
       if (text === 'one') await new Promise<void>((r) => (release_first = r));
       return true;
