@@ -93,9 +93,9 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
         : null;
   const delivery = new Delivery(store, keys, limits, log, notifier);
   const ca = config.peer_ca.length ? config.peer_ca.map((f) => readFileSync(f, 'utf8')) : undefined;
-  const links = new Links(store, keys, limits, log, { ca, allow_private: config.allow_private_peers });
-  const relay = new Relay(store, delivery, links, limits);
   const crypto = opts.crypto ? opts.crypto(keys) : frame_crypto_for(keys, config.crypto_threads, log);
+  const links = new Links(store, keys, limits, log, crypto, { ca, allow_private: config.allow_private_peers });
+  const relay = new Relay(store, delivery, links, limits);
   const ctx = { config, keys, store, log, delivery, relay, crypto };
 
   // Every socket from TCP accept until it authenticates: at most so many in
