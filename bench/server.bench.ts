@@ -1,14 +1,18 @@
-// MESSAGE forwarding between users of one home server, beside a plain ws
-// echo server on the same machine in the same run, and beside the crypto the
-// server cannot avoid per message on the native binding it uses, timed
-// between the runs. Both servers run in their own process over TLS; the
-// clients run here, on the native binding too. Each of a few lanes keeps one
-// message in flight: user to server to user, against client to echo and back.
+// MESSAGE forwarding between users of one home server, beside the limit of
+// the crypto the server cannot avoid per message on the native binding it
+// uses, times the crypto threads it runs. The server runs as its own
+// program; the clients run in other processes and do all their own crypto
+// before the timed part, so that they never limit the figure. The limit is
+// timed here, on one thread, before and after each round.
+//
+// Closed loop: each client keeps a few frames on their way (about 256 in
+// all), for throughput. Open loop: frames sent at a fixed rate, 80 % of the
+// limit and 80 % of the throughput just measured, for latency under load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { fileURLToPath } from 'node:url';
 import {
   decrypt_asym,
   encrypt_asym,
@@ -19,18 +23,27 @@ import {
   verify_sign,
 } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
-import { read_hop_frame } from '../src/transport/hop_frame.js';
-import { msg_types } from '../src/transport/msg_types.js';
+import { default_pool_size } from '../server/crypto_pool.js';
 import { HopClient } from '../test/support/hop_client.js';
+import type { ClientReply, ClientRequest, PhaseFigures } from './support/forward_protocol.js';
 import { median } from './support/stats.js';
 
-const client_counts = [1, 100, 1000];
-const messages_per_run = 2000;
-const max_lanes = 32;
+const client_counts = (process.env.QM_BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
+const client_processes = 4;
+/** Frames on their way at once in the closed loop, over all clients. */
+const in_flight = 256;
+const closed_messages = Number(process.env.QM_BENCH_FORWARD_MESSAGES ?? 12000);
+const rounds = Number(process.env.QM_BENCH_ROUNDS ?? 3);
+const open_ms = 1000;
 const text = 'x'.repeat(200);
+const clients_program = fileURLToPath(new URL('./support/forward_clients.ts', import.meta.url));
 
 function start_child(args: string[], ready: RegExp): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Node flags for the server (a profile, say): QM_BENCH_SERVER_NODE_FLAGS.
+  const flags = (process.env.QM_BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const on_data = (b: Buffer): void => {
@@ -56,85 +69,49 @@ function stop_child(child: ChildProcess): Promise<void> {
   });
 }
 
-const echo_program = `
-import { createServer } from 'node:https';
-import { readFileSync } from 'node:fs';
-import { WebSocketServer } from 'ws';
-const https = createServer({ cert: readFileSync(process.argv[1]), key: readFileSync(process.argv[2]) });
-const wss = new WebSocketServer({ server: https, maxPayload: 16 * 1024 * 1024 });
-wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
-https.listen(0, '127.0.0.1', () => console.log('echo at ' + https.address().port));
-process.on('SIGTERM', () => process.exit(0));
-`;
+class ClientProcess {
+  readonly child: ChildProcess;
+
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', clients_program], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  ask(req: ClientRequest): Promise<ClientReply> {
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null): void => reject(new Error(`client process ended (${code})`));
+      this.child.once('exit', exited);
+      this.child.once('message', (m: ClientReply) => {
+        this.child.off('exit', exited);
+        resolve(m);
+      });
+      this.child.send(req);
+    });
+  }
+
+  async figures(req: ClientRequest): Promise<PhaseFigures> {
+    const r = await this.ask(req);
+    if (r.op !== 'figures') throw new Error(`unexpected answer ${r.op}`);
+    return r.figures;
+  }
+}
 
 interface Figures {
   per_second: number;
-  median_ms: number;
+  p50_ms: number;
   p99_ms: number;
+  refused: number;
 }
 
-function figures(latencies: number[], elapsed_ms: number): Figures {
-  const s = [...latencies].sort((a, b) => a - b);
-  const at = (q: number): number => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { per_second: (latencies.length * 1000) / elapsed_ms, median_ms: at(0.5), p99_ms: at(0.99) };
-}
-
-function lanes_of(n: number): number[][] {
-  const w = Math.min(n, max_lanes);
-  const lanes: number[][] = Array.from({ length: w }, () => []);
-  for (let i = 0; i < n; i++) lanes[i % w].push(i);
-  return lanes;
-}
-
-async function bench_forwarding(address: string, cert: string, n: number): Promise<Figures> {
-  const users: HopClient[] = [];
-  for (let i = 0; i < n; i++) {
-    const c = await HopClient.create();
-    await c.connect_and_login(address, cert);
-    users.push(c);
-  }
-  const lanes = lanes_of(n);
-  // Frames built beforehand, so that the clients' own crypto stays out of the figure.
-  const plans = lanes.map((lane) => {
-    const count = Math.ceil(messages_per_run / lanes.length);
-    return Array.from({ length: count }, (_, k) => {
-      const from = users[lane[k % lane.length]];
-      const to = users[lane[(k + 1) % lane.length]];
-      return { from, to, frame: from.message_frame(text, [{ id: to.id, public_key: to.public_key }]).frame };
-    });
-  });
-  // Each user's MESSAGE frames, stamped on arrival; its ACKs are skipped.
-  const waiting = new Map<HopClient, (at: number) => void>();
-  for (const u of users) {
-    u.ws!.removeAllListeners('message');
-    u.ws!.on('message', (d: Buffer) => {
-      const at = performance.now();
-      const f = read_hop_frame(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), {
-        own_keys: u,
-        verification_key: u.server!.verification_key,
-      });
-      if (!f.ok) throw new Error(`frame refused: ${f.reason}`);
-      if (f.value.type !== msg_types.MESSAGE) return;
-      u.ack(f.value.ack_no!);
-      waiting.get(u)?.(at);
-    });
-  }
-  const latencies: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    plans.map(async (plan) => {
-      for (const p of plan) {
-        const arrived = new Promise<number>((resolve) => waiting.set(p.to, resolve));
-        const sent = performance.now();
-        p.from.send(p.frame);
-        latencies.push((await arrived) - sent);
-      }
-    }),
-  );
-  const elapsed = performance.now() - t0;
-  for (const u of users) u.ws!.removeAllListeners('message');
-  for (const u of users) u.close();
-  return figures(latencies, elapsed);
+/** All processes' figures together: every MESSAGE over the longest process's time. */
+function combine(parts: PhaseFigures[]): Figures {
+  const lat = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const at = (q: number): number => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))];
+  const count = parts.reduce((n, p) => n + p.count, 0);
+  const elapsed = Math.max(...parts.map((p) => p.elapsed_ms));
+  const refused = parts.reduce((n, p) => n + (p.refused ?? 0), 0);
+  return { per_second: (count * 1000) / elapsed, p50_ms: at(0.5), p99_ms: at(0.99), refused };
 }
 
 /**
@@ -161,7 +138,7 @@ async function crypto_limit(frame_size: number, kb_size: number): Promise<number
   };
   const per_round = 300;
   const rates: number[] = [];
-  for (let r = 0; r < 5; r++) {
+  for (let r = 0; r < 3; r++) {
     const t0 = performance.now();
     for (let i = 0; i < per_round; i++) one();
     rates.push((per_round * 1000) / (performance.now() - t0));
@@ -169,84 +146,133 @@ async function crypto_limit(frame_size: number, kb_size: number): Promise<number
   return median(rates);
 }
 
-async function bench_echo(port: number, cert: string, n: number, size: number): Promise<Figures> {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < n; i++) {
-    const ws = new WebSocket(`wss://127.0.0.1:${port}`, { ca: cert });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    sockets.push(ws);
+interface Row {
+  clients: number;
+  fwd: Figures;
+  limit: number;
+  ratio: number;
+  at_limit: Figures & { offered: number };
+  at_fwd: Figures & { offered: number };
+}
+
+async function bench_clients(
+  address: string,
+  cert: string,
+  n: number,
+  threads: number,
+  limit_now: () => Promise<number>,
+): Promise<Row> {
+  const procs = Array.from({ length: Math.min(client_processes, n) }, () => new ClientProcess());
+  try {
+    const share = procs.map((_, i) => Math.floor(n / procs.length) + (i < n % procs.length ? 1 : 0));
+    await Promise.all(procs.map((p, i) => p.ask({ op: 'login', address, cert, clients: share[i] })));
+    let limit = await limit_now();
+    const window = Math.max(1, Math.ceil(in_flight / n));
+    const per_round = Math.max(window, Math.ceil(closed_messages / n));
+    // Enough for the warm-up, the rounds and both open-loop runs.
+    const open_per_client = Math.ceil((0.8 * limit * threads * open_ms) / 1000 / n) + 1;
+    await Promise.all(
+      procs.map((p) => p.ask({ op: 'prepare', per_client: (rounds + 1) * per_round + 2 * open_per_client })),
+    );
+    const closed = (): Promise<Figures> =>
+      Promise.all(procs.map((p) => p.figures({ op: 'closed', window, count: per_round }))).then(combine);
+    await closed();
+    const runs: { fwd: Figures; limit: number }[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const fwd = await closed();
+      const after = await limit_now();
+      runs.push({ fwd, limit: median([limit, after]) * threads });
+      limit = after;
+    }
+    const limit_total = median(runs.map((r) => r.limit));
+    const pick = (f: (r: (typeof runs)[number]) => number): number => median(runs.map(f));
+    const fwd: Figures = {
+      per_second: pick((r) => r.fwd.per_second),
+      p50_ms: pick((r) => r.fwd.p50_ms),
+      p99_ms: pick((r) => r.fwd.p99_ms),
+      refused: 0,
+    };
+    const open = async (rate: number): Promise<Figures & { offered: number }> => {
+      // Each process sends its share of the rate.
+      const parts = await Promise.all(
+        procs.map((p, i) => p.figures({ op: 'open', rate: (rate * share[i]) / n, duration_ms: open_ms })),
+      );
+      return { ...combine(parts), offered: rate };
+    };
+    const at_limit = await open(0.8 * limit_total);
+    const at_fwd = await open(0.8 * fwd.per_second);
+    for (const p of procs) {
+      const c = await p.ask({ op: 'check' });
+      if (c.op !== 'checked' || c.problems.length) throw new Error(`frames not as expected: ${JSON.stringify(c)}`);
+    }
+    return {
+      clients: n,
+      fwd,
+      limit: limit_total,
+      ratio: median(runs.map((r) => r.fwd.per_second / r.limit)),
+      at_limit,
+      at_fwd,
+    };
+  } finally {
+    for (const p of procs) {
+      p.child.send({ op: 'exit' });
+      await stop_child(p.child);
+    }
   }
-  const lanes = lanes_of(n);
-  const payload = new Uint8Array(size).fill(7);
-  const latencies: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    lanes.map(async (lane) => {
-      const count = Math.ceil(messages_per_run / lanes.length);
-      for (let k = 0; k < count; k++) {
-        const ws = sockets[lane[k % lane.length]];
-        const sent = performance.now();
-        const back = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-        ws.send(payload);
-        await back;
-        latencies.push(performance.now() - sent);
-      }
-    }),
-  );
-  const elapsed = performance.now() - t0;
-  for (const ws of sockets) ws.close();
-  return figures(latencies, elapsed);
 }
 
 export async function run(): Promise<void> {
   await init_sodium(native_backend);
+  const threads = Number(process.env.QM_BENCH_CRYPTO_THREADS ?? default_pool_size());
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
-  const children: ChildProcess[] = [];
+  let server: ChildProcess | null = null;
   try {
-    const server = await start_child(
-      ['server/main.ts', '--port', '0', '--data-dir', join(dir, 'server'), '--invitations-per-user', '0'],
+    const started = await start_child(
+      [
+        'server/main.ts',
+        '--port',
+        '0',
+        '--data-dir',
+        join(dir, 'server'),
+        '--invitations-per-user',
+        '0',
+        '--crypto-threads',
+        String(threads),
+      ],
       /home server at wss:\/\/([\d.]+:\d+)/,
     );
-    children.push(server.child);
-    const address = server.match[1];
-    const cert_file = join(dir, 'server', 'tls', 'cert.pem');
-    const key_file = join(dir, 'server', 'tls', 'key.pem');
-    const cert = readFileSync(cert_file, 'utf8');
-    const echo = await start_child(['--input-type=module', '-e', echo_program, cert_file, key_file], /echo at (\d+)/);
-    children.push(echo.child);
-    const echo_port = Number(echo.match[1]);
-    // Same size as a forwarded MESSAGE frame, so both carry the same bytes.
+    server = started.child;
+    const address = started.match[1];
+    const cert = readFileSync(join(dir, 'server', 'tls', 'cert.pem'), 'utf8');
     const probe = await HopClient.create();
     await probe.connect_and_login(address, cert);
     const frame_size = probe.message_frame(text, [{ id: probe.id, public_key: probe.public_key }]).frame.length;
     const kb_size = 48 + 81 + `{"to":["${probe.id}"],"len":[81]}\n`.length;
     probe.close();
+    const limit_now = (): Promise<number> => crypto_limit(frame_size, kb_size);
 
-    const rows: string[] = [];
-    rows.push(
-      '| clients | forwarding frames/s | median ms | p99 ms | echo frames/s | median ms | p99 ms | frames/s ratio | crypto limit /s (1 thread) | forwarding / limit |',
+    const rows: Row[] = [];
+    for (const n of client_counts) rows.push(await bench_clients(address, cert, n, Math.max(1, threads), limit_now));
+    const threads_used = Math.max(1, threads);
+    console.log(
+      `MESSAGE forwarding (${frame_size}-byte frames; ${threads} crypto threads; ${rounds} rounds of ~${closed_messages}, medians; ` +
+        `open loop ${open_ms} ms; clients in ${client_processes} processes)`,
     );
-    rows.push('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-    for (const n of client_counts) {
-      const before = await crypto_limit(frame_size, kb_size);
-      const fwd = await bench_forwarding(address, cert, n);
-      const ech = await bench_echo(echo_port, cert, n, frame_size);
-      const limit = median([before, await crypto_limit(frame_size, kb_size)]);
-      rows.push(
-        `| ${n} | ${fwd.per_second.toFixed(0)} | ${fwd.median_ms.toFixed(2)} | ${fwd.p99_ms.toFixed(2)} | ` +
-          `${ech.per_second.toFixed(0)} | ${ech.median_ms.toFixed(2)} | ${ech.p99_ms.toFixed(2)} | ${(fwd.per_second / ech.per_second).toFixed(2)} | ` +
-          `${limit.toFixed(0)} | ${(fwd.per_second / limit).toFixed(2)} |`,
+    console.log(
+      '| clients | frames/s | p50 ms | p99 ms | limit /s (1 thread × ' +
+        threads_used +
+        ') | frames/s ÷ limit | at 80 % of limit: sent /s | got /s | refused | p50 ms | p99 ms | at 80 % of frames/s: p50 ms | p99 ms |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.clients} | ${r.fwd.per_second.toFixed(0)} | ${r.fwd.p50_ms.toFixed(1)} | ${r.fwd.p99_ms.toFixed(1)} | ` +
+          `${r.limit.toFixed(0)} | ${r.ratio.toFixed(2)} | ${r.at_limit.offered.toFixed(0)} | ${r.at_limit.per_second.toFixed(0)} | ${r.at_limit.refused} | ` +
+          `${r.at_limit.p50_ms.toFixed(1)} | ${r.at_limit.p99_ms.toFixed(1)} | ${r.at_fwd.p50_ms.toFixed(1)} | ${r.at_fwd.p99_ms.toFixed(1)} |`,
       );
     }
-    console.log(
-      `MESSAGE forwarding (${frame_size}-byte frames, ${messages_per_run} per run, up to ${max_lanes} in flight)`,
-    );
-    console.log(rows.join('\n'));
   } finally {
-    for (const c of children) await stop_child(c);
+    if (server) await stop_child(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -57,6 +57,46 @@ interface Thread {
   error?: string;
 }
 
+/** The bytes with a buffer of their own: the array itself when it has one, else a copy. */
+function own_bytes(b: Uint8Array): Uint8Array {
+  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice();
+}
+
+/** First in, first out, without the cost of shifting a long array. */
+class JobQueue {
+  private items: Job[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(job: Job): void {
+    this.items.push(job);
+  }
+
+  shift(): Job {
+    const job = this.items[this.head++];
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return job;
+  }
+
+  put_first(jobs: Job[]): void {
+    this.items = [...jobs, ...this.items.slice(this.head)];
+    this.head = 0;
+  }
+
+  take_all(): Job[] {
+    const all = this.items.slice(this.head);
+    this.items = [];
+    this.head = 0;
+    return all;
+  }
+}
+
 function worker_entry(): { file: URL; entry?: string } {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
@@ -70,7 +110,7 @@ function worker_entry(): { file: URL; entry?: string } {
 
 export class CryptoPool implements FrameCrypto {
   private readonly threads: Thread[] = [];
-  private readonly queue: Job[] = [];
+  private readonly queue = new JobQueue();
   private next_id = 1;
   private pump_scheduled = false;
   private closed = false;
@@ -117,17 +157,27 @@ export class CryptoPool implements FrameCrypto {
     );
   }
 
+  // A view is copied out on its own: handed over as it is, it would take the
+  // whole buffer under it along (a socket's read buffer, a pool slab).
   open(frame: Uint8Array, verification_key: KeyObject): Promise<OpenResult> {
-    return this.submit({ op: 'open', frame, verification_key: verification_key.bytes }) as Promise<OpenResult>;
+    return this.submit({
+      op: 'open',
+      frame: frame.slice(),
+      verification_key: own_bytes(verification_key.bytes),
+    }) as Promise<OpenResult>;
   }
 
   protect(inner: Uint8Array, seal_for: KeyObject | null): Promise<Uint8Array> {
-    return this.submit({ op: 'protect', inner, seal_for: seal_for ? seal_for.bytes : null }) as Promise<Uint8Array>;
+    return this.submit({
+      op: 'protect',
+      inner: own_bytes(inner),
+      seal_for: seal_for ? own_bytes(seal_for.bytes) : null,
+    }) as Promise<Uint8Array>;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) this.settle(job, new CryptoPoolError('closed', 'crypto pool closed'));
+    for (const job of this.queue.take_all()) this.settle(job, new CryptoPoolError('closed', 'crypto pool closed'));
     const threads = this.threads.splice(0);
     for (const t of threads) {
       t.ending = true;
@@ -177,7 +227,7 @@ export class CryptoPool implements FrameCrypto {
     if (!this.started) {
       // The first thread is still starting: the work does not wait for it.
       if (this.threads.length === 0) this.spawn();
-      for (const job of this.queue.splice(0)) this.inline(job);
+      for (const job of this.queue.take_all()) this.inline(job);
       return;
     }
     const batches = new Map<Thread, PoolJob[]>();
@@ -185,7 +235,7 @@ export class CryptoPool implements FrameCrypto {
       let best: Thread | null = null;
       for (const t of ready) if (t.held.size < depth && (!best || t.held.size < best.held.size)) best = t;
       if (!best) break;
-      const job = this.queue.shift()!;
+      const job = this.queue.shift();
       if (job.settled) continue;
       job.attempts++;
       best.held.set(job.id, job);
@@ -198,9 +248,10 @@ export class CryptoPool implements FrameCrypto {
       for (const j of batch) this.opts.on_dispatch?.(j, t.worker);
       t.worker.postMessage(batch);
     }
-    // More work than the running threads take: another one starts, up to the size.
+    // More work than the running threads take: more start, up to the size.
     const starting = this.threads.length - ready.length;
-    if (this.queue.length > 0 && starting === 0 && this.threads.length < this.size) this.spawn();
+    const wanted = Math.min(this.size, ready.length + Math.ceil(this.queue.length / depth));
+    for (let n = ready.length + starting; n < wanted; n++) this.spawn();
   }
 
   private inline(job: Job): void {
@@ -252,13 +303,13 @@ export class CryptoPool implements FrameCrypto {
         this.stats.retried++;
       }
     }
-    this.queue.unshift(...again);
+    this.queue.put_first(again);
     this.opts.on_worker_exit?.({ code, jobs: held.length, error: t.error });
     if (!t.ready) this.boot_failures++;
     if (this.boot_failures >= max_boot_failures) {
       // Threads cannot start here at all: the main thread does the work, slower but whole.
       this.fallback = this.inline_crypto;
-      for (const job of this.queue.splice(0)) this.inline(job);
+      for (const job of this.queue.take_all()) this.inline(job);
       return;
     }
     this.stats.replaced++;

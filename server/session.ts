@@ -50,6 +50,7 @@ export interface SessionSocket {
 
 /** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
 export const try_later_errno = 503;
+export const try_later_text = 'no room for this message now: send it again later';
 
 type Role = 'user' | 'server';
 
@@ -485,7 +486,7 @@ export class Session {
       (r) => {
         if (r.ok) return this.send_signed(msg_types.ACK, ack_no, null, seal_for);
         this.refuse(r.reason, r.reason === 'sender-links-full' ? undefined : short_id(r.recipient), msg_types.MESSAGE);
-        this.error(try_later_errno, 'no room for this message now: send it again later', seal_for);
+        this.error(try_later_errno, try_later_text, seal_for);
       },
       (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
     );
