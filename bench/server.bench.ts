@@ -3,7 +3,9 @@
 // uses, times the crypto threads it runs. The server runs as its own
 // program; the clients run in other processes and do all their own crypto
 // before the timed part, so that they never limit the figure. The limit is
-// timed here, on one thread, before and after each round.
+// timed here before and after each round, on one thread (times the crypto
+// threads), and on that many threads at once: on a busy machine they get
+// less than a core each, and the second figure says how much.
 //
 // Closed loop: each client keeps a few frames on their way (about 256 in
 // all), for throughput. Open loop: frames sent at a fixed rate, 80 % of the
@@ -13,19 +15,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  decrypt_asym,
-  encrypt_asym,
-  generate_key_pair,
-  generate_signing_key_pair,
-  init_sodium,
-  sign,
-  verify_sign,
-} from '../src/core/crypto.js';
+import { Worker } from 'node:worker_threads';
+import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { default_pool_size } from '../server/crypto_pool.js';
 import { HopClient } from '../test/support/hop_client.js';
 import type { ClientReply, ClientRequest, PhaseFigures } from './support/forward_protocol.js';
+import { message_crypto, rate_for } from './support/message_crypto.js';
 import { median } from './support/stats.js';
 
 const client_counts = (process.env.QM_BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
@@ -114,36 +110,56 @@ function combine(parts: PhaseFigures[]): Figures {
   return { per_second: (count * 1000) / elapsed, p50_ms: at(0.5), p99_ms: at(0.99), refused };
 }
 
-/**
- * Messages per second that the server's own crypto allows on one thread: per
- * message it opens and checks the sender's MESSAGE, opens the key block,
- * signs and seals the MESSAGE for the recipient and the ACK for the sender,
- * and opens and checks the recipient's ACK. Median of a few rounds.
- */
-async function crypto_limit(frame_size: number, kb_size: number): Promise<number> {
-  const server = await generate_key_pair();
-  const sender = await generate_signing_key_pair();
-  const me = { signing_key: (await generate_signing_key_pair()).sk };
-  const inner = new Uint8Array(frame_size - 1 - 48 - 64).fill(3);
-  const msg_in = encrypt_asym(sign({ signing_key: sender.sk }, inner), server.pk);
-  const ack_inner = new Uint8Array(11).fill(1);
-  const ack_in = encrypt_asym(sign({ signing_key: sender.sk }, ack_inner), server.pk);
-  const kb = encrypt_asym(new Uint8Array(kb_size - 48).fill(5), server.pk);
-  const one = (): void => {
-    verify_sign(decrypt_asym(msg_in, server.pk, server.sk) as Uint8Array, sender.pk);
-    decrypt_asym(kb, server.pk, server.sk);
-    encrypt_asym(sign(me, inner), server.pk);
-    encrypt_asym(sign(me, ack_inner), server.pk);
-    verify_sign(decrypt_asym(ack_in, server.pk, server.sk) as Uint8Array, sender.pk);
-  };
-  const per_round = 300;
-  const rates: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < per_round; i++) one();
-    rates.push((per_round * 1000) / (performance.now() - t0));
+/** The per-message crypto on `n` threads at once: what the machine gives them now. */
+class ParallelLimit {
+  private readonly workers: Worker[];
+
+  constructor(n: number, frame_size: number, kb_size: number) {
+    // Threads do not take the parent's TypeScript loader: the server's boot file brings it.
+    const boot = new URL('../server/crypto_worker_boot.mjs', import.meta.url);
+    const entry = new URL('./support/message_crypto_worker.ts', import.meta.url).href;
+    this.workers = Array.from(
+      { length: n },
+      () => new Worker(boot, { workerData: { entry, frame_size, kb_size }, execArgv: [] }),
+    );
   }
-  return median(rates);
+
+  ready(): Promise<unknown> {
+    return Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise((resolve, reject) => {
+            w.once('message', resolve);
+            w.once('error', reject);
+          }),
+      ),
+    );
+  }
+
+  /** Messages a second, all threads together, timed over `ms`. */
+  async measure(ms = 300): Promise<number> {
+    const rates = await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<number>((resolve) => {
+            w.once('message', resolve);
+            w.postMessage(ms);
+          }),
+      ),
+    );
+    return rates.reduce((a, b) => a + b, 0);
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+interface Limits {
+  /** One thread's rate times the crypto threads. */
+  scaled: number;
+  /** All the crypto threads at once, as the machine runs them now. */
+  parallel: number;
 }
 
 interface Row {
@@ -151,6 +167,8 @@ interface Row {
   fwd: Figures;
   limit: number;
   ratio: number;
+  parallel: number;
+  parallel_ratio: number;
   at_limit: Figures & { offered: number };
   at_fwd: Figures & { offered: number };
 }
@@ -159,29 +177,32 @@ async function bench_clients(
   address: string,
   cert: string,
   n: number,
-  threads: number,
-  limit_now: () => Promise<number>,
+  limits_now: () => Promise<Limits>,
 ): Promise<Row> {
   const procs = Array.from({ length: Math.min(client_processes, n) }, () => new ClientProcess());
   try {
     const share = procs.map((_, i) => Math.floor(n / procs.length) + (i < n % procs.length ? 1 : 0));
     await Promise.all(procs.map((p, i) => p.ask({ op: 'login', address, cert, clients: share[i] })));
-    let limit = await limit_now();
+    let limit = await limits_now();
     const window = Math.max(1, Math.ceil(in_flight / n));
     const per_round = Math.max(window, Math.ceil(closed_messages / n));
     // Enough for the warm-up, the rounds and both open-loop runs.
-    const open_per_client = Math.ceil((0.8 * limit * threads * open_ms) / 1000 / n) + 1;
+    const open_per_client = Math.ceil((0.8 * limit.scaled * open_ms) / 1000 / n) + 1;
     await Promise.all(
       procs.map((p) => p.ask({ op: 'prepare', per_client: (rounds + 1) * per_round + 2 * open_per_client })),
     );
     const closed = (): Promise<Figures> =>
       Promise.all(procs.map((p) => p.figures({ op: 'closed', window, count: per_round }))).then(combine);
     await closed();
-    const runs: { fwd: Figures; limit: number }[] = [];
+    const runs: { fwd: Figures; limit: number; parallel: number }[] = [];
     for (let r = 0; r < rounds; r++) {
       const fwd = await closed();
-      const after = await limit_now();
-      runs.push({ fwd, limit: median([limit, after]) * threads });
+      const after = await limits_now();
+      runs.push({
+        fwd,
+        limit: median([limit.scaled, after.scaled]),
+        parallel: median([limit.parallel, after.parallel]),
+      });
       limit = after;
     }
     const limit_total = median(runs.map((r) => r.limit));
@@ -210,6 +231,8 @@ async function bench_clients(
       fwd,
       limit: limit_total,
       ratio: median(runs.map((r) => r.fwd.per_second / r.limit)),
+      parallel: median(runs.map((r) => r.parallel)),
+      parallel_ratio: median(runs.map((r) => r.fwd.per_second / r.parallel)),
       at_limit,
       at_fwd,
     };
@@ -226,6 +249,7 @@ export async function run(): Promise<void> {
   const threads = Number(process.env.QM_BENCH_CRYPTO_THREADS ?? default_pool_size());
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   let server: ChildProcess | null = null;
+  let parallel: ParallelLimit | null = null;
   try {
     const started = await start_child(
       [
@@ -249,11 +273,18 @@ export async function run(): Promise<void> {
     const frame_size = probe.message_frame(text, [{ id: probe.id, public_key: probe.public_key }]).frame.length;
     const kb_size = 48 + 81 + `{"to":["${probe.id}"],"len":[81]}\n`.length;
     probe.close();
-    const limit_now = (): Promise<number> => crypto_limit(frame_size, kb_size);
+    const one = await message_crypto(frame_size, kb_size);
+    const threads_used = Math.max(1, threads);
+    parallel = new ParallelLimit(threads_used, frame_size, kb_size);
+    await parallel.ready();
+    const p = parallel;
+    const limits_now = async (): Promise<Limits> => {
+      const scaled = median([rate_for(one, 100), rate_for(one, 100), rate_for(one, 100)]) * threads_used;
+      return { scaled, parallel: await p.measure() };
+    };
 
     const rows: Row[] = [];
-    for (const n of client_counts) rows.push(await bench_clients(address, cert, n, Math.max(1, threads), limit_now));
-    const threads_used = Math.max(1, threads);
+    for (const n of client_counts) rows.push(await bench_clients(address, cert, n, limits_now));
     console.log(
       `MESSAGE forwarding (${frame_size}-byte frames; ${threads} crypto threads; ${rounds} rounds of ~${closed_messages}, medians; ` +
         `open loop ${open_ms} ms; clients in ${client_processes} processes)`,
@@ -261,18 +292,21 @@ export async function run(): Promise<void> {
     console.log(
       '| clients | frames/s | p50 ms | p99 ms | limit /s (1 thread × ' +
         threads_used +
-        ') | frames/s ÷ limit | at 80 % of limit: sent /s | got /s | refused | p50 ms | p99 ms | at 80 % of frames/s: p50 ms | p99 ms |',
+        ') | frames/s ÷ limit | limit /s (' +
+        threads_used +
+        ' threads at once) | frames/s ÷ that | at 80 % of limit: sent /s | got /s | refused | p50 ms | p99 ms | at 80 % of frames/s: p50 ms | p99 ms |',
     );
-    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const r of rows) {
       console.log(
         `| ${r.clients} | ${r.fwd.per_second.toFixed(0)} | ${r.fwd.p50_ms.toFixed(1)} | ${r.fwd.p99_ms.toFixed(1)} | ` +
-          `${r.limit.toFixed(0)} | ${r.ratio.toFixed(2)} | ${r.at_limit.offered.toFixed(0)} | ${r.at_limit.per_second.toFixed(0)} | ${r.at_limit.refused} | ` +
+          `${r.limit.toFixed(0)} | ${r.ratio.toFixed(2)} | ${r.parallel.toFixed(0)} | ${r.parallel_ratio.toFixed(2)} | ${r.at_limit.offered.toFixed(0)} | ${r.at_limit.per_second.toFixed(0)} | ${r.at_limit.refused} | ` +
           `${r.at_limit.p50_ms.toFixed(1)} | ${r.at_limit.p99_ms.toFixed(1)} | ${r.at_fwd.p50_ms.toFixed(1)} | ${r.at_fwd.p99_ms.toFixed(1)} |`,
       );
     }
   } finally {
     if (server) await stop_child(server);
+    await parallel?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
