@@ -9,6 +9,7 @@ import { msg_types } from '../src/transport/msg_types.js';
 import { CryptoPool, CryptoPoolError } from './crypto_pool.js';
 import type { CryptoKeys } from './frame_crypto.js';
 import type { PoolJob } from './crypto_pool_messages.js';
+import { until } from '../test/support/wait.js';
 
 let server: CryptoKeys & { verification_key: KeyObject };
 let sender: { signing_key: KeyObject; verification_key: KeyObject };
@@ -134,5 +135,19 @@ describe('the crypto pool', () => {
     ).rejects.toMatchObject({ code: 'job-failed' });
     expect((await p.open(message_frame(1), sender.verification_key)).ok).toBe(true);
     expect(p.stats.replaced).toBe(0);
+  });
+
+  it('does the work on the calling thread when threads cannot start at all', async () => {
+    const inline: (string | undefined)[] = [];
+    const p = pool(2, {
+      worker_file: new URL('./no-such-crypto-worker.mjs', import.meta.url),
+      on_inline: (e) => inline.push(e),
+    });
+    expect((await p.open(message_frame(1), sender.verification_key)).ok).toBe(true);
+    await until(() => inline.length > 0);
+    expect(inline).toHaveLength(1);
+    const got = await Promise.all([2, 3, 4].map((no) => p.open(message_frame(no), sender.verification_key)));
+    expect(got.map((r) => r.ok && r.value.inner[6])).toEqual([2, 3, 4]);
+    expect(p.thread_count()).toBe(0);
   });
 });

@@ -28,6 +28,10 @@ export interface CryptoPoolOptions {
   on_dispatch?: (job: PoolJob, worker: Worker) => void;
   /** Told when a thread ended unasked, and what became of its jobs. */
   on_worker_exit?: (detail: { code: number; jobs: number; error?: string }) => void;
+  /** Told once when threads cannot start here and the work stays on the main thread. */
+  on_inline?: (error: string | undefined) => void;
+  /** The thread's program (tests give one that cannot start). */
+  worker_file?: URL;
 }
 
 /** Jobs one thread holds at once: enough to keep it busy between two messages. */
@@ -262,7 +266,7 @@ export class CryptoPool implements FrameCrypto {
   }
 
   private spawn(): void {
-    const { file, entry } = worker_entry();
+    const { file, entry } = this.opts.worker_file ? { file: this.opts.worker_file, entry: undefined } : worker_entry();
     // No flags of the parent: the boot file brings what the thread needs.
     const worker = new Worker(file, { workerData: { entry, keys: this.worker_keys }, execArgv: [] });
     const t: Thread = { worker, ready: false, held: new Map(), ending: false };
@@ -309,6 +313,7 @@ export class CryptoPool implements FrameCrypto {
     if (this.boot_failures >= max_boot_failures) {
       // Threads cannot start here at all: the main thread does the work, slower but whole.
       this.fallback = this.inline_crypto;
+      this.opts.on_inline?.(t.error);
       for (const job of this.queue.take_all()) this.inline(job);
       return;
     }

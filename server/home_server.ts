@@ -68,6 +68,7 @@ function frame_crypto_for(keys: ServerKeys, threads: number | undefined, log: Lo
   if (n === 0) return new InlineFrameCrypto(keys);
   return new CryptoPool(keys, n, {
     on_worker_exit: (d) => log('crypto-thread-ended', { code: d.code, jobs: d.jobs, detail: d.error }),
+    on_inline: (detail) => log('crypto-threads-unavailable', { detail }),
   });
 }
 
