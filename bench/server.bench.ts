@@ -220,8 +220,9 @@ async function bench_clients(
       );
       return { ...combine(parts), offered: rate };
     };
-    const at_limit = await open(0.8 * limit_total);
+    // The overload last: what it leaves behind (a long write-ahead log) would slow what follows.
     const at_fwd = await open(0.8 * fwd.per_second);
+    const at_limit = await open(0.8 * limit_total);
     for (const p of procs) {
       const c = await p.ask({ op: 'check' });
       if (c.op !== 'checked' || c.problems.length) throw new Error(`frames not as expected: ${JSON.stringify(c)}`);
