@@ -153,6 +153,8 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
         send: (f, written) => ws.send(f, written && (() => written())),
         buffered: () => ws.bufferedAmount,
         close: () => ws.close(),
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       },
       conn_id,
     );

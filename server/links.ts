@@ -22,6 +22,7 @@ import { header_frame, numbered_frame_overhead } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
 import { OrderedWriter } from './ordered_writer.js';
+import { max_waiting_frames } from './session.js';
 import { is_private_literal, public_only_lookup } from './peer_address.js';
 import type { Store } from './store.js';
 
@@ -167,6 +168,7 @@ class LinkConnection {
   private readonly out: OrderedWriter;
   /** Frames after the handshake, opened on the crypto threads and handled in arrival order. */
   private inbound: Promise<void> = Promise.resolve();
+  private waiting_frames = 0;
 
   constructor(
     private readonly links: Links,
@@ -316,9 +318,12 @@ class LinkConnection {
     const opened = this.links.crypto
       .open(frame, this.peer_vk!)
       .catch((err: unknown): Error => (err instanceof Error ? err : new Error(String(err))));
+    // As for a user's socket: not read further while many frames wait.
+    if (++this.waiting_frames === max_waiting_frames) this.ws.pause();
     this.inbound = this.inbound
       .then(() => opened)
       .then((r) => {
+        if (--this.waiting_frames === max_waiting_frames / 2 && this.ws.isPaused) this.ws.resume();
         try {
           this.opened_frame(r);
         } catch (err) {

@@ -46,11 +46,22 @@ export interface SessionSocket {
   /** Bytes handed to the socket and not written yet. */
   buffered(): number;
   close(): void;
+  /** Stops reading frames from the socket, and starts again. */
+  pause(): void;
+  resume(): void;
 }
 
 /** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
 export const try_later_errno = 503;
 export const try_later_text = 'no room for this message now: send it again later';
+
+/**
+ * Frames of one socket waiting for their crypto or their turn: past this,
+ * the socket is not read until half of them are done, so that a fast
+ * sender cannot pile up frames in memory.
+ */
+export const max_waiting_frames = 256;
+export const max_waiting_bytes = 16 * 1024 * 1024;
 
 type Role = 'user' | 'server';
 
@@ -83,6 +94,9 @@ export class Session {
    * order: each waits here for the ones before it.
    */
   private inbound: Promise<void> = Promise.resolve();
+  private waiting_frames = 0;
+  private waiting_bytes = 0;
+  private paused = false;
 
   constructor(
     private readonly ctx: SessionContext,
@@ -372,15 +386,33 @@ export class Session {
     const opened = this.ctx.crypto
       .open(frame, st.verification_key)
       .catch((err: unknown): OpenResult | Error => (err instanceof Error ? err : new Error(String(err))));
+    this.waiting(1, frame.length);
     this.inbound = this.inbound
       .then(() => opened)
       .then((r) => {
+        this.waiting(-1, -frame.length);
         try {
           this.opened_frame(r);
         } catch (err) {
           this.refuse('internal', error_message(err));
         }
       });
+  }
+
+  private waiting(frames: number, bytes: number): void {
+    this.waiting_frames += frames;
+    this.waiting_bytes += bytes;
+    if (!this.paused && (this.waiting_frames >= max_waiting_frames || this.waiting_bytes >= max_waiting_bytes)) {
+      this.paused = true;
+      this.socket.pause();
+    } else if (
+      this.paused &&
+      this.waiting_frames <= max_waiting_frames / 2 &&
+      this.waiting_bytes <= max_waiting_bytes / 2
+    ) {
+      this.paused = false;
+      this.socket.resume();
+    }
   }
 
   private opened_frame(r: OpenResult | Error): void {

@@ -7,7 +7,8 @@ import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { CryptoPool } from '../server/crypto_pool.js';
-import type { FrameCrypto, OpenResult } from '../server/frame_crypto.js';
+import { InlineFrameCrypto, type FrameCrypto, type OpenResult } from '../server/frame_crypto.js';
+import { max_waiting_frames } from '../server/session.js';
 import type { ServerKeys } from '../server/keys.js';
 import { HopClient } from './support/hop_client.js';
 import { start_test_home_server, type TestHomeServer } from './support/servers.js';
@@ -178,5 +179,70 @@ describe('a crypto thread that dies', () => {
     expect(b.open_message(await b.next()).text).toBe('after');
     expect(await a.gets_frame_within(200)).toBe(false);
     expect(await b.gets_frame_within(200)).toBe(false);
+  });
+});
+
+/** The frame crypto on the calling thread; while holding, every answer to an open waits for release. */
+class HoldingCrypto implements FrameCrypto {
+  /** Opens asked for while holding. */
+  opened = 0;
+  private held: (() => void)[] | null = null;
+  private readonly inline: InlineFrameCrypto;
+
+  constructor(keys: ServerKeys) {
+    this.inline = new InlineFrameCrypto(keys);
+  }
+
+  hold(): void {
+    this.held = [];
+  }
+
+  open(frame: Uint8Array, vk: KeyObject): Promise<OpenResult> {
+    const answer = this.inline.open(frame, vk);
+    const held = this.held;
+    if (!held) return answer;
+    this.opened++;
+    return new Promise((resolve) => held.push(() => resolve(answer)));
+  }
+
+  protect(inner: Uint8Array, seal_for: KeyObject | null): Promise<Uint8Array> {
+    return this.inline.protect(inner, seal_for);
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const r of held) r();
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('a sender faster than the crypto', () => {
+  it('is not read further while its frames wait, and loses none of them', async () => {
+    let crypto: HoldingCrypto | null = null;
+    const s = await server_with((keys) => (crypto = new HoldingCrypto(keys)));
+    const a = await user_on(s);
+    const b = await user_on(s);
+    const frames = Array.from({ length: 600 }, (_, i) =>
+      a.message_frame(`m${i}`, [{ id: b.id, public_key: b.public_key }]),
+    );
+    crypto!.hold();
+    for (const m of frames) a.send(m.frame);
+    await until(() => crypto!.opened >= max_waiting_frames);
+    await until(() => a.ws!.bufferedAmount === 0);
+    // A few round trips of another socket: the server's loop has turned since.
+    const probe = await HopClient.create();
+    clients.push(probe);
+    await probe.connect(s.address, s.tls.cert);
+    for (let i = 0; i < 3; i++) await probe.get_public_keys();
+    expect(crypto!.opened).toBeLessThan(frames.length);
+    crypto!.release();
+    for (const m of frames) expect((await a.next()).ack_no).toBe(m.no);
+    const got: string[] = [];
+    for (let i = 0; i < frames.length; i++) got.push(b.open_message(await b.next()).text);
+    expect(got).toEqual(frames.map((_, i) => `m${i}`));
   });
 });
