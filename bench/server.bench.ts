@@ -25,7 +25,7 @@ import { message_crypto, rate_for } from './support/message_crypto.js';
 import { median } from './support/stats.js';
 
 const client_counts = (process.env.QM_BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
-const client_processes = 4;
+const client_processes = Number(process.env.QM_BENCH_CLIENT_PROCESSES ?? 4);
 /** Frames on their way at once in the closed loop, over all clients. */
 const in_flight = 256;
 const closed_messages = Number(process.env.QM_BENCH_FORWARD_MESSAGES ?? 12000);

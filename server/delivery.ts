@@ -101,9 +101,18 @@ export class Delivery {
     else this.wake(user_id);
   }
 
+  /**
+   * The frame leaves the queue with the next group commit: an ACK alone is
+   * not worth a commit of its own, and one lost in a crash only means the
+   * frame goes once more.
+   */
   acknowledged(user_id: string, no: number): void {
-    this.store.remove_queued(user_id, no);
-    this.connections.get(user_id)?.sent.delete(no);
+    this.store
+      .batch(() => this.store.remove_queued(user_id, no))
+      .then(
+        () => this.connections.get(user_id)?.sent.delete(no),
+        (err: unknown) => this.log('refused', { reason: 'store-failed', user: short_id(user_id), detail: String(err) }),
+      );
   }
 
   set_max_msg(user_id: string, max_msg: number): void {

@@ -493,7 +493,7 @@ export class Session {
       if (hop.kind === 'node') {
         // Left out, and the frame acknowledged all the same when the rest is
         // stored: this server will never have such a user to give it to.
-        if (!this.ctx.store.get_user(hop.id)) {
+        if (!this.ctx.store.has_user(hop.id)) {
           this.refuse('unknown-recipient', short_id(hop.id), msg_types.MESSAGE);
           continue;
         }
