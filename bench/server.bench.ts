@@ -10,6 +10,11 @@
 // Closed loop: each client keeps a few frames on their way (about 256 in
 // all), for throughput. Open loop: frames sent at a fixed rate, 80 % of the
 // limit and 80 % of the throughput just measured, for latency under load.
+//
+// Settings: QM_BENCH_CLIENTS (1,100,1000), QM_BENCH_CRYPTO_THREADS (one per
+// core but one; 0 keeps the crypto on the server's main thread),
+// QM_BENCH_ROUNDS (3), QM_BENCH_FORWARD_MESSAGES per round (12000),
+// QM_BENCH_CLIENT_PROCESSES (4), QM_BENCH_SERVER_NODE_FLAGS (--cpu-prof ...).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
