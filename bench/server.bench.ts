@@ -1,36 +1,50 @@
-// MESSAGE forwarding between users of one home server, beside a plain ws
-// echo server on the same machine in the same run, and beside the crypto the
-// server cannot avoid per message on the native binding it uses, timed
-// between the runs. Both servers run in their own process over TLS; the
-// clients run here, on the native binding too. Each of a few lanes keeps one
-// message in flight: user to server to user, against client to echo and back.
+// MESSAGE forwarding between users of one home server, beside the limit of
+// the crypto the server cannot avoid per message on the native binding it
+// uses, times the crypto threads it runs. The server runs as its own
+// program; the clients run in other processes and do all their own crypto
+// before the timed part, so that they never limit the figure. The limit is
+// timed here before and after each round, on one thread (times the crypto
+// threads), and on that many threads at once: on a busy machine they get
+// less than a core each, and the second figure says how much.
+//
+// Closed loop: each client keeps a few frames on their way (about 256 in
+// all), for throughput. Open loop: frames sent at a fixed rate, 80 % of the
+// limit and 80 % of the throughput just measured, for latency under load.
+//
+// Settings: QM_BENCH_CLIENTS (1,100,1000), QM_BENCH_CRYPTO_THREADS (one per
+// core but one; 0 keeps the crypto on the server's main thread),
+// QM_BENCH_ROUNDS (3), QM_BENCH_FORWARD_MESSAGES per round (12000),
+// QM_BENCH_CLIENT_PROCESSES (4), QM_BENCH_SERVER_NODE_FLAGS (--cpu-prof ...).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import {
-  decrypt_asym,
-  encrypt_asym,
-  generate_key_pair,
-  generate_signing_key_pair,
-  init_sodium,
-  sign,
-  verify_sign,
-} from '../src/core/crypto.js';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
-import { read_hop_frame } from '../src/transport/hop_frame.js';
-import { msg_types } from '../src/transport/msg_types.js';
+import { default_pool_size } from '../server/crypto_pool.js';
 import { HopClient } from '../test/support/hop_client.js';
+import type { ClientReply, ClientRequest, PhaseFigures } from './support/forward_protocol.js';
+import { message_crypto, rate_for } from './support/message_crypto.js';
 import { median } from './support/stats.js';
 
-const client_counts = [1, 100, 1000];
-const messages_per_run = 2000;
-const max_lanes = 32;
+const client_counts = (process.env.QM_BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
+const client_processes = Number(process.env.QM_BENCH_CLIENT_PROCESSES ?? 4);
+/** Frames on their way at once in the closed loop, over all clients. */
+const in_flight = 256;
+const closed_messages = Number(process.env.QM_BENCH_FORWARD_MESSAGES ?? 12000);
+const rounds = Number(process.env.QM_BENCH_ROUNDS ?? 3);
+const open_ms = 1000;
 const text = 'x'.repeat(200);
+const clients_program = fileURLToPath(new URL('./support/forward_clients.ts', import.meta.url));
 
 function start_child(args: string[], ready: RegExp): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Node flags for the server (a profile, say): QM_BENCH_SERVER_NODE_FLAGS.
+  const flags = (process.env.QM_BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const on_data = (b: Buffer): void => {
@@ -56,197 +70,249 @@ function stop_child(child: ChildProcess): Promise<void> {
   });
 }
 
-const echo_program = `
-import { createServer } from 'node:https';
-import { readFileSync } from 'node:fs';
-import { WebSocketServer } from 'ws';
-const https = createServer({ cert: readFileSync(process.argv[1]), key: readFileSync(process.argv[2]) });
-const wss = new WebSocketServer({ server: https, maxPayload: 16 * 1024 * 1024 });
-wss.on('connection', (ws) => ws.on('message', (d, bin) => ws.send(d, { binary: bin })));
-https.listen(0, '127.0.0.1', () => console.log('echo at ' + https.address().port));
-process.on('SIGTERM', () => process.exit(0));
-`;
+class ClientProcess {
+  readonly child: ChildProcess;
+
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', clients_program], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  ask(req: ClientRequest): Promise<ClientReply> {
+    return new Promise((resolve, reject) => {
+      const exited = (code: number | null): void => reject(new Error(`client process ended (${code})`));
+      this.child.once('exit', exited);
+      this.child.once('message', (m: ClientReply) => {
+        this.child.off('exit', exited);
+        resolve(m);
+      });
+      this.child.send(req);
+    });
+  }
+
+  async figures(req: ClientRequest): Promise<PhaseFigures> {
+    const r = await this.ask(req);
+    if (r.op !== 'figures') throw new Error(`unexpected answer ${r.op}`);
+    return r.figures;
+  }
+}
 
 interface Figures {
   per_second: number;
-  median_ms: number;
+  p50_ms: number;
   p99_ms: number;
+  refused: number;
 }
 
-function figures(latencies: number[], elapsed_ms: number): Figures {
-  const s = [...latencies].sort((a, b) => a - b);
-  const at = (q: number): number => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { per_second: (latencies.length * 1000) / elapsed_ms, median_ms: at(0.5), p99_ms: at(0.99) };
+/** All processes' figures together: every MESSAGE over the longest process's time. */
+function combine(parts: PhaseFigures[]): Figures {
+  const lat = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const at = (q: number): number => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))];
+  const count = parts.reduce((n, p) => n + p.count, 0);
+  const elapsed = Math.max(...parts.map((p) => p.elapsed_ms));
+  const refused = parts.reduce((n, p) => n + (p.refused ?? 0), 0);
+  return { per_second: (count * 1000) / elapsed, p50_ms: at(0.5), p99_ms: at(0.99), refused };
 }
 
-function lanes_of(n: number): number[][] {
-  const w = Math.min(n, max_lanes);
-  const lanes: number[][] = Array.from({ length: w }, () => []);
-  for (let i = 0; i < n; i++) lanes[i % w].push(i);
-  return lanes;
-}
+/** The per-message crypto on `n` threads at once: what the machine gives them now. */
+class ParallelLimit {
+  private readonly workers: Worker[];
 
-async function bench_forwarding(address: string, cert: string, n: number): Promise<Figures> {
-  const users: HopClient[] = [];
-  for (let i = 0; i < n; i++) {
-    const c = await HopClient.create();
-    await c.connect_and_login(address, cert);
-    users.push(c);
+  constructor(n: number, frame_size: number, kb_size: number) {
+    // Threads do not take the parent's TypeScript loader: the server's boot file brings it.
+    const boot = new URL('../server/crypto_worker_boot.mjs', import.meta.url);
+    const entry = new URL('./support/message_crypto_worker.ts', import.meta.url).href;
+    this.workers = Array.from(
+      { length: n },
+      () => new Worker(boot, { workerData: { entry, frame_size, kb_size }, execArgv: [] }),
+    );
   }
-  const lanes = lanes_of(n);
-  // Frames built beforehand, so that the clients' own crypto stays out of the figure.
-  const plans = lanes.map((lane) => {
-    const count = Math.ceil(messages_per_run / lanes.length);
-    return Array.from({ length: count }, (_, k) => {
-      const from = users[lane[k % lane.length]];
-      const to = users[lane[(k + 1) % lane.length]];
-      return { from, to, frame: from.message_frame(text, [{ id: to.id, public_key: to.public_key }]).frame };
-    });
-  });
-  // Each user's MESSAGE frames, stamped on arrival; its ACKs are skipped.
-  const waiting = new Map<HopClient, (at: number) => void>();
-  for (const u of users) {
-    u.ws!.removeAllListeners('message');
-    u.ws!.on('message', (d: Buffer) => {
-      const at = performance.now();
-      const f = read_hop_frame(new Uint8Array(d.buffer, d.byteOffset, d.byteLength), {
-        own_keys: u,
-        verification_key: u.server!.verification_key,
+
+  ready(): Promise<unknown> {
+    return Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise((resolve, reject) => {
+            w.once('message', resolve);
+            w.once('error', reject);
+          }),
+      ),
+    );
+  }
+
+  /** Messages a second, all threads together, timed over `ms`. */
+  async measure(ms = 300): Promise<number> {
+    const rates = await Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<number>((resolve) => {
+            w.once('message', resolve);
+            w.postMessage(ms);
+          }),
+      ),
+    );
+    return rates.reduce((a, b) => a + b, 0);
+  }
+
+  close(): Promise<unknown> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+interface Limits {
+  /** One thread's rate times the crypto threads. */
+  scaled: number;
+  /** All the crypto threads at once, as the machine runs them now. */
+  parallel: number;
+}
+
+interface Row {
+  clients: number;
+  fwd: Figures;
+  limit: number;
+  ratio: number;
+  parallel: number;
+  parallel_ratio: number;
+  at_limit: Figures & { offered: number };
+  at_fwd: Figures & { offered: number };
+}
+
+async function bench_clients(
+  address: string,
+  cert: string,
+  n: number,
+  limits_now: () => Promise<Limits>,
+): Promise<Row> {
+  const procs = Array.from({ length: Math.min(client_processes, n) }, () => new ClientProcess());
+  try {
+    const share = procs.map((_, i) => Math.floor(n / procs.length) + (i < n % procs.length ? 1 : 0));
+    await Promise.all(procs.map((p, i) => p.ask({ op: 'login', address, cert, clients: share[i] })));
+    let limit = await limits_now();
+    const window = Math.max(1, Math.ceil(in_flight / n));
+    const per_round = Math.max(window, Math.ceil(closed_messages / n));
+    // Enough for the warm-up, the rounds and both open-loop runs.
+    const open_per_client = Math.ceil((0.8 * limit.scaled * open_ms) / 1000 / n) + 1;
+    await Promise.all(
+      procs.map((p) => p.ask({ op: 'prepare', per_client: (rounds + 1) * per_round + 2 * open_per_client })),
+    );
+    const closed = (): Promise<Figures> =>
+      Promise.all(procs.map((p) => p.figures({ op: 'closed', window, count: per_round }))).then(combine);
+    await closed();
+    const runs: { fwd: Figures; limit: number; parallel: number }[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const fwd = await closed();
+      const after = await limits_now();
+      runs.push({
+        fwd,
+        limit: median([limit.scaled, after.scaled]),
+        parallel: median([limit.parallel, after.parallel]),
       });
-      if (!f.ok) throw new Error(`frame refused: ${f.reason}`);
-      if (f.value.type !== msg_types.MESSAGE) return;
-      u.ack(f.value.ack_no!);
-      waiting.get(u)?.(at);
-    });
+      limit = after;
+    }
+    const limit_total = median(runs.map((r) => r.limit));
+    const pick = (f: (r: (typeof runs)[number]) => number): number => median(runs.map(f));
+    const fwd: Figures = {
+      per_second: pick((r) => r.fwd.per_second),
+      p50_ms: pick((r) => r.fwd.p50_ms),
+      p99_ms: pick((r) => r.fwd.p99_ms),
+      refused: 0,
+    };
+    const open = async (rate: number): Promise<Figures & { offered: number }> => {
+      // Each process sends its share of the rate.
+      const parts = await Promise.all(
+        procs.map((p, i) => p.figures({ op: 'open', rate: (rate * share[i]) / n, duration_ms: open_ms })),
+      );
+      return { ...combine(parts), offered: rate };
+    };
+    // The overload last: what it leaves behind (a long write-ahead log) would slow what follows.
+    const at_fwd = await open(0.8 * fwd.per_second);
+    const at_limit = await open(0.8 * limit_total);
+    for (const p of procs) {
+      const c = await p.ask({ op: 'check' });
+      if (c.op !== 'checked' || c.problems.length) throw new Error(`frames not as expected: ${JSON.stringify(c)}`);
+    }
+    return {
+      clients: n,
+      fwd,
+      limit: limit_total,
+      ratio: median(runs.map((r) => r.fwd.per_second / r.limit)),
+      parallel: median(runs.map((r) => r.parallel)),
+      parallel_ratio: median(runs.map((r) => r.fwd.per_second / r.parallel)),
+      at_limit,
+      at_fwd,
+    };
+  } finally {
+    for (const p of procs) {
+      p.child.send({ op: 'exit' });
+      await stop_child(p.child);
+    }
   }
-  const latencies: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    plans.map(async (plan) => {
-      for (const p of plan) {
-        const arrived = new Promise<number>((resolve) => waiting.set(p.to, resolve));
-        const sent = performance.now();
-        p.from.send(p.frame);
-        latencies.push((await arrived) - sent);
-      }
-    }),
-  );
-  const elapsed = performance.now() - t0;
-  for (const u of users) u.ws!.removeAllListeners('message');
-  for (const u of users) u.close();
-  return figures(latencies, elapsed);
-}
-
-/**
- * Messages per second that the server's own crypto allows on one thread: per
- * message it opens and checks the sender's MESSAGE, opens the key block,
- * signs and seals the MESSAGE for the recipient and the ACK for the sender,
- * and opens and checks the recipient's ACK. Median of a few rounds.
- */
-async function crypto_limit(frame_size: number, kb_size: number): Promise<number> {
-  const server = await generate_key_pair();
-  const sender = await generate_signing_key_pair();
-  const me = { signing_key: (await generate_signing_key_pair()).sk };
-  const inner = new Uint8Array(frame_size - 1 - 48 - 64).fill(3);
-  const msg_in = encrypt_asym(sign({ signing_key: sender.sk }, inner), server.pk);
-  const ack_inner = new Uint8Array(11).fill(1);
-  const ack_in = encrypt_asym(sign({ signing_key: sender.sk }, ack_inner), server.pk);
-  const kb = encrypt_asym(new Uint8Array(kb_size - 48).fill(5), server.pk);
-  const one = (): void => {
-    verify_sign(decrypt_asym(msg_in, server.pk, server.sk) as Uint8Array, sender.pk);
-    decrypt_asym(kb, server.pk, server.sk);
-    encrypt_asym(sign(me, inner), server.pk);
-    encrypt_asym(sign(me, ack_inner), server.pk);
-    verify_sign(decrypt_asym(ack_in, server.pk, server.sk) as Uint8Array, sender.pk);
-  };
-  const per_round = 300;
-  const rates: number[] = [];
-  for (let r = 0; r < 5; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < per_round; i++) one();
-    rates.push((per_round * 1000) / (performance.now() - t0));
-  }
-  return median(rates);
-}
-
-async function bench_echo(port: number, cert: string, n: number, size: number): Promise<Figures> {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < n; i++) {
-    const ws = new WebSocket(`wss://127.0.0.1:${port}`, { ca: cert });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    sockets.push(ws);
-  }
-  const lanes = lanes_of(n);
-  const payload = new Uint8Array(size).fill(7);
-  const latencies: number[] = [];
-  const t0 = performance.now();
-  await Promise.all(
-    lanes.map(async (lane) => {
-      const count = Math.ceil(messages_per_run / lanes.length);
-      for (let k = 0; k < count; k++) {
-        const ws = sockets[lane[k % lane.length]];
-        const sent = performance.now();
-        const back = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-        ws.send(payload);
-        await back;
-        latencies.push(performance.now() - sent);
-      }
-    }),
-  );
-  const elapsed = performance.now() - t0;
-  for (const ws of sockets) ws.close();
-  return figures(latencies, elapsed);
 }
 
 export async function run(): Promise<void> {
   await init_sodium(native_backend);
+  const threads = Number(process.env.QM_BENCH_CRYPTO_THREADS ?? default_pool_size());
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
-  const children: ChildProcess[] = [];
+  let server: ChildProcess | null = null;
+  let parallel: ParallelLimit | null = null;
   try {
-    const server = await start_child(
-      ['server/main.ts', '--port', '0', '--data-dir', join(dir, 'server'), '--invitations-per-user', '0'],
+    const started = await start_child(
+      [
+        'server/main.ts',
+        '--port',
+        '0',
+        '--data-dir',
+        join(dir, 'server'),
+        '--invitations-per-user',
+        '0',
+        '--crypto-threads',
+        String(threads),
+      ],
       /home server at wss:\/\/([\d.]+:\d+)/,
     );
-    children.push(server.child);
-    const address = server.match[1];
-    const cert_file = join(dir, 'server', 'tls', 'cert.pem');
-    const key_file = join(dir, 'server', 'tls', 'key.pem');
-    const cert = readFileSync(cert_file, 'utf8');
-    const echo = await start_child(['--input-type=module', '-e', echo_program, cert_file, key_file], /echo at (\d+)/);
-    children.push(echo.child);
-    const echo_port = Number(echo.match[1]);
-    // Same size as a forwarded MESSAGE frame, so both carry the same bytes.
+    server = started.child;
+    const address = started.match[1];
+    const cert = readFileSync(join(dir, 'server', 'tls', 'cert.pem'), 'utf8');
     const probe = await HopClient.create();
     await probe.connect_and_login(address, cert);
     const frame_size = probe.message_frame(text, [{ id: probe.id, public_key: probe.public_key }]).frame.length;
     const kb_size = 48 + 81 + `{"to":["${probe.id}"],"len":[81]}\n`.length;
     probe.close();
+    const one = await message_crypto(frame_size, kb_size);
+    const threads_used = Math.max(1, threads);
+    parallel = new ParallelLimit(threads_used, frame_size, kb_size);
+    await parallel.ready();
+    const p = parallel;
+    const limits_now = async (): Promise<Limits> => {
+      const scaled = median([rate_for(one, 100), rate_for(one, 100), rate_for(one, 100)]) * threads_used;
+      return { scaled, parallel: await p.measure() };
+    };
 
-    const rows: string[] = [];
-    rows.push(
-      '| clients | forwarding frames/s | median ms | p99 ms | echo frames/s | median ms | p99 ms | frames/s ratio | crypto limit /s (1 thread) | forwarding / limit |',
+    const rows: Row[] = [];
+    for (const n of client_counts) rows.push(await bench_clients(address, cert, n, limits_now));
+    console.log(
+      `MESSAGE forwarding (${frame_size}-byte frames; ${threads} crypto threads; ${rounds} rounds of ~${closed_messages}, medians; ` +
+        `open loop ${open_ms} ms; clients in ${client_processes} processes)`,
     );
-    rows.push('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
-    for (const n of client_counts) {
-      const before = await crypto_limit(frame_size, kb_size);
-      const fwd = await bench_forwarding(address, cert, n);
-      const ech = await bench_echo(echo_port, cert, n, frame_size);
-      const limit = median([before, await crypto_limit(frame_size, kb_size)]);
-      rows.push(
-        `| ${n} | ${fwd.per_second.toFixed(0)} | ${fwd.median_ms.toFixed(2)} | ${fwd.p99_ms.toFixed(2)} | ` +
-          `${ech.per_second.toFixed(0)} | ${ech.median_ms.toFixed(2)} | ${ech.p99_ms.toFixed(2)} | ${(fwd.per_second / ech.per_second).toFixed(2)} | ` +
-          `${limit.toFixed(0)} | ${(fwd.per_second / limit).toFixed(2)} |`,
+    console.log(
+      '| clients | frames/s | p50 ms | p99 ms | limit /s (1 thread × ' +
+        threads_used +
+        ') | frames/s ÷ limit | limit /s (' +
+        threads_used +
+        ' threads at once) | frames/s ÷ that | at 80 % of limit: sent /s | got /s | refused | p50 ms | p99 ms | at 80 % of frames/s: p50 ms | p99 ms |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.clients} | ${r.fwd.per_second.toFixed(0)} | ${r.fwd.p50_ms.toFixed(1)} | ${r.fwd.p99_ms.toFixed(1)} | ` +
+          `${r.limit.toFixed(0)} | ${r.ratio.toFixed(2)} | ${r.parallel.toFixed(0)} | ${r.parallel_ratio.toFixed(2)} | ${r.at_limit.offered.toFixed(0)} | ${r.at_limit.per_second.toFixed(0)} | ${r.at_limit.refused} | ` +
+          `${r.at_limit.p50_ms.toFixed(1)} | ${r.at_limit.p99_ms.toFixed(1)} | ${r.at_fwd.p50_ms.toFixed(1)} | ${r.at_fwd.p99_ms.toFixed(1)} |`,
       );
     }
-    console.log(
-      `MESSAGE forwarding (${frame_size}-byte frames, ${messages_per_run} per run, up to ${max_lanes} in flight)`,
-    );
-    console.log(rows.join('\n'));
   } finally {
-    for (const c of children) await stop_child(c);
+    if (server) await stop_child(server);
+    await parallel?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -35,6 +35,12 @@ describe('server settings', () => {
     expect(load_server_config([], { QM_SERVER_ALLOW_PRIVATE_PEERS: '1' }).config.allow_private_peers).toBe(true);
   });
 
+  it('sizes the crypto threads to the machine unless told, 0 keeping the crypto on the main thread', () => {
+    expect(load_server_config([], {}).config.crypto_threads).toBeUndefined();
+    expect(load_server_config(['--crypto-threads', '0'], {}).config.crypto_threads).toBe(0);
+    expect(load_server_config([], { QM_SERVER_CRYPTO_THREADS: '3' }).config.crypto_threads).toBe(3);
+  });
+
   it('reads the push credential from a file or the environment, never a default', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qm-cfg-'));
     try {
@@ -59,6 +65,7 @@ describe('server settings', () => {
     [['--nonsense', '1']],
     [['--tls-cert', 'a.pem']],
     [['--invite-only=maybe']],
+    [['--crypto-threads', '-1']],
   ])('refuses %j', (argv) => {
     expect(() => load_server_config(argv, {})).toThrow();
   });

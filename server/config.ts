@@ -57,6 +57,8 @@ export interface ServerConfig {
   peer_ca: string[];
   /** Other servers may be reached at loopback, private and link-local addresses (a local run, tests). */
   allow_private_peers?: boolean;
+  /** Threads that open, check, sign and seal frames; 0: all on the main thread; absent: one per core but one. */
+  crypto_threads?: number;
   limits: Limits;
 }
 
@@ -132,6 +134,10 @@ function int_setting(name: string, v: string | undefined, dflt: number, min: num
   return n;
 }
 
+function optional_int(name: string, v: string | undefined, min: number, max: number): number | undefined {
+  return v === undefined || v === '' ? undefined : int_setting(name, v, 0, min, max);
+}
+
 export const server_usage = `usage: npm run server -- [invite] [options]
   --host ADDR                 listen address (QM_SERVER_HOST, default 127.0.0.1)
   --port N                    listen port (QM_SERVER_PORT, default 4443; 0 picks one)
@@ -147,6 +153,8 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   --allow-private-peers yes|no
                               reach other servers at loopback, private and link-local
                               addresses (QM_SERVER_ALLOW_PRIVATE_PEERS, default no)
+  --crypto-threads N          threads for the frames' crypto (QM_SERVER_CRYPTO_THREADS,
+                              default one per core but one; 0 keeps it on the main thread)
   invite                      print a new invitation id and exit`;
 
 export function load_server_config(
@@ -165,6 +173,7 @@ export function load_server_config(
     'push-credential-file',
     'peer-ca',
     'allow-private-peers',
+    'crypto-threads',
     'help',
   ];
   const { flags, rest } = parse_flags(argv, ['help', 'invite-only', 'allow-private-peers'], known);
@@ -196,6 +205,7 @@ export function load_server_config(
     push_credential,
     peer_ca: peer_ca.map((f) => resolve(f)),
     allow_private_peers: bool_setting(get('allow-private-peers', 'QM_SERVER_ALLOW_PRIVATE_PEERS'), false),
+    crypto_threads: optional_int('crypto-threads', get('crypto-threads', 'QM_SERVER_CRYPTO_THREADS'), 0, 1024),
     limits: { ...default_limits },
   };
   return { config, command: rest };

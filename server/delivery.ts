@@ -5,7 +5,7 @@ import { KeyObject } from '../src/core/crypto.js';
 import { BacklogSender } from './backlog.js';
 import { short_id } from './ids.js';
 import type { Limits } from './config.js';
-import { numbered_frame_overhead, server_frame } from './frames.js';
+import { numbered_frame_overhead } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
 import { make_push_payload } from '../src/transport/push_payload.js';
@@ -14,8 +14,8 @@ import type { QueuedFrame, Store } from './store.js';
 
 /** An authenticated user's socket, as delivery sees it. */
 export interface UserConnection {
-  /** Resolves once the socket has written the frame, or has closed. */
-  send(frame: Uint8Array): Promise<void>;
+  /** Signs and seals a numbered frame for the user and sends it in its turn; resolves once written, or closed. */
+  send(type: number, no: number, content: Uint8Array): Promise<void>;
   /** Bytes handed to the socket and not written yet. */
   buffered(): number;
   public_key: KeyObject;
@@ -101,9 +101,18 @@ export class Delivery {
     else this.wake(user_id);
   }
 
+  /**
+   * The frame leaves the queue with the next group commit: an ACK alone is
+   * not worth a commit of its own, and one lost in a crash only means the
+   * frame goes once more.
+   */
   acknowledged(user_id: string, no: number): void {
-    this.store.remove_queued(user_id, no);
-    this.connections.get(user_id)?.sent.delete(no);
+    this.store
+      .batch(() => this.store.remove_queued(user_id, no))
+      .then(
+        () => this.connections.get(user_id)?.sent.delete(no),
+        (err: unknown) => this.log('refused', { reason: 'store-failed', user: short_id(user_id), detail: String(err) }),
+      );
   }
 
   set_max_msg(user_id: string, max_msg: number): void {
@@ -123,7 +132,7 @@ export class Delivery {
   private send_one(conn: UserConnection, f: QueuedFrame): Promise<void> | null {
     if (!this.may_send(conn, f.no, f.content.length)) return null;
     conn.sent.add(f.no);
-    return conn.send(server_frame(this.keys, f.type, f.no, f.content, conn.public_key));
+    return conn.send(f.type, f.no, f.content);
   }
 
   /**

@@ -36,7 +36,11 @@ export function open_key_package(
   own_keys: OwnKeys,
   max_entries: number,
 ): Parsed<ForwardEntry[]> {
-  const opened = decrypt_asym(key_block, own_keys.public_key, own_keys.private_key);
+  return read_forward_entries(decrypt_asym(key_block, own_keys.public_key, own_keys.private_key), max_entries);
+}
+
+/** Where each part of an opened key block goes; false: the block did not open. */
+export function read_forward_entries(opened: Uint8Array | false, max_entries: number): Parsed<ForwardEntry[]> {
   if (!opened) return { ok: false, error: 'key block does not open' };
   let material: KeyMaterial;
   try {

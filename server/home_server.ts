@@ -7,7 +7,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import type { ServerConfig } from './config.js';
+import { CryptoPool, default_pool_size } from './crypto_pool.js';
 import { Delivery } from './delivery.js';
+import { InlineFrameCrypto, type FrameCrypto } from './frame_crypto.js';
 import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type TlsFiles } from './keys.js';
 import { Links } from './links.js';
 import { short_id } from './ids.js';
@@ -26,6 +28,7 @@ export interface HomeServer {
   readonly tls: TlsFiles;
   readonly store: Store;
   readonly delivery: Delivery;
+  readonly crypto: FrameCrypto;
   /** Sockets open now. */
   connection_count(): number;
   close(): Promise<void>;
@@ -35,6 +38,8 @@ export interface HomeServerOptions {
   log?: Logger;
   /** Replaces the push service client (tests). */
   notifier?: PushNotifier | null;
+  /** Replaces the frame crypto that the settings choose (tests). */
+  crypto?: (keys: ServerKeys) => FrameCrypto;
 }
 
 /** The listen port is in use: the one line a person starting the server needs. */
@@ -55,6 +60,15 @@ function listen(https: ReturnType<typeof createServer>, config: ServerConfig): P
       https.off('error', failed);
       resolve();
     });
+  });
+}
+
+function frame_crypto_for(keys: ServerKeys, threads: number | undefined, log: Logger): FrameCrypto {
+  const n = threads ?? default_pool_size();
+  if (n === 0) return new InlineFrameCrypto(keys);
+  return new CryptoPool(keys, n, {
+    on_worker_exit: (d) => log('crypto-thread-ended', { code: d.code, jobs: d.jobs, detail: d.error }),
+    on_inline: (detail) => log('crypto-threads-unavailable', { detail }),
   });
 }
 
@@ -80,9 +94,10 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
         : null;
   const delivery = new Delivery(store, keys, limits, log, notifier);
   const ca = config.peer_ca.length ? config.peer_ca.map((f) => readFileSync(f, 'utf8')) : undefined;
-  const links = new Links(store, keys, limits, log, { ca, allow_private: config.allow_private_peers });
+  const crypto = opts.crypto ? opts.crypto(keys) : frame_crypto_for(keys, config.crypto_threads, log);
+  const links = new Links(store, keys, limits, log, crypto, { ca, allow_private: config.allow_private_peers });
   const relay = new Relay(store, delivery, links, limits);
-  const ctx = { config, keys, store, log, delivery, relay };
+  const ctx = { config, keys, store, log, delivery, relay, crypto };
 
   // Every socket from TCP accept until it authenticates: at most so many in
   // all, and fewer from one address, so that one client cannot lock out the
@@ -138,6 +153,8 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
         send: (f, written) => ws.send(f, written && (() => written())),
         buffered: () => ws.bufferedAmount,
         close: () => ws.close(),
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
       },
       conn_id,
     );
@@ -190,6 +207,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
     tls,
     store,
     delivery,
+    crypto,
     connection_count: () => sockets.size,
     async close() {
       clearInterval(heartbeat);
@@ -198,6 +216,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       https.closeAllConnections();
       await new Promise<void>((resolve) => https.close(() => resolve()));
+      await crypto.close();
       store.close();
     },
   };

@@ -7,13 +7,22 @@ import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import { error_message } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, sign_detached } from '../src/core/crypto.js';
-import { build_hop_frame, encode_content, read_hop_frame } from '../src/transport/hop_frame.js';
+import {
+  build_hop_frame,
+  encode_content,
+  encode_inner,
+  parse_inner,
+  read_hop_frame,
+} from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { BacklogSender } from './backlog.js';
 import type { Limits } from './config.js';
-import { header_frame, server_frame } from './frames.js';
+import type { FrameCrypto, OpenResult } from './frame_crypto.js';
+import { header_frame, numbered_frame_overhead } from './frames.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
+import { OrderedWriter } from './ordered_writer.js';
+import { max_waiting_frames } from './session.js';
 import { is_private_literal, public_only_lookup } from './peer_address.js';
 import type { Store } from './store.js';
 
@@ -41,6 +50,8 @@ export class Links {
     readonly keys: ServerKeys,
     readonly limits: Limits,
     readonly log: Logger,
+    /** Signs and seals what links send, and opens what they receive once ready. */
+    readonly crypto: FrameCrypto,
     opts: LinksOptions = {},
   ) {
     this.ca = opts.ca;
@@ -154,6 +165,10 @@ class LinkConnection {
   reason: string | undefined;
   authenticated = false;
   private sent_count = 0;
+  private readonly out: OrderedWriter;
+  /** Frames after the handshake, opened on the crypto threads and handled in arrival order. */
+  private inbound: Promise<void> = Promise.resolve();
+  private waiting_frames = 0;
 
   constructor(
     private readonly links: Links,
@@ -167,6 +182,11 @@ class LinkConnection {
       ...(links.allow_private ? {} : { lookup: public_only_lookup }),
     });
     this.ws.binaryType = 'nodebuffer';
+    this.out = new OrderedWriter(
+      (f, written) => this.ws.send(f, () => written?.()),
+      // Left unacknowledged: the link stalls and the next one sends the frame again.
+      (detail) => links.log('refused', { reason: 'crypto-failed', server: address, detail }),
+    );
     this.backlog = new BacklogSender(
       {
         live: () => this.state === 'ready',
@@ -241,6 +261,7 @@ class LinkConnection {
   }
 
   private on_frame(frame: Uint8Array): void {
+    if (this.state === 'ready') return this.ready_frame(frame);
     const keys = this.links.keys;
     if (this.state === 'keys') {
       // Unsigned, as PUBLIC_KEYS always is: the keys are taken on the word
@@ -272,12 +293,7 @@ class LinkConnection {
     const r = read_hop_frame(frame, { own_keys: keys, verification_key: this.peer_vk });
     if (!r.ok) return this.fail(`unreadable frame: ${r.reason}`);
     const msg = r.value;
-    if (msg.type === msg_types.ERROR) {
-      // Once handing over, an ERROR answers one frame (no room for it now): it
-      // stays unacknowledged and goes again with the next connection.
-      if (this.state === 'ready') return;
-      return this.fail(`error ${String(msg.header?.errno)}`);
-    }
+    if (msg.type === msg_types.ERROR) return this.fail(`error ${String(msg.header?.errno)}`);
     if (this.state === 'challenge') {
       const challenge = msg.header?.challenge;
       if (msg.type !== msg_types.CHALLENGE || typeof challenge !== 'string') return this.fail('no challenge');
@@ -296,9 +312,37 @@ class LinkConnection {
       this.watch();
       return;
     }
-    if (this.state === 'ready' && msg.type === msg_types.ACK && msg.ack_no !== undefined) {
-      this.links.store.remove_link_queued(this.address, msg.ack_no);
-      this.unacked.delete(msg.ack_no);
+  }
+
+  private ready_frame(frame: Uint8Array): void {
+    const opened = this.links.crypto
+      .open(frame, this.peer_vk!)
+      .catch((err: unknown): Error => (err instanceof Error ? err : new Error(String(err))));
+    // As for a user's socket: not read further while many frames wait.
+    if (++this.waiting_frames === max_waiting_frames) this.ws.pause();
+    this.inbound = this.inbound
+      .then(() => opened)
+      .then((r) => {
+        if (--this.waiting_frames === max_waiting_frames / 2 && this.ws.isPaused) this.ws.resume();
+        try {
+          this.opened_frame(r);
+        } catch (err) {
+          this.fail(error_message(err));
+        }
+      });
+  }
+
+  private opened_frame(r: OpenResult | Error): void {
+    if (this.state !== 'ready') return;
+    if (r instanceof Error) return this.fail(`frame crypto failed: ${r.message}`);
+    if (!r.ok) return this.fail(`unreadable frame: ${r.reason}`);
+    const msg = parse_inner(r.value.inner);
+    if (!msg.ok) return this.fail(`unreadable frame: ${msg.reason}`);
+    // An ERROR answers one frame (no room for it now): it stays
+    // unacknowledged and goes again with the next connection.
+    if (msg.value.type === msg_types.ACK && msg.value.ack_no !== undefined) {
+      this.links.store.remove_link_queued(this.address, msg.value.ack_no);
+      this.unacked.delete(msg.value.ack_no);
       this.watch();
     }
   }
@@ -307,8 +351,10 @@ class LinkConnection {
     this.unacked.add(no);
     this.sent_count++;
     this.set_timer(this.links.limits.link_stall_ms, 'no ACK in time');
-    const frame = server_frame(this.links.keys, msg_types.MESSAGE, no, content, this.peer_pk);
-    return new Promise((resolve) => this.ws.send(frame, () => resolve()));
+    const inner = encode_inner(msg_types.MESSAGE, no, content);
+    return new Promise((resolve) =>
+      this.out.push(this.links.crypto.protect(inner, this.peer_pk), resolve, inner.length + numbered_frame_overhead),
+    );
   }
 
   /** Nothing waiting for an ACK: close after a quiet while; else wait so long for the next ACK. */

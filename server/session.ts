@@ -4,29 +4,27 @@
 import { error_message, from_hex, is_hex_id, latin1_bytes, to_hex } from '../src/core/bytes.js';
 import { KeyObject, get_id_from_keys, random_bytes, verify_detached } from '../src/core/crypto.js';
 import {
+  encode_content,
+  encode_inner,
   open_seal,
   parse_inner,
   read_hop_frame,
   unverified_inner,
   type FrameBody,
+  type FrameContent,
   type FrameHeader,
-  type InnerFrame,
+  type HopFrame,
 } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerConfig } from './config.js';
 import type { Delivery, UserConnection } from './delivery.js';
-import { forward_content, next_hop, open_key_package, split_message_body } from './forward.js';
-import {
-  ack_frame,
-  error_frame,
-  header_frame,
-  invitations_content,
-  public_keys_frame,
-  server_frame,
-} from './frames.js';
+import { forward_content, next_hop, read_forward_entries, split_message_body } from './forward.js';
+import type { FrameCrypto, OpenResult } from './frame_crypto.js';
+import { invitations_content, numbered_frame_overhead, public_keys_frame } from './frames.js';
 import { short_id } from './ids.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
+import { OrderedWriter } from './ordered_writer.js';
 import type { Relay } from './relay.js';
 import type { ForwardPlan, Store } from './store.js';
 
@@ -37,6 +35,8 @@ export interface SessionContext {
   log: Logger;
   delivery: Delivery;
   relay: Relay;
+  /** Opens, checks, signs and seals the frames of authenticated sockets. */
+  crypto: FrameCrypto;
 }
 
 /** The socket as a session sees it. */
@@ -46,10 +46,22 @@ export interface SessionSocket {
   /** Bytes handed to the socket and not written yet. */
   buffered(): number;
   close(): void;
+  /** Stops reading frames from the socket, and starts again. */
+  pause(): void;
+  resume(): void;
 }
 
 /** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
 export const try_later_errno = 503;
+export const try_later_text = 'no room for this message now: send it again later';
+
+/**
+ * Frames of one socket waiting for their crypto or their turn: past this,
+ * the socket is not read until half of them are done, so that a fast
+ * sender cannot pile up frames in memory.
+ */
+export const max_waiting_frames = 256;
+export const max_waiting_bytes = 16 * 1024 * 1024;
 
 type Role = 'user' | 'server';
 
@@ -74,12 +86,31 @@ export class Session {
   private state: State = { kind: 'open' };
   private challenges = 0;
   private closed = false;
+  /** Every frame this session sends, in the order it was decided on. */
+  private readonly out: OrderedWriter;
+  /**
+   * Authenticated frames are opened on the crypto threads as they arrive,
+   * and what each one does (storing, ACK, forwarding) happens in arrival
+   * order: each waits here for the ones before it.
+   */
+  private inbound: Promise<void> = Promise.resolve();
+  private waiting_frames = 0;
+  private waiting_bytes = 0;
+  private paused = false;
 
   constructor(
     private readonly ctx: SessionContext,
     private readonly socket: SessionSocket,
     readonly conn_id: string,
-  ) {}
+  ) {
+    this.out = new OrderedWriter(
+      (f, written) => {
+        if (this.closed) written?.();
+        else this.socket.send(f, written);
+      },
+      (detail) => this.refuse('crypto-failed', detail),
+    );
+  }
 
   get authenticated(): boolean {
     return this.state.kind === 'user' || this.state.kind === 'server';
@@ -127,17 +158,29 @@ export class Session {
   }
 
   private send(frame: Uint8Array): void {
-    if (!this.closed) this.socket.send(frame);
+    if (!this.closed) this.out.push(frame);
+  }
+
+  /** A frame of this server, signed, and sealed when the receiver's key is known; in its turn. */
+  private send_signed(
+    type: number,
+    ack_no: number | undefined,
+    content: FrameContent,
+    seal_for?: KeyObject | null,
+    written?: () => void,
+  ): void {
+    if (this.closed) return written?.();
+    const inner = encode_inner(type, ack_no, content);
+    this.out.push(this.ctx.crypto.protect(inner, seal_for ?? null), written, inner.length + numbered_frame_overhead);
   }
 
   /** Resolves once the socket has written the frame, or at once when the session is over. */
-  private send_written(frame: Uint8Array): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return new Promise((resolve) => this.socket.send(frame, resolve));
+  private send_written(type: number, ack_no: number, content: Uint8Array, seal_for: KeyObject): Promise<void> {
+    return new Promise((resolve) => this.send_signed(type, ack_no, content, seal_for, resolve));
   }
 
   private error(errno: number, errmsg: string, seal_for?: KeyObject | null): void {
-    this.send(error_frame(this.ctx.keys, errno, errmsg, seal_for));
+    this.send_signed(msg_types.ERROR, undefined, encode_content({ errno, errmsg }), seal_for);
   }
 
   private drop(): void {
@@ -204,7 +247,7 @@ export class Session {
     }
     const challenge = to_hex(random_bytes(32));
     this.state = { kind: 'challenged', candidate, challenge };
-    this.send(header_frame(this.ctx.keys, msg_types.CHALLENGE, { challenge }, candidate.public_key));
+    this.send_signed(msg_types.CHALLENGE, undefined, encode_content({ challenge }), candidate.public_key);
   }
 
   private push_token_of(header: FrameHeader): string | undefined {
@@ -280,7 +323,7 @@ export class Session {
     }
     if (c.role === 'server') {
       this.state = { kind: 'server', id: c.id, public_key: c.public_key, verification_key: c.verification_key };
-      return this.send(server_frame(this.ctx.keys, msg_types.AUTH_OK, undefined, null, c.public_key));
+      return this.send_signed(msg_types.AUTH_OK, undefined, null, c.public_key);
     }
     const store = this.ctx.store;
     let registered = false;
@@ -305,15 +348,15 @@ export class Session {
     const max_msg = this.max_msg_of(header) ?? 0;
     store.set_max_msg(c.id, max_msg);
     const conn: UserConnection = {
-      send: (f) => this.send_written(f),
-      buffered: () => this.socket.buffered(),
+      send: (type, no, content) => this.send_written(type, no, content, c.public_key),
+      buffered: () => this.socket.buffered() + this.out.pending(),
       public_key: c.public_key,
       max_msg,
       sent: new Set(),
       replaced: () => this.replace(),
     };
     this.state = { kind: 'user', id: c.id, conn, verification_key: c.verification_key };
-    this.send(server_frame(this.ctx.keys, msg_types.AUTH_OK, undefined, null, c.public_key));
+    this.send_signed(msg_types.AUTH_OK, undefined, null, c.public_key);
     this.ctx.delivery.attach(c.id, conn);
     // Given once the user is attached, so they go out at once and wake nobody.
     if (registered) this.give_invitations(c.id);
@@ -339,21 +382,60 @@ export class Session {
   private authenticated_frame(frame: Uint8Array): void {
     const st = this.state;
     if (st.kind !== 'user' && st.kind !== 'server') return;
-    const read = read_hop_frame(frame, { own_keys: this.ctx.keys, verification_key: st.verification_key });
-    if (!read.ok) {
+    // Never rejects: a failure of the crypto threads is one more refusal.
+    const opened = this.ctx.crypto
+      .open(frame, st.verification_key)
+      .catch((err: unknown): OpenResult | Error => (err instanceof Error ? err : new Error(String(err))));
+    this.waiting(1, frame.length);
+    this.inbound = this.inbound
+      .then(() => opened)
+      .then((r) => {
+        this.waiting(-1, -frame.length);
+        try {
+          this.opened_frame(r);
+        } catch (err) {
+          this.refuse('internal', error_message(err));
+        }
+      });
+  }
+
+  private waiting(frames: number, bytes: number): void {
+    this.waiting_frames += frames;
+    this.waiting_bytes += bytes;
+    if (!this.paused && (this.waiting_frames >= max_waiting_frames || this.waiting_bytes >= max_waiting_bytes)) {
+      this.paused = true;
+      this.socket.pause();
+    } else if (
+      this.paused &&
+      this.waiting_frames <= max_waiting_frames / 2 &&
+      this.waiting_bytes <= max_waiting_bytes / 2
+    ) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
+  private opened_frame(r: OpenResult | Error): void {
+    // The sender keeps a frame that is not acknowledged, and sends it again.
+    if (r instanceof Error) return this.refuse('crypto-failed', r.message);
+    if (!r.ok) return this.refuse(r.reason);
+    const inner = parse_inner(r.value.inner);
+    if (!inner.ok) {
       // Not the error text: a JSON error quotes the frame's own bytes.
-      this.refuse(read.reason);
-      if (read.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
+      this.refuse(inner.reason);
+      if (inner.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
       return;
     }
-    const msg = read.value;
+    const msg: HopFrame = { sealed: r.value.sealed, signed: r.value.signed, ...inner.value };
+    const st = this.state;
+    if (st.kind !== 'user' && st.kind !== 'server') return;
     if (!msg.sealed) {
       this.refuse('unsealed', undefined, msg.type);
       return this.error(400, 'frame must be sealed for the server', this.seal_key());
     }
     switch (msg.type) {
       case msg_types.MESSAGE:
-        return this.message(msg);
+        return this.message(msg, r.value.key_block);
       case msg_types.ACK:
         if (st.kind === 'user' && msg.ack_no !== undefined) this.ctx.delivery.acknowledged(st.id, msg.ack_no);
         return;
@@ -387,21 +469,21 @@ export class Session {
     }
   }
 
-  private message(msg: InnerFrame): void {
+  private message(msg: HopFrame, key_block: Uint8Array | false | undefined): void {
     const st = this.state;
     if ((st.kind !== 'user' && st.kind !== 'server') || msg.ack_no === undefined) return;
     const ack_no = msg.ack_no;
     const seal_for = this.seal_key()!;
     const split = split_message_body(msg.header, msg.body);
     const entries = split.ok
-      ? open_key_package(split.value.key_block, this.ctx.keys, this.ctx.config.limits.max_forward_entries)
+      ? read_forward_entries(key_block ?? false, this.ctx.config.limits.max_forward_entries)
       : split;
     if (!entries.ok || !split.ok) {
       this.refuse('bad-message', entries.ok ? undefined : entries.error, msg_types.MESSAGE);
       // Acknowledged although nothing is passed on: no later try can make
       // this frame readable, and the sender would send it at every connection.
       this.error(400, 'message cannot be forwarded', seal_for);
-      this.send(ack_frame(this.ctx.keys, ack_no, seal_for));
+      this.send_signed(msg_types.ACK, ack_no, null, seal_for);
       return;
     }
     const payload = split.value.payload;
@@ -411,7 +493,7 @@ export class Session {
       if (hop.kind === 'node') {
         // Left out, and the frame acknowledged all the same when the rest is
         // stored: this server will never have such a user to give it to.
-        if (!this.ctx.store.get_user(hop.id)) {
+        if (!this.ctx.store.has_user(hop.id)) {
           this.refuse('unknown-recipient', short_id(hop.id), msg_types.MESSAGE);
           continue;
         }
@@ -434,9 +516,9 @@ export class Session {
     // recipient's app takes the second copy as a duplicate.
     this.ctx.relay.forward(plan).then(
       (r) => {
-        if (r.ok) return this.send(ack_frame(this.ctx.keys, ack_no, seal_for));
+        if (r.ok) return this.send_signed(msg_types.ACK, ack_no, null, seal_for);
         this.refuse(r.reason, r.reason === 'sender-links-full' ? undefined : short_id(r.recipient), msg_types.MESSAGE);
-        this.error(try_later_errno, 'no room for this message now: send it again later', seal_for);
+        this.error(try_later_errno, try_later_text, seal_for);
       },
       (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
     );

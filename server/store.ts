@@ -227,6 +227,7 @@ function sum_by<T>(items: T[], key: (t: T) => string, size: (t: T) => number): M
 function statements(db: Database.Database) {
   return {
     get_user: db.prepare('SELECT * FROM users WHERE id = ?'),
+    has_user: db.prepare('SELECT 1 FROM users WHERE id = ?'),
     add_user: db.prepare(
       'INSERT OR IGNORE INTO users (id, public_key, verification_key, push_token, max_msg, registered) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -305,6 +306,7 @@ export class Store {
   /** Work handed to batch() in this turn of the event loop, committed together. */
   private pending: PendingBatch[] = [];
   private flush_scheduled = false;
+  private readonly known_users = new Set<string>();
 
   constructor(data_dir: string) {
     const file = join(data_dir, store_file_name);
@@ -322,6 +324,14 @@ export class Store {
   }
 
   // ------------------------------------------------------------ users
+
+  /** Whether a user is registered here; users are never removed, so a yes is kept. */
+  has_user(id: string): boolean {
+    if (this.known_users.has(id)) return true;
+    if (!this.q.has_user.get(id)) return false;
+    this.known_users.add(id);
+    return true;
+  }
 
   get_user(id: string): UserRow | undefined {
     const r = this.q.get_user.get(id) as Row | undefined;
