@@ -26,6 +26,7 @@ import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
+import { record_goal } from './support/goals.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -257,6 +258,13 @@ export async function run(): Promise<void> {
           ]),
     ]);
     console.log(`medians of ${runs} runs; first screen over its SQL: ${overs.map((x) => x.toFixed(0)).join(', ')} ms`);
+    record_goal({
+      bench: 'newsfeed',
+      what: `first home screen at ${POSTS} posts, over its SQL`,
+      measured: `${over.toFixed(0)} ms`,
+      goal: `≤ ${FIRST_SCREEN_BUDGET_MS} ms`,
+      met: over <= FIRST_SCREEN_BUDGET_MS,
+    });
     console.log(
       over <= FIRST_SCREEN_BUDGET_MS
         ? `first screen within ${FIRST_SCREEN_BUDGET_MS} ms of its SQL: yes`
