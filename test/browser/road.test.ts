@@ -887,7 +887,7 @@ describe('the road across two phones and two home servers', () => {
     await b.locator('#send-server-invitation-div-popup button[onclick^="send_server_invitation"]').click();
     await expect
       .poll(() => taras.phone.dialogs, POLL)
-      .toEqual(['confirm: Ви надіслали листа?  (Якщо ні, запрошення можна використати ще раз.)']);
+      .toEqual(['confirm: Ви надіслали лист?  (Якщо ні, запрошення можна використати ще раз.)']);
     dialogs_of(taras);
     const mail = taras.phone.device.emails.at(-1)!;
     expect(mail.to).toBe('ivanka@example.org');
