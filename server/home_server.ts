@@ -14,7 +14,7 @@ import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type 
 import { Links } from './links.js';
 import { short_id } from './ids.js';
 import { make_logger, type Logger } from './log.js';
-import { PendingSockets } from './pending_sockets.js';
+import { address_group, PendingSockets } from './pending_sockets.js';
 import { make_push_notifier, type PushNotifier } from './push_notifier.js';
 import { Relay } from './relay.js';
 import { Session } from './session.js';
@@ -100,14 +100,14 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const ctx = { config, keys, store, log, delivery, relay, crypto };
 
   // Every socket from TCP accept until it authenticates: at most so many in
-  // all, and fewer from one address, so that one client cannot lock out the
+  // all, and fewer from one address (an IPv6 client's whole /64), so that one client cannot lock out the
   // rest. Counted by remote address and port, which the TLS socket that the
   // session gets shares with the TCP socket accepted here.
   const pending = new PendingSockets(limits.max_pending_connections, limits.max_pending_per_address);
   https.on('connection', (sock: Socket) => {
     const remote = sock.remoteAddress ?? '?';
     const key = `${remote}:${sock.remotePort ?? '?'}`;
-    const refused = pending.add(key, remote);
+    const refused = pending.add(key, address_group(remote));
     if (refused) {
       log('refused', { remote, reason: refused });
       sock.destroy();

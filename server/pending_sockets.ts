@@ -2,6 +2,48 @@
 // address: past either bound a new socket is refused, so that one client
 // opening sockets it never finishes cannot shut everyone else out. Each
 // socket is known by a key of its own (its remote address and port).
+import { isIP } from 'node:net';
+
+/** The eight groups of an IPv6 address, each a number, or null when it is not one. */
+function ipv6_groups(ip: string): number[] | null {
+  const bare = ip.split('%')[0];
+  let text = bare;
+  // a dotted IPv4 tail stands for the last two groups
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = text.slice(0, v4.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (h: string) => (h === '' ? [] : h.split(':').map((g) => parseInt(g, 16)));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 0) return null;
+  const groups = [...head, ...new Array<number>(missing).fill(0), ...tail];
+  return groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+/**
+ * What one client counts as: an IPv4 address by itself, an IPv6 address by
+ * its /64, since one host is given a whole /64 and can pick any address in
+ * it. An IPv4 address written as IPv6 counts as the IPv4 one.
+ */
+export function address_group(ip: string): string {
+  if (isIP(ip) !== 6) return ip;
+  const g = ipv6_groups(ip);
+  if (!g) return ip;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.');
+  }
+  return (
+    g
+      .slice(0, 4)
+      .map((x) => x.toString(16))
+      .join(':') + '::/64'
+  );
+}
 export class PendingSockets {
   private readonly address_of = new Map<string, string>();
   private readonly per_address = new Map<string, number>();
