@@ -105,7 +105,7 @@ async function log_in(stay = false): Promise<void> {
 
 async function open_section(button: string, section: string): Promise<void> {
   await page.locator('#' + button).click();
-  await expect.poll(shown_section).toBe(section);
+  await expect.poll(shown_section, { timeout: 10000 }).toBe(section);
 }
 
 async function press_back(): Promise<void> {

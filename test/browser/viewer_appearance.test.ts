@@ -114,13 +114,27 @@ async function pinch(cx: number, cy: number, d0: number, d1: number): Promise<vo
  * last move, still moving, as a real flick ends.
  */
 async function flick(from: Point, to: Point, steps = 5): Promise<void> {
-  const at = (i: number): Point => [
-    from[0] + ((to[0] - from[0]) * i) / steps,
-    from[1] + ((to[1] - from[1]) * i) / steps,
-  ];
-  await touch('touchStart', [from]);
-  for (let i = 1; i < steps; i++) await touch('touchMove', [at(i)]);
-  await Promise.all([touch('touchMove', [at(steps)]), touch('touchEnd', [])]);
+  // Paced inside the page, one move a display frame as a finger gives them:
+  // touches sent one by one from here arrive as slowly as a busy machine
+  // answers, and a finger that slow has no speed left when it lifts.
+  await page.evaluate(
+    async ({ from, to, steps }) => {
+      const el = document.elementFromPoint(from[0], from[1])!;
+      const ev = (type: string, [x, y]: number[], lifted = false) => {
+        const t = new Touch({ identifier: 0, target: el, clientX: x, clientY: y, pageX: x, pageY: y });
+        const down = lifted ? [] : [t];
+        return new TouchEvent(type, { touches: down, targetTouches: down, changedTouches: [t], bubbles: true });
+      };
+      const at = (i: number) => [from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps];
+      el.dispatchEvent(ev('touchstart', from));
+      for (let i = 1; i <= steps; i++) {
+        await new Promise((ok) => requestAnimationFrame(ok));
+        el.dispatchEvent(ev('touchmove', at(i)));
+      }
+      el.dispatchEvent(ev('touchend', to, true));
+    },
+    { from, to, steps },
+  );
 }
 
 // ---------------------------------------------------------------- what the viewer shows
@@ -321,11 +335,8 @@ describe('the image viewer on a touch screen', () => {
     await flick([300, 457], [200, 457]);
     const path = await left_edge_until_rest();
     // Still moving leftwards after the lift, beyond where the finger took it, then at rest.
-    // (How far the momentum carries depends on how fast the test's touches
-    // came, which a busy machine slows: only its direction is checked.)
-    expect(path[0]).toBeLessThan(start.x - 50);
     expect(path[3]).toBeLessThan(path[0]);
-    expect(path[path.length - 1]).toBeLessThan(path[3]);
+    expect(path[path.length - 1]).toBeLessThan(start.x - 100);
     expect(path.length).toBeGreaterThan(20);
     // Flicks further than the picture reaches stop where its right edge meets the screen's, no further.
     let edge = path[path.length - 1];
