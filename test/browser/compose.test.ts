@@ -14,18 +14,12 @@ import { make_node_platform, type NodePlatform } from '../../device/node_platfor
 import { load_server_config } from '../../server/config.js';
 import { start_home_server, type HomeServer } from '../../server/home_server.js';
 import { memory_logger } from '../../server/log.js';
-import { init_sodium } from '../../src/core/crypto.js';
-import { connect_db_system } from '../../src/core/db.js';
-import { reset_state, state } from '../../src/core/state.js';
-import type { UserObject } from '../../src/core/types.js';
-import { load_users } from '../../src/core/users.js';
 import type { SqlValue } from '../../src/platform/interfaces.js';
-import { install_platform } from '../../src/platform/platform.js';
-import { add_friend } from '../../src/social/friends.js';
 import sharp from 'sharp';
 import { html, page as web_page, start_web_server, type WebServer } from '../support/web_server.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
+import { befriend, create_account, log_in } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 interface Phone {
@@ -72,66 +66,6 @@ async function start_phone(name: string, password: string, language: string): Pr
   });
   page.on('pageerror', (e) => phone.errors.push(e.message));
   return phone;
-}
-
-/** First run in the phone's language and a new account on the home server; ends on the login screen. */
-async function create_account(p: Phone): Promise<void> {
-  await p.page.goto(p.host.url);
-  await p.page.locator('#language-popup .language-button', { hasText: p.language }).click();
-  await p.page.locator('#show-create-user-button').click();
-  await p.page.fill('#create-user-name', p.name);
-  await p.page.fill('#create-user-pw1', p.password);
-  await p.page.fill('#create-user-pw2', p.password);
-  await p.page.fill('#create-user-server-url', server.address);
-  await p.page.locator('#create-user-button').click();
-  await p.page.locator('#_login-form').waitFor({ timeout: 30000 });
-  p.dialogs.length = 0;
-}
-
-/** The phone's one local user, as the app loads it. */
-async function local_user(p: Phone): Promise<UserObject> {
-  install_platform(p.device.platform);
-  reset_state();
-  state.device.db_system = await connect_db_system();
-  const [user] = (await load_users()).values();
-  return user;
-}
-
-/** Each stores the other as a friend, as an accepted request leaves them. */
-async function befriend(a: Phone, b: Phone): Promise<void> {
-  await init_sodium();
-  const ua = await local_user(a);
-  const ub = await local_user(b);
-  for (const [me, other, p] of [
-    [ua, ub, a],
-    [ub, ua, b],
-  ] as const) {
-    install_platform(p.device.platform);
-    const ok = await add_friend(me, {
-      id: other.id,
-      public_key: other.public_key.to_hex(),
-      verification_key: other.verification_key.to_hex(),
-      server_id: other.server_id,
-      server_url: other.server_url,
-      name: other.profile.name,
-      thumbnail_color: '#3b6ea8',
-    });
-    expect(ok).toBe(true);
-  }
-  a.id = ua.id;
-  b.id = ub.id;
-  for (const u of [ua, ub]) await u.db.close();
-  await state.device.db_system?.close();
-  reset_state();
-}
-
-async function log_in(p: Phone): Promise<void> {
-  await p.page.reload();
-  await p.page.locator('#_login-form').waitFor();
-  await p.page.fill('#_login-name_email', p.name);
-  await p.page.fill('#_login-pw', p.password);
-  await p.page.locator('#login-button').click();
-  await p.page.locator('#post-pager-container').waitFor({ timeout: 30000 });
 }
 
 /** The rows of one of the phone's tables, read beside the page. */
@@ -233,8 +167,8 @@ beforeAll(async () => {
   browser = await launch_chromium();
   olena = await start_phone('Olena', 'пароль Олени 1', 'English');
   taras = await start_phone('Taras', 'пароль Тараса 2', 'Українська');
-  await create_account(olena);
-  await create_account(taras);
+  await create_account(olena, server.address);
+  await create_account(taras, server.address);
   await befriend(olena, taras);
   await log_in(olena);
   await log_in(taras);

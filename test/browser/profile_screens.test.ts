@@ -19,17 +19,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start_device_host, type DeviceHost } from '../../device/host.js';
 import { make_node_platform, type NodePlatform } from '../../device/node_platform.js';
 import { load_or_create_certificate } from '../../server/keys.js';
-import { init_sodium } from '../../src/core/crypto.js';
-import { connect_db_system } from '../../src/core/db.js';
-import { reset_state, state } from '../../src/core/state.js';
-import type { UserObject } from '../../src/core/types.js';
-import { load_users } from '../../src/core/users.js';
 import type { SqlValue } from '../../src/platform/interfaces.js';
-import { install_platform } from '../../src/platform/platform.js';
-import { add_friend } from '../../src/social/friends.js';
 import { start_test_home_server, type TestHomeServer } from '../support/servers.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
+import { befriend, create_account, log_in } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 interface Phone {
@@ -109,68 +103,6 @@ async function start_phone(name: string, password: string, language: string, ca_
   });
   page.on('pageerror', (e) => phone.errors.push(e.message));
   return phone;
-}
-
-/** First run in the phone's language and a new account on the open home server; ends on the login screen. */
-async function create_account(p: Phone): Promise<void> {
-  await p.page.goto(p.host.url);
-  await p.page.locator('#language-popup .language-button', { hasText: p.language }).click();
-  await p.page.locator('#show-create-user-button').click();
-  await p.page.fill('#create-user-name', p.name);
-  await p.page.fill('#create-user-pw1', p.password);
-  await p.page.fill('#create-user-pw2', p.password);
-  await p.page.fill('#create-user-email', p.email);
-  await p.page.fill('#create-user-server-url', open_server.address);
-  await p.page.locator('#create-user-button').click();
-  await p.page.locator('#_login-form').waitFor({ timeout: 30000 });
-  p.dialogs.length = 0;
-}
-
-/** The phone's one local user, as the app loads it. */
-async function local_user(p: Phone): Promise<UserObject> {
-  install_platform(p.device.platform);
-  reset_state();
-  state.device.db_system = await connect_db_system();
-  const [user] = (await load_users()).values();
-  return user;
-}
-
-/** Each stores the other as a friend, as an accepted request leaves them. */
-async function befriend(a: Phone, b: Phone): Promise<void> {
-  await init_sodium();
-  const ua = await local_user(a);
-  const ub = await local_user(b);
-  for (const [me, other, p] of [
-    [ua, ub, a],
-    [ub, ua, b],
-  ] as const) {
-    install_platform(p.device.platform);
-    const ok = await add_friend(me, {
-      id: other.id,
-      public_key: other.public_key.to_hex(),
-      verification_key: other.verification_key.to_hex(),
-      server_id: other.server_id,
-      server_url: other.server_url,
-      name: other.profile.name,
-      email: other.profile.email,
-      thumbnail_color: '#3b6ea8',
-    });
-    expect(ok).toBe(true);
-  }
-  a.id = ua.id;
-  b.id = ub.id;
-  for (const u of [ua, ub]) await u.db.close();
-  await state.device.db_system?.close();
-  reset_state();
-}
-
-async function log_in(p: Phone): Promise<void> {
-  await p.page.reload();
-  await p.page.locator('#_login-form').waitFor();
-  await p.page.fill('#_login-name_email', p.name);
-  await p.page.fill('#_login-pw', p.password);
-  await p.page.locator('#login-button').click();
-  await p.page.locator('#post-pager-container').waitFor({ timeout: 30000 });
 }
 
 /** Rows of the phone's user database (or of the system database), read beside the page. */
@@ -315,8 +247,8 @@ beforeAll(async () => {
   const ca = certs.map((c) => c.cert_file);
   olena = await start_phone('Olena', 'пароль Олени 1', 'English', ca);
   taras = await start_phone('Taras', 'пароль Тараса 2', 'Українська', ca);
-  await create_account(olena);
-  await create_account(taras);
+  await create_account(olena, open_server.address);
+  await create_account(taras, open_server.address);
   await befriend(olena, taras);
   in_range_post = await seed_post(taras, taras.id, 'Snow on the Hoverla trail this morning.', in_range_at);
   outside_range.push(await seed_post(taras, taras.id, 'The first frost.', in_range_at - 1));

@@ -1,0 +1,90 @@
+// Steps that browser tests with two phones share: a new account made through
+// the page, friendship stored straight into both databases (for tests that
+// are not about friendship), and a login that ends on the pager.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DeviceHost } from '../../device/host.js';
+import type { NodePlatform } from '../../device/node_platform.js';
+import { init_sodium } from '../../src/core/crypto.js';
+import { connect_db_system } from '../../src/core/db.js';
+import { reset_state, state } from '../../src/core/state.js';
+import type { UserObject } from '../../src/core/types.js';
+import { load_users } from '../../src/core/users.js';
+import { install_platform } from '../../src/platform/platform.js';
+import { add_friend } from '../../src/social/friends.js';
+
+export interface PhoneUser {
+  name: string;
+  password: string;
+  /** The label of its button in the first-run language popup. */
+  language: string;
+  email?: string;
+  device: NodePlatform;
+  host: DeviceHost;
+  page: Page;
+  dialogs: string[];
+  /** The local user's id, once `befriend` has read it. */
+  id: string;
+}
+
+/** First run in the phone's language and a new account on the home server at `server_address`; ends on the login screen. */
+export async function create_account(p: PhoneUser, server_address: string): Promise<void> {
+  await p.page.goto(p.host.url);
+  await p.page.locator('#language-popup .language-button', { hasText: p.language }).click();
+  await p.page.locator('#show-create-user-button').click();
+  await p.page.fill('#create-user-name', p.name);
+  await p.page.fill('#create-user-pw1', p.password);
+  await p.page.fill('#create-user-pw2', p.password);
+  if (p.email !== undefined) await p.page.fill('#create-user-email', p.email);
+  await p.page.fill('#create-user-server-url', server_address);
+  await p.page.locator('#create-user-button').click();
+  await p.page.locator('#_login-form').waitFor({ timeout: 30000 });
+  p.dialogs.length = 0;
+}
+
+/** The phone's one local user, as the app loads it. */
+export async function local_user(p: PhoneUser): Promise<UserObject> {
+  install_platform(p.device.platform);
+  reset_state();
+  state.device.db_system = await connect_db_system();
+  const [user] = (await load_users()).values();
+  return user;
+}
+
+/** Each stores the other as a friend, as an accepted request leaves them. */
+export async function befriend(a: PhoneUser, b: PhoneUser): Promise<void> {
+  await init_sodium();
+  const ua = await local_user(a);
+  const ub = await local_user(b);
+  for (const [me, other, p] of [
+    [ua, ub, a],
+    [ub, ua, b],
+  ] as const) {
+    install_platform(p.device.platform);
+    const ok = await add_friend(me, {
+      id: other.id,
+      public_key: other.public_key.to_hex(),
+      verification_key: other.verification_key.to_hex(),
+      server_id: other.server_id,
+      server_url: other.server_url,
+      name: other.profile.name,
+      ...(other.profile.email ? { email: other.profile.email } : {}),
+      thumbnail_color: '#3b6ea8',
+    });
+    expect(ok).toBe(true);
+  }
+  a.id = ua.id;
+  b.id = ub.id;
+  for (const u of [ua, ub]) await u.db.close();
+  await state.device.db_system?.close();
+  reset_state();
+}
+
+export async function log_in(p: PhoneUser): Promise<void> {
+  await p.page.reload();
+  await p.page.locator('#_login-form').waitFor();
+  await p.page.fill('#_login-name_email', p.name);
+  await p.page.fill('#_login-pw', p.password);
+  await p.page.locator('#login-button').click();
+  await p.page.locator('#post-pager-container').waitFor({ timeout: 30000 });
+}
