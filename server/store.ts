@@ -6,7 +6,7 @@
 // Each queue's frame and byte totals are kept beside it (in `users` and
 // `links`), so that taking a frame never counts the whole queue.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
@@ -188,9 +188,15 @@ function as_bytes(v: unknown): Uint8Array {
   throw new Error('stored value is not bytes');
 }
 
+function as_error(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 type Row = Record<string, unknown>;
 type Totals = { frames: number; bytes: number };
 type PendingBatch = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+/** A group committed to the log and waiting for the log's sync: settles it, or fails it. */
+type Committed = (error: Error | null) => void;
 
 function row_to_user(r: Row): UserRow {
   return {
@@ -303,13 +309,26 @@ const LINKS_WAITING = 'links_waiting';
 export class Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private readonly tx: {
+    forward: (plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => ForwardResult;
+    remove_queued: (recipient: string, no: number) => boolean;
+  };
   /** Work handed to batch() in this turn of the event loop, committed together. */
   private pending: PendingBatch[] = [];
   private flush_scheduled = false;
   private readonly known_users = new Set<string>();
+  private readonly file: string;
+  /** The write-ahead log, opened once it exists, for syncing it off the main thread. */
+  private log_fd: number | null = null;
+  /** Groups committed since the sync in flight began: the next sync covers them. */
+  private committed: Committed[] = [];
+  /** Groups the sync in flight covers. */
+  private syncing: Committed[] | null = null;
+  private closed = false;
 
   constructor(data_dir: string) {
     const file = join(data_dir, store_file_name);
+    this.file = file;
     // Private before the engine opens it: the log and index files it makes
     // take the file's mode. Those that an older start left wider are narrowed.
     closeSync(openSync(file, 'a', 0o600));
@@ -321,6 +340,17 @@ export class Store {
     this.db.exec(schema);
     this.upgrade_layout();
     this.q = statements(this.db);
+    // Made once: a wrapper made at each call costs more than the work in it.
+    this.tx = {
+      forward: this.db.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => this.forward_txn(plan, u, l)),
+      remove_queued: this.db.transaction((recipient: string, no: number): boolean => {
+        const r = this.q.queued_size.get(recipient, no) as { bytes: number } | undefined;
+        if (!r) return false;
+        this.q.remove_queued.run(recipient, no);
+        this.q.add_user_totals.run(-1, -r.bytes, recipient);
+        return true;
+      }),
+    };
   }
 
   // ------------------------------------------------------------ users
@@ -397,7 +427,7 @@ export class Store {
    * later duplicates nothing here.
    */
   enqueue_forward(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
-    return this.durably(this.db.transaction(() => this.forward_txn(plan, user_limits, link_limits)));
+    return this.durably(() => this.tx.forward(plan, user_limits, link_limits));
   }
 
   /** Every frame waiting for a user, in sending order. */
@@ -419,13 +449,7 @@ export class Store {
 
   /** Answers whether a frame of that number was waiting. */
   remove_queued(recipient: string, no: number): boolean {
-    return this.db.transaction(() => {
-      const r = this.q.queued_size.get(recipient, no) as { bytes: number } | undefined;
-      if (!r) return false;
-      this.q.remove_queued.run(recipient, no);
-      this.q.add_user_totals.run(-1, -r.bytes, recipient);
-      return true;
-    })();
+    return this.tx.remove_queued(recipient, no);
   }
 
   queue_count(recipient: string): number {
@@ -570,7 +594,20 @@ export class Store {
   }
 
   close(): void {
+    this.closed = true;
     this.flush();
+    // What waits for the sync in flight is settled here, by a sync of our own.
+    if (this.log_fd !== null && (this.committed.length > 0 || this.syncing)) {
+      let error: Error | null = null;
+      try {
+        fdatasyncSync(this.log_fd);
+      } catch (err) {
+        error = as_error(err);
+      }
+      for (const c of [...(this.syncing ?? []), ...this.committed.splice(0)]) c(error);
+    }
+    // A sync still running closes the file itself once it returns.
+    if (this.log_fd !== null && !this.syncing) closeSync(this.log_fd);
     this.db.close();
   }
 
@@ -593,14 +630,22 @@ export class Store {
     }
   }
 
+  /**
+   * One transaction for the whole group, committed to the log without the
+   * engine's own sync; the group settles once a sync of the log that began
+   * after the commit has returned. The sync runs off the main thread, and
+   * one sync serves every group committed while the one before it ran.
+   * Checkpoints still sync the log before they copy it into the database.
+   */
   private flush(): void {
     this.flush_scheduled = false;
+    // Work handed over meanwhile waits for the sync in flight, and commits as one group after it.
+    if (this.syncing && !this.closed) return;
     const items = this.pending;
     this.pending = [];
     if (items.length === 0) return;
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db.pragma('synchronous = FULL');
       this.db.transaction(() => {
         for (const it of items) {
           try {
@@ -613,13 +658,39 @@ export class Store {
     } catch (error) {
       for (const it of items) it.reject(error);
       return;
-    } finally {
-      this.db.pragma('synchronous = NORMAL');
     }
-    items.forEach((it, i) => {
-      const r = results[i];
-      if (r.ok) it.resolve(r.value);
-      else it.reject(r.error);
+    let settled = false;
+    this.committed.push((error) => {
+      if (settled) return;
+      settled = true;
+      items.forEach((it, i) => {
+        const r = results[i];
+        if (error) it.reject(error);
+        else if (r.ok) it.resolve(r.value);
+        else it.reject(r.error);
+      });
+    });
+    this.sync_log();
+  }
+
+  private sync_log(): void {
+    if (this.syncing || this.committed.length === 0) return;
+    const groups = this.committed;
+    this.committed = [];
+    let fd: number;
+    try {
+      // The log is the same file for as long as the database is open.
+      fd = this.log_fd ??= openSync(`${this.file}-wal`, 'r');
+    } catch (err) {
+      for (const c of groups) c(as_error(err));
+      return;
+    }
+    this.syncing = groups;
+    fdatasync(fd, (err) => {
+      this.syncing = null;
+      for (const c of groups) c(err);
+      if (this.closed) return closeSync(fd);
+      this.flush();
     });
   }
 
