@@ -65,8 +65,9 @@ it('a MESSAGE acknowledged before a kill -9 under load reaches its recipient aft
   }
 
   const acknowledged = new Set<string>();
-  let killed: Promise<void> | null = null;
-  const killed_now = new Promise<void>((resolve) => {
+  let killing = false;
+  // The kill is sent inside the handler of the ACK that reached the count.
+  const killed = await new Promise<{ exited: Promise<void> }>((resolve) => {
     for (const s of all) {
       const ws = s.client.ws!;
       const by_no = new Map(s.frames.map((f) => [f.no, f.text]));
@@ -79,17 +80,16 @@ it('a MESSAGE acknowledged before a kill -9 under load reaches its recipient aft
         if (!r.ok || r.value.type !== msg_types.ACK || r.value.ack_no === undefined) return;
         const text = by_no.get(r.value.ack_no);
         if (text !== undefined) acknowledged.add(text);
-        if (acknowledged.size >= kill_after && !killed) {
-          killed = srv.kill9();
-          resolve();
+        if (acknowledged.size >= kill_after && !killing) {
+          killing = true;
+          resolve({ exited: srv.kill9() });
         }
         if (s.next < s.frames.length) s.client.send(s.frames[s.next++].frame);
       });
       for (let w = 0; w < window; w++) s.client.send(s.frames[s.next++].frame);
     }
   });
-  await killed_now;
-  await killed;
+  await killed.exited;
   // What the senders learnt before the server went: nothing later counts.
   const acked = [...acknowledged];
   const sent = all.reduce((n, s) => n + s.next, 0);
