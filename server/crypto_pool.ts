@@ -262,7 +262,7 @@ export class CryptoPool implements FrameCrypto {
       if (!best) break;
       const batch = batches.get(best) ?? [];
       batches.set(best, batch);
-      for (let n = 0; n < (alone ? 1 : chunk) && best.held.size < depth && this.queue.length > 0; ) {
+      for (let n = 0; n < (alone ? 1 : chunk) && best.held.size < depth && this.queue.length > 0;) {
         const job = this.queue.peek();
         if (job.settled) {
           this.queue.shift();
