@@ -56,6 +56,30 @@ describe('server store', () => {
     expect(store.queued('u2').length).toBe(1);
   });
 
+  it('goes on from 1 after the last 32-bit number, past numbers still waiting, and counts each frame once', () => {
+    expect(store.enqueue('u1', 1, bytes(2), roomy)).toBe(1);
+    expect(store.enqueue('u1', 1, bytes(2), roomy)).toBe(2);
+    store.close();
+    const raw = new Database(join(dir, 'server.sqlite'));
+    raw.prepare('UPDATE users SET last_no = ? WHERE id = ?').run(0xfffffffe, 'u1');
+    raw.close();
+    store = new Store(dir);
+    const plan = { sender: null, users: [{ id: 'u1', content: bytes(3) }], links: [] };
+    expect(store.enqueue('u1', 1, bytes(3), roomy)).toBe(0xffffffff);
+    expect(store.enqueue_forward({ ...plan, users: [...plan.users, ...plan.users] }, roomy, roomy)).toEqual({
+      ok: true,
+      user_nos: [3, 4],
+      link_nos: [],
+    });
+    expect(
+      store
+        .queued('u1')
+        .map((f) => f.no)
+        .sort((a, b) => a - b),
+    ).toEqual([1, 2, 3, 4, 0xffffffff]);
+    expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([5, 13]);
+  });
+
   it('refuses a frame for nobody, and past the count or byte bound, keeping what is queued', () => {
     expect(store.enqueue('nobody', 1, bytes(1), roomy)).toBe(false);
     const small = { max_frames: 2, max_bytes: 10 };

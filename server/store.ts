@@ -245,19 +245,22 @@ function statements(db: Database.Database) {
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
 
     user_queue: db.prepare('SELECT last_no, queued_frames AS frames, queued_bytes AS bytes FROM users WHERE id = ?'),
-    set_user_last_no: db.prepare('UPDATE users SET last_no = ? WHERE id = ?'),
+    user_queued: db.prepare(
+      'UPDATE users SET last_no = ?, queued_frames = queued_frames + 1, queued_bytes = queued_bytes + ? WHERE id = ?',
+    ),
     add_user_totals: db.prepare(
       'UPDATE users SET queued_frames = queued_frames + ?, queued_bytes = queued_bytes + ? WHERE id = ?',
     ),
-    enqueue: db.prepare('INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?)'),
+    // No row when the number is still taken (after a wrap).
+    enqueue: db.prepare(
+      'INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (recipient, no) DO NOTHING',
+    ),
     queued: db.prepare('SELECT no, type, content, queued FROM queue WHERE recipient = ? ORDER BY queued, no'),
     queue_page: db.prepare(
       'SELECT no, type, queued, LENGTH(content) AS size FROM queue WHERE recipient = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
     ),
     queued_content: db.prepare('SELECT content FROM queue WHERE recipient = ? AND no = ?'),
-    queued_size: db.prepare('SELECT LENGTH(content) AS bytes FROM queue WHERE recipient = ? AND no = ?'),
-    remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ?'),
-    queue_has: db.prepare('SELECT 1 FROM queue WHERE recipient = ? AND no = ?'),
+    remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ? RETURNING LENGTH(content) AS bytes'),
 
     get_link: db.prepare('SELECT url, id, public_key, verification_key, failing_since FROM links WHERE url = ?'),
     add_link: db.prepare('INSERT OR IGNORE INTO links (url) VALUES (?)'),
@@ -344,9 +347,8 @@ export class Store {
     this.tx = {
       forward: this.db.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => this.forward_txn(plan, u, l)),
       remove_queued: this.db.transaction((recipient: string, no: number): boolean => {
-        const r = this.q.queued_size.get(recipient, no) as { bytes: number } | undefined;
+        const r = this.q.remove_queued.get(recipient, no) as { bytes: number } | undefined;
         if (!r) return false;
-        this.q.remove_queued.run(recipient, no);
         this.q.add_user_totals.run(-1, -r.bytes, recipient);
         return true;
       }),
@@ -416,7 +418,7 @@ export class Store {
       this.db.transaction(() => {
         const st = this.q.user_queue.get(recipient) as (Totals & { last_no: number }) | undefined;
         if (!st || !fits(st, 1, content.length, limits)) return false;
-        return this.insert_for_user(recipient, type, content);
+        return this.insert_for_user(recipient, type, content, st.last_no);
       }),
     );
   }
@@ -694,14 +696,13 @@ export class Store {
     });
   }
 
-  private insert_for_user(recipient: string, type: number, content: Uint8Array): number {
-    const st = this.q.user_queue.get(recipient) as { last_no: number };
-    let no = next_number(st.last_no);
-    // After a wrap, skip numbers still waiting.
-    while (this.q.queue_has.get(recipient, no)) no = next_number(no);
-    this.q.set_user_last_no.run(no, recipient);
-    this.q.enqueue.run(recipient, no, type, content, Date.now());
-    this.q.add_user_totals.run(1, content.length, recipient);
+  /** `last_no`: the user's last number, as read in this transaction. */
+  private insert_for_user(recipient: string, type: number, content: Uint8Array, last_no: number): number {
+    let no = next_number(last_no);
+    // After a wrap, numbers still waiting are skipped.
+    const now = Date.now();
+    while (this.q.enqueue.run(recipient, no, type, content, now).changes === 0) no = next_number(no);
+    this.q.user_queued.run(no, content.length, recipient);
     return no;
   }
 
@@ -737,13 +738,15 @@ export class Store {
   }
 
   private forward_txn(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
+    const last_nos = new Map<string, number>();
     for (const [id, add] of sum_by(
       plan.users,
       (u) => u.id,
       (u) => u.content.length,
     )) {
-      const st = this.q.user_queue.get(id) as Totals | undefined;
+      const st = this.q.user_queue.get(id) as (Totals & { last_no: number }) | undefined;
       if (!st) return { ok: false, reason: 'unknown-user', recipient: id };
+      last_nos.set(id, st.last_no);
       if (!fits(st, add.frames, add.bytes, user_limits)) return { ok: false, reason: 'queue-full', recipient: id };
     }
     const per_link = sum_by(
@@ -771,7 +774,11 @@ export class Store {
         return { ok: false, reason: 'sender-links-full', recipient: plan.sender };
       }
     }
-    const user_nos = plan.users.map((u) => this.insert_for_user(u.id, msg_types.MESSAGE, u.content));
+    const user_nos = plan.users.map((u) => {
+      const no = this.insert_for_user(u.id, msg_types.MESSAGE, u.content, last_nos.get(u.id)!);
+      last_nos.set(u.id, no);
+      return no;
+    });
     const link_nos = plan.links.map((l) => this.insert_for_link(l.url, l.content, plan.sender));
     return { ok: true, user_nos, link_nos };
   }
