@@ -329,7 +329,14 @@ export class Store {
   private syncing: Committed[] | null = null;
   private closed = false;
 
-  constructor(data_dir: string) {
+  /** Set by the first failed sync of the log: no later group can be known durable. */
+  private log_failed: Error | null = null;
+
+  /** `sync_file`: how the log is synced (tests give one that fails). */
+  constructor(
+    data_dir: string,
+    private readonly sync_file: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
+  ) {
     const file = join(data_dir, store_file_name);
     this.file = file;
     // Private before the engine opens it: the log and index files it makes
@@ -606,7 +613,7 @@ export class Store {
       } catch (err) {
         error = as_error(err);
       }
-      for (const c of [...(this.syncing ?? []), ...this.committed.splice(0)]) c(error);
+      for (const c of [...(this.syncing ?? []), ...this.committed.splice(0)]) c(this.log_failed ?? error);
     }
     // A sync still running closes the file itself once it returns.
     if (this.log_fd !== null && !this.syncing) closeSync(this.log_fd);
@@ -679,6 +686,10 @@ export class Store {
     if (this.syncing || this.committed.length === 0) return;
     const groups = this.committed;
     this.committed = [];
+    if (this.log_failed) {
+      for (const c of groups) c(this.log_failed);
+      return;
+    }
     let fd: number;
     try {
       // The log is the same file for as long as the database is open.
@@ -688,9 +699,13 @@ export class Store {
       return;
     }
     this.syncing = groups;
-    fdatasync(fd, (err) => {
+    this.sync_file(fd, (err) => {
       this.syncing = null;
-      for (const c of groups) c(err);
+      // After a failed sync the kernel may have dropped those pages, and the
+      // log is read back only up to the first frame missing: a later sync
+      // that succeeds proves nothing about the frames after them.
+      if (err && !this.log_failed) this.log_failed = err;
+      for (const c of groups) c(this.log_failed);
       if (this.closed) return closeSync(fd);
       this.flush();
     });
