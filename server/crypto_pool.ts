@@ -36,6 +36,8 @@ export interface CryptoPoolOptions {
 
 /** Jobs one thread holds at once: enough to keep it busy between two messages. */
 const depth = 8;
+/** Jobs handed to a thread in one message, when that many are waiting. */
+const min_chunk = 4;
 /** A job whose thread died this many times is given up. */
 const max_attempts = 3;
 /** Threads in a row that die before they answer: the pool then runs on the main thread. */
@@ -77,6 +79,10 @@ class JobQueue {
 
   push(job: Job): void {
     this.items.push(job);
+  }
+
+  peek(): Job {
+    return this.items[this.head];
   }
 
   shift(): Job {
@@ -235,18 +241,41 @@ export class CryptoPool implements FrameCrypto {
       return;
     }
     const batches = new Map<Thread, PoolJob[]>();
+    const solo = new Set<Thread>();
+    // A few jobs to a thread at a time: each message to a thread and back
+    // costs the main thread about as much as a job's own hand-over. A job
+    // whose thread died goes alone, so that one that kills its thread takes
+    // no other job down with it again.
+    const chunk = Math.max(min_chunk, Math.ceil(this.queue.length / Math.max(1, ready.length)));
     while (this.queue.length > 0) {
+      const front = this.queue.peek();
+      if (front.settled) {
+        this.queue.shift();
+        continue;
+      }
+      const alone = front.attempts > 0;
       let best: Thread | null = null;
-      for (const t of ready) if (t.held.size < depth && (!best || t.held.size < best.held.size)) best = t;
+      for (const t of ready) {
+        if (t.held.size >= depth || (batches.has(t) && (alone || solo.has(t)))) continue;
+        if (!best || t.held.size < best.held.size) best = t;
+      }
       if (!best) break;
-      const job = this.queue.shift();
-      if (job.settled) continue;
-      job.attempts++;
-      best.held.set(job.id, job);
-      const out: PoolJob = { id: job.id, ...job.msg };
-      const batch = batches.get(best);
-      if (batch) batch.push(out);
-      else batches.set(best, [out]);
+      const batch = batches.get(best) ?? [];
+      batches.set(best, batch);
+      for (let n = 0; n < (alone ? 1 : chunk) && best.held.size < depth && this.queue.length > 0;) {
+        const job = this.queue.peek();
+        if (job.settled) {
+          this.queue.shift();
+          continue;
+        }
+        if (job.attempts > 0 && (batch.length > 0 || !alone)) break;
+        this.queue.shift();
+        job.attempts++;
+        best.held.set(job.id, job);
+        batch.push({ id: job.id, ...job.msg });
+        n++;
+      }
+      if (alone) solo.add(best);
     }
     for (const [t, batch] of batches) {
       for (const j of batch) this.opts.on_dispatch?.(j, t.worker);

@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, fdatasync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { init_sodium } from '../src/core/crypto.js';
 import Database from 'better-sqlite3';
 import { Store } from './store.js';
+import { until } from '../test/support/wait.js';
 
 const roomy = {
   max_frames: 100,
@@ -54,6 +55,60 @@ describe('server store', () => {
       [3, 1, 6],
     ]);
     expect(store.queued('u2').length).toBe(1);
+  });
+
+  it('goes on from 1 after the last 32-bit number, past numbers still waiting, and counts each frame once', () => {
+    expect(store.enqueue('u1', 1, bytes(2), roomy)).toBe(1);
+    expect(store.enqueue('u1', 1, bytes(2), roomy)).toBe(2);
+    store.close();
+    const raw = new Database(join(dir, 'server.sqlite'));
+    raw.prepare('UPDATE users SET last_no = ? WHERE id = ?').run(0xfffffffe, 'u1');
+    raw.close();
+    store = new Store(dir);
+    const plan = { sender: null, users: [{ id: 'u1', content: bytes(3) }], links: [] };
+    expect(store.enqueue('u1', 1, bytes(3), roomy)).toBe(0xffffffff);
+    expect(store.enqueue_forward({ ...plan, users: [...plan.users, ...plan.users] }, roomy, roomy)).toEqual({
+      ok: true,
+      user_nos: [3, 4],
+      link_nos: [],
+    });
+    expect(
+      store
+        .queued('u1')
+        .map((f) => f.no)
+        .sort((a, b) => a - b),
+    ).toEqual([1, 2, 3, 4, 0xffffffff]);
+    expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([5, 13]);
+  });
+
+  it('fails the group whose log sync failed, and every later one: none of them is known to be on disk', async () => {
+    store.close();
+    let failures = 1;
+    store = new Store(dir, (fd, done) => {
+      if (failures-- > 0) setImmediate(() => done(new Error('sync failed')));
+      else fdatasync(fd, done);
+    });
+    const roomy_user = { max_frames: 10, max_bytes: 100 };
+    await expect(store.batch(() => store.enqueue('u1', 1, bytes(1), roomy_user))).rejects.toThrow('sync failed');
+    await expect(store.batch(() => store.enqueue('u1', 1, bytes(1), roomy_user))).rejects.toThrow('sync failed');
+  });
+
+  it('settles a group once its log sync returned', async () => {
+    store.close();
+    const syncs: (() => void)[] = [];
+    store = new Store(dir, (fd, done) => syncs.push(() => fdatasync(fd, done)));
+    let settled = false;
+    const first = store.batch(() => store.enqueue('u1', 1, bytes(1), roomy)).then((no) => ((settled = true), no));
+    await until(() => syncs.length === 1);
+    // Committed already, and not settled before its sync.
+    expect(store.queue_count('u1')).toBe(1);
+    expect(settled).toBe(false);
+    const second = store.batch(() => store.enqueue('u1', 1, bytes(1), roomy));
+    syncs.shift()!();
+    expect(await first).toBe(1);
+    await until(() => syncs.length === 1);
+    syncs.shift()!();
+    expect(await second).toBe(2);
   });
 
   it('refuses a frame for nobody, and past the count or byte bound, keeping what is queued', () => {

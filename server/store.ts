@@ -6,7 +6,7 @@
 // Each queue's frame and byte totals are kept beside it (in `users` and
 // `links`), so that taking a frame never counts the whole queue.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
@@ -188,9 +188,15 @@ function as_bytes(v: unknown): Uint8Array {
   throw new Error('stored value is not bytes');
 }
 
+function as_error(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 type Row = Record<string, unknown>;
 type Totals = { frames: number; bytes: number };
 type PendingBatch = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+/** A group committed to the log and waiting for the log's sync: settles it, or fails it. */
+type Committed = (error: Error | null) => void;
 
 function row_to_user(r: Row): UserRow {
   return {
@@ -239,19 +245,22 @@ function statements(db: Database.Database) {
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
 
     user_queue: db.prepare('SELECT last_no, queued_frames AS frames, queued_bytes AS bytes FROM users WHERE id = ?'),
-    set_user_last_no: db.prepare('UPDATE users SET last_no = ? WHERE id = ?'),
+    user_queued: db.prepare(
+      'UPDATE users SET last_no = ?, queued_frames = queued_frames + 1, queued_bytes = queued_bytes + ? WHERE id = ?',
+    ),
     add_user_totals: db.prepare(
       'UPDATE users SET queued_frames = queued_frames + ?, queued_bytes = queued_bytes + ? WHERE id = ?',
     ),
-    enqueue: db.prepare('INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?)'),
+    // No row when the number is still taken (after a wrap).
+    enqueue: db.prepare(
+      'INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (recipient, no) DO NOTHING',
+    ),
     queued: db.prepare('SELECT no, type, content, queued FROM queue WHERE recipient = ? ORDER BY queued, no'),
     queue_page: db.prepare(
       'SELECT no, type, queued, LENGTH(content) AS size FROM queue WHERE recipient = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
     ),
     queued_content: db.prepare('SELECT content FROM queue WHERE recipient = ? AND no = ?'),
-    queued_size: db.prepare('SELECT LENGTH(content) AS bytes FROM queue WHERE recipient = ? AND no = ?'),
-    remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ?'),
-    queue_has: db.prepare('SELECT 1 FROM queue WHERE recipient = ? AND no = ?'),
+    remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ? RETURNING LENGTH(content) AS bytes'),
 
     get_link: db.prepare('SELECT url, id, public_key, verification_key, failing_since FROM links WHERE url = ?'),
     add_link: db.prepare('INSERT OR IGNORE INTO links (url) VALUES (?)'),
@@ -303,13 +312,33 @@ const LINKS_WAITING = 'links_waiting';
 export class Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private readonly tx: {
+    forward: (plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => ForwardResult;
+    remove_queued: (recipient: string, no: number) => boolean;
+  };
   /** Work handed to batch() in this turn of the event loop, committed together. */
   private pending: PendingBatch[] = [];
   private flush_scheduled = false;
   private readonly known_users = new Set<string>();
+  private readonly file: string;
+  /** The write-ahead log, opened once it exists, for syncing it off the main thread. */
+  private log_fd: number | null = null;
+  /** Groups committed since the sync in flight began: the next sync covers them. */
+  private committed: Committed[] = [];
+  /** Groups the sync in flight covers. */
+  private syncing: Committed[] | null = null;
+  private closed = false;
 
-  constructor(data_dir: string) {
+  /** Set by the first failed sync of the log: no later group can be known durable. */
+  private log_failed: Error | null = null;
+
+  /** `sync_file`: how the log is synced (tests give one that fails). */
+  constructor(
+    data_dir: string,
+    private readonly sync_file: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
+  ) {
     const file = join(data_dir, store_file_name);
+    this.file = file;
     // Private before the engine opens it: the log and index files it makes
     // take the file's mode. Those that an older start left wider are narrowed.
     closeSync(openSync(file, 'a', 0o600));
@@ -321,6 +350,16 @@ export class Store {
     this.db.exec(schema);
     this.upgrade_layout();
     this.q = statements(this.db);
+    // Made once: a wrapper made at each call costs more than the work in it.
+    this.tx = {
+      forward: this.db.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => this.forward_txn(plan, u, l)),
+      remove_queued: this.db.transaction((recipient: string, no: number): boolean => {
+        const r = this.q.remove_queued.get(recipient, no) as { bytes: number } | undefined;
+        if (!r) return false;
+        this.q.add_user_totals.run(-1, -r.bytes, recipient);
+        return true;
+      }),
+    };
   }
 
   // ------------------------------------------------------------ users
@@ -386,7 +425,7 @@ export class Store {
       this.db.transaction(() => {
         const st = this.q.user_queue.get(recipient) as (Totals & { last_no: number }) | undefined;
         if (!st || !fits(st, 1, content.length, limits)) return false;
-        return this.insert_for_user(recipient, type, content);
+        return this.insert_for_user(recipient, type, content, st.last_no);
       }),
     );
   }
@@ -397,7 +436,7 @@ export class Store {
    * later duplicates nothing here.
    */
   enqueue_forward(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
-    return this.durably(this.db.transaction(() => this.forward_txn(plan, user_limits, link_limits)));
+    return this.durably(() => this.tx.forward(plan, user_limits, link_limits));
   }
 
   /** Every frame waiting for a user, in sending order. */
@@ -419,13 +458,7 @@ export class Store {
 
   /** Answers whether a frame of that number was waiting. */
   remove_queued(recipient: string, no: number): boolean {
-    return this.db.transaction(() => {
-      const r = this.q.queued_size.get(recipient, no) as { bytes: number } | undefined;
-      if (!r) return false;
-      this.q.remove_queued.run(recipient, no);
-      this.q.add_user_totals.run(-1, -r.bytes, recipient);
-      return true;
-    })();
+    return this.tx.remove_queued(recipient, no);
   }
 
   queue_count(recipient: string): number {
@@ -570,7 +603,20 @@ export class Store {
   }
 
   close(): void {
+    this.closed = true;
     this.flush();
+    // What waits for the sync in flight is settled here, by a sync of our own.
+    if (this.log_fd !== null && (this.committed.length > 0 || this.syncing)) {
+      let error: Error | null = null;
+      try {
+        fdatasyncSync(this.log_fd);
+      } catch (err) {
+        error = as_error(err);
+      }
+      for (const c of [...(this.syncing ?? []), ...this.committed.splice(0)]) c(this.log_failed ?? error);
+    }
+    // A sync still running closes the file itself once it returns.
+    if (this.log_fd !== null && !this.syncing) closeSync(this.log_fd);
     this.db.close();
   }
 
@@ -593,14 +639,22 @@ export class Store {
     }
   }
 
+  /**
+   * One transaction for the whole group, committed to the log without the
+   * engine's own sync; the group settles once a sync of the log that began
+   * after the commit has returned. The sync runs off the main thread, and
+   * one sync serves every group committed while the one before it ran.
+   * Checkpoints still sync the log before they copy it into the database.
+   */
   private flush(): void {
     this.flush_scheduled = false;
+    // Work handed over meanwhile waits for the sync in flight, and commits as one group after it.
+    if (this.syncing && !this.closed) return;
     const items = this.pending;
     this.pending = [];
     if (items.length === 0) return;
     const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db.pragma('synchronous = FULL');
       this.db.transaction(() => {
         for (const it of items) {
           try {
@@ -613,24 +667,57 @@ export class Store {
     } catch (error) {
       for (const it of items) it.reject(error);
       return;
-    } finally {
-      this.db.pragma('synchronous = NORMAL');
     }
-    items.forEach((it, i) => {
-      const r = results[i];
-      if (r.ok) it.resolve(r.value);
-      else it.reject(r.error);
+    let settled = false;
+    this.committed.push((error) => {
+      if (settled) return;
+      settled = true;
+      items.forEach((it, i) => {
+        const r = results[i];
+        if (error) it.reject(error);
+        else if (r.ok) it.resolve(r.value);
+        else it.reject(r.error);
+      });
+    });
+    this.sync_log();
+  }
+
+  private sync_log(): void {
+    if (this.syncing || this.committed.length === 0) return;
+    const groups = this.committed;
+    this.committed = [];
+    if (this.log_failed) {
+      for (const c of groups) c(this.log_failed);
+      return;
+    }
+    let fd: number;
+    try {
+      // The log is the same file for as long as the database is open.
+      fd = this.log_fd ??= openSync(`${this.file}-wal`, 'r');
+    } catch (err) {
+      for (const c of groups) c(as_error(err));
+      return;
+    }
+    this.syncing = groups;
+    this.sync_file(fd, (err) => {
+      this.syncing = null;
+      // After a failed sync the kernel may have dropped those pages, and the
+      // log is read back only up to the first frame missing: a later sync
+      // that succeeds proves nothing about the frames after them.
+      if (err && !this.log_failed) this.log_failed = err;
+      for (const c of groups) c(this.log_failed);
+      if (this.closed) return closeSync(fd);
+      this.flush();
     });
   }
 
-  private insert_for_user(recipient: string, type: number, content: Uint8Array): number {
-    const st = this.q.user_queue.get(recipient) as { last_no: number };
-    let no = next_number(st.last_no);
-    // After a wrap, skip numbers still waiting.
-    while (this.q.queue_has.get(recipient, no)) no = next_number(no);
-    this.q.set_user_last_no.run(no, recipient);
-    this.q.enqueue.run(recipient, no, type, content, Date.now());
-    this.q.add_user_totals.run(1, content.length, recipient);
+  /** `last_no`: the user's last number, as read in this transaction. */
+  private insert_for_user(recipient: string, type: number, content: Uint8Array, last_no: number): number {
+    let no = next_number(last_no);
+    // After a wrap, numbers still waiting are skipped.
+    const now = Date.now();
+    while (this.q.enqueue.run(recipient, no, type, content, now).changes === 0) no = next_number(no);
+    this.q.user_queued.run(no, content.length, recipient);
     return no;
   }
 
@@ -666,13 +753,15 @@ export class Store {
   }
 
   private forward_txn(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
+    const last_nos = new Map<string, number>();
     for (const [id, add] of sum_by(
       plan.users,
       (u) => u.id,
       (u) => u.content.length,
     )) {
-      const st = this.q.user_queue.get(id) as Totals | undefined;
+      const st = this.q.user_queue.get(id) as (Totals & { last_no: number }) | undefined;
       if (!st) return { ok: false, reason: 'unknown-user', recipient: id };
+      last_nos.set(id, st.last_no);
       if (!fits(st, add.frames, add.bytes, user_limits)) return { ok: false, reason: 'queue-full', recipient: id };
     }
     const per_link = sum_by(
@@ -700,7 +789,11 @@ export class Store {
         return { ok: false, reason: 'sender-links-full', recipient: plan.sender };
       }
     }
-    const user_nos = plan.users.map((u) => this.insert_for_user(u.id, msg_types.MESSAGE, u.content));
+    const user_nos = plan.users.map((u) => {
+      const no = this.insert_for_user(u.id, msg_types.MESSAGE, u.content, last_nos.get(u.id)!);
+      last_nos.set(u.id, no);
+      return no;
+    });
     const link_nos = plan.links.map((l) => this.insert_for_link(l.url, l.content, plan.sender));
     return { ok: true, user_nos, link_nos };
   }
