@@ -28,6 +28,7 @@ import { HopClient } from '../test/support/hop_client.js';
 import type { ClientReply, ClientRequest, PhaseFigures } from './support/forward_protocol.js';
 import { message_crypto, rate_for } from './support/message_crypto.js';
 import { median } from './support/stats.js';
+import { record_goal } from './support/goals.js';
 
 const client_counts = (process.env.QM_BENCH_CLIENTS ?? '1,100,1000').split(',').map(Number);
 const client_processes = Number(process.env.QM_BENCH_CLIENT_PROCESSES ?? 4);
@@ -309,6 +310,23 @@ export async function run(): Promise<void> {
           `${r.limit.toFixed(0)} | ${r.ratio.toFixed(2)} | ${r.parallel.toFixed(0)} | ${r.parallel_ratio.toFixed(2)} | ${r.at_limit.offered.toFixed(0)} | ${r.at_limit.per_second.toFixed(0)} | ${r.at_limit.refused} | ` +
           `${r.at_limit.p50_ms.toFixed(1)} | ${r.at_limit.p99_ms.toFixed(1)} | ${r.at_fwd.p50_ms.toFixed(1)} | ${r.at_fwd.p99_ms.toFixed(1)} |`,
       );
+    }
+    const most = rows[rows.length - 1];
+    if (most) {
+      record_goal({
+        bench: 'server',
+        what: `forwarding at ${most.clients} clients / crypto limit × ${threads_used} threads`,
+        measured: `${most.ratio.toFixed(2)}×`,
+        goal: '≥ 0.8×',
+        met: most.ratio >= 0.8,
+      });
+      record_goal({
+        bench: 'server',
+        what: `p99 at 80 % of that limit (${most.at_limit.per_second.toFixed(0)} of ${most.at_limit.offered.toFixed(0)} /s got through)`,
+        measured: `${most.at_limit.p99_ms.toFixed(0)} ms`,
+        goal: '< 50 ms',
+        met: most.at_limit.p99_ms < 50 && most.at_limit.per_second >= 0.95 * most.at_limit.offered,
+      });
     }
   } finally {
     if (server) await stop_child(server);
