@@ -20,7 +20,7 @@ import { html, page as web_page, start_web_server, type WebServer } from '../sup
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
 import { befriend, create_account, log_in } from './phone_steps.js';
-import { save_screenshot } from './screenshots.js';
+import { save_screenshot, use_theme } from './screenshots.js';
 
 interface Phone {
   name: string;
@@ -85,19 +85,6 @@ async function refresh(p: Phone): Promise<void> {
     (window as unknown as { show_home(id?: string, reload?: boolean): Promise<void> }).show_home(undefined, true),
   );
   await p.page.locator('#post-pager-container').waitFor();
-}
-
-/** The theme's style sheet swapped in place, as choosing the theme would put it. */
-async function use_theme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((t) => {
-    document.getElementById('theme-css')?.remove();
-    const link = document.createElement('link');
-    link.id = 'theme-css';
-    link.rel = 'stylesheet';
-    link.href = `themes/${t}/css/index.css`;
-    document.head.appendChild(link);
-    return new Promise((ok) => (link.onload = link.onerror = ok));
-  }, theme);
 }
 
 async function pictures(page: Page, name: string): Promise<void> {

@@ -5,7 +5,7 @@
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch_chromium } from './chromium.js';
-import { save_screenshot } from './screenshots.js';
+import { save_screenshot, use_theme } from './screenshots.js';
 import { start_two_devices, type BrowserDevice, type TwoDevices } from './two_devices.js';
 
 /** Waits for the page: a hand-over to the mail program alone takes over a second. */
@@ -86,19 +86,6 @@ async function open_friends(page: Page): Promise<void> {
 
 function listed(page: Page): Promise<string[]> {
   return page.locator('#friend-list .person-name').allTextContents();
-}
-
-/** The theme's style sheet swapped in place, as choosing the theme would put it. */
-async function use_theme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((t) => {
-    document.getElementById('theme-css')?.remove();
-    const link = document.createElement('link');
-    link.id = 'theme-css';
-    link.rel = 'stylesheet';
-    link.href = `themes/${t}/css/index.css`;
-    document.head.appendChild(link);
-    return new Promise((ok) => (link.onload = link.onerror = ok));
-  }, theme);
 }
 
 async function pictures(page: Page, name: string): Promise<void> {

@@ -28,7 +28,7 @@ import type { PublicUser } from '../harness/worker/ops.js';
 import { store_reply } from '../support/feed_fixture.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
-import { save_screenshot } from './screenshots.js';
+import { save_screenshot, use_theme } from './screenshots.js';
 
 const NAME = 'Marta';
 const PASSWORD = 'вишня у саду 7';
@@ -294,7 +294,7 @@ describe('the settings screen', () => {
         expect(await page.locator('#settings-button').textContent()).toBe('налаштування');
       }
       for (const theme of ['default', 'default-dark']) {
-        await use_theme_sheet(theme);
+        await use_theme(page, theme);
         await page.evaluate(() => document.getElementById('settings-div')!.scrollTo(0, 0));
         await save_screenshot(page, `settings-${lang}-${theme}-top`);
         await page.evaluate(() => {
@@ -303,7 +303,7 @@ describe('the settings screen', () => {
         });
         await save_screenshot(page, `settings-${lang}-${theme}-bottom`);
       }
-      await use_theme_sheet('default');
+      await use_theme(page, 'default');
       await page.evaluate(() => document.getElementById('settings-div')!.scrollTo(0, 0));
     }
     await set_control('#language-select-settings', 'en');
@@ -311,20 +311,6 @@ describe('the settings screen', () => {
     expect(settings_file().lang).toBe('en');
     expect(dialogs).toEqual([]);
   });
-
-  /** The theme's sheet in force, as selecting a theme puts it (the themes screen is reached from elsewhere). */
-  async function use_theme_sheet(theme: string): Promise<void> {
-    await page.evaluate((t) => {
-      document.getElementById('theme-css')?.remove();
-      const link = document.createElement('link');
-      link.id = 'theme-css';
-      link.rel = 'stylesheet';
-      link.href = `themes/${t}/css/index.css`;
-      const loaded = new Promise((ok) => (link.onload = link.onerror = ok));
-      document.head.appendChild(link);
-      return loaded;
-    }, theme);
-  }
 
   const nested_replies = () => page.locator(`#post-${posts[0]} .reply-div .reply-div`).count();
   /** The slider to the last post, the oldest. */

@@ -24,7 +24,7 @@ import { start_test_home_server, type TestHomeServer } from '../support/servers.
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
 import { befriend, create_account, log_in } from './phone_steps.js';
-import { save_screenshot } from './screenshots.js';
+import { save_screenshot, use_theme } from './screenshots.js';
 
 interface Phone {
   name: string;
@@ -158,19 +158,6 @@ async function refresh_home(page: Page): Promise<void> {
     (window as unknown as { show_home(id?: string, reload?: boolean): Promise<void> }).show_home(undefined, true),
   );
   await page.locator('#post-pager-div.shown #post-pager-container').waitFor();
-}
-
-/** The theme's style sheet swapped in place, as choosing the theme would put it. */
-async function use_theme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((t) => {
-    document.getElementById('theme-css')?.remove();
-    const link = document.createElement('link');
-    link.id = 'theme-css';
-    link.rel = 'stylesheet';
-    link.href = `themes/${t}/css/index.css`;
-    document.head.appendChild(link);
-    return new Promise((ok) => (link.onload = link.onerror = ok));
-  }, theme);
 }
 
 /** The shown section in both themes; a long one also scrolled to its end. */

@@ -13,3 +13,17 @@ export async function save_screenshot(page: Page, name: string): Promise<string>
   await page.screenshot({ path: file, fullPage: true });
   return file;
 }
+
+/** The theme's style sheet swapped in place, as choosing the theme would put it; answers once it has loaded. */
+export async function use_theme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((t) => {
+    document.getElementById('theme-css')?.remove();
+    const link = document.createElement('link');
+    link.id = 'theme-css';
+    link.rel = 'stylesheet';
+    link.href = `themes/${t}/css/index.css`;
+    const loaded = new Promise((ok) => (link.onload = link.onerror = ok));
+    document.head.appendChild(link);
+    return loaded;
+  }, theme);
+}
