@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import { html, page as web_page, start_web_server, type WebServer } from '../support/web_server.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
-import { befriend, create_account, log_in } from './phone_steps.js';
+import { befriend, create_account, go_to_post, log_in } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 
 interface Phone {
@@ -113,23 +113,6 @@ async function scene(width: number, height: number, sky: string, hills: string):
     `<polygon points="0,410 170,230 330,370 480,210 650,390 800,270 800,500 0,500" fill="${hills}"/>` +
     `<polygon points="0,470 250,350 520,455 800,365 800,500 0,500" fill="#2f4b39"/></svg>`;
   return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
-}
-
-/** Brings the pager to the post, by the slider's own keys, and waits for its slot to be drawn. */
-async function go_to(page: Page, post_id: string): Promise<void> {
-  const pos = await page.evaluate(
-    (id) =>
-      Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
-        (s) => s.id === 'post-' + id,
-      ) + 1,
-    post_id,
-  );
-  expect(pos).toBeGreaterThan(0);
-  await page.locator('#post-num').focus();
-  await page.keyboard.press('Home');
-  for (let i = 1; i < pos; i++) await page.keyboard.press('ArrowRight');
-  await page.locator(`#post-display-${post_id}`).waitFor(POLL);
-  await expect.poll(() => page.locator('#post-num').inputValue(), POLL).toBe(String(pos));
 }
 
 const natural_width = (page: Page, selector: string) =>
@@ -241,7 +224,7 @@ describe('posts between two phones', () => {
     await expect.poll(async () => (await rows(olena, 'post')).length, POLL).toBe(2);
     await refresh(olena);
     const a = olena.page;
-    await go_to(a, concert);
+    await go_to_post(a, concert, POLL);
     await a.locator(`#share-${concert}`).click();
     await a.locator('#edit-form').waitFor();
     expect(await a.locator('.edit-title').textContent()).toBe('Share post');
@@ -257,7 +240,7 @@ describe('posts between two phones', () => {
     expect(share).toMatchObject({ author: olena.id, content: 'Taras is playing on Saturday, come along!' });
     expect(share.shared_from).toBeNull();
     await refresh(taras);
-    await go_to(taras.page, String(share.id));
+    await go_to_post(taras.page, String(share.id), POLL);
     expect(await taras.page.locator(`#post-${String(share.id)} .shared-label`).textContent()).toBe('Поширено');
   });
 
@@ -283,7 +266,7 @@ describe('posts between two phones', () => {
     expect(preview['local-img-url']).toBeUndefined();
     await refresh(taras);
     const b = taras.page;
-    await go_to(b, String(walk.id));
+    await go_to_post(b, String(walk.id), POLL);
     const card = b.locator(`#post-${String(walk.id)} .preview-div`);
     await expect.poll(() => card.locator('.preview-title').textContent(), POLL).toBe('A walk by the river');
     await expect.poll(() => natural_width(b, `#post-${String(walk.id)} img.preview-img`), POLL).toBe(600);
@@ -293,7 +276,7 @@ describe('posts between two phones', () => {
   it('a deleted post goes from the friend too', async () => {
     const a = olena.page;
     await refresh(olena);
-    await go_to(a, first_post);
+    await go_to_post(a, first_post, POLL);
     await a.locator(`#show-top-menu-${first_post}`).click();
     await a.locator(`#delete-post-${first_post}`).click();
     await expect.poll(async () => (await rows(olena, 'post', `WHERE id = '${first_post}'`)).length, POLL).toBe(0);

@@ -88,3 +88,20 @@ export async function log_in(p: PhoneUser): Promise<void> {
   await p.page.locator('#login-button').click();
   await p.page.locator('#post-pager-container').waitFor({ timeout: 30000 });
 }
+
+/** Brings the pager to the post, by the slider's own keys, and waits for its slot to be drawn. */
+export async function go_to_post(page: Page, post_id: string, poll: { timeout: number }): Promise<void> {
+  const pos = await page.evaluate(
+    (id) =>
+      Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
+        (s) => s.id === 'post-' + id,
+      ) + 1,
+    post_id,
+  );
+  expect(pos).toBeGreaterThan(0);
+  await page.locator('#post-num').focus();
+  await page.keyboard.press('Home');
+  for (let i = 1; i < pos; i++) await page.keyboard.press('ArrowRight');
+  await page.locator(`#post-display-${post_id}`).waitFor(poll);
+  await expect.poll(() => page.locator('#post-num').inputValue(), poll).toBe(String(pos));
+}

@@ -15,6 +15,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/interfaces.js';
 import { html, page as web_page } from '../support/web_server.js';
+import { go_to_post } from './phone_steps.js';
 import { start_road, type Road, type RoadPhone } from './road_fixture.js';
 import { save_screenshot, SCREENSHOT_DIR } from './screenshots.js';
 
@@ -184,21 +185,8 @@ async function attach_photo(p: Person, file: string): Promise<void> {
 }
 
 /** Brings the pager to the post by the slider's own keys and waits for its slot to be drawn. */
-async function go_to(p: Person, post_id: string): Promise<void> {
-  const page = p.phone.page;
-  const pos = await page.evaluate(
-    (id) =>
-      Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
-        (s) => s.id === 'post-' + id,
-      ) + 1,
-    post_id,
-  );
-  expect(pos).toBeGreaterThan(0);
-  await page.locator('#post-num').focus();
-  await page.keyboard.press('Home');
-  for (let i = 1; i < pos; i++) await page.keyboard.press('ArrowRight');
-  await page.locator(`#post-display-${post_id}`).waitFor(POLL);
-  await expect.poll(() => page.locator('#post-num').inputValue(), POLL).toBe(String(pos));
+function go_to(p: Person, post_id: string): Promise<void> {
+  return go_to_post(p.phone.page, post_id, POLL);
 }
 
 /** Opens the newest notification of the type about the item, on the notifications screen; answers its row. */
