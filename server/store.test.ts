@@ -15,6 +15,23 @@ const roomy = {
 };
 const bytes = (n: number): Uint8Array => new Uint8Array(n).fill(1);
 
+/** A new store in a folder of its own, with the users u1 and u2. */
+function store_with_two_users(): { dir: string; store: Store } {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
+  const store = new Store(dir);
+  for (const id of ['u1', 'u2']) {
+    store.add_user({
+      id,
+      public_key: bytes(32),
+      verification_key: bytes(32),
+      push_token: null,
+      max_msg: 0,
+      registered: 1,
+    });
+  }
+  return { dir, store };
+}
+
 describe('server store', () => {
   let dir: string;
   let store: Store;
@@ -22,18 +39,7 @@ describe('server store', () => {
     await init_sodium();
   });
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
-    store = new Store(dir);
-    for (const id of ['u1', 'u2']) {
-      store.add_user({
-        id,
-        public_key: bytes(32),
-        verification_key: bytes(32),
-        push_token: null,
-        max_msg: 0,
-        registered: 1,
-      });
-    }
+    ({ dir, store } = store_with_two_users());
   });
   afterEach(() => {
     store.close();
@@ -194,18 +200,7 @@ describe('server store totals and forwarding', () => {
     per_user: { max_frames: 4, max_bytes: 100, max_links: 2 },
   };
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
-    store = new Store(dir);
-    for (const id of ['u1', 'u2']) {
-      store.add_user({
-        id,
-        public_key: bytes(32),
-        verification_key: bytes(32),
-        push_token: null,
-        max_msg: 0,
-        registered: 1,
-      });
-    }
+    ({ dir, store } = store_with_two_users());
   });
   afterEach(() => {
     store.close();
