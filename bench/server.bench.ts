@@ -253,7 +253,9 @@ async function bench_clients(
 
 export async function run(): Promise<void> {
   await init_sodium(native_backend);
-  const threads = Number(process.env.QM_BENCH_CRYPTO_THREADS ?? default_pool_size());
+  const socket_processes = Number(process.env.QM_BENCH_SOCKET_PROCESSES ?? default_pool_size());
+  // With socket processes, they do the frames' crypto and the threads only serve links.
+  const threads = Number(process.env.QM_BENCH_CRYPTO_THREADS ?? (socket_processes > 0 ? 1 : default_pool_size()));
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
   let server: ChildProcess | null = null;
   let parallel: ParallelLimit | null = null;
@@ -269,6 +271,8 @@ export async function run(): Promise<void> {
         '0',
         '--crypto-threads',
         String(threads),
+        '--socket-processes',
+        String(socket_processes),
       ],
       /home server at wss:\/\/([\d.]+:\d+)/,
     );
@@ -281,7 +285,7 @@ export async function run(): Promise<void> {
     const kb_size = 48 + 81 + `{"to":["${probe.id}"],"len":[81]}\n`.length;
     probe.close();
     const one = await message_crypto(frame_size, kb_size);
-    const threads_used = Math.max(1, threads);
+    const threads_used = Math.max(1, socket_processes > 0 ? socket_processes : threads);
     parallel = new ParallelLimit(threads_used, frame_size, kb_size);
     await parallel.ready();
     const p = parallel;

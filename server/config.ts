@@ -59,6 +59,11 @@ export interface ServerConfig {
   allow_private_peers?: boolean;
   /** Threads that open, check, sign and seal frames; 0: all on the main thread; absent: one per core but one. */
   crypto_threads?: number;
+  /**
+   * Child processes that carry the sockets (TLS, WebSocket framing and each
+   * frame's crypto); 0 or absent: every socket in this process.
+   */
+  socket_processes?: number;
   limits: Limits;
 }
 
@@ -155,6 +160,9 @@ export const server_usage = `usage: npm run server -- [invite] [options]
                               addresses (QM_SERVER_ALLOW_PRIVATE_PEERS, default no)
   --crypto-threads N          threads for the frames' crypto (QM_SERVER_CRYPTO_THREADS,
                               default one per core but one; 0 keeps it on the main thread)
+  --socket-processes N        child processes that carry the sockets, their TLS and their
+                              frames' crypto (QM_SERVER_SOCKET_PROCESSES, default one per
+                              core but one; 0 keeps every socket in the server's process)
   invite                      print a new invitation id and exit`;
 
 export function load_server_config(
@@ -174,6 +182,7 @@ export function load_server_config(
     'peer-ca',
     'allow-private-peers',
     'crypto-threads',
+    'socket-processes',
     'help',
   ];
   const { flags, rest } = parse_flags(argv, ['help', 'invite-only', 'allow-private-peers'], known);
@@ -206,6 +215,7 @@ export function load_server_config(
     peer_ca: peer_ca.map((f) => resolve(f)),
     allow_private_peers: bool_setting(get('allow-private-peers', 'QM_SERVER_ALLOW_PRIVATE_PEERS'), false),
     crypto_threads: optional_int('crypto-threads', get('crypto-threads', 'QM_SERVER_CRYPTO_THREADS'), 0, 1024),
+    socket_processes: optional_int('socket-processes', get('socket-processes', 'QM_SERVER_SOCKET_PROCESSES'), 0, 1024),
     limits: { ...default_limits },
   };
   return { config, command: rest };

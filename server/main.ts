@@ -5,6 +5,7 @@ import { error_message } from '../src/core/bytes.js';
 import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { load_server_config, server_usage } from './config.js';
+import { default_pool_size } from './crypto_pool.js';
 import { start_home_server } from './home_server.js';
 import { ensure_private_dir } from './keys.js';
 import { Store } from './store.js';
@@ -25,7 +26,11 @@ async function main(): Promise<void> {
     return;
   }
   if (command.length) throw new Error(`unknown command: ${command.join(' ')}\n${server_usage}`);
-  const server = await start_home_server(config);
+  // The program spreads its sockets over the machine's cores unless told otherwise.
+  const server = await start_home_server({
+    ...config,
+    socket_processes: config.socket_processes ?? default_pool_size(),
+  });
   console.log(
     `home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`,
   );

@@ -49,6 +49,13 @@ export interface SessionSocket {
   /** Stops reading frames from the socket, and starts again. */
   pause(): void;
   resume(): void;
+  /**
+   * A socket of another process signs and seals there: it is given inner
+   * parts, in their turn, instead of frames.
+   */
+  protect_and_send?(inner: Uint8Array, seal_for: KeyObject | null, written?: () => void): void;
+  /** Frames after this are opened where the socket lives and handed over with `on_opened`. */
+  authenticated?(verification_key: KeyObject): void;
 }
 
 /** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
@@ -135,6 +142,12 @@ export class Session {
     }
   }
 
+  /** A frame of this authenticated session that the socket's own process opened and checked. */
+  on_opened(r: OpenResult | Error, size: number): void {
+    if (this.closed) return;
+    this.queue_opened(Promise.resolve(r), size);
+  }
+
   on_close(): void {
     this.closed = true;
     if (this.state.kind === 'user') this.ctx.delivery.detach(this.state.id, this.state.conn);
@@ -171,6 +184,7 @@ export class Session {
   ): void {
     if (this.closed) return written?.();
     const inner = encode_inner(type, ack_no, content);
+    if (this.socket.protect_and_send) return this.socket.protect_and_send(inner, seal_for ?? null, written);
     this.out.push(this.ctx.crypto.protect(inner, seal_for ?? null), written, inner.length + numbered_frame_overhead);
   }
 
@@ -323,6 +337,7 @@ export class Session {
     }
     if (c.role === 'server') {
       this.state = { kind: 'server', id: c.id, public_key: c.public_key, verification_key: c.verification_key };
+      this.socket.authenticated?.(c.verification_key);
       return this.send_signed(msg_types.AUTH_OK, undefined, null, c.public_key);
     }
     const store = this.ctx.store;
@@ -356,6 +371,7 @@ export class Session {
       replaced: () => this.replace(),
     };
     this.state = { kind: 'user', id: c.id, conn, verification_key: c.verification_key };
+    this.socket.authenticated?.(c.verification_key);
     this.send_signed(msg_types.AUTH_OK, undefined, null, c.public_key);
     this.ctx.delivery.attach(c.id, conn);
     // Given once the user is attached, so they go out at once and wake nobody.
@@ -386,11 +402,15 @@ export class Session {
     const opened = this.ctx.crypto
       .open(frame, st.verification_key)
       .catch((err: unknown): OpenResult | Error => (err instanceof Error ? err : new Error(String(err))));
-    this.waiting(1, frame.length);
+    this.queue_opened(opened, frame.length);
+  }
+
+  private queue_opened(opened: Promise<OpenResult | Error>, size: number): void {
+    this.waiting(1, size);
     this.inbound = this.inbound
       .then(() => opened)
       .then((r) => {
-        this.waiting(-1, -frame.length);
+        this.waiting(-1, -size);
         try {
           this.opened_frame(r);
         } catch (err) {

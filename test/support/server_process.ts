@@ -27,6 +27,11 @@ export class ServerProcess {
 
   constructor(private readonly opts: ServerProcessOptions) {}
 
+  /** The running program's process id. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   /** Starts the program and resolves once it listens; a restart keeps the port of the first start. */
   async start(): Promise<void> {
     const o = this.opts;

@@ -16,6 +16,13 @@ export interface TestHomeServer extends HomeServer {
   stop(): Promise<void>;
 }
 
+let socket_processes = 0;
+
+/** Servers started after this carry their sockets in `n` child processes (0: in their own). */
+export function use_socket_processes(n: number): void {
+  socket_processes = n;
+}
+
 export async function start_test_home_server(
   over: Partial<ServerConfig> = {},
   data_dir?: string,
@@ -33,6 +40,7 @@ export async function start_test_home_server(
     // Every test server sits on 127.0.0.1, and so do the servers it forwards to.
     allow_private_peers: true,
     limits: { ...default_limits },
+    socket_processes,
     ...over,
   };
   const server = await start_home_server(config, { ...opts, log: log });

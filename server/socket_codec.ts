@@ -1,0 +1,263 @@
+// The messages of one turn between the main process and a socket process,
+// packed into one byte array: a channel message of many small objects costs
+// far more to write and read than the bytes themselves.
+import type { RefusalReason } from '../src/transport/hop_frame.js';
+import type { LogFields } from './log.js';
+import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
+
+const to_kinds = ['send', 'protect', 'auth', 'close', 'terminate', 'pause', 'resume'] as const;
+const from_kinds = ['frame', 'opened', 'written', 'closed', 'log'] as const;
+
+const utf8 = new TextEncoder();
+const text = new TextDecoder();
+
+class Writer {
+  private buf: Uint8Array;
+  private view: DataView;
+  private at = 0;
+
+  constructor(size = 4096) {
+    this.buf = new Uint8Array(size);
+    this.view = new DataView(this.buf.buffer);
+  }
+
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.at + n));
+    next.set(this.buf.subarray(0, this.at));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this.room(1);
+    this.buf[this.at++] = v;
+  }
+
+  u32(v: number): void {
+    this.room(4);
+    this.view.setUint32(this.at, v);
+    this.at += 4;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.u32(b.length);
+    this.room(b.length);
+    this.buf.set(b, this.at);
+    this.at += b.length;
+  }
+
+  string(s: string): void {
+    this.bytes(utf8.encode(s));
+  }
+
+  done(): Uint8Array {
+    return this.buf.subarray(0, this.at);
+  }
+}
+
+export class SocketCodecError extends Error {
+  readonly code = 'bad-batch';
+}
+
+class Reader {
+  private readonly view: DataView;
+  private at = 0;
+
+  constructor(private readonly buf: Uint8Array) {
+    this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  get more(): boolean {
+    return this.at < this.buf.length;
+  }
+
+  private need(n: number): void {
+    if (this.at + n > this.buf.length) throw new SocketCodecError('batch cut short');
+  }
+
+  u8(): number {
+    this.need(1);
+    return this.buf[this.at++];
+  }
+
+  u32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.at);
+    this.at += 4;
+    return v;
+  }
+
+  /** A view into the batch: the batch is the receiver's own copy. */
+  bytes(): Uint8Array {
+    const n = this.u32();
+    this.need(n);
+    const b = this.buf.subarray(this.at, this.at + n);
+    this.at += n;
+    return b;
+  }
+
+  string(): string {
+    return text.decode(this.bytes());
+  }
+}
+
+export function encode_to_socket_process(ops: readonly ToSocketProcess[]): Uint8Array {
+  const w = new Writer();
+  for (const op of ops) {
+    w.u8(to_kinds.indexOf(op.t));
+    w.u32(op.c);
+    switch (op.t) {
+      case 'send':
+        w.u32(op.n);
+        w.bytes(op.f);
+        break;
+      case 'protect':
+        w.u32(op.n);
+        w.bytes(op.i);
+        w.bytes(op.s ?? new Uint8Array(0));
+        break;
+      case 'auth':
+        w.bytes(op.vk);
+        break;
+      default:
+        break;
+    }
+  }
+  return w.done();
+}
+
+export function decode_to_socket_process(batch: Uint8Array): ToSocketProcess[] {
+  const r = new Reader(batch);
+  const out: ToSocketProcess[] = [];
+  while (r.more) {
+    const t = to_kinds[r.u8()];
+    const c = r.u32();
+    switch (t) {
+      case 'send': {
+        const n = r.u32();
+        out.push({ t, c, n, f: r.bytes() });
+        break;
+      }
+      case 'protect': {
+        const n = r.u32();
+        const i = r.bytes();
+        const s = r.bytes();
+        out.push({ t, c, n, i, s: s.length ? s : null });
+        break;
+      }
+      case 'auth':
+        out.push({ t, c, vk: r.bytes() });
+        break;
+      case 'close':
+      case 'terminate':
+      case 'pause':
+      case 'resume':
+        out.push({ t, c });
+        break;
+      default:
+        throw new SocketCodecError('unknown kind');
+    }
+  }
+  return out;
+}
+
+// Flags of an opened frame.
+const SEALED = 1;
+const SIGNED = 2;
+const KEY_BLOCK = 4;
+const KEY_BLOCK_FAILED = 8;
+
+export function encode_from_socket_process(events: readonly FromSocketProcess[]): Uint8Array {
+  const w = new Writer();
+  for (const e of events) {
+    w.u8(from_kinds.indexOf(e.t));
+    switch (e.t) {
+      case 'frame':
+        w.u32(e.c);
+        w.bytes(e.f);
+        break;
+      case 'opened':
+        w.u32(e.c);
+        if (e.r === undefined) {
+          w.u8(0);
+          w.string(e.e);
+        } else if (!e.r.ok) {
+          w.u8(1);
+          w.string(e.r.reason);
+        } else {
+          const v = e.r.value;
+          w.u8(2);
+          const kb = v.key_block;
+          w.u8(
+            (v.sealed ? SEALED : 0) |
+              (v.signed ? SIGNED : 0) |
+              (kb ? KEY_BLOCK : 0) |
+              (kb === false ? KEY_BLOCK_FAILED : 0),
+          );
+          w.bytes(v.inner);
+          if (kb) w.bytes(kb);
+        }
+        break;
+      case 'written':
+        w.u32(e.c);
+        w.u32(e.n);
+        break;
+      case 'closed':
+        w.u32(e.c);
+        w.u32(e.code);
+        break;
+      case 'log':
+        w.string(JSON.stringify({ event: e.event, fields: e.fields }));
+        break;
+    }
+  }
+  return w.done();
+}
+
+export function decode_from_socket_process(batch: Uint8Array): FromSocketProcess[] {
+  const r = new Reader(batch);
+  const out: FromSocketProcess[] = [];
+  while (r.more) {
+    const t = from_kinds[r.u8()];
+    switch (t) {
+      case 'frame': {
+        const c = r.u32();
+        out.push({ t, c, f: r.bytes() });
+        break;
+      }
+      case 'opened': {
+        const c = r.u32();
+        const form = r.u8();
+        if (form === 0) out.push({ t, c, e: r.string() });
+        else if (form === 1) out.push({ t, c, r: { ok: false, reason: r.string() as RefusalReason } });
+        else {
+          const flags = r.u8();
+          const inner = r.bytes();
+          const key_block = flags & KEY_BLOCK ? r.bytes() : flags & KEY_BLOCK_FAILED ? false : undefined;
+          const value = { sealed: (flags & SEALED) !== 0, signed: (flags & SIGNED) !== 0, inner };
+          out.push({ t, c, r: { ok: true, value: key_block === undefined ? value : { ...value, key_block } } });
+        }
+        break;
+      }
+      case 'written': {
+        const c = r.u32();
+        out.push({ t, c, n: r.u32() });
+        break;
+      }
+      case 'closed': {
+        const c = r.u32();
+        out.push({ t, c, code: r.u32() });
+        break;
+      }
+      case 'log': {
+        const { event, fields } = JSON.parse(r.string()) as { event: string; fields: LogFields };
+        out.push({ t, event, fields });
+        break;
+      }
+      default:
+        throw new SocketCodecError('unknown kind');
+    }
+  }
+  return out;
+}

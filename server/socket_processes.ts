@@ -1,0 +1,286 @@
+// The sockets of the home server spread over child processes: the main
+// process accepts each TCP connection and hands it to the process with the
+// fewest, which does its TLS, WebSocket framing and per-frame crypto. A
+// process that ends is replaced; its sockets are gone, and their peers
+// connect again.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import { KeyObject } from '../src/core/crypto.js';
+import type { OpenResult } from './frame_crypto.js';
+import type { ServerKeys } from './keys.js';
+import { decode_from_socket_process, encode_to_socket_process } from './socket_codec.js';
+import type { Logger } from './log.js';
+import type { SessionSocket } from './session.js';
+import type {
+  FromSocketProcess,
+  SocketHandover,
+  SocketProcessInit,
+  SocketProcessReady,
+  ToSocketProcess,
+} from './socket_messages.js';
+
+/** What the main process hears about one socket. */
+export interface RemoteSocketEvents {
+  frame(frame: Uint8Array): void;
+  opened(result: OpenResult | Error, size: number): void;
+  closed(code: number): void;
+}
+
+/** A socket living in a socket process, as a session sees it. */
+export interface RemoteSocket extends SessionSocket {
+  /** Signs the inner part and seals it for `seal_for`, there, in its turn. */
+  protect_and_send(inner: Uint8Array, seal_for: KeyObject | null, written?: () => void): void;
+  /** From now on the socket's frames are opened there and checked against this key. */
+  authenticated(verification_key: KeyObject): void;
+  terminate(): void;
+}
+
+interface Child {
+  proc: ChildProcess;
+  ready: boolean;
+  conns: Map<number, Conn>;
+  outbox: ToSocketProcess[];
+  flush_scheduled: boolean;
+  /** Sockets accepted before the process was ready. */
+  waiting: { c: number; sock: Socket }[];
+}
+
+interface Conn {
+  id: number;
+  child: Child;
+  events?: RemoteSocketEvents;
+  /** Frames sent with a `written` callback, and their sizes, by number. */
+  awaiting: Map<number, { size: number; written: () => void }>;
+  awaiting_bytes: number;
+  closed: boolean;
+}
+
+function socket_process_entry(): { file: string; exec_argv: string[] } {
+  const here = import.meta.url;
+  if (here.endsWith('.ts')) {
+    return { file: new URL('./socket_process.ts', here).pathname, exec_argv: ['--import', 'tsx'] };
+  }
+  return { file: new URL('./socket_process.js', here).pathname, exec_argv: [] };
+}
+
+export class SocketProcesses {
+  private readonly children: Child[] = [];
+  private next_conn = 1;
+  private next_written = 1;
+  private closing = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly init: SocketProcessInit,
+    private readonly log: Logger,
+  ) {
+    for (let i = 0; i < size; i++) this.children.push(this.spawn());
+  }
+
+  static init_for(
+    keys: ServerKeys,
+    cert: string,
+    key: string,
+    max_frame: number,
+    heartbeat_ms: number,
+  ): SocketProcessInit {
+    return {
+      t: 'init',
+      keys: {
+        public_key: keys.public_key.bytes,
+        private_key: keys.private_key.bytes,
+        signing_key: keys.signing_key.bytes,
+      },
+      cert,
+      key,
+      max_frame,
+      heartbeat_ms,
+    };
+  }
+
+  /** Resolves once every process can take sockets. */
+  ready(): Promise<void> {
+    return Promise.all(
+      this.children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.ready) return resolve();
+            const on = (m: unknown): void => {
+              if ((m as SocketProcessReady).t === 'ready') {
+                c.proc.off('message', on);
+                resolve();
+              }
+            };
+            c.proc.on('message', on);
+            c.proc.once('exit', () => resolve());
+          }),
+      ),
+    ).then(() => undefined);
+  }
+
+  /** Hands an accepted TCP socket (accepted paused) to the least busy process, with what hears its events. */
+  adopt(sock: Socket, open: (id: number, socket: RemoteSocket) => RemoteSocketEvents): void {
+    const child = this.children.reduce((a, b) => ((b.ready && b.conns.size < a.conns.size) || !a.ready ? b : a));
+    const conn: Conn = { id: this.next_conn++, child, awaiting: new Map(), awaiting_bytes: 0, closed: false };
+    conn.events = open(conn.id, this.remote_socket(conn));
+    child.conns.set(conn.id, conn);
+    if (child.ready) this.hand_over(child, conn.id, sock);
+    else child.waiting.push({ c: conn.id, sock });
+  }
+
+  connection_count(): number {
+    let n = 0;
+    for (const c of this.children) n += c.conns.size;
+    return n;
+  }
+
+  process_ids(): number[] {
+    return this.children.flatMap((c) => (c.proc.pid === undefined ? [] : [c.proc.pid]));
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.proc.exitCode !== null || c.proc.signalCode !== null) return resolve();
+            c.proc.once('exit', () => resolve());
+            c.proc.kill();
+          }),
+      ),
+    );
+  }
+
+  private spawn(): Child {
+    const { file, exec_argv } = socket_process_entry();
+    const proc = fork(file, [], { execArgv: exec_argv, serialization: 'advanced', stdio: 'inherit' });
+    const child: Child = { proc, ready: false, conns: new Map(), outbox: [], flush_scheduled: false, waiting: [] };
+    proc.send(this.init);
+    proc.on('message', (m: Uint8Array | SocketProcessReady) => {
+      if (!(m instanceof Uint8Array)) {
+        if (m.t !== 'ready') return;
+        child.ready = true;
+        for (const w of child.waiting.splice(0)) this.hand_over(child, w.c, w.sock);
+        return;
+      }
+      let events: FromSocketProcess[];
+      try {
+        events = decode_from_socket_process(m);
+      } catch (err) {
+        return this.log('refused', { reason: 'internal', detail: err instanceof Error ? err.message : String(err) });
+      }
+      for (const e of events) this.event(child, e);
+    });
+    proc.on('error', (err) => this.log('refused', { reason: 'socket-process-error', detail: err.message }));
+    proc.on('exit', (code, signal) => this.ended(child, code, signal));
+    return child;
+  }
+
+  private ended(child: Child, code: number | null, signal: NodeJS.Signals | null): void {
+    const i = this.children.indexOf(child);
+    if (i < 0) return;
+    for (const w of child.waiting.splice(0)) w.sock.destroy();
+    for (const conn of [...child.conns.values()]) this.closed(conn, 1006);
+    if (this.closing) return;
+    this.log('socket-process-ended', { code: code ?? undefined, signal: signal ?? undefined });
+    this.children[i] = this.spawn();
+  }
+
+  private hand_over(child: Child, c: number, sock: Socket): void {
+    const m: SocketHandover = { t: 'conn', c };
+    // The process may have ended meanwhile: the socket then just closes.
+    child.proc.send(m, sock, {}, (err) => {
+      if (err) {
+        sock.destroy();
+        const conn = child.conns.get(c);
+        if (conn) this.closed(conn, 1006);
+      }
+    });
+  }
+
+  private event(child: Child, e: FromSocketProcess): void {
+    if (e.t === 'log') return this.log(e.event, e.fields);
+    const conn = child.conns.get(e.c);
+    if (!conn) return;
+    switch (e.t) {
+      case 'frame':
+        return conn.events?.frame(e.f);
+      case 'opened':
+        return conn.events?.opened(e.r ?? new Error(e.e), e.r?.ok ? e.r.value.inner.length : 0);
+      case 'written': {
+        const a = conn.awaiting.get(e.n);
+        if (!a) return;
+        conn.awaiting.delete(e.n);
+        conn.awaiting_bytes -= a.size;
+        return a.written();
+      }
+      case 'closed':
+        return this.closed(conn, e.code);
+    }
+  }
+
+  private closed(conn: Conn, code: number): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.child.conns.delete(conn.id);
+    // Frames that waited for their write will never be written.
+    const awaiting = [...conn.awaiting.values()];
+    conn.awaiting.clear();
+    conn.awaiting_bytes = 0;
+    for (const a of awaiting) a.written();
+    conn.events?.closed(code);
+  }
+
+  private post(conn: Conn, op: ToSocketProcess): void {
+    if (conn.closed) return;
+    const child = conn.child;
+    const w = child.waiting.findIndex((x) => x.c === conn.id);
+    if (w >= 0 && (op.t === 'close' || op.t === 'terminate')) {
+      // Never handed over (its process is not ready yet): it just goes.
+      child.waiting.splice(w, 1)[0].sock.destroy();
+      return this.closed(conn, 1006);
+    }
+    child.outbox.push(op);
+    if (child.flush_scheduled) return;
+    child.flush_scheduled = true;
+    setImmediate(() => {
+      child.flush_scheduled = false;
+      const batch = child.outbox;
+      child.outbox = [];
+      if (batch.length > 0 && child.proc.connected) child.proc.send(encode_to_socket_process(batch));
+    });
+  }
+
+  private number_for(conn: Conn, size: number, written?: () => void): number {
+    if (!written) return 0;
+    if (conn.closed) {
+      written();
+      return 0;
+    }
+    const n = this.next_written++;
+    conn.awaiting.set(n, { size, written });
+    conn.awaiting_bytes += size;
+    return n;
+  }
+
+  private remote_socket(conn: Conn): RemoteSocket {
+    return {
+      send: (f, written) => this.post(conn, { t: 'send', c: conn.id, f, n: this.number_for(conn, f.length, written) }),
+      protect_and_send: (i, seal_for, written) =>
+        this.post(conn, {
+          t: 'protect',
+          c: conn.id,
+          i,
+          s: seal_for ? seal_for.bytes : null,
+          n: this.number_for(conn, i.length, written),
+        }),
+      authenticated: (vk) => this.post(conn, { t: 'auth', c: conn.id, vk: vk.bytes }),
+      buffered: () => conn.awaiting_bytes,
+      close: () => this.post(conn, { t: 'close', c: conn.id }),
+      terminate: () => this.post(conn, { t: 'terminate', c: conn.id }),
+      pause: () => this.post(conn, { t: 'pause', c: conn.id }),
+      resume: () => this.post(conn, { t: 'resume', c: conn.id }),
+    };
+  }
+}
