@@ -1,18 +1,21 @@
 // MESSAGE forwarding between users of one home server, beside the limit of
 // the crypto the server cannot avoid per message on the native binding it
-// uses, times the crypto threads it runs. The server runs as its own
+// uses, times the socket processes that do it (or, with none, the crypto
+// threads). The server runs as its own
 // program; the clients run in other processes and do all their own crypto
 // before the timed part, so that they never limit the figure. The limit is
-// timed here before and after each round, on one thread (times the crypto
-// threads), and on that many threads at once: on a busy machine they get
+// timed here before and after each round, on one thread (times that
+// number), and on that many threads at once: on a busy machine they get
 // less than a core each, and the second figure says how much.
 //
 // Closed loop: each client keeps a few frames on their way (about 256 in
 // all), for throughput. Open loop: frames sent at a fixed rate, 80 % of the
 // limit and 80 % of the throughput just measured, for latency under load.
 //
-// Settings: QM_BENCH_CLIENTS (1,100,1000), QM_BENCH_CRYPTO_THREADS (one per
-// core but one; 0 keeps the crypto on the server's main thread),
+// Settings: QM_BENCH_CLIENTS (1,100,1000), QM_BENCH_SOCKET_PROCESSES (one
+// per core but one; 0 keeps the sockets in the server's process),
+// QM_BENCH_CRYPTO_THREADS (1 with socket processes, else one per core but
+// one; 0 keeps that crypto on the server's main thread),
 // QM_BENCH_ROUNDS (3), QM_BENCH_FORWARD_MESSAGES per round (12000),
 // QM_BENCH_CLIENT_PROCESSES (4), QM_BENCH_SERVER_NODE_FLAGS (--cpu-prof ...).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -297,7 +300,7 @@ export async function run(): Promise<void> {
     const rows: Row[] = [];
     for (const n of client_counts) rows.push(await bench_clients(address, cert, n, limits_now));
     console.log(
-      `MESSAGE forwarding (${frame_size}-byte frames; ${threads} crypto threads; ${rounds} rounds of ~${closed_messages}, medians; ` +
+      `MESSAGE forwarding (${frame_size}-byte frames; ${socket_processes} socket processes; ${threads} crypto threads; ${rounds} rounds of ~${closed_messages}, medians; ` +
         `open loop ${open_ms} ms; clients in ${client_processes} processes)`,
     );
     console.log(
@@ -319,7 +322,7 @@ export async function run(): Promise<void> {
     if (most) {
       record_goal({
         bench: 'server',
-        what: `forwarding at ${most.clients} clients / crypto limit × ${threads_used} threads`,
+        what: `forwarding at ${most.clients} clients / crypto limit × ${threads_used} ${socket_processes > 0 ? 'socket processes' : 'threads'}`,
         measured: `${most.ratio.toFixed(2)}×`,
         goal: '≥ 0.8×',
         met: most.ratio >= 0.8,
