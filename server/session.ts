@@ -145,6 +145,8 @@ export class Session {
   /** A frame of this authenticated session that the socket's own process opened and checked. */
   on_opened(r: OpenResult | Error, size: number): void {
     if (this.closed) return;
+    // Nothing before it is still waiting for its crypto: its turn is now.
+    if (this.waiting_frames === 0) return this.handle_opened(r);
     this.queue_opened(Promise.resolve(r), size);
   }
 
@@ -411,12 +413,16 @@ export class Session {
       .then(() => opened)
       .then((r) => {
         this.waiting(-1, -size);
-        try {
-          this.opened_frame(r);
-        } catch (err) {
-          this.refuse('internal', error_message(err));
-        }
+        this.handle_opened(r);
       });
+  }
+
+  private handle_opened(r: OpenResult | Error): void {
+    try {
+      this.opened_frame(r);
+    } catch (err) {
+      this.refuse('internal', error_message(err));
+    }
   }
 
   private waiting(frames: number, bytes: number): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  RecordStream,
   SocketCodecError,
   decode_from_socket_process,
   decode_to_socket_process,
@@ -11,7 +12,21 @@ import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
 const big = new Uint8Array(70000).map((_, i) => i % 251);
 
-describe('a turn of messages packed into one byte array', () => {
+/** The bodies of records written one after another and read back in chunks of `size` bytes. */
+function through_stream(records: Uint8Array[], size: number): Uint8Array[] {
+  const all = new Uint8Array(records.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const r of records) {
+    all.set(r, at);
+    at += r.length;
+  }
+  const stream = new RecordStream();
+  const bodies: Uint8Array[] = [];
+  for (let i = 0; i < all.length; i += size) bodies.push(...stream.push(all.slice(i, i + size)));
+  return bodies;
+}
+
+describe('a turn of messages packed into one record', () => {
   it('brings every message to the socket process back as it was, in order', () => {
     const ops: ToSocketProcess[] = [
       { t: 'send', c: 1, f: bytes(1, 2, 3), n: 0 },
@@ -24,7 +39,8 @@ describe('a turn of messages packed into one byte array', () => {
       { t: 'pause', c: 6 },
       { t: 'resume', c: 6 },
     ];
-    expect(decode_to_socket_process(encode_to_socket_process(ops))).toEqual(ops);
+    const [body] = through_stream([encode_to_socket_process(ops)], 1 << 20);
+    expect(decode_to_socket_process(body)).toEqual(ops);
   });
 
   it('brings every message from the socket process back as it was, in order', () => {
@@ -43,11 +59,32 @@ describe('a turn of messages packed into one byte array', () => {
       { t: 'closed', c: 5, code: 1006 },
       { t: 'log', event: 'refused', fields: { conn: '5', reason: 'text-frame', n: 3, b: true } },
     ];
-    expect(decode_from_socket_process(encode_from_socket_process(events))).toEqual(events);
+    const [body] = through_stream([encode_from_socket_process(events)], 1 << 20);
+    expect(decode_from_socket_process(body)).toEqual(events);
+  });
+
+  it.each([1, 3, 4, 5, 1000, 65536])('cuts a stream read %i bytes at a time back into its records', (size) => {
+    const turns: ToSocketProcess[][] = [
+      [{ t: 'send', c: 1, f: big, n: 1 }],
+      [{ t: 'close', c: 2 }],
+      [],
+      [
+        { t: 'protect', c: 3, i: bytes(1, 2), s: null, n: 0 },
+        { t: 'resume', c: 3 },
+      ],
+    ];
+    const bodies = through_stream(turns.map(encode_to_socket_process), size);
+    expect(bodies.map(decode_to_socket_process)).toEqual(turns);
+  });
+
+  it('refuses a record longer than any batch', () => {
+    const head = new Uint8Array(4);
+    new DataView(head.buffer).setUint32(0, 0xffffffff);
+    expect(() => new RecordStream().push(head)).toThrow(SocketCodecError);
   });
 
   it('refuses a batch cut short instead of reading past its end', () => {
-    const packed = encode_to_socket_process([{ t: 'send', c: 1, f: bytes(1, 2, 3, 4), n: 0 }]);
+    const packed = encode_to_socket_process([{ t: 'send', c: 1, f: bytes(1, 2, 3, 4), n: 0 }]).subarray(4);
     for (const cut of [1, 5, packed.length - 1]) {
       expect(() => decode_to_socket_process(packed.subarray(0, cut))).toThrow(SocketCodecError);
     }

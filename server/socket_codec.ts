@@ -1,6 +1,7 @@
 // The messages of one turn between the main process and a socket process,
-// packed into one byte array: a channel message of many small objects costs
-// far more to write and read than the bytes themselves.
+// packed into one record of a byte stream (its length, then its body): a
+// channel message of many small objects costs far more to write and read
+// than the bytes themselves.
 import type { RefusalReason } from '../src/transport/hop_frame.js';
 import type { LogFields } from './log.js';
 import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
@@ -14,7 +15,8 @@ const text = new TextDecoder();
 class Writer {
   private buf: Uint8Array;
   private view: DataView;
-  private at = 0;
+  // The record's length goes in front once the body is written.
+  private at = 4;
 
   constructor(size = 4096) {
     this.buf = new Uint8Array(size);
@@ -52,6 +54,7 @@ class Writer {
   }
 
   done(): Uint8Array {
+    this.view.setUint32(0, this.at - 4);
     return this.buf.subarray(0, this.at);
   }
 }
@@ -99,6 +102,57 @@ class Reader {
 
   string(): string {
     return text.decode(this.bytes());
+  }
+}
+
+/** Records of at most this many bytes: a longer length is a broken stream, not a batch. */
+const max_record = 256 * 1024 * 1024;
+
+/** Cuts a byte stream into the bodies of the records it carries. */
+export class RecordStream {
+  private parts: Uint8Array[] = [];
+  private held = 0;
+
+  push(chunk: Uint8Array): Uint8Array[] {
+    this.parts.push(chunk);
+    this.held += chunk.length;
+    const out: Uint8Array[] = [];
+    for (;;) {
+      if (this.held < 4) return out;
+      const head = this.take_view(4);
+      const n = new DataView(head.buffer, head.byteOffset, 4).getUint32(0);
+      if (n > max_record) throw new SocketCodecError('record too long');
+      if (this.held < 4 + n) return out;
+      this.take(4);
+      out.push(this.take(n));
+    }
+  }
+
+  /** The first `n` bytes held, without taking them. */
+  private take_view(n: number): Uint8Array {
+    return this.parts[0].length >= n ? this.parts[0] : this.join();
+  }
+
+  private join(): Uint8Array {
+    if (this.parts.length === 1) return this.parts[0];
+    const all = new Uint8Array(this.held);
+    let at = 0;
+    for (const p of this.parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    this.parts = [all];
+    return all;
+  }
+
+  private take(n: number): Uint8Array {
+    if (n === 0) return new Uint8Array(0);
+    const first = this.parts[0].length >= n ? this.parts[0] : this.join();
+    const body = first.subarray(0, n);
+    if (first.length === n) this.parts.shift();
+    else this.parts[0] = first.subarray(n);
+    this.held -= n;
+    return body;
   }
 }
 

@@ -4,18 +4,18 @@
 // an authenticated socket go there opened and checked, and what it sends
 // comes back as inner parts that are signed and sealed here.
 import { createServer } from 'node:https';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { error_message } from '../src/core/bytes.js';
 import { KeyObject, init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { open_frame, protect_frame, type CryptoKeys } from './frame_crypto.js';
 import type { LogFields } from './log.js';
-import { decode_to_socket_process, encode_from_socket_process } from './socket_codec.js';
+import { RecordStream, decode_to_socket_process, encode_from_socket_process } from './socket_codec.js';
 import type { FromSocketProcess, SocketHandover, SocketProcessInit, ToSocketProcess } from './socket_messages.js';
 
-/** Batches handed to the channel and not written yet: past this, no socket is read until half are out. */
-const max_unsent_batches = 64;
+/** The stream beside the channel that carries every turn's record (fd 4 of this process). */
+const records_fd = 4;
 
 interface Conn {
   id: number;
@@ -34,8 +34,11 @@ if (!channel.send) throw new Error('a socket process runs as a child of the home
 
 let outbox: FromSocketProcess[] = [];
 let flush_scheduled = false;
-let unsent = 0;
 let reading = true;
+const records = new Socket({ fd: records_fd, readable: true, writable: true });
+// A full stream means the main process is behind: no socket is read until it drains.
+records.on('drain', () => set_reading(true));
+records.on('error', () => process.exit(0));
 const conns = new Map<number, Conn>();
 const by_remote = new Map<string, Conn>();
 
@@ -48,15 +51,10 @@ function post(m: FromSocketProcess): void {
 
 function flush(): void {
   flush_scheduled = false;
-  if (outbox.length === 0 || !channel.connected) return;
+  if (outbox.length === 0) return;
   const batch = outbox;
   outbox = [];
-  unsent++;
-  channel.send!(encode_from_socket_process(batch), undefined, {}, () => {
-    unsent--;
-    if (!reading && unsent <= max_unsent_batches / 2) set_reading(true);
-  });
-  if (reading && unsent >= max_unsent_batches) set_reading(false);
+  if (!records.write(encode_from_socket_process(batch)) && reading) set_reading(false);
 }
 
 /** The main process is behind: stop reading every socket until it catches up. */
@@ -187,34 +185,42 @@ function start(init: SocketProcessInit): void {
     c.ws.send(frame, done && (() => done()));
   };
 
-  channel.on('message', (m: Uint8Array | SocketHandover, handle_arg: unknown) => {
-    if (!(m instanceof Uint8Array)) {
-      const raw = handle_arg as Socket | undefined;
-      if (m.t !== 'conn' || !raw) return;
-      const c: Conn = { id: m.c, raw, held: false, silent: false, reported: false };
-      conns.set(c.id, c);
-      by_remote.set(remote_of(raw), c);
-      raw.on('error', () => undefined);
-      raw.on('close', () => {
-        // A socket that never became a WebSocket (no TLS, no upgrade).
-        if (!c.ws) report_closed(c, 1006);
-      });
-      https.emit('connection', raw);
-      return;
-    }
+  const stream = new RecordStream();
+  records.on('data', (chunk: Buffer) => {
     let ops: ToSocketProcess[];
     try {
-      ops = decode_to_socket_process(m);
+      ops = stream
+        .push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
+        .flatMap(decode_to_socket_process);
     } catch (err) {
-      return log('refused', { reason: 'internal', detail: error_message(err) });
+      // A broken stream cannot be read on: the main process replaces this process.
+      log('refused', { reason: 'internal', detail: error_message(err) });
+      flush();
+      return void setImmediate(() => process.exit(1));
     }
-    for (const op of ops) {
-      try {
-        handle(op);
-      } catch (err) {
-        log('refused', { conn: String(op.c), reason: 'internal', detail: error_message(err) });
+    {
+      for (const op of ops) {
+        try {
+          handle(op);
+        } catch (err) {
+          log('refused', { conn: String(op.c), reason: 'internal', detail: error_message(err) });
+        }
       }
     }
+  });
+
+  channel.on('message', (m: SocketHandover, handle_arg: unknown) => {
+    const raw = handle_arg as Socket | undefined;
+    if (m.t !== 'conn' || !raw) return;
+    const c: Conn = { id: m.c, raw, held: false, silent: false, reported: false };
+    conns.set(c.id, c);
+    by_remote.set(remote_of(raw), c);
+    raw.on('error', () => undefined);
+    raw.on('close', () => {
+      // A socket that never became a WebSocket (no TLS, no upgrade).
+      if (!c.ws) report_closed(c, 1006);
+    });
+    https.emit('connection', raw);
   });
 }
 

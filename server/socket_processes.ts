@@ -5,10 +5,11 @@
 // connect again.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { KeyObject } from '../src/core/crypto.js';
 import type { OpenResult } from './frame_crypto.js';
 import type { ServerKeys } from './keys.js';
-import { decode_from_socket_process, encode_to_socket_process } from './socket_codec.js';
+import { RecordStream, decode_from_socket_process, encode_to_socket_process } from './socket_codec.js';
 import type { Logger } from './log.js';
 import type { SessionSocket } from './session.js';
 import type {
@@ -37,6 +38,8 @@ export interface RemoteSocket extends SessionSocket {
 
 interface Child {
   proc: ChildProcess;
+  /** Every turn's record, both ways; the channel carries only the start and the sockets handed over. */
+  records: Duplex;
   ready: boolean;
   conns: Map<number, Conn>;
   outbox: ToSocketProcess[];
@@ -154,24 +157,44 @@ export class SocketProcesses {
 
   private spawn(): Child {
     const { file, exec_argv } = socket_process_entry();
-    const proc = fork(file, [], { execArgv: exec_argv, serialization: 'advanced', stdio: 'inherit' });
-    const child: Child = { proc, ready: false, conns: new Map(), outbox: [], flush_scheduled: false, waiting: [] };
+    const proc = fork(file, [], {
+      execArgv: exec_argv,
+      serialization: 'advanced',
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
+    });
+    const records = proc.stdio[4] as Duplex;
+    const child: Child = {
+      proc,
+      records,
+      ready: false,
+      conns: new Map(),
+      outbox: [],
+      flush_scheduled: false,
+      waiting: [],
+    };
     proc.send(this.init);
-    proc.on('message', (m: Uint8Array | SocketProcessReady) => {
-      if (!(m instanceof Uint8Array)) {
-        if (m.t !== 'ready') return;
-        child.ready = true;
-        for (const w of child.waiting.splice(0)) this.hand_over(child, w.c, w.sock);
-        return;
-      }
+    proc.on('message', (m: SocketProcessReady) => {
+      if (m.t !== 'ready') return;
+      child.ready = true;
+      for (const w of child.waiting.splice(0)) this.hand_over(child, w.c, w.sock);
+    });
+    const stream = new RecordStream();
+    records.on('data', (chunk: Buffer) => {
       let events: FromSocketProcess[];
       try {
-        events = decode_from_socket_process(m);
+        events = stream
+          .push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
+          .flatMap(decode_from_socket_process);
       } catch (err) {
-        return this.log('refused', { reason: 'internal', detail: err instanceof Error ? err.message : String(err) });
+        // Nothing more can be read from it: the replacement starts afresh.
+        this.log('refused', { reason: 'internal', detail: err instanceof Error ? err.message : String(err) });
+        records.destroy();
+        proc.kill('SIGKILL');
+        return;
       }
       for (const e of events) this.event(child, e);
     });
+    records.on('error', () => undefined);
     proc.on('error', (err) => this.log('refused', { reason: 'socket-process-error', detail: err.message }));
     proc.on('exit', (code, signal) => this.ended(child, code, signal));
     return child;
@@ -248,7 +271,7 @@ export class SocketProcesses {
       child.flush_scheduled = false;
       const batch = child.outbox;
       child.outbox = [];
-      if (batch.length > 0 && child.proc.connected) child.proc.send(encode_to_socket_process(batch));
+      if (batch.length > 0 && child.records.writable) child.records.write(encode_to_socket_process(batch));
     });
   }
 
