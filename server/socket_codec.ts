@@ -18,7 +18,7 @@ class Writer {
   // The record's length goes in front once the body is written.
   private at = 4;
 
-  constructor(size = 4096) {
+  constructor(size: number) {
     this.buf = new Uint8Array(size);
     this.view = new DataView(this.buf.buffer);
   }
@@ -156,8 +156,15 @@ export class RecordStream {
   }
 }
 
+/** About how many bytes a record of these messages takes: the writer then grows seldom, if ever. */
+function size_of(ops: readonly ToSocketProcess[]): number {
+  let n = 4;
+  for (const op of ops) n += 48 + (op.t === 'send' ? op.f.length : op.t === 'protect' ? op.i.length : 0);
+  return n;
+}
+
 export function encode_to_socket_process(ops: readonly ToSocketProcess[]): Uint8Array {
-  const w = new Writer();
+  const w = new Writer(size_of(ops));
   for (const op of ops) {
     w.u8(to_kinds.indexOf(op.t));
     w.u32(op.c);
@@ -223,7 +230,14 @@ const KEY_BLOCK = 4;
 const KEY_BLOCK_FAILED = 8;
 
 export function encode_from_socket_process(events: readonly FromSocketProcess[]): Uint8Array {
-  const w = new Writer();
+  let n = 4;
+  for (const e of events) {
+    n += 16;
+    if (e.t === 'frame') n += e.f.length;
+    else if (e.t === 'opened' && e.r?.ok)
+      n += e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0);
+  }
+  const w = new Writer(n);
   for (const e of events) {
     w.u8(from_kinds.indexOf(e.t));
     switch (e.t) {
