@@ -75,6 +75,8 @@ async function road_server(
     allow_private_peers: true,
     push_url: push.url,
     push_credential: push.credential,
+    // As the server program runs: its sockets in socket processes.
+    socket_processes: 2,
     limits: { ...default_limits },
   };
   let current = await start_home_server(config, { log });
