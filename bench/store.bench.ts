@@ -5,7 +5,9 @@
 // user also has a few frames waiting, so that the queue's pages are not all
 // fresh. The figure that matters is the main thread's busy time per message
 // (commits, statements, and whatever the engine does inside a commit); the
-// log is synced on the thread pool as in the server.
+// log is synced on the thread pool as in the server. The same load runs on
+// two stores, with the engine's checkpoints inside commits and on a thread
+// of their own, a round of each in turn.
 //
 // Settings: QM_BENCH_STORE_USERS (1000), QM_BENCH_STORE_MESSAGES per round
 // (20000), QM_BENCH_STORE_IN_FLIGHT (256), QM_BENCH_ROUNDS (3).
@@ -15,7 +17,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { init_sodium } from '../src/core/crypto.js';
 import { msg_types } from '../src/transport/msg_types.js';
-import { Store, store_file_name, type LinkLimits } from '../server/store.js';
+import { Store, store_file_name, type LinkLimits, type StoreOptions } from '../server/store.js';
 import { median, print_table } from './support/stats.js';
 
 const users = Number(process.env.QM_BENCH_STORE_USERS ?? 1000);
@@ -93,18 +95,29 @@ async function round(store: Store, ids: string[], count: number, groups: () => n
   };
 }
 
-export async function run(): Promise<void> {
-  await init_sodium();
-  const dir = mkdtempSync(join(tmpdir(), 'qm-bench-store-'));
-  let store: Store | null = null;
-  try {
-    let syncs = 0;
-    store = new Store(dir, (fd, done) => {
-      syncs++;
-      fdatasync(fd, done);
-    });
-    const s = store;
-    const ids = Array.from({ length: users }, (_, i) => `user-${String(i).padStart(6, '0')}`);
+/** A store of its own, with its users and their waiting frames, counting the log's syncs. */
+class Setup {
+  readonly dir = mkdtempSync(join(tmpdir(), 'qm-bench-store-'));
+  readonly store: Store;
+  syncs = 0;
+  readonly runs: Round[] = [];
+
+  constructor(
+    readonly name: string,
+    options: StoreOptions,
+  ) {
+    this.store = new Store(
+      this.dir,
+      (fd, done) => {
+        this.syncs++;
+        fdatasync(fd, done);
+      },
+      options,
+    );
+  }
+
+  async fill(ids: string[]): Promise<void> {
+    const s = this.store;
     for (const id of ids) {
       s.add_user({
         id,
@@ -115,41 +128,67 @@ export async function run(): Promise<void> {
         registered: 1,
       });
     }
-    await Promise.all(
-      ids.flatMap((id) =>
-        Array.from({ length: waiting_per_user }, () =>
-          s.batch(() => s.enqueue(id, msg_types.MESSAGE, content, limits)),
-        ),
-      ),
-    );
-    await round(s, ids, Math.min(per_round, 5000), () => syncs);
-    const runs: Round[] = [];
-    for (let r = 0; r < rounds; r++) runs.push(await round(s, ids, per_round, () => syncs));
-    const log = statSync(join(dir, `${store_file_name}-wal`)).size;
+    // In groups of the size the load makes, so that the longest log is the load's own.
+    const all = ids.flatMap((id) => Array.from({ length: waiting_per_user }, () => id));
+    for (let i = 0; i < all.length; i += in_flight) {
+      await Promise.all(
+        all.slice(i, i + in_flight).map((id) => s.batch(() => s.enqueue(id, msg_types.MESSAGE, content, limits))),
+      );
+    }
+  }
+
+  round(ids: string[], count: number): Promise<Round> {
+    return round(this.store, ids, count, () => this.syncs);
+  }
+
+  /** The log file's size, which is its longest since the store opened. */
+  log_mib(): number {
+    return statSync(join(this.dir, `${store_file_name}-wal`)).size / (1 << 20);
+  }
+
+  close(): void {
+    this.store.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await init_sodium();
+  const setups: Setup[] = [];
+  try {
+    // The same load with the engine's checkpoints inside commits, and on their own thread; rounds taken in turn.
+    setups.push(new Setup('inside commits', { checkpoint_pages: 0 }));
+    setups.push(new Setup('on a thread', {}));
+    const ids = Array.from({ length: users }, (_, i) => `user-${String(i).padStart(6, '0')}`);
+    for (const s of setups) await s.fill(ids);
+    for (const s of setups) await s.round(ids, Math.min(per_round, 5000));
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 ? [...setups].reverse() : setups;
+      for (const s of order) s.runs.push(await s.round(ids, per_round));
+    }
     console.log(
       `Store under forwarding: ${users} users in a ring, ${in_flight} messages on their way, ` +
         `${per_round} per round (${content.length}-byte frames, ${waiting_per_user} waiting per user), medians of ${rounds}`,
     );
     print_table(
       [
+        'checkpoints',
         'messages/s',
         'main thread busy µs/message',
         'on a CPU µs/message',
         'stores and removals per commit',
-        'log file MiB at the end',
+        'longest log MiB',
       ],
-      [
-        [
-          median(runs.map((r) => r.per_second)).toFixed(0),
-          median(runs.map((r) => r.busy_us)).toFixed(1),
-          median(runs.map((r) => r.cpu_us)).toFixed(1),
-          median(runs.map((r) => r.per_group)).toFixed(0),
-          (log / (1 << 20)).toFixed(1),
-        ],
-      ],
+      setups.map((s) => [
+        s.name,
+        median(s.runs.map((r) => r.per_second)).toFixed(0),
+        median(s.runs.map((r) => r.busy_us)).toFixed(1),
+        median(s.runs.map((r) => r.cpu_us)).toFixed(1),
+        median(s.runs.map((r) => r.per_group)).toFixed(0),
+        s.log_mib().toFixed(1),
+      ]),
     );
   } finally {
-    store?.close();
-    rmSync(dir, { recursive: true, force: true });
+    for (const s of setups) s.close();
   }
 }

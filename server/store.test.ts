@@ -1,10 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, fdatasync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, fdatasync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { init_sodium } from '../src/core/crypto.js';
 import Database from 'better-sqlite3';
-import { Store } from './store.js';
+import { Store, type StoreOptions } from './store.js';
 import { until } from '../test/support/wait.js';
 
 const roomy = {
@@ -580,5 +582,149 @@ describe('server store totals between commits', () => {
     } finally {
       for (const c of crashed) rmSync(c, { recursive: true, force: true });
     }
+  });
+});
+
+describe('server store checkpoints', () => {
+  let dir: string;
+  let store: Store;
+  const pages = 40;
+  /** The log's size in frames (a header, then frames of a page each and their own header). */
+  const log_frames = (): number => Math.ceil((statSync(join(dir, 'server.sqlite-wal')).size - 32) / (4096 + 24));
+  const limits = { max_frames: 100_000, max_bytes: 1 << 30 };
+  beforeAll(async () => {
+    await init_sodium();
+  });
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function open(options: StoreOptions, sync_file?: ConstructorParameters<typeof Store>[1]): void {
+    store = new Store(dir, sync_file, { checkpoint_pages: pages, ...options });
+    for (const id of ['u1', 'u2']) {
+      store.add_user({
+        id,
+        public_key: bytes(32),
+        verification_key: bytes(32),
+        push_token: null,
+        max_msg: 0,
+        registered: 1,
+      });
+    }
+  }
+
+  /** Groups that queue a few frames and take as many older ones; answers the longest the log file was after one. */
+  async function load(groups: number): Promise<number> {
+    let longest = 0;
+    for (let g = 0; g < groups; g++) {
+      const queued = await Promise.all(
+        [1, 2, 3].map((k) => store.batch(() => store.enqueue(k % 2 ? 'u1' : 'u2', 1, bytes(1500), limits))),
+      );
+      if (g > 2) await Promise.all([1, 2].map((no) => store.batch(() => store.remove_queued('u1', (g - 2) * 2 + no))));
+      expect(queued.every((no) => no !== false)).toBe(true);
+      longest = Math.max(longest, log_frames());
+    }
+    return longest;
+  }
+
+  it('copies a long log into the database on a thread of its own, and the log starts over instead of growing', async () => {
+    open({});
+    // Far past the engine's own checkpoints, which wait for four times as many frames.
+    const longest = await load(150);
+    expect(longest).toBeLessThanOrEqual(2 * pages);
+    expect(statSync(join(dir, 'server.sqlite')).size).toBeGreaterThan(100 * 1500);
+    store.close();
+    store = new Store(dir);
+    expect([store.queue_count('u1'), store.queue_count('u2')]).toEqual([150 * 2 - 2 * 147, 150]);
+  });
+
+  it("falls back to the engine's checkpoints inside commits when the thread cannot start", async () => {
+    open({ checkpoint_worker: new URL('./no-such-checkpoint-worker.mjs', import.meta.url) });
+    expect(await load(150)).toBeLessThanOrEqual(2 * pages);
+  });
+
+  it('runs a checkpoint only once the sync of what it copies returned, and commits nothing while it runs', async () => {
+    const events: string[] = [];
+    const syncs: (() => void)[] = [];
+    let due = false;
+    let finish: (() => void) | null = null;
+    const checkpoints = {
+      due: () => due,
+      run: () => {
+        events.push('checkpoint');
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      close: () => {},
+    };
+    open({ checkpoints }, (fd, done) => {
+      events.push('sync');
+      syncs.push(() => fdatasync(fd, (err) => (events.push('synced'), done(err))));
+    });
+    const first = store.batch(() => store.enqueue('u1', 1, bytes(1), limits));
+    await until(() => syncs.length === 1);
+    due = true;
+    syncs.shift()!();
+    // The group settles without waiting for the checkpoint.
+    expect(await first).toBe(1);
+    await until(() => finish !== null);
+    const later = [2, 3].map(() => store.batch(() => store.enqueue('u1', 1, bytes(1), limits)));
+    // The store's own turn to commit them comes before this one.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([store.queue_count('u1'), events]).toEqual([1, ['sync', 'synced', 'checkpoint']]);
+    due = false;
+    finish!();
+    await until(() => syncs.length === 1);
+    syncs.shift()!();
+    expect(await Promise.all(later)).toEqual([2, 3]);
+    expect(events).toEqual(['sync', 'synced', 'checkpoint', 'sync', 'synced']);
+  });
+
+  it("closes the thread's connection before its own: no log is left behind", async () => {
+    open({});
+    await load(40);
+    store.close();
+    expect(existsSync(join(dir, 'server.sqlite-wal'))).toBe(false);
+    store = new Store(dir);
+    expect(store.queue_count('u2')).toBe(40);
+  });
+
+  it('keeps every group that settled when killed while it stores and checkpoints, with totals that match its rows', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/store_child.ts', dir], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const kept = new Set<string>();
+    const taking = new Set<string>();
+    const taken = new Set<string>();
+    let out = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        const lines = out.split('\n');
+        out = lines.pop()!;
+        for (const l of lines) {
+          const [op, user, no] = l.split(' ');
+          (op === '+' ? kept : op === '?' ? taking : taken).add(`${user} ${no}`);
+        }
+        // Long enough for several checkpoints on the thread.
+        if (kept.size >= 600 && child.exitCode === null && !child.killed) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+    store = new Store(dir);
+    const on_disk = new Set(['u1', 'u2'].flatMap((u) => store.queued(u).map((f) => `${u} ${f.no}`)));
+    // Frames whose removal had begun may be gone or kept.
+    expect([...kept].filter((k) => !taking.has(k) && !on_disk.has(k))).toEqual([]);
+    expect([...taken].filter((k) => on_disk.has(k))).toEqual([]);
+    expect([store.queue_count('u1') + store.queue_count('u2')]).toEqual([on_disk.size]);
   });
 });

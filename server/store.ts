@@ -13,6 +13,7 @@ import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { LINKS_WAITING, QueueTotals, type DroppedShare, type UserTotals } from './queue_totals.js';
+import { Checkpointer, type Checkpoints } from './checkpointer.js';
 
 export interface UserRow {
   id: string;
@@ -180,6 +181,24 @@ const layout_version = 1;
 
 export const store_file_name = 'server.sqlite';
 
+export interface StoreOptions {
+  /**
+   * Frames of the log not yet in the database that make a checkpoint due,
+   * run on a thread of its own; 0 leaves checkpoints inside commits, every
+   * so many frames, as the engine does by itself.
+   */
+  checkpoint_pages?: number;
+  /** The checkpoint thread's program (tests give one that cannot start). */
+  checkpoint_worker?: URL;
+  /** In place of the thread (tests watch when the store asks for checkpoints). */
+  checkpoints?: Checkpoints;
+}
+
+/** As the engine's own default. */
+const default_checkpoint_pages = 1000;
+/** While the thread does them, the engine's own checkpoints wait for a log this many times longer. */
+const fallback_factor = 4;
+
 /** Numbers are 32-bit on the wire and never 0. */
 function next_number(last: number): number {
   return last >= 0xffffffff ? 1 : last + 1;
@@ -318,6 +337,9 @@ export class Store {
   /** Groups the sync in flight covers. */
   private syncing: Committed[] | null = null;
   private closed = false;
+  /** Copies the log into the database off the main thread; groups wait while it runs. */
+  private readonly checkpoints: Checkpoints | null;
+  private checkpointing = false;
 
   /** Set by the first failed sync of the log: no later group can be known durable. */
   private log_failed: Error | null = null;
@@ -326,6 +348,7 @@ export class Store {
   constructor(
     data_dir: string,
     private readonly sync_file: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
+    options: StoreOptions = {},
   ) {
     const file = join(data_dir, store_file_name);
     this.file = file;
@@ -337,6 +360,21 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    const pages = options.checkpoint_pages ?? default_checkpoint_pages;
+    if (options.checkpoints) {
+      this.checkpoints = options.checkpoints;
+    } else if (pages > 0) {
+      this.db.pragma(`wal_autocheckpoint = ${pages * fallback_factor}`);
+      // A log made longer meanwhile (while the thread started, say) is cut back when it starts over.
+      const page_size = this.db.pragma('page_size', { simple: true }) as number;
+      this.db.pragma(`journal_size_limit = ${2 * pages * page_size}`);
+      this.checkpoints = new Checkpointer(file, pages, {
+        worker_file: options.checkpoint_worker,
+        on_failed: () => this.db.pragma(`wal_autocheckpoint = ${pages}`),
+      });
+    } else {
+      this.checkpoints = null;
+    }
     this.db.exec(schema);
     this.upgrade_layout();
     this.q = statements(this.db);
@@ -591,6 +629,8 @@ export class Store {
       }
       for (const c of [...(this.syncing ?? []), ...this.committed.splice(0)]) c(this.log_failed ?? error);
     }
+    // Its connection closes first, after a checkpoint it may be running.
+    this.checkpoints?.close();
     // A sync still running closes the file itself once it returns.
     if (this.log_fd !== null && !this.syncing) closeSync(this.log_fd);
     this.db.close();
@@ -620,12 +660,13 @@ export class Store {
    * engine's own sync; the group settles once a sync of the log that began
    * after the commit has returned. The sync runs off the main thread, and
    * one sync serves every group committed while the one before it ran.
-   * Checkpoints still sync the log before they copy it into the database.
+   * A checkpoint, when due, runs after that sync has returned; it syncs the
+   * log again before it copies it into the database.
    */
   private flush(): void {
     this.flush_scheduled = false;
-    // Work handed over meanwhile waits for the sync in flight, and commits as one group after it.
-    if (this.syncing && !this.closed) return;
+    // Work handed over meanwhile waits for the sync or checkpoint in flight, and commits as one group after it.
+    if ((this.syncing || this.checkpointing) && !this.closed) return;
     const items = this.pending;
     this.pending = [];
     if (items.length === 0) return;
@@ -704,7 +745,21 @@ export class Store {
       if (err && !this.log_failed) this.log_failed = err;
       for (const c of groups) c(this.log_failed);
       if (this.closed) return closeSync(fd);
-      this.flush();
+      this.checkpoint_or_flush();
+    });
+  }
+
+  /**
+   * A checkpoint once the log has grown enough; no group commits while it
+   * runs, so that it copies the whole log and the next commit starts the
+   * log over instead of making it longer.
+   */
+  private checkpoint_or_flush(): void {
+    if (!this.checkpoints?.due()) return this.flush();
+    this.checkpointing = true;
+    void this.checkpoints.run().then(() => {
+      this.checkpointing = false;
+      if (!this.closed) this.flush();
     });
   }
 
