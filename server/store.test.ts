@@ -1,10 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, fdatasync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, fdatasync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { init_sodium } from '../src/core/crypto.js';
 import Database from 'better-sqlite3';
-import { Store } from './store.js';
+import { Store, type StoreOptions } from './store.js';
 import { until } from '../test/support/wait.js';
 
 const roomy = {
@@ -329,5 +331,400 @@ describe('server store totals and forwarding', () => {
     expect(store.enqueue('u1', 1, bytes(1), roomy)).toBe(3);
     expect(store.remove_link_queued('t:1', 1)).toBe(true);
     expect(store.links_waiting()).toBe(0);
+  });
+});
+
+/** What the file holds, as the totals columns say and as its rows add up. */
+function totals_on_disk(dir: string): { stored: unknown; counted: unknown } {
+  const db = new Database(join(dir, 'server.sqlite'), { readonly: true });
+  try {
+    const all = (sql: string) => db.prepare(sql).all();
+    const urls = `SELECT url FROM links UNION SELECT url FROM link_queue`;
+    return {
+      stored: {
+        users: all(
+          'SELECT id, queued_frames AS frames, queued_bytes AS bytes, link_frames, link_bytes, link_servers FROM users ORDER BY id',
+        ),
+        links: all(
+          `SELECT u.url, COALESCE(l.frames, 0) AS frames, COALESCE(l.bytes, 0) AS bytes FROM (${urls}) u LEFT JOIN links l ON l.url = u.url ORDER BY u.url`,
+        ),
+        shares: all('SELECT sender, url, frames FROM link_senders ORDER BY sender, url'),
+        waiting: all(`SELECT COALESCE(SUM(value), 0) AS n FROM totals WHERE name = 'links_waiting'`),
+      },
+      counted: {
+        users: all(`SELECT id,
+            (SELECT COUNT(*) FROM queue WHERE recipient = id) AS frames,
+            (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM queue WHERE recipient = id) AS bytes,
+            (SELECT COUNT(*) FROM link_queue WHERE sender = id) AS link_frames,
+            (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM link_queue WHERE sender = id) AS link_bytes,
+            (SELECT COUNT(DISTINCT url) FROM link_queue WHERE sender = id) AS link_servers
+          FROM users ORDER BY id`),
+        links: all(
+          `SELECT u.url, (SELECT COUNT(*) FROM link_queue q WHERE q.url = u.url) AS frames,
+            (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM link_queue q WHERE q.url = u.url) AS bytes
+          FROM (${urls}) u ORDER BY u.url`,
+        ),
+        shares: all(
+          'SELECT sender, url, COUNT(*) AS frames FROM link_queue WHERE sender IS NOT NULL GROUP BY sender, url ORDER BY sender, url',
+        ),
+        waiting: all('SELECT COUNT(DISTINCT url) AS n FROM link_queue'),
+      },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The store's own figures, for the users and servers named. */
+function figures(store: Store, users: string[], urls: string[]) {
+  return {
+    users: users.map((id) => [store.queue_count(id), store.queue_bytes(id), store.sender_link_totals(id)]),
+    links: urls.map((url) => store.link_frame_count(url)),
+    waiting: store.links_waiting(),
+  };
+}
+
+describe('server store totals between commits', () => {
+  let dir: string;
+  let store: Store;
+  const limits = {
+    max_frames: 4,
+    max_bytes: 1000,
+    max_links: 2,
+    per_user: { max_frames: 3, max_bytes: 1000, max_links: 2 },
+  };
+  const users = ['u1', 'u2'];
+  const urls = ['t:1', 'v:1'];
+  const to_user = (id: string, n: number) => ({ sender: 'u2', users: [{ id, content: bytes(n) }], links: [] });
+  const to_link = (sender: string, url: string, n: number) => ({
+    sender,
+    users: [],
+    links: [{ url, content: bytes(n) }],
+  });
+  beforeAll(async () => {
+    await init_sodium();
+  });
+  beforeEach(() => {
+    ({ dir, store } = store_with_two_users());
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves on disk after each group the totals its rows add up to, and reads them back after a reopen', async () => {
+    const b = <T>(fn: () => T) => store.batch(fn);
+    await Promise.all([
+      b(() => store.enqueue_forward(to_user('u1', 3), limits, limits)),
+      b(() => store.enqueue_forward(to_user('u1', 5), limits, limits)),
+      b(() => store.enqueue_forward(to_link('u1', 't:1', 7), limits, limits)),
+      b(() => store.enqueue_forward(to_link('u1', 'v:1', 11), limits, limits)),
+      b(() => store.enqueue_forward(to_link('u2', 't:1', 13), limits, limits)),
+    ]);
+    expect(totals_on_disk(dir).stored).toEqual(totals_on_disk(dir).counted);
+    // Taken again in the group that queued them, and some left for later.
+    await Promise.all([
+      b(() => store.remove_queued('u1', 1)),
+      b(() => store.enqueue_forward(to_user('u2', 17), limits, limits)),
+      b(() => store.remove_queued('u2', 1)),
+      b(() => store.remove_link_queued('t:1', 1)),
+      b(() => store.enqueue_forward(to_link('u1', 't:1', 19), limits, limits)),
+    ]);
+    const after_second = totals_on_disk(dir);
+    expect(after_second.stored).toEqual(after_second.counted);
+    expect(figures(store, users, urls)).toEqual({
+      users: [
+        [1, 5, { frames: 2, bytes: 30, servers: 2 }],
+        [0, 0, { frames: 1, bytes: 13, servers: 1 }],
+      ],
+      links: [2, 1],
+      waiting: 2,
+    });
+    await b(() => store.give_up_link('t:1'));
+    const after_give_up = totals_on_disk(dir);
+    expect(after_give_up.stored).toEqual(after_give_up.counted);
+    const before = figures(store, users, urls);
+    store.close();
+    store = new Store(dir);
+    expect(figures(store, users, urls)).toEqual(before);
+    // Numbers go on after the last one given, also where every frame was taken.
+    expect(store.enqueue('u1', 1, bytes(1), limits)).toBe(3);
+    expect(store.enqueue('u2', 1, bytes(1), limits)).toBe(2);
+    expect(store.enqueue_link('t:1', bytes(1), limits)).toBe(4);
+  });
+
+  it('refuses by the figures of the group not yet committed, and counts room made in it', async () => {
+    const small = { ...limits, max_frames: 2 };
+    const got = await Promise.all([
+      store.batch(() => store.enqueue('u1', 1, bytes(1), small)),
+      store.batch(() => store.enqueue('u1', 1, bytes(1), small)),
+      store.batch(() => store.enqueue('u1', 1, bytes(1), small)),
+      store.batch(() => store.remove_queued('u1', 1)),
+      store.batch(() => store.enqueue('u1', 1, bytes(1), small)),
+      store.batch(() => store.enqueue_forward(to_link('u1', 't:1', 1), limits, limits).ok),
+      store.batch(() => store.enqueue_forward(to_link('u2', 'v:1', 1), limits, limits).ok),
+      store.batch(() => store.enqueue_forward(to_link('u2', 'w:1', 1), limits, limits)),
+      store.batch(() => store.enqueue_forward(to_link('u1', 't:1', 1), limits, limits).ok),
+      store.batch(() => store.enqueue_forward(to_link('u1', 'v:1', 1), limits, limits).ok),
+      store.batch(() => store.enqueue_forward(to_link('u1', 't:1', 1), limits, limits)),
+    ]);
+    expect(got).toEqual([
+      1,
+      2,
+      false,
+      true,
+      3,
+      true,
+      true,
+      { ok: false, reason: 'links-full', recipient: 'w:1' },
+      true,
+      true,
+      { ok: false, reason: 'sender-links-full', recipient: 'u1' },
+    ]);
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+  });
+
+  it('takes back the figures of a part of a group that failed, and keeps the rest of the group', async () => {
+    const got = await Promise.all([
+      store.batch(() => store.enqueue_forward(to_link('u1', 't:1', 2), limits, limits).ok),
+      store
+        .batch(() => {
+          store.enqueue('u1', 1, bytes(50), limits);
+          store.enqueue_forward(to_link('u1', 'v:1', 60), limits, limits);
+          store.remove_link_queued('t:1', 1);
+          throw new Error('failed after storing');
+        })
+        .catch((e: Error) => e.message),
+      store.batch(() => store.enqueue('u1', 1, bytes(3), limits)),
+    ]);
+    expect(got).toEqual([true, 'failed after storing', 1]);
+    expect(figures(store, users, urls)).toEqual({
+      users: [
+        [1, 3, { frames: 1, bytes: 2, servers: 1 }],
+        [0, 0, { frames: 0, bytes: 0, servers: 0 }],
+      ],
+      links: [1, 0],
+      waiting: 1,
+    });
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+  });
+
+  it('fails only the frame that found the disk full, though the engine rolled back the whole group', async () => {
+    await store.batch(() => store.enqueue('u1', 1, bytes(10), limits));
+    // The engine's bound on the file's size stands in for a full disk.
+    const db = (store as unknown as { db: Database.Database }).db;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages + 8}`);
+    const roomy_limits = { ...roomy, max_frames: 10, max_bytes: 1 << 22 };
+    const got = await Promise.all(
+      [
+        (): unknown => store.enqueue('u1', 1, bytes(10), roomy_limits),
+        () => store.enqueue_forward(to_link('u1', 't:1', 10), roomy_limits, roomy_limits).ok,
+        () => store.enqueue('u2', 1, bytes(1 << 20), roomy_limits),
+        () => store.remove_queued('u1', 1),
+      ].map((fn) => store.batch(fn).catch((e: { code?: string }) => e.code)),
+    );
+    expect(got).toEqual([2, true, 'SQLITE_FULL', true]);
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+    expect(figures(store, users, urls)).toEqual({
+      users: [
+        [1, 10, { frames: 1, bytes: 10, servers: 1 }],
+        [0, 0, { frames: 0, bytes: 0, servers: 0 }],
+      ],
+      links: [1, 0],
+      waiting: 1,
+    });
+  });
+
+  it('opens what a crash leaves, between groups or inside one, with totals that match its rows', async () => {
+    const crashed: string[] = [];
+    /** The files as a process killed now leaves them: what reached the system, without the index file. */
+    const crash_copy = (): void => {
+      const to = mkdtempSync(join(tmpdir(), 'qm-store-crash-'));
+      for (const f of ['server.sqlite', 'server.sqlite-wal']) copyFileSync(join(dir, f), join(to, f));
+      crashed.push(to);
+    };
+    try {
+      await Promise.all([1, 2, 3].map((n) => store.batch(() => store.enqueue('u1', 1, bytes(n), limits))));
+      await store.batch(() => store.enqueue_forward(to_link('u2', 't:1', 4), limits, limits));
+      crash_copy();
+      await Promise.all([
+        store.batch(() => store.remove_queued('u1', 2)),
+        store.batch(() => store.enqueue('u2', 1, bytes(5), limits)),
+        store.batch(() => {
+          store.remove_link_queued('t:1', 1);
+          crash_copy();
+        }),
+        store.batch(() => store.enqueue('u1', 1, bytes(6), limits)),
+      ]);
+      for (const copy of crashed) {
+        const disk = totals_on_disk(copy);
+        expect(disk.stored).toEqual(disk.counted);
+        const reopened = new Store(copy);
+        try {
+          // Both crashed before the second round committed.
+          expect(figures(reopened, users, urls)).toEqual({
+            users: [
+              [3, 6, { frames: 0, bytes: 0, servers: 0 }],
+              [0, 0, { frames: 1, bytes: 4, servers: 1 }],
+            ],
+            links: [1, 0],
+            waiting: 1,
+          });
+          expect(reopened.enqueue('u1', 1, bytes(1), limits)).toBe(4);
+        } finally {
+          reopened.close();
+        }
+      }
+    } finally {
+      for (const c of crashed) rmSync(c, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('server store checkpoints', () => {
+  let dir: string;
+  let store: Store;
+  const pages = 40;
+  /** The log's size in frames (a header, then frames of a page each and their own header). */
+  const log_frames = (): number => Math.ceil((statSync(join(dir, 'server.sqlite-wal')).size - 32) / (4096 + 24));
+  const limits = { max_frames: 100_000, max_bytes: 1 << 30 };
+  beforeAll(async () => {
+    await init_sodium();
+  });
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function open(options: StoreOptions, sync_file?: ConstructorParameters<typeof Store>[1]): void {
+    store = new Store(dir, sync_file, { checkpoint_pages: pages, ...options });
+    for (const id of ['u1', 'u2']) {
+      store.add_user({
+        id,
+        public_key: bytes(32),
+        verification_key: bytes(32),
+        push_token: null,
+        max_msg: 0,
+        registered: 1,
+      });
+    }
+  }
+
+  /** Groups that queue a few frames and take as many older ones; answers the longest the log file was after one. */
+  async function load(groups: number): Promise<number> {
+    let longest = 0;
+    for (let g = 0; g < groups; g++) {
+      const queued = await Promise.all(
+        [1, 2, 3].map((k) => store.batch(() => store.enqueue(k % 2 ? 'u1' : 'u2', 1, bytes(1500), limits))),
+      );
+      if (g > 2) await Promise.all([1, 2].map((no) => store.batch(() => store.remove_queued('u1', (g - 2) * 2 + no))));
+      expect(queued.every((no) => no !== false)).toBe(true);
+      longest = Math.max(longest, log_frames());
+    }
+    return longest;
+  }
+
+  it('copies a long log into the database on a thread of its own, and the log starts over instead of growing', async () => {
+    open({});
+    // Far past the engine's own checkpoints, which wait for four times as many frames.
+    const longest = await load(150);
+    expect(longest).toBeLessThanOrEqual(2 * pages);
+    expect(statSync(join(dir, 'server.sqlite')).size).toBeGreaterThan(100 * 1500);
+    store.close();
+    store = new Store(dir);
+    expect([store.queue_count('u1'), store.queue_count('u2')]).toEqual([150 * 2 - 2 * 147, 150]);
+  });
+
+  it("falls back to the engine's checkpoints inside commits when the thread cannot start", async () => {
+    open({ checkpoint_worker: new URL('./no-such-checkpoint-worker.mjs', import.meta.url) });
+    expect(await load(150)).toBeLessThanOrEqual(2 * pages);
+  });
+
+  it('runs a checkpoint only once the sync of what it copies returned, and commits nothing while it runs', async () => {
+    const events: string[] = [];
+    const syncs: (() => void)[] = [];
+    let due = false;
+    let finish: (() => void) | null = null;
+    const checkpoints = {
+      due: () => due,
+      run: () => {
+        events.push('checkpoint');
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      close: () => {},
+    };
+    open({ checkpoints }, (fd, done) => {
+      events.push('sync');
+      syncs.push(() => fdatasync(fd, (err) => (events.push('synced'), done(err))));
+    });
+    const first = store.batch(() => store.enqueue('u1', 1, bytes(1), limits));
+    await until(() => syncs.length === 1);
+    due = true;
+    syncs.shift()!();
+    // The group settles without waiting for the checkpoint.
+    expect(await first).toBe(1);
+    await until(() => finish !== null);
+    const later = [2, 3].map(() => store.batch(() => store.enqueue('u1', 1, bytes(1), limits)));
+    // The store's own turn to commit them comes before this one.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([store.queue_count('u1'), events]).toEqual([1, ['sync', 'synced', 'checkpoint']]);
+    due = false;
+    finish!();
+    await until(() => syncs.length === 1);
+    syncs.shift()!();
+    expect(await Promise.all(later)).toEqual([2, 3]);
+    expect(events).toEqual(['sync', 'synced', 'checkpoint', 'sync', 'synced']);
+  });
+
+  it("closes the thread's connection before its own: no log is left behind", async () => {
+    open({});
+    await load(40);
+    store.close();
+    expect(existsSync(join(dir, 'server.sqlite-wal'))).toBe(false);
+    store = new Store(dir);
+    expect(store.queue_count('u2')).toBe(40);
+  });
+
+  it('keeps every group that settled when killed while it stores and checkpoints, with totals that match its rows', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/store_child.ts', dir], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const kept = new Set<string>();
+    const taking = new Set<string>();
+    const taken = new Set<string>();
+    let out = '';
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        const lines = out.split('\n');
+        out = lines.pop()!;
+        for (const l of lines) {
+          const [op, user, no] = l.split(' ');
+          (op === '+' ? kept : op === '?' ? taking : taken).add(`${user} ${no}`);
+        }
+        // Long enough for several checkpoints on the thread.
+        if (kept.size >= 600 && child.exitCode === null && !child.killed) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => child.once('exit', resolve));
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+    store = new Store(dir);
+    const on_disk = new Set(['u1', 'u2'].flatMap((u) => store.queued(u).map((f) => `${u} ${f.no}`)));
+    // Frames whose removal had begun may be gone or kept.
+    expect([...kept].filter((k) => !taking.has(k) && !on_disk.has(k))).toEqual([]);
+    expect([...taken].filter((k) => on_disk.has(k))).toEqual([]);
+    expect([store.queue_count('u1') + store.queue_count('u2')]).toEqual([on_disk.size]);
   });
 });

@@ -4,13 +4,16 @@
 // numbering and the queues stay consistent between events.
 //
 // Each queue's frame and byte totals are kept beside it (in `users` and
-// `links`), so that taking a frame never counts the whole queue.
+// `links`), so that taking a frame never counts the whole queue; between
+// commits they live in memory (queue_totals.ts).
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
 import { msg_types } from '../src/transport/msg_types.js';
+import { LINKS_WAITING, QueueTotals, type DroppedShare, type UserTotals } from './queue_totals.js';
+import { Checkpointer, type Checkpoints } from './checkpointer.js';
 
 export interface UserRow {
   id: string;
@@ -178,6 +181,24 @@ const layout_version = 1;
 
 export const store_file_name = 'server.sqlite';
 
+export interface StoreOptions {
+  /**
+   * Frames of the log not yet in the database that make a checkpoint due,
+   * run on a thread of its own; 0 leaves checkpoints inside commits, every
+   * so many frames, as the engine does by itself.
+   */
+  checkpoint_pages?: number;
+  /** The checkpoint thread's program (tests give one that cannot start). */
+  checkpoint_worker?: URL;
+  /** In place of the thread (tests watch when the store asks for checkpoints). */
+  checkpoints?: Checkpoints;
+}
+
+/** As the engine's own default. */
+const default_checkpoint_pages = 1000;
+/** While the thread does them, the engine's own checkpoints wait for a log this many times longer. */
+const fallback_factor = 4;
+
 /** Numbers are 32-bit on the wire and never 0. */
 function next_number(last: number): number {
   return last >= 0xffffffff ? 1 : last + 1;
@@ -195,8 +216,19 @@ function as_error(e: unknown): Error {
 type Row = Record<string, unknown>;
 type Totals = { frames: number; bytes: number };
 type PendingBatch = { fn: () => unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void };
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 /** A group committed to the log and waiting for the log's sync: settles it, or fails it. */
 type Committed = (error: Error | null) => void;
+
+/** A group's transaction ended by the failure of its item `at`. */
+class GroupEnded extends Error {
+  constructor(
+    readonly at: number,
+    override readonly cause: unknown,
+  ) {
+    super('the group was rolled back');
+  }
+}
 
 function row_to_user(r: Row): UserRow {
   return {
@@ -244,13 +276,6 @@ function statements(db: Database.Database) {
     get_invitation: db.prepare('SELECT id, issued, owner, used_by FROM invitations WHERE id = ?'),
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
 
-    user_queue: db.prepare('SELECT last_no, queued_frames AS frames, queued_bytes AS bytes FROM users WHERE id = ?'),
-    user_queued: db.prepare(
-      'UPDATE users SET last_no = ?, queued_frames = queued_frames + 1, queued_bytes = queued_bytes + ? WHERE id = ?',
-    ),
-    add_user_totals: db.prepare(
-      'UPDATE users SET queued_frames = queued_frames + ?, queued_bytes = queued_bytes + ? WHERE id = ?',
-    ),
     // No row when the number is still taken (after a wrap).
     enqueue: db.prepare(
       'INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (recipient, no) DO NOTHING',
@@ -265,11 +290,10 @@ function statements(db: Database.Database) {
     get_link: db.prepare('SELECT url, id, public_key, verification_key, failing_since FROM links WHERE url = ?'),
     add_link: db.prepare('INSERT OR IGNORE INTO links (url) VALUES (?)'),
     set_link_keys: db.prepare('UPDATE links SET id = ?, public_key = ?, verification_key = ? WHERE url = ?'),
-    link_queue_state: db.prepare('SELECT last_no, frames, bytes FROM links WHERE url = ?'),
-    set_link_last_no: db.prepare('UPDATE links SET last_no = ? WHERE url = ?'),
-    add_link_totals: db.prepare('UPDATE links SET frames = frames + ?, bytes = bytes + ? WHERE url = ?'),
-    link_queue_has: db.prepare('SELECT 1 FROM link_queue WHERE url = ? AND no = ?'),
-    enqueue_link: db.prepare('INSERT INTO link_queue (url, no, content, queued, sender) VALUES (?, ?, ?, ?, ?)'),
+    // No row when the number is still taken (after a wrap).
+    enqueue_link: db.prepare(
+      'INSERT INTO link_queue (url, no, content, queued, sender) VALUES (?, ?, ?, ?, ?) ON CONFLICT (url, no) DO NOTHING',
+    ),
     link_queued: db.prepare('SELECT no, content, queued FROM link_queue WHERE url = ? ORDER BY queued, no'),
     link_queue_page: db.prepare(
       `SELECT no, ${msg_types.MESSAGE} AS type, queued, LENGTH(content) AS size FROM link_queue WHERE url = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?`,
@@ -283,38 +307,23 @@ function statements(db: Database.Database) {
       'SELECT sender, COUNT(*) AS frames, SUM(LENGTH(content)) AS bytes, MIN(queued) AS oldest FROM link_queue WHERE url = ? GROUP BY sender',
     ),
     remove_link_frames: db.prepare('DELETE FROM link_queue WHERE url = ?'),
-
-    sender_totals: db.prepare(
-      'SELECT link_frames AS frames, link_bytes AS bytes, link_servers AS servers FROM users WHERE id = ?',
-    ),
-    add_sender_totals: db.prepare(
-      'UPDATE users SET link_frames = link_frames + ?, link_bytes = link_bytes + ?, link_servers = link_servers + ? WHERE id = ?',
-    ),
-    sender_url_frames: db.prepare('SELECT frames FROM link_senders WHERE sender = ? AND url = ?'),
-    add_sender_url: db.prepare(
-      'INSERT INTO link_senders (sender, url, frames) VALUES (?, ?, ?) ON CONFLICT (sender, url) DO UPDATE SET frames = frames + excluded.frames',
-    ),
-    drop_empty_sender_url: db.prepare('DELETE FROM link_senders WHERE sender = ? AND url = ? AND frames <= 0'),
-    drop_sender_url: db.prepare('DELETE FROM link_senders WHERE sender = ? AND url = ?'),
-
-    total: db.prepare('SELECT value FROM totals WHERE name = ?'),
-    add_total: db.prepare(
-      'INSERT INTO totals (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = value + excluded.value',
-    ),
   };
 }
 
 type Statements = ReturnType<typeof statements>;
 
-/** Servers that have frames waiting, in all. */
-const LINKS_WAITING = 'links_waiting';
-
 export class Store {
   private readonly db: Database.Database;
   private readonly q: Statements;
+  private readonly totals: QueueTotals;
   private readonly tx: {
     forward: (plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => ForwardResult;
+    enqueue: (recipient: string, type: number, content: Uint8Array, limits: QueueLimits) => number | false;
     remove_queued: (recipient: string, no: number) => boolean;
+    remove_link_queued: (url: string, no: number) => boolean;
+    give_up_link: (url: string) => GivenUp;
+    group: (items: PendingBatch[], outcomes: Outcome[]) => void;
+    alone: (fn: () => unknown) => unknown;
   };
   /** Work handed to batch() in this turn of the event loop, committed together. */
   private pending: PendingBatch[] = [];
@@ -328,6 +337,9 @@ export class Store {
   /** Groups the sync in flight covers. */
   private syncing: Committed[] | null = null;
   private closed = false;
+  /** Copies the log into the database off the main thread; groups wait while it runs. */
+  private readonly checkpoints: Checkpoints | null;
+  private checkpointing = false;
 
   /** Set by the first failed sync of the log: no later group can be known durable. */
   private log_failed: Error | null = null;
@@ -336,6 +348,7 @@ export class Store {
   constructor(
     data_dir: string,
     private readonly sync_file: (fd: number, done: (err: Error | null) => void) => void = fdatasync,
+    options: StoreOptions = {},
   ) {
     const file = join(data_dir, store_file_name);
     this.file = file;
@@ -347,18 +360,61 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    const pages = options.checkpoint_pages ?? default_checkpoint_pages;
+    if (options.checkpoints) {
+      this.checkpoints = options.checkpoints;
+    } else if (pages > 0) {
+      this.db.pragma(`wal_autocheckpoint = ${pages * fallback_factor}`);
+      // A log made longer meanwhile (while the thread started, say) is cut back when it starts over.
+      const page_size = this.db.pragma('page_size', { simple: true }) as number;
+      this.db.pragma(`journal_size_limit = ${2 * pages * page_size}`);
+      this.checkpoints = new Checkpointer(file, pages, {
+        worker_file: options.checkpoint_worker,
+        on_failed: () => this.db.pragma(`wal_autocheckpoint = ${pages}`),
+      });
+    } else {
+      this.checkpoints = null;
+    }
     this.db.exec(schema);
     this.upgrade_layout();
     this.q = statements(this.db);
+    this.totals = new QueueTotals(this.db);
     // Made once: a wrapper made at each call costs more than the work in it.
     this.tx = {
-      forward: this.db.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => this.forward_txn(plan, u, l)),
-      remove_queued: this.db.transaction((recipient: string, no: number): boolean => {
+      forward: this.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => this.forward_txn(plan, u, l)),
+      enqueue: this.transaction((recipient: string, type: number, content: Uint8Array, limits: QueueLimits) => {
+        const u = this.totals.user(recipient);
+        if (!u || !fits(u, 1, content.length, limits)) return false;
+        return this.insert_for_user(u, type, content);
+      }),
+      remove_queued: this.transaction((recipient: string, no: number): boolean => {
         const r = this.q.remove_queued.get(recipient, no) as { bytes: number } | undefined;
         if (!r) return false;
-        this.q.add_user_totals.run(-1, -r.bytes, recipient);
+        const u = this.totals.user(recipient);
+        if (u) this.totals.taken_from_user(u, r.bytes);
         return true;
       }),
+      remove_link_queued: this.transaction((url: string, no: number): boolean => {
+        const r = this.q.link_frame_of.get(url, no) as { sender: string | null; bytes: number } | undefined;
+        if (!r) return false;
+        this.q.remove_link_queued.run(url, no);
+        this.totals.taken_from_link(this.totals.link(url), r.bytes, r.sender);
+        return true;
+      }),
+      give_up_link: this.transaction((url: string) => this.give_up_txn(url)),
+      group: this.transaction((items: PendingBatch[], outcomes: Outcome[]) => {
+        for (const it of items) {
+          try {
+            outcomes.push({ ok: true, value: this.tx.alone(it.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+            // The engine ended the whole transaction (a full disk does): nothing of the group stands.
+            if (!this.db.inTransaction) throw new GroupEnded(outcomes.length - 1, error);
+          }
+        }
+      }),
+      // A part of the group that fails is undone alone.
+      alone: this.transaction((fn: () => unknown) => fn(), 'savepoint'),
     };
   }
 
@@ -421,13 +477,7 @@ export class Store {
 
   /** Queues a frame for a user under the user's next number; false when the user's queue is full. */
   enqueue(recipient: string, type: number, content: Uint8Array, limits: QueueLimits): number | false {
-    return this.durably(
-      this.db.transaction(() => {
-        const st = this.q.user_queue.get(recipient) as (Totals & { last_no: number }) | undefined;
-        if (!st || !fits(st, 1, content.length, limits)) return false;
-        return this.insert_for_user(recipient, type, content, st.last_no);
-      }),
-    );
+    return this.durably(() => this.tx.enqueue(recipient, type, content, limits));
   }
 
   /**
@@ -462,11 +512,11 @@ export class Store {
   }
 
   queue_count(recipient: string): number {
-    return (this.q.user_queue.get(recipient) as Totals | undefined)?.frames ?? 0;
+    return this.totals.user(recipient)?.frames ?? 0;
   }
 
   queue_bytes(recipient: string): number {
-    return (this.q.user_queue.get(recipient) as Totals | undefined)?.bytes ?? 0;
+    return this.totals.user(recipient)?.bytes ?? 0;
   }
 
   // ------------------------------------------------------------ other servers
@@ -510,38 +560,26 @@ export class Store {
 
   /** Frames waiting for a server. */
   link_frame_count(url: string): number {
-    return (this.q.link_queue_state.get(url) as Totals | undefined)?.frames ?? 0;
+    return this.totals.link(url).frames;
   }
 
   remove_link_queued(url: string, no: number): boolean {
-    return this.db.transaction(() => {
-      const r = this.q.link_frame_of.get(url, no) as { sender: string | null; bytes: number } | undefined;
-      if (!r) return false;
-      this.q.remove_link_queued.run(url, no);
-      this.take_link_totals(url, 1, r.bytes);
-      if (r.sender !== null) this.take_sender_totals(r.sender, url, 1, r.bytes);
-      return true;
-    })();
+    return this.tx.remove_link_queued(url, no);
   }
 
   /** Servers that have frames waiting. */
   links_with_frames(): string[] {
-    return (this.q.links_with_frames.all() as { url: string }[]).map((r) => r.url);
+    return this.totals.with_frames((this.q.links_with_frames.all() as { url: string }[]).map((r) => r.url));
   }
 
   links_waiting(): number {
-    return (this.q.total.get(LINKS_WAITING) as { value: number } | undefined)?.value ?? 0;
+    return this.totals.links_waiting();
   }
 
   /** What one user has waiting for other servers now. */
   sender_link_totals(sender: string): Totals & { servers: number } {
-    return (
-      (this.q.sender_totals.get(sender) as (Totals & { servers: number }) | undefined) ?? {
-        frames: 0,
-        bytes: 0,
-        servers: 0,
-      }
-    );
+    const u = this.totals.user(sender);
+    return { frames: u?.link_frames ?? 0, bytes: u?.link_bytes ?? 0, servers: u?.link_servers ?? 0 };
   }
 
   /** An attempt to reach the server failed; answers since when it has been failing. */
@@ -559,31 +597,7 @@ export class Store {
 
   /** Drops every frame waiting for a server this server gave up on. */
   give_up_link(url: string): GivenUp {
-    return this.durably(
-      this.db.transaction(() => {
-        const out: GivenUp = { frames: 0, bytes: 0, oldest: 0 };
-        const rows = this.q.link_senders_of_url.all(url) as {
-          sender: string | null;
-          frames: number;
-          bytes: number;
-          oldest: number;
-        }[];
-        for (const r of rows) {
-          out.frames += r.frames;
-          out.bytes += r.bytes;
-          out.oldest = out.oldest === 0 ? r.oldest : Math.min(out.oldest, r.oldest);
-          if (r.sender !== null) {
-            this.q.add_sender_totals.run(-r.frames, -r.bytes, -1, r.sender);
-            this.q.drop_sender_url.run(r.sender, url);
-          }
-        }
-        this.q.remove_link_frames.run(url);
-        if (out.frames > 0) this.take_link_totals(url, out.frames, out.bytes);
-        // A frame that comes later gets its own days of tries.
-        this.q.set_failing_since.run(null, url);
-        return out;
-      }),
-    );
+    return this.durably(() => this.tx.give_up_link(url));
   }
 
   // ------------------------------------------------------------ commits
@@ -615,6 +629,8 @@ export class Store {
       }
       for (const c of [...(this.syncing ?? []), ...this.committed.splice(0)]) c(this.log_failed ?? error);
     }
+    // Its connection closes first, after a checkpoint it may be running.
+    this.checkpoints?.close();
     // A sync still running closes the file itself once it returns.
     if (this.log_fd !== null && !this.syncing) closeSync(this.log_fd);
     this.db.close();
@@ -644,28 +660,19 @@ export class Store {
    * engine's own sync; the group settles once a sync of the log that began
    * after the commit has returned. The sync runs off the main thread, and
    * one sync serves every group committed while the one before it ran.
-   * Checkpoints still sync the log before they copy it into the database.
+   * A checkpoint, when due, runs after that sync has returned; it syncs the
+   * log again before it copies it into the database.
    */
   private flush(): void {
     this.flush_scheduled = false;
-    // Work handed over meanwhile waits for the sync in flight, and commits as one group after it.
-    if (this.syncing && !this.closed) return;
+    // Work handed over meanwhile waits for the sync or checkpoint in flight, and commits as one group after it.
+    if ((this.syncing || this.checkpointing) && !this.closed) return;
     const items = this.pending;
     this.pending = [];
     if (items.length === 0) return;
-    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const it of items) {
-          try {
-            results.push({ ok: true, value: it.fn() });
-          } catch (error) {
-            results.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      for (const it of items) it.reject(error);
+    const { outcomes: results, committed } = this.commit_group(items);
+    if (!committed) {
+      items.forEach((it, i) => it.reject((results[i] as { error: unknown }).error));
       return;
     }
     let settled = false;
@@ -680,6 +687,37 @@ export class Store {
       });
     });
     this.sync_log();
+  }
+
+  /**
+   * The items in one transaction, each on a savepoint of its own, so that
+   * one that fails is undone alone. One whose failure ended the whole
+   * transaction is answered with it, and the others go again without it.
+   */
+  private commit_group(items: PendingBatch[]): { outcomes: Outcome[]; committed: boolean } {
+    const answered = new Map<PendingBatch, Outcome>();
+    let todo = items;
+    let committed = false;
+    while (todo.length > 0) {
+      const outcomes: Outcome[] = [];
+      try {
+        this.tx.group(todo, outcomes);
+        todo.forEach((it, i) => answered.set(it, outcomes[i]));
+        committed = true;
+        break;
+      } catch (error) {
+        if (error instanceof GroupEnded) {
+          const culprit = todo[error.at];
+          answered.set(culprit, { ok: false, error: error.cause });
+          todo = todo.filter((it) => it !== culprit);
+          continue;
+        }
+        // The commit itself failed.
+        for (const it of todo) answered.set(it, { ok: false, error });
+        break;
+      }
+    }
+    return { outcomes: items.map((it) => answered.get(it)!), committed };
   }
 
   private sync_log(): void {
@@ -707,62 +745,84 @@ export class Store {
       if (err && !this.log_failed) this.log_failed = err;
       for (const c of groups) c(this.log_failed);
       if (this.closed) return closeSync(fd);
-      this.flush();
+      this.checkpoint_or_flush();
     });
   }
 
-  /** `last_no`: the user's last number, as read in this transaction. */
-  private insert_for_user(recipient: string, type: number, content: Uint8Array, last_no: number): number {
-    let no = next_number(last_no);
+  /**
+   * A checkpoint once the log has grown enough; no group commits while it
+   * runs, so that it copies the whole log and the next commit starts the
+   * log over instead of making it longer.
+   */
+  private checkpoint_or_flush(): void {
+    if (!this.checkpoints?.due()) return this.flush();
+    this.checkpointing = true;
+    void this.checkpoints.run().then(() => {
+      this.checkpointing = false;
+      if (!this.closed) this.flush();
+    });
+  }
+
+  /**
+   * `fn` as a transaction of its own when none is open; inside one, it
+   * joins it, or with `savepoint` it is a part of it that a failure undoes
+   * alone. The totals changed go to the file at the end of the outermost
+   * transaction; a rollback, of the whole or of a part, takes their changes
+   * back out of memory too.
+   */
+  private transaction<A extends unknown[], R>(
+    fn: (...args: A) => R,
+    nested: 'join' | 'savepoint' = 'join',
+  ): (...args: A) => R {
+    const tx = this.db.transaction((outermost: boolean, args: A): R => {
+      const r = fn(...args);
+      if (outermost) this.totals.write();
+      return r;
+    });
+    return (...args: A): R => {
+      const outermost = !this.db.inTransaction;
+      if (!outermost && nested === 'join') return fn(...args);
+      const mark = outermost ? 0 : this.totals.mark();
+      try {
+        const r = tx(outermost, args);
+        if (outermost) this.totals.committed();
+        return r;
+      } catch (error) {
+        this.totals.rolled_back(mark);
+        throw error;
+      }
+    };
+  }
+
+  private insert_for_user(u: UserTotals, type: number, content: Uint8Array): number {
+    let no = next_number(u.last_no);
     // After a wrap, numbers still waiting are skipped.
     const now = Date.now();
-    while (this.q.enqueue.run(recipient, no, type, content, now).changes === 0) no = next_number(no);
-    this.q.user_queued.run(no, content.length, recipient);
+    while (this.q.enqueue.run(u.id, no, type, content, now).changes === 0) no = next_number(no);
+    this.totals.queued_for_user(u, no, content.length);
     return no;
   }
 
   private insert_for_link(url: string, content: Uint8Array, sender: string | null): number {
-    this.q.add_link.run(url);
-    const st = this.q.link_queue_state.get(url) as Totals & { last_no: number };
-    let no = next_number(st.last_no);
-    while (this.q.link_queue_has.get(url, no)) no = next_number(no);
-    this.q.set_link_last_no.run(no, url);
-    this.q.enqueue_link.run(url, no, content, Date.now(), sender);
-    if (st.frames === 0) this.q.add_total.run(LINKS_WAITING, 1);
-    this.q.add_link_totals.run(1, content.length, url);
-    if (sender !== null) {
-      const had = this.q.sender_url_frames.get(sender, url) as { frames: number } | undefined;
-      this.q.add_sender_url.run(sender, url, 1);
-      this.q.add_sender_totals.run(1, content.length, had ? 0 : 1, sender);
-    }
+    const l = this.totals.link(url);
+    let no = next_number(l.last_no);
+    const now = Date.now();
+    while (this.q.enqueue_link.run(url, no, content, now, sender).changes === 0) no = next_number(no);
+    this.totals.queued_for_link(l, no, content.length, sender);
     return no;
   }
 
-  private take_link_totals(url: string, frames: number, bytes: number): void {
-    this.q.add_link_totals.run(-frames, -bytes, url);
-    const st = this.q.link_queue_state.get(url) as Totals;
-    if (st.frames <= 0) this.q.add_total.run(LINKS_WAITING, -1);
-  }
-
-  private take_sender_totals(sender: string, url: string, frames: number, bytes: number): void {
-    this.q.add_sender_url.run(sender, url, -frames);
-    const left = this.q.sender_url_frames.get(sender, url) as { frames: number } | undefined;
-    const emptied = !left || left.frames <= 0;
-    if (emptied) this.q.drop_empty_sender_url.run(sender, url);
-    this.q.add_sender_totals.run(-frames, -bytes, emptied ? -1 : 0, sender);
-  }
-
   private forward_txn(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
-    const last_nos = new Map<string, number>();
+    const users = new Map<string, UserTotals>();
     for (const [id, add] of sum_by(
       plan.users,
       (u) => u.id,
       (u) => u.content.length,
     )) {
-      const st = this.q.user_queue.get(id) as (Totals & { last_no: number }) | undefined;
-      if (!st) return { ok: false, reason: 'unknown-user', recipient: id };
-      last_nos.set(id, st.last_no);
-      if (!fits(st, add.frames, add.bytes, user_limits)) return { ok: false, reason: 'queue-full', recipient: id };
+      const u = this.totals.user(id);
+      if (!u) return { ok: false, reason: 'unknown-user', recipient: id };
+      users.set(id, u);
+      if (!fits(u, add.frames, add.bytes, user_limits)) return { ok: false, reason: 'queue-full', recipient: id };
     }
     const per_link = sum_by(
       plan.links,
@@ -772,11 +832,11 @@ export class Store {
     let new_links = 0;
     let new_for_sender = 0;
     for (const [url, add] of per_link) {
-      const st = (this.q.link_queue_state.get(url) as Totals | undefined) ?? { frames: 0, bytes: 0 };
+      const st = this.totals.link(url);
       if (st.frames === 0) new_links++;
       if (!fits(st, add.frames, add.bytes, link_limits))
         return { ok: false, reason: 'link-queue-full', recipient: url };
-      if (plan.sender !== null && !this.q.sender_url_frames.get(plan.sender, url)) new_for_sender++;
+      if (plan.sender !== null && this.totals.share(plan.sender, url) <= 0) new_for_sender++;
     }
     if (new_links > 0 && this.links_waiting() + new_links > link_limits.max_links) {
       return { ok: false, reason: 'links-full', recipient: [...per_link.keys()][0] };
@@ -789,13 +849,24 @@ export class Store {
         return { ok: false, reason: 'sender-links-full', recipient: plan.sender };
       }
     }
-    const user_nos = plan.users.map((u) => {
-      const no = this.insert_for_user(u.id, msg_types.MESSAGE, u.content, last_nos.get(u.id)!);
-      last_nos.set(u.id, no);
-      return no;
-    });
+    const user_nos = plan.users.map((u) => this.insert_for_user(users.get(u.id)!, msg_types.MESSAGE, u.content));
     const link_nos = plan.links.map((l) => this.insert_for_link(l.url, l.content, plan.sender));
     return { ok: true, user_nos, link_nos };
+  }
+
+  private give_up_txn(url: string): GivenUp {
+    const out: GivenUp = { frames: 0, bytes: 0, oldest: 0 };
+    const rows = this.q.link_senders_of_url.all(url) as (DroppedShare & { oldest: number })[];
+    for (const r of rows) {
+      out.frames += r.frames;
+      out.bytes += r.bytes;
+      out.oldest = out.oldest === 0 ? r.oldest : Math.min(out.oldest, r.oldest);
+    }
+    this.q.remove_link_frames.run(url);
+    this.totals.link_emptied(this.totals.link(url), rows);
+    // A frame that comes later gets its own days of tries.
+    this.q.set_failing_since.run(null, url);
+    return out;
   }
 
   /** Brings a file written by an earlier version up to this layout, totals included. */
