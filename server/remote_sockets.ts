@@ -28,7 +28,8 @@ export async function remote_sockets(
   tcp.on('connection', (sock) => {
     const key = sessions.admit(sock);
     if (!key) return;
-    procs.adopt(sock, (id, socket) => sessions.open(String(id), key, socket, () => socket.terminate()));
+    const taken = procs.adopt(sock, (id, socket) => sessions.open(String(id), key, socket, () => socket.terminate()));
+    if (!taken) sessions.release(key);
   });
   await procs.ready();
   return {

@@ -58,6 +58,11 @@ interface Conn {
   closed: boolean;
 }
 
+export interface SocketProcessesOptions {
+  /** The program each process runs (tests give one that cannot start). */
+  entry?: { file: string; exec_argv: string[] };
+}
+
 function socket_process_entry(): { file: string; exec_argv: string[] } {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
@@ -70,12 +75,15 @@ export class SocketProcesses {
   private readonly children: Child[] = [];
   private next_conn = 1;
   private next_written = 1;
+  /** Processes in a row that ended before they were ready. */
+  private boot_failures = 0;
   private closing = false;
 
   constructor(
     private readonly size: number,
     private readonly init: SocketProcessInit,
     private readonly log: Logger,
+    private readonly opts: SocketProcessesOptions = {},
   ) {
     for (let i = 0; i < size; i++) this.children.push(this.spawn());
   }
@@ -121,14 +129,24 @@ export class SocketProcesses {
     ).then(() => undefined);
   }
 
-  /** Hands an accepted TCP socket (accepted paused) to the least busy process, with what hears its events. */
-  adopt(sock: Socket, open: (id: number, socket: RemoteSocket) => RemoteSocketEvents): void {
-    const child = this.children.reduce((a, b) => ((b.ready && b.conns.size < a.conns.size) || !a.ready ? b : a));
+  /**
+   * Hands an accepted TCP socket (accepted paused) to the least busy process,
+   * with what hears its events; false when no process runs and the socket was destroyed.
+   */
+  adopt(sock: Socket, open: (id: number, socket: RemoteSocket) => RemoteSocketEvents): boolean {
+    const running = this.children.filter((c) => c.proc.exitCode === null && c.proc.signalCode === null);
+    if (running.length === 0) {
+      this.log('refused', { reason: 'no-socket-process' });
+      sock.destroy();
+      return false;
+    }
+    const child = running.reduce((a, b) => ((b.ready && b.conns.size < a.conns.size) || !a.ready ? b : a));
     const conn: Conn = { id: this.next_conn++, child, awaiting: new Map(), awaiting_bytes: 0, closed: false };
     conn.events = open(conn.id, this.remote_socket(conn));
     child.conns.set(conn.id, conn);
     if (child.ready) this.hand_over(child, conn.id, sock);
     else child.waiting.push({ c: conn.id, sock });
+    return true;
   }
 
   connection_count(): number {
@@ -156,7 +174,7 @@ export class SocketProcesses {
   }
 
   private spawn(): Child {
-    const { file, exec_argv } = socket_process_entry();
+    const { file, exec_argv } = this.opts.entry ?? socket_process_entry();
     const proc = fork(file, [], {
       execArgv: exec_argv,
       serialization: 'advanced',
@@ -207,7 +225,13 @@ export class SocketProcesses {
     for (const conn of [...child.conns.values()]) this.closed(conn, 1006);
     if (this.closing) return;
     this.log('socket-process-ended', { code: code ?? undefined, signal: signal ?? undefined });
-    this.children[i] = this.spawn();
+    // One that cannot even start is tried again less and less often, not in a busy loop.
+    this.boot_failures = child.ready ? 0 : this.boot_failures + 1;
+    const delay = this.boot_failures === 0 ? 0 : Math.min(30000, 250 * 2 ** (this.boot_failures - 1));
+    const again = setTimeout(() => {
+      if (!this.closing) this.children[i] = this.spawn();
+    }, delay);
+    again.unref();
   }
 
   private hand_over(child: Child, c: number, sock: Socket): void {

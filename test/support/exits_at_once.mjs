@@ -1,0 +1,2 @@
+// A socket process that cannot start.
+process.exit(3);
