@@ -322,7 +322,7 @@ export class Store {
     remove_queued: (recipient: string, no: number) => boolean;
     remove_link_queued: (url: string, no: number) => boolean;
     give_up_link: (url: string) => GivenUp;
-    group: (items: PendingBatch[], outcomes: Outcome[]) => void;
+    group: (items: PendingBatch[], outcomes: Outcome[], alone: boolean) => void;
     alone: (fn: () => unknown) => unknown;
   };
   /** Work handed to batch() in this turn of the event loop, committed together. */
@@ -402,8 +402,13 @@ export class Store {
         return true;
       }),
       give_up_link: this.transaction((url: string) => this.give_up_txn(url)),
-      group: this.transaction((items: PendingBatch[], outcomes: Outcome[]) => {
+      group: this.transaction((items: PendingBatch[], outcomes: Outcome[], alone: boolean) => {
         for (const it of items) {
+          // Without savepoints, a failure fails the whole group.
+          if (!alone) {
+            outcomes.push({ ok: true, value: it.fn() });
+            continue;
+          }
           try {
             outcomes.push({ ok: true, value: this.tx.alone(it.fn) });
           } catch (error) {
@@ -604,7 +609,8 @@ export class Store {
 
   /**
    * Runs `fn` in the next group commit, shared with the other work handed
-   * over in the same turn; settles once that commit is on disk.
+   * over in the same turn; settles once that commit is on disk. `fn` does
+   * store work only: when something in its group fails, it runs again.
    */
   batch<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -690,18 +696,28 @@ export class Store {
   }
 
   /**
-   * The items in one transaction, each on a savepoint of its own, so that
-   * one that fails is undone alone. One whose failure ended the whole
-   * transaction is answered with it, and the others go again without it.
+   * The items in one transaction. First all of them as they come, which is
+   * what nearly always happens; if anything fails, the group is rolled back
+   * and each item goes again on a savepoint of its own, so that one that
+   * fails is undone alone (a savepoint per item costs more than the item's
+   * own statements). One whose failure ended the whole transaction is
+   * answered with it, and the others go again without it.
    */
   private commit_group(items: PendingBatch[]): { outcomes: Outcome[]; committed: boolean } {
+    const first: Outcome[] = [];
+    try {
+      this.tx.group(items, first, false);
+      return { outcomes: first, committed: true };
+    } catch {
+      // Each goes again, below.
+    }
     const answered = new Map<PendingBatch, Outcome>();
     let todo = items;
     let committed = false;
     while (todo.length > 0) {
       const outcomes: Outcome[] = [];
       try {
-        this.tx.group(todo, outcomes);
+        this.tx.group(todo, outcomes, true);
         todo.forEach((it, i) => answered.set(it, outcomes[i]));
         committed = true;
         break;
