@@ -101,6 +101,7 @@ export class Checkpointer implements Checkpoints {
   run(): Promise<CheckpointOutcome> {
     if (this.failed || this.waiting) return Promise.resolve(null);
     if (!this.worker) this.start();
+    if (this.failed) return Promise.resolve(null);
     return new Promise((resolve) => {
       this.waiting = resolve;
       if (this.ready) this.ask();
@@ -126,7 +127,12 @@ export class Checkpointer implements Checkpoints {
 
   private start(): void {
     const program = this.options.worker_file ?? new URL('./checkpoint_worker.mjs', import.meta.url);
-    const w = new Worker(program, { workerData: { file: this.file, state: this.state.buffer, states }, execArgv: [] });
+    let w: Worker;
+    try {
+      w = new Worker(program, { workerData: { file: this.file, state: this.state.buffer, states }, execArgv: [] });
+    } catch (err) {
+      return this.fail(err instanceof Error ? err.message : String(err));
+    }
     this.worker = w;
     // The store's work never waits for this thread to end.
     w.unref();
