@@ -341,8 +341,16 @@ class LinkConnection {
     // An ERROR answers one frame (no room for it now): it stays
     // unacknowledged and goes again with the next connection.
     if (msg.value.type === msg_types.ACK && msg.value.ack_no !== undefined) {
-      this.links.store.remove_link_queued(this.address, msg.value.ack_no);
-      this.unacked.delete(msg.value.ack_no);
+      // Off the queue with the next group commit, as a user's ACK is: one
+      // lost in a crash only means the frame goes once more.
+      const store = this.links.store;
+      const no = msg.value.ack_no;
+      store
+        .batch(() => store.remove_link_queued(this.address, no))
+        .catch((err: unknown) =>
+          this.links.log('refused', { reason: 'store-failed', link: this.address, detail: error_message(err) }),
+        );
+      this.unacked.delete(no);
       this.watch();
     }
   }
