@@ -39,7 +39,8 @@ interface Peer {
 
 let peers: Peer[] = [];
 let on_arrival: ((to: number, at: number) => void) | null = null;
-let on_refused: (() => void) | null = null;
+/** Told of a try-later ERROR on the socket of client `i`: the frame it sent is not coming. */
+let on_refused: ((i: number) => void) | null = null;
 
 function reply(r: ClientReply): void {
   process.send!(r);
@@ -71,7 +72,7 @@ async function login(address: string, cert: string, n: number): Promise<void> {
       const f = new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
       p.raw.push(f);
       if (f.length === ack_frame_size) return;
-      if (f.length === try_later_size) return on_refused?.();
+      if (f.length === try_later_size) return on_refused?.(i);
       // A MESSAGE: acknowledged with the number the server gives next.
       const no = p.received + 1;
       ws.send(p.acks[no - p.first_no] ?? ack_for(p, no));
@@ -121,14 +122,24 @@ function closed_loop(window: number, count: number): Promise<PhaseFigures> {
     const total = count * peers.length;
     const limit = peers.map((p) => p.next_frame + count);
     const t0 = performance.now();
+    let refused = 0;
+    const done = (): void => {
+      if (latencies.length + refused < total) return;
+      on_arrival = null;
+      on_refused = null;
+      resolve({ count: latencies.length, elapsed_ms: performance.now() - t0, latencies, refused });
+    };
     on_arrival = (to, at) => {
       const from = sender_of(to);
       latencies.push(at - peers[from].sent_at[peers[to].received - 1]);
       if (peers[from].next_frame < limit[from]) send_next(from);
-      if (latencies.length === total) {
-        on_arrival = null;
-        resolve({ count: total, elapsed_ms: performance.now() - t0, latencies });
-      }
+      done();
+    };
+    // A queue still full from the phase before: that frame will never arrive, the next takes its place.
+    on_refused = (i) => {
+      refused++;
+      if (peers[i].next_frame < limit[i]) send_next(i);
+      done();
     };
     for (let i = 0; i < peers.length; i++)
       for (let w = 0; w < window && peers[i].next_frame < limit[i]; w++) send_next(i);
