@@ -34,19 +34,35 @@ function store_with_two_users(): { dir: string; store: Store } {
   return { dir, store };
 }
 
-describe('server store', () => {
-  let dir: string;
-  let store: Store;
+/**
+ * A fresh store with two users before each test of the block, handed to
+ * `take`; after it, the store `current` answers (a test may reopen it) is
+ * closed and the folder removed.
+ */
+function each_store_with_two_users(take: (made: { dir: string; store: Store }) => void, current: () => Store): void {
+  let made: { dir: string; store: Store } | null = null;
   beforeAll(async () => {
     await init_sodium();
   });
   beforeEach(() => {
-    ({ dir, store } = store_with_two_users());
+    made = store_with_two_users();
+    take(made);
   });
   afterEach(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (!made) return;
+    current().close();
+    rmSync(made.dir, { recursive: true, force: true });
+    made = null;
   });
+}
+
+describe('server store', () => {
+  let dir: string;
+  let store: Store;
+  each_store_with_two_users(
+    (made) => ({ dir, store } = made),
+    () => store,
+  );
 
   it('numbers each user separately, and keeps numbers and frames across a reopen', () => {
     expect([
@@ -201,13 +217,10 @@ describe('server store totals and forwarding', () => {
     max_links: 3,
     per_user: { max_frames: 4, max_bytes: 100, max_links: 2 },
   };
-  beforeEach(() => {
-    ({ dir, store } = store_with_two_users());
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  each_store_with_two_users(
+    (made) => ({ dir, store } = made),
+    () => store,
+  );
 
   it('stores every copy of a forwarded MESSAGE or none, and says which recipient lacked room', () => {
     expect(store.enqueue('u2', 1, bytes(90), user_limits)).toBe(1);
@@ -401,16 +414,10 @@ describe('server store totals between commits', () => {
     users: [],
     links: [{ url, content: bytes(n) }],
   });
-  beforeAll(async () => {
-    await init_sodium();
-  });
-  beforeEach(() => {
-    ({ dir, store } = store_with_two_users());
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  each_store_with_two_users(
+    (made) => ({ dir, store } = made),
+    () => store,
+  );
 
   it('leaves on disk after each group the totals its rows add up to, and reads them back after a reopen', async () => {
     const b = <T>(fn: () => T) => store.batch(fn);
