@@ -20,13 +20,14 @@ const records_fd = 4;
 interface Conn {
   id: number;
   raw: Socket;
+  /** Its remote address and port, which the TLS socket made on it shares. */
+  remote: string;
   ws?: WebSocket;
   vk?: KeyObject;
   /** Paused by the main process (its own backlog of this socket's frames). */
   held: boolean;
   silent: boolean;
   reported: boolean;
-  code?: number;
 }
 
 const channel = process;
@@ -77,11 +78,16 @@ function remote_of(s: Socket): string {
   return `${s.remoteAddress ?? '?'}:${s.remotePort ?? '?'}`;
 }
 
+/** A later socket from the same address and port may have taken the name meanwhile. */
+function forget_remote(c: Conn): void {
+  if (by_remote.get(c.remote) === c) by_remote.delete(c.remote);
+}
+
 function report_closed(c: Conn, code: number): void {
   if (c.reported) return;
   c.reported = true;
   conns.delete(c.id);
-  by_remote.delete(remote_of(c.raw));
+  forget_remote(c);
   post({ t: 'closed', c: c.id, code });
 }
 
@@ -103,6 +109,8 @@ function start(init: SocketProcessInit): void {
       ws.terminate();
       return;
     }
+    // Found: the name is needed no longer.
+    forget_remote(c);
     c.ws = ws;
     apply_reading(c);
     ws.on('pong', () => (c.silent = false));
@@ -198,13 +206,11 @@ function start(init: SocketProcessInit): void {
       flush();
       return void setImmediate(() => process.exit(1));
     }
-    {
-      for (const op of ops) {
-        try {
-          handle(op);
-        } catch (err) {
-          log('refused', { conn: String(op.c), reason: 'internal', detail: error_message(err) });
-        }
+    for (const op of ops) {
+      try {
+        handle(op);
+      } catch (err) {
+        log('refused', { conn: String(op.c), reason: 'internal', detail: error_message(err) });
       }
     }
   });
@@ -212,9 +218,9 @@ function start(init: SocketProcessInit): void {
   channel.on('message', (m: SocketHandover, handle_arg: unknown) => {
     const raw = handle_arg as Socket | undefined;
     if (m.t !== 'conn' || !raw) return;
-    const c: Conn = { id: m.c, raw, held: false, silent: false, reported: false };
+    const c: Conn = { id: m.c, raw, remote: remote_of(raw), held: false, silent: false, reported: false };
     conns.set(c.id, c);
-    by_remote.set(remote_of(raw), c);
+    by_remote.set(c.remote, c);
     raw.on('error', () => undefined);
     raw.on('close', () => {
       // A socket that never became a WebSocket (no TLS, no upgrade).
