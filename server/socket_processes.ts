@@ -41,11 +41,13 @@ interface Child {
   /** Every turn's record, both ways; the channel carries only the start and the sockets handed over. */
   records: Duplex;
   ready: boolean;
+  /** Settles once it is ready, or has ended. */
+  started: Promise<void>;
   conns: Map<number, Conn>;
   outbox: ToSocketProcess[];
   flush_scheduled: boolean;
-  /** Sockets accepted before the process was ready. */
-  waiting: { c: number; sock: Socket }[];
+  /** Sockets accepted before the process was ready, in order. */
+  waiting: Conn[];
 }
 
 interface Conn {
@@ -56,6 +58,8 @@ interface Conn {
   awaiting: Map<number, { size: number; written: () => void }>;
   awaiting_bytes: number;
   closed: boolean;
+  /** The accepted socket while its process is not ready to take it. */
+  unsent?: Socket;
 }
 
 export interface SocketProcessesOptions {
@@ -111,22 +115,7 @@ export class SocketProcesses {
 
   /** Resolves once every process can take sockets. */
   ready(): Promise<void> {
-    return Promise.all(
-      this.children.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.ready) return resolve();
-            const on = (m: unknown): void => {
-              if ((m as SocketProcessReady).t === 'ready') {
-                c.proc.off('message', on);
-                resolve();
-              }
-            };
-            c.proc.on('message', on);
-            c.proc.once('exit', () => resolve());
-          }),
-      ),
-    ).then(() => undefined);
+    return Promise.all(this.children.map((c) => c.started)).then(() => undefined);
   }
 
   /**
@@ -145,7 +134,10 @@ export class SocketProcesses {
     conn.events = open(conn.id, this.remote_socket(conn));
     child.conns.set(conn.id, conn);
     if (child.ready) this.hand_over(child, conn.id, sock);
-    else child.waiting.push({ c: conn.id, sock });
+    else {
+      conn.unsent = sock;
+      child.waiting.push(conn);
+    }
     return true;
   }
 
@@ -181,10 +173,12 @@ export class SocketProcesses {
       stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     const records = proc.stdio[4] as Duplex;
+    let started = (): void => undefined;
     const child: Child = {
       proc,
       records,
       ready: false,
+      started: new Promise((resolve) => (started = resolve)),
       conns: new Map(),
       outbox: [],
       flush_scheduled: false,
@@ -194,8 +188,14 @@ export class SocketProcesses {
     proc.on('message', (m: SocketProcessReady) => {
       if (m.t !== 'ready') return;
       child.ready = true;
-      for (const w of child.waiting.splice(0)) this.hand_over(child, w.c, w.sock);
+      started();
+      for (const conn of child.waiting.splice(0)) {
+        const sock = conn.unsent!;
+        conn.unsent = undefined;
+        this.hand_over(child, conn.id, sock);
+      }
     });
+    proc.once('exit', () => started());
     const stream = new RecordStream();
     records.on('data', (chunk: Buffer) => {
       let events: FromSocketProcess[];
@@ -221,7 +221,7 @@ export class SocketProcesses {
   private ended(child: Child, code: number | null, signal: NodeJS.Signals | null): void {
     const i = this.children.indexOf(child);
     if (i < 0) return;
-    for (const w of child.waiting.splice(0)) w.sock.destroy();
+    for (const conn of child.waiting.splice(0)) conn.unsent?.destroy();
     for (const conn of [...child.conns.values()]) this.closed(conn, 1006);
     if (this.closing) return;
     this.log('socket-process-ended', { code: code ?? undefined, signal: signal ?? undefined });
@@ -282,10 +282,11 @@ export class SocketProcesses {
   private post(conn: Conn, op: ToSocketProcess): void {
     if (conn.closed) return;
     const child = conn.child;
-    const w = child.waiting.findIndex((x) => x.c === conn.id);
-    if (w >= 0 && (op.t === 'close' || op.t === 'terminate')) {
+    if (conn.unsent && (op.t === 'close' || op.t === 'terminate')) {
       // Never handed over (its process is not ready yet): it just goes.
-      child.waiting.splice(w, 1)[0].sock.destroy();
+      child.waiting.splice(child.waiting.indexOf(conn), 1);
+      conn.unsent.destroy();
+      conn.unsent = undefined;
       return this.closed(conn, 1006);
     }
     child.outbox.push(op);
