@@ -5,12 +5,22 @@
 // the rows. A transaction or a part of one that is rolled back puts the
 // figures back as they were, so that they always match the rows, in memory
 // and in every state committed to the file.
+//
+// A user's own queue is the busiest: its frames and bytes are not written
+// at all but counted from its rows when first needed, and its numbers are
+// reserved on the file a block at a time, so that a frame queued or taken
+// seldom writes the user's row. After a restart numbers go on past the
+// block, and none given before is given again.
 import type Database from 'better-sqlite3';
 
 /** A user's queue, and what the user has waiting for other servers. */
 export interface UserTotals {
   readonly id: string;
   last_no: number;
+  /** The file's last number: every number given is at most this. */
+  reserved: number;
+  /** Numbers after `last_no` still covered by `reserved`. */
+  left: number;
   frames: number;
   bytes: number;
   link_frames: number;
@@ -41,6 +51,19 @@ export interface DroppedShare {
   bytes: number;
 }
 
+/** Numbers a user's row reserves at a time. */
+export const reserve_block = 1024;
+
+/** `n` numbers after `no`, past the last 32-bit number to 1 (numbers are never 0). */
+function advance(no: number, n: number): number {
+  return ((no - 1 + n) % 0xffffffff) + 1;
+}
+
+/** How many numbers after `from` `to` comes, going round past the last one. */
+function steps(from: number, to: number): number {
+  return (((to - from) % 0xffffffff) + 0xffffffff) % 0xffffffff;
+}
+
 /** Entries cached past this are dropped after a commit (all of them are on disk then). */
 const max_cached = 100_000;
 
@@ -49,11 +72,12 @@ export const LINKS_WAITING = 'links_waiting';
 
 function statements(db: Database.Database) {
   return {
-    user: db.prepare(
-      'SELECT last_no, queued_frames AS frames, queued_bytes AS bytes, link_frames, link_bytes, link_servers FROM users WHERE id = ?',
+    user: db.prepare('SELECT last_no, link_frames, link_bytes, link_servers FROM users WHERE id = ?'),
+    user_queue: db.prepare(
+      'SELECT COUNT(*) AS frames, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM queue WHERE recipient = ?',
     ),
     write_user: db.prepare(
-      'UPDATE users SET last_no = ?, queued_frames = ?, queued_bytes = ?, link_frames = ?, link_bytes = ?, link_servers = ? WHERE id = ?',
+      'UPDATE users SET last_no = ?, link_frames = ?, link_bytes = ?, link_servers = ? WHERE id = ?',
     ),
     link: db.prepare('SELECT last_no, frames, bytes FROM links WHERE url = ?'),
     write_link: db.prepare(
@@ -94,9 +118,11 @@ export class QueueTotals {
   user(id: string): UserTotals | undefined {
     const had = this.users.get(id);
     if (had) return had;
-    const r = this.q.user.get(id) as Omit<UserTotals, 'id'> | undefined;
+    const r = this.q.user.get(id) as
+      Pick<UserTotals, 'last_no' | 'link_frames' | 'link_bytes' | 'link_servers'> | undefined;
     if (!r) return undefined;
-    const u: UserTotals = { id, ...r };
+    const queue = this.q.user_queue.get(id) as Pick<UserTotals, 'frames' | 'bytes'>;
+    const u: UserTotals = { id, ...r, ...queue, reserved: r.last_no, left: 0 };
     this.cache(this.users, id, u);
     return u;
   }
@@ -137,14 +163,23 @@ export class QueueTotals {
   // ------------------------------------------------------------ changes
 
   queued_for_user(u: UserTotals, no: number, bytes: number): void {
-    this.change(u, this.dirty_users);
+    this.change(u, null);
+    const used = steps(u.last_no, no);
+    if (used <= u.left) {
+      u.left -= used;
+    } else {
+      // The row with the new reservation commits with the frame that needs it.
+      u.reserved = advance(no, reserve_block);
+      u.left = reserve_block;
+      this.dirty_users.add(u);
+    }
     u.last_no = no;
     u.frames += 1;
     u.bytes += bytes;
   }
 
   taken_from_user(u: UserTotals, bytes: number): void {
-    this.change(u, this.dirty_users);
+    this.change(u, null);
     u.frames -= 1;
     u.bytes -= bytes;
   }
@@ -198,7 +233,7 @@ export class QueueTotals {
   /** Writes every figure changed since the last commit; runs last in the transaction. */
   write(): void {
     for (const u of this.dirty_users) {
-      this.q.write_user.run(u.last_no, u.frames, u.bytes, u.link_frames, u.link_bytes, u.link_servers, u.id);
+      this.q.write_user.run(u.reserved, u.link_frames, u.link_bytes, u.link_servers, u.id);
     }
     for (const l of this.dirty_links) this.q.write_link.run(l.url, l.last_no, l.frames, l.bytes);
     for (const s of this.dirty_shares) {
@@ -248,10 +283,11 @@ export class QueueTotals {
     });
   }
 
-  private change<T extends object>(entry: T, dirty: Set<T>): void {
+  /** `dirty`: where to note the entry for writing; null for a change that is not written. */
+  private change<T extends object>(entry: T, dirty: Set<T> | null): void {
     const before = { ...entry };
     this.journal.push(() => Object.assign(entry, before));
-    dirty.add(entry);
+    dirty?.add(entry);
   }
 
   private add_waiting(n: number): void {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { init_sodium } from '../src/core/crypto.js';
 import Database from 'better-sqlite3';
 import { Store, type StoreOptions } from './store.js';
+import { reserve_block } from './queue_totals.js';
 import { until } from '../test/support/wait.js';
 
 const roomy = {
@@ -64,7 +65,7 @@ describe('server store', () => {
     () => store,
   );
 
-  it('numbers each user separately, and keeps numbers and frames across a reopen', () => {
+  it('numbers each user separately, and keeps frames across a reopen, going on past every number given', () => {
     expect([
       store.enqueue('u1', 1, bytes(3), roomy),
       store.enqueue('u1', 15, bytes(4), roomy),
@@ -73,12 +74,36 @@ describe('server store', () => {
     store.remove_queued('u1', 2);
     store.close();
     store = new Store(dir);
-    expect(store.enqueue('u1', 1, bytes(6), roomy)).toBe(3);
+    // The first frame reserved numbers up to 1 + the block.
+    const next = 2 + reserve_block;
+    expect(store.enqueue('u1', 1, bytes(6), roomy)).toBe(next);
     expect(store.queued('u1').map((f) => [f.no, f.type, f.content.length])).toEqual([
       [1, 1, 3],
-      [3, 1, 6],
+      [next, 1, 6],
     ]);
     expect(store.queued('u2').length).toBe(1);
+  });
+
+  it('reserves the next block of numbers with the frame that needs it, so a reopen never gives one again', async () => {
+    const given: number[] = [];
+    // Each frame taken as soon as it is queued: the queue stays short while the numbers go past a block.
+    await Promise.all(
+      Array.from({ length: reserve_block + 2 }, () =>
+        store.batch(() => {
+          const no = store.enqueue('u1', 1, bytes(1), roomy) as number;
+          given.push(no);
+          store.remove_queued('u1', no);
+        }),
+      ),
+    );
+    expect(given.at(-1)).toBe(reserve_block + 2);
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+    store.close();
+    store = new Store(dir);
+    const next = store.enqueue('u1', 1, bytes(1), roomy) as number;
+    expect(next).toBeGreaterThan(Math.max(...given));
+    expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([1, 1]);
   });
 
   it('goes on from 1 after the last 32-bit number, past numbers still waiting, and counts each frame once', () => {
@@ -347,7 +372,11 @@ describe('server store totals and forwarding', () => {
   });
 });
 
-/** What the file holds, as the totals columns say and as its rows add up. */
+/**
+ * What the file holds, as the totals columns say and as its rows add up; a
+ * user's own queue is not kept in figures, but its last number reserved must
+ * cover every number waiting.
+ */
 function totals_on_disk(dir: string): { stored: unknown; counted: unknown } {
   const db = new Database(join(dir, 'server.sqlite'), { readonly: true });
   try {
@@ -356,7 +385,8 @@ function totals_on_disk(dir: string): { stored: unknown; counted: unknown } {
     return {
       stored: {
         users: all(
-          'SELECT id, queued_frames AS frames, queued_bytes AS bytes, link_frames, link_bytes, link_servers FROM users ORDER BY id',
+          `SELECT id, last_no >= (SELECT COALESCE(MAX(no), 0) FROM queue WHERE recipient = id) AS covered,
+            link_frames, link_bytes, link_servers FROM users ORDER BY id`,
         ),
         links: all(
           `SELECT u.url, COALESCE(l.frames, 0) AS frames, COALESCE(l.bytes, 0) AS bytes FROM (${urls}) u LEFT JOIN links l ON l.url = u.url ORDER BY u.url`,
@@ -365,9 +395,7 @@ function totals_on_disk(dir: string): { stored: unknown; counted: unknown } {
         waiting: all(`SELECT COALESCE(SUM(value), 0) AS n FROM totals WHERE name = 'links_waiting'`),
       },
       counted: {
-        users: all(`SELECT id,
-            (SELECT COUNT(*) FROM queue WHERE recipient = id) AS frames,
-            (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM queue WHERE recipient = id) AS bytes,
+        users: all(`SELECT id, 1 AS covered,
             (SELECT COUNT(*) FROM link_queue WHERE sender = id) AS link_frames,
             (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM link_queue WHERE sender = id) AS link_bytes,
             (SELECT COUNT(DISTINCT url) FROM link_queue WHERE sender = id) AS link_servers
@@ -454,9 +482,9 @@ describe('server store totals between commits', () => {
     store.close();
     store = new Store(dir);
     expect(figures(store, users, urls)).toEqual(before);
-    // Numbers go on after the last one given, also where every frame was taken.
-    expect(store.enqueue('u1', 1, bytes(1), limits)).toBe(3);
-    expect(store.enqueue('u2', 1, bytes(1), limits)).toBe(2);
+    // Numbers go on past the block the first frame reserved, also where every frame was taken.
+    expect(store.enqueue('u1', 1, bytes(1), limits)).toBe(2 + reserve_block);
+    expect(store.enqueue('u2', 1, bytes(1), limits)).toBe(2 + reserve_block);
     expect(store.enqueue_link('t:1', bytes(1), limits)).toBe(4);
   });
 
@@ -581,7 +609,7 @@ describe('server store totals between commits', () => {
             links: [1, 0],
             waiting: 1,
           });
-          expect(reopened.enqueue('u1', 1, bytes(1), limits)).toBe(4);
+          expect(reopened.enqueue('u1', 1, bytes(1), limits)).toBe(2 + reserve_block);
         } finally {
           reopened.close();
         }

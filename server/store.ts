@@ -3,9 +3,10 @@
 // the data directory; every call is a single synchronous transaction, so the
 // numbering and the queues stay consistent between events.
 //
-// Each queue's frame and byte totals are kept beside it (in `users` and
-// `links`), so that taking a frame never counts the whole queue; between
-// commits they live in memory (queue_totals.ts).
+// Each queue's frame and byte totals live in memory (queue_totals.ts), so
+// that taking a frame never counts the whole queue; those of the queues for
+// other servers are kept beside them on the file (in `users` and `links`),
+// while a user's own queue is counted once, when first needed.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -176,8 +177,12 @@ const added_columns: [table: string, column: string, decl: string][] = [
   ['link_queue', 'sender', 'TEXT'],
 ];
 
-/** Version of the file's layout, in SQLite's user_version. */
-const layout_version = 1;
+/**
+ * Version of the file's layout, in SQLite's user_version. Since 2, a user's
+ * `last_no` is the last number reserved, and `queued_frames` and
+ * `queued_bytes` are no longer kept (they stay, as zeros).
+ */
+const layout_version = 2;
 
 export const store_file_name = 'server.sqlite';
 
@@ -890,20 +895,21 @@ export class Store {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= layout_version) return;
     this.db.transaction(() => {
-      for (const [table, column, decl] of added_columns) {
-        const cols = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-        if (!cols.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+      if (version < 1) {
+        for (const [table, column, decl] of added_columns) {
+          const cols = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+          if (!cols.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+        }
+        this.db.exec(`
+          INSERT OR IGNORE INTO links (url) SELECT DISTINCT url FROM link_queue;
+          UPDATE links SET
+            frames = (SELECT COUNT(*) FROM link_queue WHERE url = links.url),
+            bytes = (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM link_queue WHERE url = links.url);
+          INSERT OR REPLACE INTO totals (name, value) VALUES ('${LINKS_WAITING}', (SELECT COUNT(*) FROM links WHERE frames > 0));
+        `);
       }
-      this.db.exec(`
-        UPDATE users SET
-          queued_frames = (SELECT COUNT(*) FROM queue WHERE recipient = users.id),
-          queued_bytes = (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM queue WHERE recipient = users.id);
-        INSERT OR IGNORE INTO links (url) SELECT DISTINCT url FROM link_queue;
-        UPDATE links SET
-          frames = (SELECT COUNT(*) FROM link_queue WHERE url = links.url),
-          bytes = (SELECT COALESCE(SUM(LENGTH(content)), 0) FROM link_queue WHERE url = links.url);
-        INSERT OR REPLACE INTO totals (name, value) VALUES ('${LINKS_WAITING}', (SELECT COUNT(*) FROM links WHERE frames > 0));
-      `);
+      // Figures no longer kept are not left behind to mislead.
+      this.db.exec('UPDATE users SET queued_frames = 0, queued_bytes = 0');
       this.db.pragma(`user_version = ${layout_version}`);
     })();
   }
