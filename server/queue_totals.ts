@@ -16,6 +16,8 @@ import type Database from 'better-sqlite3';
 /** A user's queue, and what the user has waiting for other servers. */
 export interface UserTotals {
   readonly id: string;
+  /** The user's short number in the queue. */
+  readonly key: number;
   last_no: number;
   /** The file's last number: every number given is at most this. */
   reserved: number;
@@ -72,9 +74,11 @@ export const LINKS_WAITING = 'links_waiting';
 
 function statements(db: Database.Database) {
   return {
-    user: db.prepare('SELECT last_no, link_frames, link_bytes, link_servers FROM users WHERE id = ?'),
+    user: db.prepare(
+      'SELECT k.key, u.last_no, u.link_frames, u.link_bytes, u.link_servers FROM users u JOIN user_keys k ON k.id = u.id WHERE u.id = ?',
+    ),
     user_queue: db.prepare(
-      'SELECT COUNT(*) AS frames, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM queue WHERE recipient = ?',
+      'SELECT COUNT(*) AS frames, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM user_queue WHERE user = ?',
     ),
     write_user: db.prepare(
       'UPDATE users SET last_no = ?, link_frames = ?, link_bytes = ?, link_servers = ? WHERE id = ?',
@@ -119,9 +123,9 @@ export class QueueTotals {
     const had = this.users.get(id);
     if (had) return had;
     const r = this.q.user.get(id) as
-      Pick<UserTotals, 'last_no' | 'link_frames' | 'link_bytes' | 'link_servers'> | undefined;
+      Pick<UserTotals, 'key' | 'last_no' | 'link_frames' | 'link_bytes' | 'link_servers'> | undefined;
     if (!r) return undefined;
-    const queue = this.q.user_queue.get(id) as Pick<UserTotals, 'frames' | 'bytes'>;
+    const queue = this.q.user_queue.get(r.key) as Pick<UserTotals, 'frames' | 'bytes'>;
     const u: UserTotals = { id, ...r, ...queue, reserved: r.last_no, left: 0 };
     this.cache(this.users, id, u);
     return u;

@@ -363,6 +363,11 @@ describe('server store totals and forwarding', () => {
 
     store = new Store(dir);
     expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([2, 10]);
+    // The frames moved to the queue by short numbers, whole and in order.
+    expect(store.queued('u1').map((f) => [f.no, f.type, f.content, f.queued])).toEqual([
+      [1, 1, bytes(4), 10],
+      [2, 1, bytes(6), 11],
+    ]);
     expect([store.link_frame_count('t:1'), store.links_waiting(), store.links_with_frames()]).toEqual([1, 1, ['t:1']]);
     // A wake-up flagged by the earlier layout counts as one sent long ago.
     expect(store.get_user('u1')?.push_sent).toBe(1);
@@ -385,7 +390,8 @@ function totals_on_disk(dir: string): { stored: unknown; counted: unknown } {
     return {
       stored: {
         users: all(
-          `SELECT id, last_no >= (SELECT COALESCE(MAX(no), 0) FROM queue WHERE recipient = id) AS covered,
+          `SELECT id, last_no >= (SELECT COALESCE(MAX(no), 0) FROM user_queue JOIN user_keys ON key = user
+              WHERE user_keys.id = users.id) AS covered,
             link_frames, link_bytes, link_servers FROM users ORDER BY id`,
         ),
         links: all(

@@ -124,13 +124,17 @@ CREATE TABLE IF NOT EXISTS invitations (
   used_by TEXT,
   used_at INTEGER
 );
-CREATE TABLE IF NOT EXISTS queue (
-  recipient TEXT NOT NULL,
+CREATE TABLE IF NOT EXISTS user_keys (
+  key INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS user_queue (
+  user INTEGER NOT NULL,
   no INTEGER NOT NULL,
   type INTEGER NOT NULL,
   content BLOB NOT NULL,
   queued INTEGER NOT NULL,
-  PRIMARY KEY (recipient, no)
+  PRIMARY KEY (user, no)
 );
 CREATE TABLE IF NOT EXISTS links (
   url TEXT PRIMARY KEY,
@@ -160,7 +164,7 @@ CREATE TABLE IF NOT EXISTS totals (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS queue_order ON queue (recipient, queued, no);
+CREATE INDEX IF NOT EXISTS user_queue_order ON user_queue (user, queued, no);
 CREATE INDEX IF NOT EXISTS link_queue_order ON link_queue (url, queued, no);
 `;
 
@@ -180,9 +184,13 @@ const added_columns: [table: string, column: string, decl: string][] = [
 /**
  * Version of the file's layout, in SQLite's user_version. Since 2, a user's
  * `last_no` is the last number reserved, and `queued_frames` and
- * `queued_bytes` are no longer kept (they stay, as zeros).
+ * `queued_bytes` are no longer kept (they stay, as zeros). Since 3, a user's
+ * frames wait in `user_queue` under the user's short number from
+ * `user_keys`, in place of `queue` with the user's id: the queue's indexes
+ * are written at every frame, and a key of a few bytes in place of 64
+ * characters makes them several times smaller.
  */
-const layout_version = 2;
+const layout_version = 3;
 
 export const store_file_name = 'server.sqlite';
 
@@ -274,6 +282,8 @@ function statements(db: Database.Database) {
     add_user: db.prepare(
       'INSERT OR IGNORE INTO users (id, public_key, verification_key, push_token, max_msg, registered) VALUES (?, ?, ?, ?, ?, ?)',
     ),
+    add_user_key: db.prepare('INSERT OR IGNORE INTO user_keys (id) VALUES (?)'),
+    user_key: db.prepare('SELECT key FROM user_keys WHERE id = ?'),
     set_push_token: db.prepare('UPDATE users SET push_token = ? WHERE id = ?'),
     set_max_msg: db.prepare('UPDATE users SET max_msg = ? WHERE id = ?'),
     set_push_sent: db.prepare('UPDATE users SET push_pending = ? WHERE id = ?'),
@@ -283,14 +293,14 @@ function statements(db: Database.Database) {
 
     // No row when the number is still taken (after a wrap).
     enqueue: db.prepare(
-      'INSERT INTO queue (recipient, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (recipient, no) DO NOTHING',
+      'INSERT INTO user_queue (user, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user, no) DO NOTHING',
     ),
-    queued: db.prepare('SELECT no, type, content, queued FROM queue WHERE recipient = ? ORDER BY queued, no'),
+    queued: db.prepare('SELECT no, type, content, queued FROM user_queue WHERE user = ? ORDER BY queued, no'),
     queue_page: db.prepare(
-      'SELECT no, type, queued, LENGTH(content) AS size FROM queue WHERE recipient = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
+      'SELECT no, type, queued, LENGTH(content) AS size FROM user_queue WHERE user = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
     ),
-    queued_content: db.prepare('SELECT content FROM queue WHERE recipient = ? AND no = ?'),
-    remove_queued: db.prepare('DELETE FROM queue WHERE recipient = ? AND no = ? RETURNING LENGTH(content) AS bytes'),
+    queued_content: db.prepare('SELECT content FROM user_queue WHERE user = ? AND no = ?'),
+    remove_queued: db.prepare('DELETE FROM user_queue WHERE user = ? AND no = ? RETURNING LENGTH(content) AS bytes'),
 
     get_link: db.prepare('SELECT url, id, public_key, verification_key, failing_since FROM links WHERE url = ?'),
     add_link: db.prepare('INSERT OR IGNORE INTO links (url) VALUES (?)'),
@@ -329,11 +339,14 @@ export class Store {
     give_up_link: (url: string) => GivenUp;
     group: (items: PendingBatch[], outcomes: Outcome[], alone: boolean) => void;
     alone: (fn: () => unknown) => unknown;
+    add_user: (u: Omit<UserRow, 'push_sent'>) => boolean;
   };
   /** Work handed to batch() in this turn of the event loop, committed together. */
   private pending: PendingBatch[] = [];
   private flush_scheduled = false;
   private readonly known_users = new Set<string>();
+  /** Users' short numbers in the queue; users are never removed, so each is kept. */
+  private readonly keys = new Map<string, number>();
   private readonly file: string;
   /** The write-ahead log, opened once it exists, for syncing it off the main thread. */
   private log_fd: number | null = null;
@@ -393,7 +406,9 @@ export class Store {
         return this.insert_for_user(u, type, content);
       }),
       remove_queued: this.transaction((recipient: string, no: number): boolean => {
-        const r = this.q.remove_queued.get(recipient, no) as { bytes: number } | undefined;
+        const key = this.key_of(recipient);
+        if (key === undefined) return false;
+        const r = this.q.remove_queued.get(key, no) as { bytes: number } | undefined;
         if (!r) return false;
         const u = this.totals.user(recipient);
         if (u) this.totals.taken_from_user(u, r.bytes);
@@ -425,6 +440,13 @@ export class Store {
       }),
       // A part of the group that fails is undone alone.
       alone: this.transaction((fn: () => unknown) => fn(), 'savepoint'),
+      add_user: this.transaction((u: Omit<UserRow, 'push_sent'>): boolean => {
+        const q = this.q;
+        if (q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes === 0)
+          return false;
+        q.add_user_key.run(u.id);
+        return true;
+      }),
     };
   }
 
@@ -445,11 +467,7 @@ export class Store {
 
   /** Stores a new user; answers false when the id is already taken. */
   add_user(u: Omit<UserRow, 'push_sent'>): boolean {
-    return this.durably(
-      () =>
-        this.q.add_user.run(u.id, u.public_key, u.verification_key, u.push_token, u.max_msg, u.registered).changes ===
-        1,
-    );
+    return this.durably(() => this.tx.add_user(u));
   }
 
   set_push_token(id: string, token: string | null): void {
@@ -501,18 +519,24 @@ export class Store {
 
   /** Every frame waiting for a user, in sending order. */
   queued(recipient: string): QueuedFrame[] {
-    return (this.q.queued.all(recipient) as Row[]).map((r) => row_to_frame(r));
+    const key = this.key_of(recipient);
+    if (key === undefined) return [];
+    return (this.q.queued.all(key) as Row[]).map((r) => row_to_frame(r));
   }
 
   /** Up to `limit` frames waiting for a user, in sending order, after `after`; without their content. */
   queue_page(recipient: string, after: QueueCursor | null, limit: number): QueuedEntry[] {
+    const key = this.key_of(recipient);
+    if (key === undefined) return [];
     const a = after ?? { queued: -1, no: -1 };
-    return this.q.queue_page.all(recipient, a.queued, a.no, limit) as QueuedEntry[];
+    return this.q.queue_page.all(key, a.queued, a.no, limit) as QueuedEntry[];
   }
 
   /** The content of a waiting frame; nothing once it was acknowledged. */
   queued_content(recipient: string, no: number): Uint8Array | undefined {
-    const r = this.q.queued_content.get(recipient, no) as { content: unknown } | undefined;
+    const key = this.key_of(recipient);
+    if (key === undefined) return undefined;
+    const r = this.q.queued_content.get(key, no) as { content: unknown } | undefined;
     return r ? as_bytes(r.content) : undefined;
   }
 
@@ -815,11 +839,20 @@ export class Store {
     };
   }
 
+  /** A user's short number in the queue; undefined for an id nobody registered. */
+  private key_of(id: string): number | undefined {
+    const had = this.keys.get(id);
+    if (had !== undefined) return had;
+    const r = this.q.user_key.get(id) as { key: number } | undefined;
+    if (r) this.keys.set(id, r.key);
+    return r?.key;
+  }
+
   private insert_for_user(u: UserTotals, type: number, content: Uint8Array): number {
     let no = next_number(u.last_no);
     // After a wrap, numbers still waiting are skipped.
     const now = Date.now();
-    while (this.q.enqueue.run(u.id, no, type, content, now).changes === 0) no = next_number(no);
+    while (this.q.enqueue.run(u.key, no, type, content, now).changes === 0) no = next_number(no);
     this.totals.queued_for_user(u, no, content.length);
     return no;
   }
@@ -909,7 +942,16 @@ export class Store {
         `);
       }
       // Figures no longer kept are not left behind to mislead.
-      this.db.exec('UPDATE users SET queued_frames = 0, queued_bytes = 0');
+      if (version < 2) this.db.exec('UPDATE users SET queued_frames = 0, queued_bytes = 0');
+      this.db.exec('INSERT OR IGNORE INTO user_keys (id) SELECT id FROM users ORDER BY rowid');
+      const old_queue = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'queue'").get();
+      if (old_queue) {
+        this.db.exec(`
+          INSERT INTO user_queue (user, no, type, content, queued)
+            SELECT k.key, q.no, q.type, q.content, q.queued FROM queue q JOIN user_keys k ON k.id = q.recipient;
+          DROP TABLE queue;
+        `);
+      }
       this.db.pragma(`user_version = ${layout_version}`);
     })();
   }
