@@ -23,6 +23,8 @@ export interface UserTotals {
   reserved: number;
   /** Numbers after `last_no` still covered by `reserved`. */
   left: number;
+  /** Whether frames from before the numbers went round may still wait, so that a number may be taken. */
+  clash: boolean;
   frames: number;
   bytes: number;
   link_frames: number;
@@ -35,6 +37,8 @@ export interface UserTotals {
 export interface LinkTotals {
   readonly url: string;
   last_no: number;
+  /** As for a user. */
+  clash: boolean;
   frames: number;
   bytes: number;
 }
@@ -72,30 +76,41 @@ const max_cached = 100_000;
 /** Servers that have frames waiting, in all, as the `totals` table names them. */
 export const LINKS_WAITING = 'links_waiting';
 
+/** The writes of the figures, also run by the store's writer thread. */
+export const totals_writes = {
+  write_user: 'UPDATE users SET last_no = ?, link_frames = ?, link_bytes = ?, link_servers = ? WHERE id = ?',
+  write_link:
+    'INSERT INTO links (url, last_no, frames, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (url) DO UPDATE SET last_no = excluded.last_no, frames = excluded.frames, bytes = excluded.bytes',
+  write_share:
+    'INSERT INTO link_senders (sender, url, frames) VALUES (?, ?, ?) ON CONFLICT (sender, url) DO UPDATE SET frames = excluded.frames',
+  drop_share: 'DELETE FROM link_senders WHERE sender = ? AND url = ?',
+  write_total: 'INSERT INTO totals (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+} as const;
+
+/** Where the figures' writes go: run at once, or handed to the writer thread. */
+export type WriteSink = (name: keyof typeof totals_writes, params: unknown[]) => void;
+
+/** Linear comparison: a number below the last one given means the numbers went round. */
+function went_round(last: number, no: number): boolean {
+  return no < last;
+}
+
 function statements(db: Database.Database) {
   return {
     user: db.prepare(
       'SELECT k.key, u.last_no, u.link_frames, u.link_bytes, u.link_servers FROM users u JOIN user_keys k ON k.id = u.id WHERE u.id = ?',
     ),
     user_queue: db.prepare(
-      'SELECT COUNT(*) AS frames, COALESCE(SUM(LENGTH(content)), 0) AS bytes FROM user_queue WHERE user = ?',
-    ),
-    write_user: db.prepare(
-      'UPDATE users SET last_no = ?, link_frames = ?, link_bytes = ?, link_servers = ? WHERE id = ?',
+      'SELECT COUNT(*) AS frames, COALESCE(SUM(LENGTH(content)), 0) AS bytes, COALESCE(MAX(no), 0) AS max_no FROM user_queue WHERE user = ?',
     ),
     link: db.prepare('SELECT last_no, frames, bytes FROM links WHERE url = ?'),
-    write_link: db.prepare(
-      'INSERT INTO links (url, last_no, frames, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (url) DO UPDATE SET last_no = excluded.last_no, frames = excluded.frames, bytes = excluded.bytes',
-    ),
+    link_max_no: db.prepare('SELECT COALESCE(MAX(no), 0) AS max_no FROM link_queue WHERE url = ?'),
     share: db.prepare('SELECT frames FROM link_senders WHERE sender = ? AND url = ?'),
-    write_share: db.prepare(
-      'INSERT INTO link_senders (sender, url, frames) VALUES (?, ?, ?) ON CONFLICT (sender, url) DO UPDATE SET frames = excluded.frames',
-    ),
-    drop_share: db.prepare('DELETE FROM link_senders WHERE sender = ? AND url = ?'),
     total: db.prepare('SELECT value FROM totals WHERE name = ?'),
-    write_total: db.prepare(
-      'INSERT INTO totals (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-    ),
+    ...(Object.fromEntries(Object.entries(totals_writes).map(([k, sql]) => [k, db.prepare(sql)])) as Record<
+      keyof typeof totals_writes,
+      Database.Statement
+    >),
   };
 }
 
@@ -125,8 +140,10 @@ export class QueueTotals {
     const r = this.q.user.get(id) as
       Pick<UserTotals, 'key' | 'last_no' | 'link_frames' | 'link_bytes' | 'link_servers'> | undefined;
     if (!r) return undefined;
-    const queue = this.q.user_queue.get(r.key) as Pick<UserTotals, 'frames' | 'bytes'>;
-    const u: UserTotals = { id, ...r, ...queue, reserved: r.last_no, left: 0 };
+    const { max_no, ...queue } = this.q.user_queue.get(r.key) as Pick<UserTotals, 'frames' | 'bytes'> & {
+      max_no: number;
+    };
+    const u: UserTotals = { id, ...r, ...queue, reserved: r.last_no, left: 0, clash: max_no > r.last_no };
     this.cache(this.users, id, u);
     return u;
   }
@@ -134,8 +151,10 @@ export class QueueTotals {
   link(url: string): LinkTotals {
     const had = this.links.get(url);
     if (had) return had;
-    const r = this.q.link.get(url) as Omit<LinkTotals, 'url'> | undefined;
-    const l: LinkTotals = { url, last_no: r?.last_no ?? 0, frames: r?.frames ?? 0, bytes: r?.bytes ?? 0 };
+    const r = this.q.link.get(url) as Omit<LinkTotals, 'url' | 'clash'> | undefined;
+    const last_no = r?.last_no ?? 0;
+    const { max_no } = this.q.link_max_no.get(url) as { max_no: number };
+    const l: LinkTotals = { url, last_no, frames: r?.frames ?? 0, bytes: r?.bytes ?? 0, clash: max_no > last_no };
     this.cache(this.links, url, l);
     return l;
   }
@@ -177,6 +196,7 @@ export class QueueTotals {
       u.left = reserve_block;
       this.dirty_users.add(u);
     }
+    if (went_round(u.last_no, no)) u.clash = true;
     u.last_no = no;
     u.frames += 1;
     u.bytes += bytes;
@@ -191,6 +211,7 @@ export class QueueTotals {
   queued_for_link(l: LinkTotals, no: number, bytes: number, sender: string | null): void {
     if (l.frames === 0) this.add_waiting(1);
     this.change(l, this.dirty_links);
+    if (went_round(l.last_no, no)) l.clash = true;
     l.last_no = no;
     l.frames += 1;
     l.bytes += bytes;
@@ -234,24 +255,59 @@ export class QueueTotals {
 
   // ------------------------------------------------------------ commits
 
-  /** Writes every figure changed since the last commit; runs last in the transaction. */
-  write(): void {
-    for (const u of this.dirty_users) {
-      this.q.write_user.run(u.reserved, u.link_frames, u.link_bytes, u.link_servers, u.id);
-    }
-    for (const l of this.dirty_links) this.q.write_link.run(l.url, l.last_no, l.frames, l.bytes);
+  /**
+   * Writes every figure changed since the last commit; runs last in the
+   * transaction. With `sink`, the writes go there instead, and the figures
+   * count as written.
+   */
+  write(sink?: WriteSink): void {
+    const w: WriteSink = sink ?? ((name, params) => this.q[name].run(...params));
+    for (const u of this.dirty_users) w('write_user', [u.reserved, u.link_frames, u.link_bytes, u.link_servers, u.id]);
+    for (const l of this.dirty_links) w('write_link', [l.url, l.last_no, l.frames, l.bytes]);
     for (const s of this.dirty_shares) {
-      if (s.frames > 0) this.q.write_share.run(s.sender, s.url, s.frames);
-      else this.q.drop_share.run(s.sender, s.url);
+      if (s.frames > 0) w('write_share', [s.sender, s.url, s.frames]);
+      else w('drop_share', [s.sender, s.url]);
     }
-    if (this.dirty_waiting && this.waiting) this.q.write_total.run(LINKS_WAITING, this.waiting.value);
+    if (this.dirty_waiting && this.waiting) w('write_total', [LINKS_WAITING, this.waiting.value]);
+    if (sink) this.clean();
   }
 
-  /** The transaction committed: what is in memory is what is on disk. */
-  committed(): void {
+  /** Notes how to put back a change made beside the figures, with them. */
+  note(undo: () => void): void {
+    this.journal.push(undo);
+  }
+
+  /** The changes since the last commit, taken out to be put back later with `undo`, or forgotten. */
+  take_journal(): (() => void)[] {
+    const j = this.journal;
+    this.journal = [];
+    return j;
+  }
+
+  /** Puts back what a journal taken out changed: its group was not committed. */
+  undo(journal: (() => void)[]): void {
+    for (let i = journal.length - 1; i >= 0; i--) journal[i]();
+    this.clean();
+  }
+
+  /** Forgets every figure: the file tells them again (after a group that may or may not have been committed). */
+  forget(): void {
     this.journal = [];
     this.clean();
-    if (this.users.size + this.links.size + this.shares.size > max_cached) {
+    this.users.clear();
+    this.links.clear();
+    this.shares.clear();
+    this.waiting = null;
+  }
+
+  /**
+   * The transaction committed: what is in memory is what is on disk.
+   * `may_forget`: false while a group not yet committed has changed figures.
+   */
+  committed(may_forget = true): void {
+    this.journal = [];
+    this.clean();
+    if (may_forget && this.users.size + this.links.size + this.shares.size > max_cached) {
       this.users.clear();
       this.links.clear();
       this.shares.clear();

@@ -130,22 +130,103 @@ describe('server store', () => {
     expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([5, 13]);
   });
 
-  it('fails the group whose log sync failed, and every later one: none of them is known to be on disk', async () => {
+  it.each([
+    {
+      where: 'here',
+      open: () => {
+        let failures = 1;
+        return new Store(
+          dir,
+          (fd, done) => {
+            if (failures-- > 0) setImmediate(() => done(new Error('sync failed')));
+            else fdatasync(fd, done);
+          },
+          { writer: false },
+        );
+      },
+      error: 'sync failed',
+    },
+    {
+      where: 'on the writer thread',
+      open: () => new Store(dir, undefined, { writer: { fail_syncs_after: 0 } }),
+      error: 'the log could not be synced',
+    },
+  ])(
+    'fails the group whose log sync failed ($where), and every later one: none of them is known to be on disk',
+    async ({ open, error }) => {
+      store.close();
+      store = open();
+      const roomy_user = { max_frames: 10, max_bytes: 100 };
+      await expect(store.batch(() => store.enqueue('u1', 1, bytes(1), roomy_user))).rejects.toThrow(error);
+      await expect(store.batch(() => store.enqueue('u1', 1, bytes(1), roomy_user))).rejects.toThrow(error);
+    },
+  );
+
+  it('makes the next group while one is on its way to the writer thread, counting what that one did', async () => {
+    const nos = await Promise.all([1, 2].map((n) => store.batch(() => store.enqueue('u1', 1, bytes(n), roomy))));
+    expect(nos).toEqual([1, 2]);
+    const first = store.batch(() => store.remove_queued('u1', 1));
+    // The first group was handed over in this turn, and its answer cannot have come in yet.
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = [
+      store.batch(() => store.remove_queued('u1', 1)),
+      store.batch(() => store.enqueue('u1', 1, bytes(5), roomy)),
+    ];
+    (store as unknown as { flush(): void }).flush();
+    // A page read meanwhile leaves out what the first group took.
+    expect(store.queue_page('u1', null, 10).map((e) => e.no)).toEqual([2]);
+    expect(store.queued_content('u1', 1)).toBeUndefined();
+    expect([await first, ...(await Promise.all(second))]).toEqual([true, false, 3]);
+    expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([2, 7]);
+    expect(store.queued('u1').map((f) => f.no)).toEqual([2, 3]);
+  });
+
+  it('waits for the group on its way to the writer thread before it queues or takes a frame itself', async () => {
+    const first = store.batch(() => store.enqueue('u1', 1, bytes(1), roomy));
+    const taken = store.batch(() => store.remove_queued('u2', 1));
+    // The group was handed over in the turn before this one.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.enqueue('u1', 1, bytes(2), roomy)).toBe(2);
+    expect(store.enqueue('u2', 1, bytes(3), roomy)).toBe(1);
+    expect(store.remove_queued('u1', 1)).toBe(true);
+    expect([await first, await taken]).toEqual([1, false]);
+    expect(store.queued('u1').map((f) => f.no)).toEqual([2]);
+    expect([store.queue_count('u1'), store.queue_bytes('u1'), store.queue_count('u2')]).toEqual([1, 2, 1]);
+  });
+
+  it.each([
+    {
+      how: 'cannot start',
+      open: () => new Store(dir, undefined, { writer: { program: new URL('./no-such-writer.mjs', import.meta.url) } }),
+    },
+    {
+      how: 'ends',
+      open: () => {
+        const s = new Store(dir);
+        void (s as unknown as { writer: { worker: { terminate(): Promise<number> } } }).writer.worker.terminate();
+        return s;
+      },
+    },
+  ])('commits on the main thread when the writer thread $how', async ({ open }) => {
     store.close();
-    let failures = 1;
-    store = new Store(dir, (fd, done) => {
-      if (failures-- > 0) setImmediate(() => done(new Error('sync failed')));
-      else fdatasync(fd, done);
-    });
-    const roomy_user = { max_frames: 10, max_bytes: 100 };
-    await expect(store.batch(() => store.enqueue('u1', 1, bytes(1), roomy_user))).rejects.toThrow('sync failed');
-    await expect(store.batch(() => store.enqueue('u1', 1, bytes(1), roomy_user))).rejects.toThrow('sync failed');
+    store = open();
+    // The first may go down with the thread; none after it.
+    await store.batch(() => store.enqueue('u1', 1, bytes(1), roomy)).catch(() => null);
+    const nos = await Promise.all([1, 2, 3].map((n) => store.batch(() => store.enqueue('u2', 1, bytes(n), roomy))));
+    expect(nos).toEqual([1, 2, 3]);
+    await store.batch(() => store.remove_queued('u2', 2));
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+    expect([store.queue_count('u2'), store.queue_bytes('u2')]).toEqual([2, 4]);
+    store.close();
+    store = new Store(dir);
+    expect(store.queued('u2').map((f) => f.no)).toEqual([1, 3]);
   });
 
   it('settles a group once its log sync returned', async () => {
     store.close();
     const syncs: (() => void)[] = [];
-    store = new Store(dir, (fd, done) => syncs.push(() => fdatasync(fd, done)));
+    store = new Store(dir, (fd, done) => syncs.push(() => fdatasync(fd, done)), { writer: false });
     let settled = false;
     const first = store.batch(() => store.enqueue('u1', 1, bytes(1), roomy)).then((no) => ((settled = true), no));
     await until(() => syncs.length === 1);
@@ -552,33 +633,47 @@ describe('server store totals between commits', () => {
     expect(disk.stored).toEqual(disk.counted);
   });
 
-  it('fails only the frame that found the disk full, though the engine rolled back the whole group', async () => {
-    await store.batch(() => store.enqueue('u1', 1, bytes(10), limits));
-    // The engine's bound on the file's size stands in for a full disk.
-    const db = (store as unknown as { db: Database.Database }).db;
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${pages + 8}`);
-    const roomy_limits = { ...roomy, max_frames: 10, max_bytes: 1 << 22 };
-    const got = await Promise.all(
-      [
-        (): unknown => store.enqueue('u1', 1, bytes(10), roomy_limits),
-        () => store.enqueue_forward(to_link('u1', 't:1', 10), roomy_limits, roomy_limits).ok,
-        () => store.enqueue('u2', 1, bytes(1 << 20), roomy_limits),
-        () => store.remove_queued('u1', 1),
-      ].map((fn) => store.batch(fn).catch((e: { code?: string }) => e.code)),
-    );
-    expect(got).toEqual([2, true, 'SQLITE_FULL', true]);
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
-    expect(figures(store, users, urls)).toEqual({
-      users: [
-        [1, 10, { frames: 1, bytes: 10, servers: 1 }],
-        [0, 0, { frames: 0, bytes: 0, servers: 0 }],
-      ],
-      links: [1, 0],
-      waiting: 1,
-    });
-  });
+  it.each([
+    { where: 'here', writer: false, next: 2 },
+    { where: 'on the writer thread', writer: true, next: 2 + reserve_block },
+  ])(
+    'fails only the frame that found the disk full ($where), though the engine rolled back the whole group',
+    async ({ writer, next }) => {
+      store.close();
+      store = new Store(dir, undefined, { writer: false });
+      await store.batch(() => store.enqueue('u1', 1, bytes(10), limits));
+      // The engine's bound on the file's size stands in for a full disk.
+      const pages_of = (s: Store) =>
+        (s as unknown as { db: Database.Database }).db.pragma('page_count', { simple: true });
+      const bound = `max_page_count = ${(pages_of(store) as number) + 8}`;
+      if (writer) {
+        store.close();
+        // The writer thread finds the disk full, and then this thread, doing each part alone.
+        store = new Store(dir, undefined, { writer: { pragmas: [bound] } });
+      }
+      (store as unknown as { db: Database.Database }).db.pragma(bound);
+      const roomy_limits = { ...roomy, max_frames: 10, max_bytes: 1 << 22 };
+      const got = await Promise.all(
+        [
+          (): unknown => store.enqueue('u1', 1, bytes(10), roomy_limits),
+          () => store.enqueue_forward(to_link('u1', 't:1', 10), roomy_limits, roomy_limits).ok,
+          () => store.enqueue('u2', 1, bytes(1 << 20), roomy_limits),
+          () => store.remove_queued('u1', 1),
+        ].map((fn) => store.batch(fn).catch((e: { code?: string }) => e.code)),
+      );
+      expect(got).toEqual([next, true, 'SQLITE_FULL', true]);
+      const disk = totals_on_disk(dir);
+      expect(disk.stored).toEqual(disk.counted);
+      expect(figures(store, users, urls)).toEqual({
+        users: [
+          [1, 10, { frames: 1, bytes: 10, servers: 1 }],
+          [0, 0, { frames: 0, bytes: 0, servers: 0 }],
+        ],
+        links: [1, 0],
+        waiting: 1,
+      });
+    },
+  );
 
   it('opens what a crash leaves, between groups or inside one, with totals that match its rows', async () => {
     const crashed: string[] = [];
@@ -644,8 +739,9 @@ describe('server store checkpoints', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** The store with its checkpoints on the main thread's side unless `options` say otherwise. */
   function open(options: StoreOptions, sync_file?: ConstructorParameters<typeof Store>[1]): void {
-    store = new Store(dir, sync_file, { checkpoint_pages: pages, ...options });
+    store = new Store(dir, sync_file, { checkpoint_pages: pages, writer: false, ...options });
     for (const id of ['u1', 'u2']) {
       store.add_user({
         id,
@@ -672,8 +768,11 @@ describe('server store checkpoints', () => {
     return longest;
   }
 
-  it('copies a long log into the database on a thread of its own, and the log starts over instead of growing', async () => {
-    open({});
+  it.each([
+    { where: 'on a thread of its own', writer: false },
+    { where: 'on the writer thread', writer: true },
+  ])('copies a long log into the database $where, and the log starts over instead of growing', async ({ writer }) => {
+    open({ writer });
     // Far past the engine's own checkpoints, which wait for four times as many frames.
     const longest = await load(150);
     expect(longest).toBeLessThanOrEqual(2 * pages);

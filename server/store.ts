@@ -13,8 +13,16 @@ import { join } from 'node:path';
 import { random_bytes } from '../src/core/crypto.js';
 import { to_hex } from '../src/core/bytes.js';
 import { msg_types } from '../src/transport/msg_types.js';
-import { LINKS_WAITING, QueueTotals, type DroppedShare, type UserTotals } from './queue_totals.js';
+import {
+  LINKS_WAITING,
+  QueueTotals,
+  totals_writes,
+  type DroppedShare,
+  type LinkTotals,
+  type UserTotals,
+} from './queue_totals.js';
 import { Checkpointer, type Checkpoints } from './checkpointer.js';
+import { StoreWriter, type WriteOp, type WriterOptions, type WriterReply } from './store_writer.js';
 
 export interface UserRow {
   id: string;
@@ -205,12 +213,59 @@ export interface StoreOptions {
   checkpoint_worker?: URL;
   /** In place of the thread (tests watch when the store asks for checkpoints). */
   checkpoints?: Checkpoints;
+  /**
+   * Group commits on a thread of their own (the default); false commits
+   * them on the main thread, with the log synced and checkpointed as
+   * `sync_file` and the options above say.
+   */
+  writer?: boolean | WriterOptions;
 }
+
+/** The writes of a group that the writer thread runs, beside those of the figures. */
+const group_writes = {
+  enqueue:
+    'INSERT INTO user_queue (user, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user, no) DO NOTHING',
+  remove_queued: 'DELETE FROM user_queue WHERE user = ? AND no = ?',
+  enqueue_link:
+    'INSERT INTO link_queue (url, no, content, queued, sender) VALUES (?, ?, ?, ?, ?) ON CONFLICT (url, no) DO NOTHING',
+  remove_link_queued: 'DELETE FROM link_queue WHERE url = ? AND no = ?',
+  ...totals_writes,
+} as const;
+
+/**
+ * A group being made for the writer thread: its writes, and what they
+ * change that the main thread's reads of the file do not see yet.
+ */
+interface GroupWrites {
+  ops: WriteOp[];
+  /** Frames queued in the group (user key and number, or server and number), with their sizes and senders. */
+  queued: Map<string, { bytes: number; sender: string | null }>;
+  /** Frames taken in the group. */
+  taken: Set<string>;
+}
+
+/** A group handed to the writer thread, waiting for its answer. */
+interface GroupInFlight {
+  writes: GroupWrites;
+  items: PendingBatch[];
+  outcomes: Outcome[];
+  /** How to put the figures back if it was not committed. */
+  journal: (() => void)[];
+}
+
+/** Work that only the main thread's own transaction can do (it reads what the group has not written yet). */
+class NotForWriter extends Error {}
 
 /** As the engine's own default. */
 const default_checkpoint_pages = 1000;
 /** While the thread does them, the engine's own checkpoints wait for a log this many times longer. */
 const fallback_factor = 4;
+
+/** Groups on their way to the writer thread at most: one committing, the next waiting for it. */
+const max_in_flight = 2;
+
+/** Sizes of waiting frames kept in memory at most; past it, a frame's is read from the file when it is taken. */
+const max_sizes_kept = 200_000;
 
 /** Numbers are 32-bit on the wire and never 0. */
 function next_number(last: number): number {
@@ -300,6 +355,7 @@ function statements(db: Database.Database) {
       'SELECT no, type, queued, LENGTH(content) AS size FROM user_queue WHERE user = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
     ),
     queued_content: db.prepare('SELECT content FROM user_queue WHERE user = ? AND no = ?'),
+    queued_size: db.prepare('SELECT LENGTH(content) AS bytes FROM user_queue WHERE user = ? AND no = ?'),
     remove_queued: db.prepare('DELETE FROM user_queue WHERE user = ? AND no = ? RETURNING LENGTH(content) AS bytes'),
 
     get_link: db.prepare('SELECT url, id, public_key, verification_key, failing_since FROM links WHERE url = ?'),
@@ -361,6 +417,20 @@ export class Store {
 
   /** Set by the first failed sync of the log: no later group can be known durable. */
   private log_failed: Error | null = null;
+  /** Commits groups off the main thread, while it works. */
+  private writer: StoreWriter | null = null;
+  /** The group being made for the writer; while set, group work is written down instead of done. */
+  private writes: GroupWrites | null = null;
+  /** Groups handed to the writer thread and not answered yet, oldest first. */
+  private in_flight: GroupInFlight[] = [];
+  /**
+   * Sizes of frames queued for users and not taken yet, by user key and
+   * number, so that taking one need not read the file: this connection's
+   * cache starts over at each of the writer's commits.
+   */
+  private readonly sizes = new Map<string, number>();
+  /** Whether the writer thread had opened the file when it ended. */
+  private writer_started = false;
 
   /** `sync_file`: how the log is synced (tests give one that fails). */
   constructor(
@@ -379,7 +449,13 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     const pages = options.checkpoint_pages ?? default_checkpoint_pages;
-    if (options.checkpoints) {
+    const writer = options.writer ?? true;
+    if (writer) {
+      // The writer's commits checkpoint on its own thread, as the engine does by itself; this
+      // connection's few commits leave that to them.
+      this.checkpoints = null;
+      this.db.pragma('wal_autocheckpoint = 0');
+    } else if (options.checkpoints) {
       this.checkpoints = options.checkpoints;
     } else if (pages > 0) {
       this.db.pragma(`wal_autocheckpoint = ${pages * fallback_factor}`);
@@ -408,20 +484,43 @@ export class Store {
       remove_queued: this.transaction((recipient: string, no: number): boolean => {
         const key = this.key_of(recipient);
         if (key === undefined) return false;
-        const r = this.q.remove_queued.get(key, no) as { bytes: number } | undefined;
-        if (!r) return false;
+        const w = this.writes;
+        let bytes: number;
+        if (w) {
+          const k = `${key}:${no}`;
+          const r = this.take_written(
+            w,
+            k,
+            () => this.known_size(k) ?? (this.q.queued_size.get(key, no) as { bytes: number }),
+          );
+          if (!r) return false;
+          w.ops.push(['remove_queued', [key, no]]);
+          bytes = r.bytes;
+        } else {
+          const r = this.q.remove_queued.get(key, no) as { bytes: number } | undefined;
+          this.sizes.delete(`${key}:${no}`);
+          if (!r) return false;
+          bytes = r.bytes;
+        }
         const u = this.totals.user(recipient);
-        if (u) this.totals.taken_from_user(u, r.bytes);
+        if (u) this.totals.taken_from_user(u, bytes);
         return true;
       }),
       remove_link_queued: this.transaction((url: string, no: number): boolean => {
-        const r = this.q.link_frame_of.get(url, no) as { sender: string | null; bytes: number } | undefined;
+        const w = this.writes;
+        const of = () => this.q.link_frame_of.get(url, no) as { sender: string | null; bytes: number } | undefined;
+        const r = w ? this.take_written(w, `${url}\n${no}`, of) : of();
         if (!r) return false;
-        this.q.remove_link_queued.run(url, no);
+        if (w) w.ops.push(['remove_link_queued', [url, no]]);
+        else this.q.remove_link_queued.run(url, no);
         this.totals.taken_from_link(this.totals.link(url), r.bytes, r.sender);
         return true;
       }),
-      give_up_link: this.transaction((url: string) => this.give_up_txn(url)),
+      give_up_link: this.transaction((url: string) => {
+        // It reads every frame for the server, also those the group queued or took.
+        if (this.writes) throw new NotForWriter();
+        return this.give_up_txn(url);
+      }),
       group: this.transaction((items: PendingBatch[], outcomes: Outcome[], alone: boolean) => {
         for (const it of items) {
           // Without savepoints, a failure fails the whole group.
@@ -448,6 +547,16 @@ export class Store {
         return true;
       }),
     };
+    if (writer) {
+      const page_size = this.db.pragma('page_size', { simple: true }) as number;
+      const every = pages > 0 ? pages : default_checkpoint_pages;
+      const pragmas = [`wal_autocheckpoint = ${every}`, `journal_size_limit = ${2 * every * page_size}`];
+      const own = writer === true ? {} : writer;
+      this.writer = new StoreWriter(file, group_writes, (error, started) => this.writer_ended(error, started), {
+        ...own,
+        pragmas: [...pragmas, ...(own.pragmas ?? [])],
+      });
+    }
   }
 
   // ------------------------------------------------------------ users
@@ -529,19 +638,26 @@ export class Store {
     const key = this.key_of(recipient);
     if (key === undefined) return [];
     const a = after ?? { queued: -1, no: -1 };
-    return this.q.queue_page.all(key, a.queued, a.no, limit) as QueuedEntry[];
+    const page = this.q.queue_page.all(key, a.queued, a.no, limit) as QueuedEntry[];
+    // Taken already, in a group the writer thread has not committed yet.
+    if (this.in_flight.length === 0) return page;
+    const out = page.filter((e) => !this.taken_in_flight(`${key}:${e.no}`));
+    // A page emptied so is not the end of the queue.
+    return out.length === 0 && page.length > 0 ? this.queue_page(recipient, page[page.length - 1], limit) : out;
   }
 
   /** The content of a waiting frame; nothing once it was acknowledged. */
   queued_content(recipient: string, no: number): Uint8Array | undefined {
     const key = this.key_of(recipient);
     if (key === undefined) return undefined;
+    if (this.taken_in_flight(`${key}:${no}`)) return undefined;
     const r = this.q.queued_content.get(key, no) as { content: unknown } | undefined;
     return r ? as_bytes(r.content) : undefined;
   }
 
   /** Answers whether a frame of that number was waiting. */
   remove_queued(recipient: string, no: number): boolean {
+    this.own_turn();
     return this.tx.remove_queued(recipient, no);
   }
 
@@ -598,6 +714,7 @@ export class Store {
   }
 
   remove_link_queued(url: string, no: number): boolean {
+    this.own_turn();
     return this.tx.remove_link_queued(url, no);
   }
 
@@ -652,8 +769,11 @@ export class Store {
   }
 
   close(): void {
+    this.writer?.settle_now();
     this.closed = true;
     this.flush();
+    this.writer?.close();
+    this.writer = null;
     // What waits for the sync in flight is settled here, by a sync of our own.
     if (this.log_fd !== null && (this.committed.length > 0 || this.syncing)) {
       let error: Error | null = null;
@@ -681,7 +801,8 @@ export class Store {
    */
   private durably<R>(fn: () => R): R {
     // Inside a batch, the batch's own commit is the durable one.
-    if (this.db.inTransaction) return fn();
+    if (this.writes || this.db.inTransaction) return fn();
+    this.own_turn();
     this.db.pragma('synchronous = FULL');
     try {
       return fn();
@@ -701,10 +822,18 @@ export class Store {
   private flush(): void {
     this.flush_scheduled = false;
     // Work handed over meanwhile waits for the sync or checkpoint in flight, and commits as one group after it.
-    if ((this.syncing || this.checkpointing) && !this.closed) return;
+    if ((this.syncing || this.checkpointing || this.in_flight.length >= max_in_flight) && !this.closed) return;
     const items = this.pending;
     this.pending = [];
     if (items.length === 0) return;
+    if (this.writer?.usable() && !this.closed && !this.log_failed && this.hand_over(items)) return;
+    // This connection's transaction must see what the groups on their way write.
+    this.writer?.settle_now();
+    this.commit_here(items);
+  }
+
+  /** The group committed by the main thread's own connection, and settled once the log's sync returned. */
+  private commit_here(items: PendingBatch[]): void {
     const { outcomes: results, committed } = this.commit_group(items);
     if (!committed) {
       items.forEach((it, i) => it.reject((results[i] as { error: unknown }).error));
@@ -763,6 +892,102 @@ export class Store {
       }
     }
     return { outcomes: items.map((it) => answered.get(it)!), committed };
+  }
+
+  /**
+   * Makes the group's writes without doing them, and hands them to the
+   * writer thread; false (with nothing changed) when some of its work must
+   * be done here. A part that fails is undone alone, as here.
+   */
+  private hand_over(items: PendingBatch[]): boolean {
+    const w: GroupWrites = { ops: [], queued: new Map(), taken: new Set() };
+    const outcomes: Outcome[] = [];
+    this.writes = w;
+    try {
+      for (const it of items) {
+        const mark = this.totals.mark();
+        const ops = w.ops.length;
+        try {
+          outcomes.push({ ok: true, value: it.fn() });
+        } catch (error) {
+          this.totals.rolled_back(mark);
+          w.ops.length = ops;
+          if (error instanceof NotForWriter) {
+            this.totals.rolled_back(0);
+            return false;
+          }
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.totals.write((name, params) => w.ops.push([name, params]));
+    } finally {
+      this.writes = null;
+    }
+    const journal = this.totals.take_journal();
+    if (w.ops.length === 0) {
+      this.settle(items, outcomes, null);
+      return true;
+    }
+    this.in_flight.push({ writes: w, items, outcomes, journal });
+    this.writer!.send(w.ops, (reply) => this.answered(reply));
+    return true;
+  }
+
+  /** The writer thread's answer to the oldest group on its way; null when it ended first. */
+  private answered(reply: WriterReply | null): void {
+    const g = this.in_flight.shift();
+    if (!g) return;
+    if (reply?.ok || reply?.log) {
+      // With a failed sync, committed but not known to be on disk: nor is anything after it.
+      if (!reply.ok) this.log_failed ??= new Error(reply.error);
+      this.totals.committed(this.in_flight.length === 0);
+      this.settle(g.items, g.outcomes, this.log_failed);
+    } else if (reply || !this.writer_started) {
+      // Something in it failed (a full disk, say), or the thread never started: nothing of it or of
+      // the groups after it stands. Their figures are put back, newest first, and each part goes
+      // again here, alone.
+      const later = this.in_flight.splice(0);
+      for (const x of [...later].reverse()) this.totals.undo(x.journal);
+      this.totals.undo(g.journal);
+      this.writer?.put_back();
+      this.commit_here([g, ...later].flatMap((x) => x.items));
+    } else {
+      // The thread ended with the groups: whether they were committed is not known.
+      const all = [g, ...this.in_flight.splice(0)];
+      this.totals.forget();
+      this.sizes.clear();
+      for (const x of all) this.settle(x.items, x.outcomes, new Error("the store's writer thread ended"));
+    }
+    this.schedule_flush();
+  }
+
+  private settle(items: PendingBatch[], outcomes: Outcome[], error: Error | null): void {
+    items.forEach((it, i) => {
+      const r = outcomes[i];
+      if (error) it.reject(error);
+      else if (r.ok) it.resolve(r.value);
+      else it.reject(r.error);
+    });
+  }
+
+  /** The writer thread could not start, or ended: groups commit here from now on. */
+  private writer_ended(_error: string, started: boolean): void {
+    this.writer_started = started;
+    this.writer = null;
+    // As without the thread: the engine's own checkpoints, inside commits.
+    if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${default_checkpoint_pages}`);
+  }
+
+  /** Work done here outside a group waits for the group on its way, so that both see the same file. */
+  private own_turn(): void {
+    if (this.writes || this.db.inTransaction) return;
+    this.writer?.settle_now();
+  }
+
+  private schedule_flush(): void {
+    if (this.pending.length === 0 || this.flush_scheduled || this.closed) return;
+    this.flush_scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private sync_log(): void {
@@ -825,12 +1050,14 @@ export class Store {
       return r;
     });
     return (...args: A): R => {
+      // A group for the writer thread: written down, and committed there.
+      if (this.writes) return fn(...args);
       const outermost = !this.db.inTransaction;
       if (!outermost && nested === 'join') return fn(...args);
       const mark = outermost ? 0 : this.totals.mark();
       try {
         const r = tx(outermost, args);
-        if (outermost) this.totals.committed();
+        if (outermost) this.totals.committed(this.in_flight.length === 0);
         return r;
       } catch (error) {
         this.totals.rolled_back(mark);
@@ -852,18 +1079,80 @@ export class Store {
     let no = next_number(u.last_no);
     // After a wrap, numbers still waiting are skipped.
     const now = Date.now();
-    while (this.q.enqueue.run(u.key, no, type, content, now).changes === 0) no = next_number(no);
+    const w = this.writes;
+    if (w) {
+      const clash = u.clash || no < u.last_no;
+      while (this.taken(w, `${u.key}:${no}`, clash, () => this.q.queued_size.get(u.key, no) !== undefined))
+        no = next_number(no);
+      const k = `${u.key}:${no}`;
+      this.write_queued(w, k, content.length, null);
+      w.ops.push(['enqueue', [u.key, no, type, content, now]]);
+      if (this.sizes.size < max_sizes_kept) {
+        this.sizes.set(k, content.length);
+        this.totals.note(() => this.sizes.delete(k));
+      }
+    } else {
+      while (this.q.enqueue.run(u.key, no, type, content, now).changes === 0) no = next_number(no);
+    }
     this.totals.queued_for_user(u, no, content.length);
     return no;
   }
 
   private insert_for_link(url: string, content: Uint8Array, sender: string | null): number {
-    const l = this.totals.link(url);
+    const l: LinkTotals = this.totals.link(url);
     let no = next_number(l.last_no);
     const now = Date.now();
-    while (this.q.enqueue_link.run(url, no, content, now, sender).changes === 0) no = next_number(no);
+    const w = this.writes;
+    if (w) {
+      const clash = l.clash || no < l.last_no;
+      while (this.taken(w, `${url}\n${no}`, clash, () => this.q.link_frame_of.get(url, no) !== undefined))
+        no = next_number(no);
+      this.write_queued(w, `${url}\n${no}`, content.length, sender);
+      w.ops.push(['enqueue_link', [url, no, content, now, sender]]);
+    } else {
+      while (this.q.enqueue_link.run(url, no, content, now, sender).changes === 0) no = next_number(no);
+    }
     this.totals.queued_for_link(l, no, content.length, sender);
     return no;
+  }
+
+  private taken_in_flight(key: string): boolean {
+    return this.in_flight.some((g) => g.writes.taken.has(key));
+  }
+
+  /** Whether a number is taken, in a group not committed yet or (when numbers may clash) on the file. */
+  private taken(w: GroupWrites, key: string, clash: boolean, on_file: () => boolean): boolean {
+    return w.queued.has(key) || this.in_flight.some((g) => g.writes.queued.has(key)) || (clash && on_file());
+  }
+
+  private write_queued(w: GroupWrites, key: string, bytes: number, sender: string | null): void {
+    w.queued.set(key, { bytes, sender });
+    this.totals.note(() => w.queued.delete(key));
+  }
+
+  /** The size of a frame queued for a user and not taken, once only: it is being taken. */
+  private known_size(key: string): { bytes: number } | undefined {
+    const bytes = this.sizes.get(key);
+    if (bytes === undefined) return undefined;
+    this.sizes.delete(key);
+    this.totals.note(() => this.sizes.set(key, bytes));
+    return { bytes };
+  }
+
+  /** A frame taken in the group: one it queued, or one on the file it has not taken yet. */
+  private take_written<R extends { bytes: number }>(
+    w: GroupWrites,
+    key: string,
+    on_file: () => R | undefined,
+  ): { bytes: number; sender: string | null } | R | undefined {
+    // The file does not show yet what the groups on their way to the writer do.
+    const earlier = this.in_flight.map((g) => g.writes);
+    if (w.taken.has(key) || earlier.some((e) => e.taken.has(key))) return undefined;
+    const r = w.queued.get(key) ?? earlier.find((e) => e.queued.has(key))?.queued.get(key) ?? on_file();
+    if (!r) return undefined;
+    w.taken.add(key);
+    this.totals.note(() => w.taken.delete(key));
+    return r;
   }
 
   private forward_txn(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
