@@ -4,14 +4,14 @@
 // (as its ACK does), with a fixed number of messages on their way. Every
 // user also has a few frames waiting, so that the queue's pages are not all
 // fresh. The figure that matters is the main thread's busy time per message
-// (commits, statements, and whatever the engine does inside a commit); the
-// log is synced on the thread pool as in the server. The same load runs on
-// two stores, with the engine's checkpoints inside commits and on a thread
-// of their own, a round of each in turn.
+// (deciding each group, and wherever its commit runs, that commit). The
+// same load runs on three stores, a round of each in turn: with commits on
+// the writer thread (as the server has them), and with commits on the main
+// thread, the engine's checkpoints inside them or on a thread of their own.
 //
 // Settings: QM_BENCH_STORE_USERS (1000), QM_BENCH_STORE_MESSAGES per round
 // (20000), QM_BENCH_STORE_IN_FLIGHT (256), QM_BENCH_ROUNDS (3).
-import { fdatasync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -95,25 +95,17 @@ async function round(store: Store, ids: string[], count: number, groups: () => n
   };
 }
 
-/** A store of its own, with its users and their waiting frames, counting the log's syncs. */
+/** A store of its own, with its users and their waiting frames. */
 class Setup {
   readonly dir = mkdtempSync(join(tmpdir(), 'qm-bench-store-'));
   readonly store: Store;
-  syncs = 0;
   readonly runs: Round[] = [];
 
   constructor(
     readonly name: string,
     options: StoreOptions,
   ) {
-    this.store = new Store(
-      this.dir,
-      (fd, done) => {
-        this.syncs++;
-        fdatasync(fd, done);
-      },
-      options,
-    );
+    this.store = new Store(this.dir, undefined, options);
   }
 
   async fill(ids: string[]): Promise<void> {
@@ -138,7 +130,7 @@ class Setup {
   }
 
   round(ids: string[], count: number): Promise<Round> {
-    return round(this.store, ids, count, () => this.syncs);
+    return round(this.store, ids, count, () => this.store.group_commits());
   }
 
   /** The log file's size, which is its longest since the store opened. */
@@ -156,9 +148,11 @@ export async function run(): Promise<void> {
   await init_sodium();
   const setups: Setup[] = [];
   try {
-    // The same load with the engine's checkpoints inside commits, and on their own thread; rounds taken in turn.
-    setups.push(new Setup('inside commits', { checkpoint_pages: 0 }));
-    setups.push(new Setup('on a thread', {}));
+    // The same load with commits on the writer thread, and on the main thread with the engine's
+    // checkpoints inside them or on a thread of their own; rounds taken in turn.
+    setups.push(new Setup('on the writer thread', {}));
+    setups.push(new Setup('here, checkpoints inside', { writer: false, checkpoint_pages: 0 }));
+    setups.push(new Setup('here, checkpoints on a thread', { writer: false }));
     const ids = Array.from({ length: users }, (_, i) => `user-${String(i).padStart(6, '0')}`);
     for (const s of setups) await s.fill(ids);
     for (const s of setups) await s.round(ids, Math.min(per_round, 5000));
@@ -172,7 +166,7 @@ export async function run(): Promise<void> {
     );
     print_table(
       [
-        'checkpoints',
+        'commits',
         'messages/s',
         'main thread busy µs/message',
         'on a CPU µs/message',

@@ -429,6 +429,7 @@ export class Store {
    * cache starts over at each of the writer's commits.
    */
   private readonly sizes = new Map<string, number>();
+  private commits = 0;
   /** Whether the writer thread had opened the file when it ended. */
   private writer_started = false;
 
@@ -768,6 +769,11 @@ export class Store {
     });
   }
 
+  /** Group commits made so far, here or on the writer thread. */
+  group_commits(): number {
+    return this.commits;
+  }
+
   close(): void {
     this.writer?.settle_now();
     this.closed = true;
@@ -835,6 +841,7 @@ export class Store {
   /** The group committed by the main thread's own connection, and settled once the log's sync returned. */
   private commit_here(items: PendingBatch[]): void {
     const { outcomes: results, committed } = this.commit_group(items);
+    if (committed) this.commits++;
     if (!committed) {
       items.forEach((it, i) => it.reject((results[i] as { error: unknown }).error));
       return;
@@ -940,6 +947,7 @@ export class Store {
     if (reply?.ok || reply?.log) {
       // With a failed sync, committed but not known to be on disk: nor is anything after it.
       if (!reply.ok) this.log_failed ??= new Error(reply.error);
+      this.commits++;
       this.totals.committed(this.in_flight.length === 0);
       this.settle(g.items, g.outcomes, this.log_failed);
     } else if (reply || !this.writer_started) {

@@ -1,8 +1,9 @@
 // A store in a program of its own, for a test that kills it: two users,
 // groups of frames queued and taken in turn, and lines on stdout: "? user
 // no" for a frame about to be taken, then for each group once it is on
-// disk, "+ user no" per frame queued and "- user no" per frame taken. Checkpoints come often, on their thread, so that a kill
-// finds one running now and then.
+// disk, "+ user no" per frame queued and "- user no" per frame taken.
+// Commits run on the writer thread, and checkpoints come often there, so
+// that a kill finds one running now and then.
 import { Store } from '../../server/store.js';
 
 const dir = process.argv[2];
