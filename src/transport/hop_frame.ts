@@ -96,10 +96,19 @@ function refuse(reason: RefusalReason, error?: Error): FrameRefusal {
 
 /** A number as 4 big-endian bytes; fails outside 0 .. 2^32-1. */
 export function encode_ack_no(ack_no: number): Uint8Array {
+  const out = new Uint8Array(ACK_NO_BYTES);
+  write_ack_no(out, 0, ack_no);
+  return out;
+}
+
+function write_ack_no(out: Uint8Array, at: number, ack_no: number): void {
   if (!Number.isInteger(ack_no) || ack_no < 0 || ack_no > 0xffffffff) {
     throw new RangeError(`ACK number out of range: ${ack_no}`);
   }
-  return Uint8Array.of(ack_no >>> 24, (ack_no >>> 16) & 0xff, (ack_no >>> 8) & 0xff, ack_no & 0xff);
+  out[at] = ack_no >>> 24;
+  out[at + 1] = (ack_no >>> 16) & 0xff;
+  out[at + 2] = (ack_no >>> 8) & 0xff;
+  out[at + 3] = ack_no & 0xff;
 }
 
 /** Reads 4 big-endian bytes at `at` as an unsigned number. */
@@ -137,12 +146,16 @@ export function encode_inner(msg_type: number, ack_no: number | undefined, conte
   if (ack_no !== undefined && !has_ack_no_field(msg_type)) {
     throw new Error(`a frame of type ${msg_type} carries no ACK number`);
   }
-  return concat_bytes([
-    smmp_version,
-    Uint8Array.of(msg_type),
-    ack_no === undefined ? null : encode_ack_no(ack_no),
-    content,
-  ]);
+  // One array written in place: every frame the server sends is made here.
+  const body = typeof content === 'string' ? utf8_encode(content) : content;
+  const at = ack_no === undefined ? 3 : 3 + ACK_NO_BYTES;
+  const out = new Uint8Array(at + (body ? body.length : 0));
+  out[0] = smmp_version[0];
+  out[1] = smmp_version[1];
+  out[2] = msg_type;
+  if (ack_no !== undefined) write_ack_no(out, 3, ack_no);
+  if (body) out.set(body, at);
+  return out;
 }
 
 /** Signs, then seals, as asked, and puts the flags byte in front. Fails on a missing or wrong key. */

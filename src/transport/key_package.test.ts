@@ -257,6 +257,13 @@ describe('payload and body', () => {
     expect(body.length).toBe(14 + 81 + 2);
   });
 
+  it.each([0, 7, 10, 81, 12345])('hold a key block of %i bytes and the payload in place, byte for byte', (n) => {
+    const kb = new Uint8Array(n).map((_, i) => i & 0xff);
+    const payload = Uint8Array.of(5, 6, 7);
+    const expected = concat_bytes([JSON.stringify({ kb_len: n }), '\n', kb, payload]);
+    expect(bytes_equal(make_message_body(kb, payload), expected)).toBe(true);
+  });
+
   it('use a key object of the symmetric kind', () => {
     expect(() => new KeyObject('symmetric', new Uint8Array(31))).toThrow();
   });

@@ -13,6 +13,8 @@ export type Path = readonly PathNode[];
 
 const NEWLINE = 0x0a;
 const NEWLINE_BYTES = Uint8Array.of(NEWLINE);
+/** `{"kb_len":` of a MESSAGE content's header. */
+const KB_LEN_OPEN = utf8_encode('{"kb_len":');
 
 /**
  * The paths grouped by their node at position n, groups in order of first
@@ -150,5 +152,16 @@ export function make_end_to_end_payload(from_id: string, message: Uint8Array, sy
 
 /** The MESSAGE content: `{"kb_len":…}`, a newline, the key block, the payload. */
 export function make_message_body(key_block: Uint8Array, payload: Uint8Array): Uint8Array {
-  return concat_bytes([utf8_encode(JSON.stringify({ kb_len: key_block.length })), NEWLINE_BYTES, key_block, payload]);
+  // Written straight into one array: the server does this for every copy it forwards.
+  const digits = String(key_block.length);
+  const head = KB_LEN_OPEN.length + digits.length + 1;
+  const out = new Uint8Array(head + 1 + key_block.length + payload.length);
+  out.set(KB_LEN_OPEN);
+  let at = KB_LEN_OPEN.length;
+  for (let i = 0; i < digits.length; i++) out[at++] = digits.charCodeAt(i);
+  out[at++] = 0x7d; // }
+  out[at++] = NEWLINE;
+  out.set(key_block, at);
+  out.set(payload, at + key_block.length);
+  return out;
 }
