@@ -13,7 +13,6 @@ import {
   type FrameBody,
   type FrameContent,
   type FrameHeader,
-  type HopFrame,
 } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerConfig } from './config.js';
@@ -445,6 +444,11 @@ export class Session {
     // The sender keeps a frame that is not acknowledged, and sends it again.
     if (r instanceof Error) return this.refuse('crypto-failed', r.message);
     if (!r.ok) return this.refuse(r.reason);
+    const pre = r.value.message;
+    if (pre && r.value.sealed) {
+      // Read where it was opened: only what passes it on is left.
+      return this.message(pre.ack_no, r.value.inner.subarray(pre.payload_at), r.value.key_block);
+    }
     const inner = parse_inner(r.value.inner);
     if (!inner.ok) {
       // Not the error text: a JSON error quotes the frame's own bytes.
@@ -452,16 +456,20 @@ export class Session {
       if (inner.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
       return;
     }
-    const msg: HopFrame = { sealed: r.value.sealed, signed: r.value.signed, ...inner.value };
+    const msg = inner.value;
     const st = this.state;
     if (st.kind !== 'user' && st.kind !== 'server') return;
-    if (!msg.sealed) {
+    if (!r.value.sealed) {
       this.refuse('unsealed', undefined, msg.type);
       return this.error(400, 'frame must be sealed for the server', this.seal_key());
     }
     switch (msg.type) {
-      case msg_types.MESSAGE:
-        return this.message(msg, r.value.key_block);
+      case msg_types.MESSAGE: {
+        if (msg.ack_no === undefined) return;
+        const split = split_message_body(msg.header, msg.body);
+        if (!split.ok) return this.unforwardable(msg.ack_no, split.error);
+        return this.message(msg.ack_no, split.value.payload, r.value.key_block);
+      }
       case msg_types.ACK:
         if (st.kind === 'user' && msg.ack_no !== undefined) this.ctx.delivery.acknowledged(st.id, msg.ack_no);
         return;
@@ -495,24 +503,21 @@ export class Session {
     }
   }
 
-  private message(msg: HopFrame, key_block: Uint8Array | false | undefined): void {
-    const st = this.state;
-    if ((st.kind !== 'user' && st.kind !== 'server') || msg.ack_no === undefined) return;
-    const ack_no = msg.ack_no;
+  /** Acknowledged although nothing is passed on: no later try can make this frame readable, and the sender would send it at every connection. */
+  private unforwardable(ack_no: number, why: string): void {
     const seal_for = this.seal_key()!;
-    const split = split_message_body(msg.header, msg.body);
-    const entries = split.ok
-      ? read_forward_entries(key_block ?? false, this.ctx.config.limits.max_forward_entries)
-      : split;
-    if (!entries.ok || !split.ok) {
-      this.refuse('bad-message', entries.ok ? undefined : entries.error, msg_types.MESSAGE);
-      // Acknowledged although nothing is passed on: no later try can make
-      // this frame readable, and the sender would send it at every connection.
-      this.error(400, 'message cannot be forwarded', seal_for);
-      this.send_signed(msg_types.ACK, ack_no, null, seal_for);
-      return;
-    }
-    const payload = split.value.payload;
+    this.refuse('bad-message', why, msg_types.MESSAGE);
+    this.error(400, 'message cannot be forwarded', seal_for);
+    this.send_signed(msg_types.ACK, ack_no, null, seal_for);
+  }
+
+  /** A sealed MESSAGE with its number and end-to-end payload; the key block as opened where the frame was. */
+  private message(ack_no: number, payload: Uint8Array, key_block: Uint8Array | false | undefined): void {
+    const st = this.state;
+    if (st.kind !== 'user' && st.kind !== 'server') return;
+    const entries = read_forward_entries(key_block ?? false, this.ctx.config.limits.max_forward_entries);
+    if (!entries.ok) return this.unforwardable(ack_no, entries.error);
+    const seal_for = this.seal_key()!;
     const plan: ForwardPlan = { sender: st.kind === 'user' ? st.id : null, users: [], links: [] };
     for (const e of entries.value) {
       const hop = next_hop(e.to);
