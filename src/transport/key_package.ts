@@ -148,7 +148,7 @@ function plain_header(bytes: Uint8Array, end: number): { to: string[]; len: numb
         at++;
       }
       if (at >= end || bytes[at] !== QUOTE) return null;
-      to.push(String.fromCharCode.apply(null, bytes.subarray(start, at) as unknown as number[]));
+      to.push(utf8_decode(bytes.subarray(start, at)));
       at++;
       if (bytes[at] !== COMMA) break;
       at++;
