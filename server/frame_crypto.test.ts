@@ -6,6 +6,7 @@ import {
   generate_signing_key_pair,
   init_sodium,
 } from '../src/core/crypto.js';
+import { utf8_encode } from '../src/core/bytes.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { build_hop_frame, encode_content } from '../src/transport/hop_frame.js';
 import { final_key, make_message_body } from '../src/transport/key_package.js';
@@ -54,14 +55,21 @@ describe.each(runners)('opening a frame %s', (_name, crypto) => {
     expect(r.value.inner.subarray(r.value.message?.payload_at)).toEqual(payload);
   });
 
+  it('reads the number an ACK acknowledges', async () => {
+    const r = await crypto().open(frame(msg_types.ACK, 0x01020304, new Uint8Array(0)), sender.verification_key);
+    expect(r.ok && r.value.ack).toBe(0x01020304);
+  });
+
   it.each([
+    ['an ACK whose header is not JSON', msg_types.ACK, 4, utf8_encode('{x')],
     ['a MESSAGE whose kb_len is past its body', msg_types.MESSAGE, 1, encode_content({ kb_len: 999 }, payload)],
     ['a MESSAGE without a body', msg_types.MESSAGE, 1, encode_content({ kb_len: 1 })],
-    ['an ACK', msg_types.ACK, 4, new Uint8Array(0)],
+    ['a SET', msg_types.SET, undefined, encode_content({ max_msg: 5 })],
   ])('leaves %s to the session to read', async (_what, type, no, content) => {
     const r = await crypto().open(frame(type, no, content), sender.verification_key);
     if (!r.ok) throw new Error(r.reason);
     expect(r.value.message).toBeUndefined();
     expect(r.value.key_block).toBeUndefined();
+    expect(r.value.ack).toBeUndefined();
   });
 });

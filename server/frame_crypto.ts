@@ -26,6 +26,8 @@ export interface OpenedFrame {
    * the session need not read the inner part again.
    */
   message?: { ack_no: number; payload_at: number };
+  /** An ACK whose inner part read well: the number it acknowledges. */
+  ack?: number;
 }
 
 export type OpenResult = { ok: true; value: OpenedFrame } | { ok: false; reason: RefusalReason };
@@ -50,6 +52,7 @@ export function open_frame(frame: Uint8Array, keys: OwnKeys, verification_key: K
   const out: OpenedFrame = { sealed: unsealed.value.sealed, signed: unsealed.value.signed, inner: inner.value };
   // The key block is the one more thing a MESSAGE needs opened; whatever
   // else is wrong with the frame is found again by the reader afterwards.
+  // A MESSAGE or ACK that reads well is read here, once.
   if (inner.value.length > 2 && inner.value[2] === msg_types.MESSAGE) {
     const parsed = parse_inner(inner.value);
     const split = parsed.ok ? split_message_body(parsed.value.header, parsed.value.body) : null;
@@ -59,6 +62,9 @@ export function open_frame(frame: Uint8Array, keys: OwnKeys, verification_key: K
       const payload_at = split.value.payload.byteOffset - inner.value.byteOffset;
       if (ack_no !== undefined) out.message = { ack_no, payload_at };
     }
+  } else if (inner.value.length > 2 && inner.value[2] === msg_types.ACK) {
+    const parsed = parse_inner(inner.value);
+    if (parsed.ok && parsed.value.ack_no !== undefined) out.ack = parsed.value.ack_no;
   }
   return { ok: true, value: out };
 }

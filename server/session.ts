@@ -444,11 +444,12 @@ export class Session {
     // The sender keeps a frame that is not acknowledged, and sends it again.
     if (r instanceof Error) return this.refuse('crypto-failed', r.message);
     if (!r.ok) return this.refuse(r.reason);
+    // Read where it was opened: only what it does is left.
     const pre = r.value.message;
     if (pre && r.value.sealed) {
-      // Read where it was opened: only what passes it on is left.
       return this.message(pre.ack_no, r.value.inner.subarray(pre.payload_at), r.value.key_block);
     }
+    if (r.value.ack !== undefined && r.value.sealed) return this.acknowledged(r.value.ack);
     const inner = parse_inner(r.value.inner);
     if (!inner.ok) {
       // Not the error text: a JSON error quotes the frame's own bytes.
@@ -471,7 +472,7 @@ export class Session {
         return this.message(msg.ack_no, split.value.payload, r.value.key_block);
       }
       case msg_types.ACK:
-        if (st.kind === 'user' && msg.ack_no !== undefined) this.ctx.delivery.acknowledged(st.id, msg.ack_no);
+        if (msg.ack_no !== undefined) this.acknowledged(msg.ack_no);
         return;
       case msg_types.SET:
         if (st.kind === 'user') return this.set(st.id, msg.header);
@@ -481,6 +482,10 @@ export class Session {
       default:
         return this.refuse('unexpected', undefined, msg.type);
     }
+  }
+
+  private acknowledged(ack_no: number): void {
+    if (this.state.kind === 'user') this.ctx.delivery.acknowledged(this.state.id, ack_no);
   }
 
   private seal_key(): KeyObject | null {

@@ -78,7 +78,7 @@ describe('a turn of messages packed into one record', () => {
     expect(bodies.map(decode_to_socket_process)).toEqual(turns);
   });
 
-  it('brings a MESSAGE read where it was opened back with its number and where its payload starts', () => {
+  it('brings a MESSAGE or ACK read where it was opened back with its number, and where a payload starts', () => {
     const events: FromSocketProcess[] = [
       {
         t: 'opened',
@@ -108,6 +108,12 @@ describe('a turn of messages packed into one record', () => {
           },
         },
       },
+      {
+        t: 'opened',
+        c: 8,
+        r: { ok: true, value: { sealed: true, signed: true, inner: bytes(0, 1, 2), ack: 0xffffffff } },
+      },
+      { t: 'opened', c: 8, r: { ok: true, value: { sealed: false, signed: true, inner: bytes(), ack: 0 } } },
     ];
     const [body] = through_stream([encode_from_socket_process(events)], 3);
     expect(decode_from_socket_process(body)).toEqual(events);

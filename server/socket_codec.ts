@@ -290,6 +290,8 @@ const KEY_BLOCK = 4;
 const KEY_BLOCK_FAILED = 8;
 /** Its number and where its payload starts follow: a MESSAGE read where it was opened. */
 const MESSAGE_READ = 16;
+/** The number it acknowledges follows: an ACK read where it was opened. */
+const ACK_READ = 32;
 
 export function encode_from_socket_process(events: readonly FromSocketProcess[]): Uint8Array {
   let n = 4;
@@ -297,7 +299,7 @@ export function encode_from_socket_process(events: readonly FromSocketProcess[])
     n += 16;
     if (e.t === 'frame') n += e.f.length;
     else if (e.t === 'opened' && e.r?.ok)
-      n += e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0) + 8;
+      n += e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0) + 12;
   }
   const w = new Writer(n);
   for (const e of events) {
@@ -324,7 +326,8 @@ export function encode_from_socket_process(events: readonly FromSocketProcess[])
               (v.signed ? SIGNED : 0) |
               (kb ? KEY_BLOCK : 0) |
               (kb === false ? KEY_BLOCK_FAILED : 0) |
-              (v.message ? MESSAGE_READ : 0),
+              (v.message ? MESSAGE_READ : 0) |
+              (v.ack !== undefined ? ACK_READ : 0),
           );
           w.bytes(v.inner);
           if (kb) w.bytes(kb);
@@ -332,6 +335,7 @@ export function encode_from_socket_process(events: readonly FromSocketProcess[])
             w.u32(v.message.ack_no);
             w.u32(v.message.payload_at);
           }
+          if (v.ack !== undefined) w.u32(v.ack);
         }
         break;
       case 'written':
@@ -378,6 +382,7 @@ export function decode_from_socket_process(batch: Uint8Array): FromSocketProcess
             if (payload_at > inner.length) throw new SocketCodecError('payload past its frame');
             value.message = { ack_no, payload_at };
           }
+          if (flags & ACK_READ) value.ack = r.u32();
           out.push({ t, c, r: { ok: true, value } });
         }
         break;
