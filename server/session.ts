@@ -508,7 +508,10 @@ export class Session {
     }
   }
 
-  /** Acknowledged although nothing is passed on: no later try can make this frame readable, and the sender would send it at every connection. */
+  /**
+   * Acknowledged although nothing is passed on: no later try can make this
+   * frame readable, and the sender would send it at every connection.
+   */
   private unforwardable(ack_no: number, why: string): void {
     const seal_for = this.seal_key()!;
     this.refuse('bad-message', why, msg_types.MESSAGE);
