@@ -49,10 +49,16 @@ export interface SessionSocket {
   pause(): void;
   resume(): void;
   /**
-   * A socket of another process signs and seals there: it is given inner
-   * parts, in their turn, instead of frames.
+   * A socket of another process signs and seals there: it is given what
+   * makes each inner part, in their turn, instead of frames.
    */
-  protect_and_send?(inner: Uint8Array, seal_for: KeyObject | null, written?: () => void): void;
+  protect_and_send?(
+    msg_type: number,
+    ack_no: number | undefined,
+    content: FrameContent,
+    seal_for: KeyObject | null,
+    written?: () => void,
+  ): void;
   /** Frames after this are opened where the socket lives and handed over with `on_opened`. */
   authenticated?(verification_key: KeyObject): void;
 }
@@ -184,8 +190,9 @@ export class Session {
     written?: () => void,
   ): void {
     if (this.closed) return written?.();
+    if (this.socket.protect_and_send)
+      return this.socket.protect_and_send(type, ack_no, content, seal_for ?? null, written);
     const inner = encode_inner(type, ack_no, content);
-    if (this.socket.protect_and_send) return this.socket.protect_and_send(inner, seal_for ?? null, written);
     this.out.push(this.ctx.crypto.protect(inner, seal_for ?? null), written, inner.length + numbered_frame_overhead);
   }
 

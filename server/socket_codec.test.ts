@@ -9,6 +9,8 @@ import {
   encode_to_socket_process,
 } from './socket_codec.js';
 import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
+import { encode_content, encode_inner } from '../src/transport/hop_frame.js';
+import { msg_types } from '../src/transport/msg_types.js';
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
 const big = new Uint8Array(70000).map((_, i) => i % 251);
@@ -151,6 +153,23 @@ describe('a turn of messages packed into one record', () => {
     batch.auth(10, new Uint8Array(32).fill(2));
     const two = batch.take();
     expect(through_stream([one, two], 7).map(decode_to_socket_process)).toEqual([first, second]);
+  });
+
+  it.each([
+    ['a numbered MESSAGE', msg_types.MESSAGE, 0xfffffffe, big],
+    ['an ACK', msg_types.ACK, 7, null],
+    ['an ERROR without a number', msg_types.ERROR, undefined, encode_content({ errno: 400, errmsg: 'ї' })],
+  ])('writes the inner part of %s in place as its own encoding would be', (_what, type, no, content) => {
+    const key = new Uint8Array(32).fill(3);
+    const batch = new ToSocketProcessBatch();
+    batch.protect_inner(4, 9, type, no, content, key);
+    batch.protect_inner(5, 0, type, no, content, null);
+    const [body] = through_stream([batch.take()], 5);
+    const inner = encode_inner(type, no, content);
+    expect(decode_to_socket_process(body)).toEqual([
+      { t: 'protect', c: 4, n: 9, i: inner, s: key },
+      { t: 'protect', c: 5, n: 0, i: inner, s: null },
+    ]);
   });
 
   it('refuses a record longer than any batch', () => {

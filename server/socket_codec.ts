@@ -2,7 +2,7 @@
 // packed into one record of a byte stream (its length, then its body): a
 // channel message of many small objects costs far more to write and read
 // than the bytes themselves.
-import type { RefusalReason } from '../src/transport/hop_frame.js';
+import { inner_head_length, write_inner_head, type RefusalReason } from '../src/transport/hop_frame.js';
 import type { OpenedFrame } from './frame_crypto.js';
 import type { LogFields } from './log.js';
 import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
@@ -65,6 +65,17 @@ class Writer {
     this.view.setUint32(this.at, b.length);
     this.buf.set(b, this.at + 4);
     this.at += 4 + b.length;
+  }
+
+  /** An inner part from its type, number and content, as one byte string: no array of its own. */
+  inner(msg_type: number, ack_no: number | undefined, content: Uint8Array | null): void {
+    const head = inner_head_length(ack_no);
+    const n = head + (content ? content.length : 0);
+    this.room(4 + n);
+    this.view.setUint32(this.at, n);
+    write_inner_head(this.buf, this.at + 4, msg_type, ack_no);
+    if (content) this.buf.set(content, this.at + 4 + head);
+    this.at += 4 + n;
   }
 
   string(s: string): void {
@@ -206,6 +217,21 @@ export class ToSocketProcessBatch {
     const w = this.writer();
     w.head(PROTECT, c, n);
     w.bytes(i);
+    w.bytes(s ?? no_key);
+  }
+
+  /** A protect of the inner part made of these (checked by `inner_content`), written in place. */
+  protect_inner(
+    c: number,
+    n: number,
+    msg_type: number,
+    ack_no: number | undefined,
+    content: Uint8Array | null,
+    s: Uint8Array | null,
+  ): void {
+    const w = this.writer();
+    w.head(PROTECT, c, n);
+    w.inner(msg_type, ack_no, content);
     w.bytes(s ?? no_key);
   }
 

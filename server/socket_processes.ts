@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { KeyObject } from '../src/core/crypto.js';
+import { inner_content, inner_head_length, type FrameContent } from '../src/transport/hop_frame.js';
 import type { OpenResult } from './frame_crypto.js';
 import type { ServerKeys } from './keys.js';
 import { RecordStream, ToSocketProcessBatch, decode_from_socket_process } from './socket_codec.js';
@@ -23,8 +24,14 @@ export interface RemoteSocketEvents {
 
 /** A socket living in a socket process, as a session sees it. */
 export interface RemoteSocket extends SessionSocket {
-  /** Signs the inner part and seals it for `seal_for`, there, in its turn. */
-  protect_and_send(inner: Uint8Array, seal_for: KeyObject | null, written?: () => void): void;
+  /** Signs the inner part made of these and seals it for `seal_for`, there, in its turn. */
+  protect_and_send(
+    msg_type: number,
+    ack_no: number | undefined,
+    content: FrameContent,
+    seal_for: KeyObject | null,
+    written?: () => void,
+  ): void;
   /** From now on the socket's frames are opened there and checked against this key. */
   authenticated(verification_key: KeyObject): void;
   terminate(): void;
@@ -330,14 +337,13 @@ export class SocketProcesses {
         if (conn.closed) return written?.();
         this.outbox(conn)!.send(conn.id, this.number_for(conn, f.length, written), f);
       },
-      protect_and_send: (i, seal_for, written) => {
+      protect_and_send: (msg_type, ack_no, content, seal_for, written) => {
+        // Checked first, so that a wrong type or number fails as it would anywhere else.
+        const body = inner_content(msg_type, ack_no, content);
         if (conn.closed) return written?.();
-        this.outbox(conn)!.protect(
-          conn.id,
-          this.number_for(conn, i.length, written),
-          i,
-          seal_for ? seal_for.bytes : null,
-        );
+        const size = inner_head_length(ack_no) + (body ? body.length : 0);
+        const n = this.number_for(conn, size, written);
+        this.outbox(conn)!.protect_inner(conn.id, n, msg_type, ack_no, body, seal_for ? seal_for.bytes : null);
       },
       authenticated: (vk) => this.outbox(conn)?.auth(conn.id, vk.bytes),
       buffered: () => conn.awaiting_bytes,
