@@ -215,10 +215,19 @@ export function make_end_to_end_payload(from_id: string, message: Uint8Array, sy
 
 /** The MESSAGE content: `{"kb_len":…}`, a newline, the key block, the payload. */
 export function make_message_body(key_block: Uint8Array, payload: Uint8Array): Uint8Array {
-  // Written straight into one array: the server does this for every copy it forwards.
+  const out = new Uint8Array(message_body_length(key_block, payload));
+  write_message_body(out, key_block, payload);
+  return out;
+}
+
+/** How many bytes `make_message_body` makes of these. */
+export function message_body_length(key_block: Uint8Array, payload: Uint8Array): number {
+  return KB_LEN_OPEN.length + String(key_block.length).length + 2 + key_block.length + payload.length;
+}
+
+/** The MESSAGE content, written into `out` of exactly `message_body_length` bytes: the server does this for every copy it forwards. */
+export function write_message_body(out: Uint8Array, key_block: Uint8Array, payload: Uint8Array): void {
   const digits = String(key_block.length);
-  const head = KB_LEN_OPEN.length + digits.length + 1;
-  const out = new Uint8Array(head + 1 + key_block.length + payload.length);
   out.set(KB_LEN_OPEN);
   let at = KB_LEN_OPEN.length;
   for (let i = 0; i < digits.length; i++) out[at++] = digits.charCodeAt(i);
@@ -226,5 +235,4 @@ export function make_message_body(key_block: Uint8Array, payload: Uint8Array): U
   out[at++] = NEWLINE;
   out.set(key_block, at);
   out.set(payload, at + key_block.length);
-  return out;
 }
