@@ -189,6 +189,7 @@ const SEND = to_kinds.indexOf('send');
 const PROTECT = to_kinds.indexOf('protect');
 const AUTH = to_kinds.indexOf('auth');
 const no_key = new Uint8Array(0);
+const max_hint = 1024 * 1024;
 
 /**
  * The messages of one turn to a socket process, written into its record as
@@ -263,7 +264,8 @@ export class ToSocketProcessBatch {
     const w = this.writer();
     this.w = null;
     const record = w.done();
-    this.hint = Math.max(1024, record.length + (record.length >> 2));
+    // A large frame now and then need not make every later record start as large.
+    this.hint = Math.min(max_hint, Math.max(1024, record.length + (record.length >> 2)));
     return record;
   }
 }
