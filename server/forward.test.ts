@@ -92,6 +92,18 @@ describe('MESSAGE body and forwarded content', () => {
     expect(new TextDecoder().decode(c.subarray(0, 14))).toBe('{"kb_len":81}\n');
     expect(new TextDecoder().decode(c.subarray(14 + 81))).toBe('PAYLOAD');
   });
+
+  it('gives every copy bytes of its own, however many are made and however large', () => {
+    // Enough small copies to fill several shared arrays, and large ones between them.
+    const sizes = Array.from({ length: 300 }, (_, i) => (i % 50 === 7 ? 5000 + i : 1 + ((i * 37) % 700)));
+    const made = sizes.map((n, i) => ({ c: forward_content(bytes(81, i & 0xff), bytes(n, (i * 7) & 0xff)), i, n }));
+    // Writing into one copy must change no other.
+    for (const { c } of made) c.fill(0xee, c.length - 1);
+    for (const { c, i, n } of made) {
+      const want = concat_bytes(['{"kb_len":81}\n', bytes(81, i & 0xff), bytes(n - 1, (i * 7) & 0xff), bytes(1, 0xee)]);
+      expect(to_hex(c)).toBe(to_hex(want));
+    }
+  });
 });
 
 describe('next hop of an entry', () => {

@@ -4,7 +4,12 @@
 import { is_hex_id } from '../src/core/bytes.js';
 import { decrypt_asym } from '../src/core/crypto.js';
 import type { FrameBody, FrameHeader, OwnKeys } from '../src/transport/hop_frame.js';
-import { make_message_body, read_key_material, type KeyMaterial } from '../src/transport/key_package.js';
+import {
+  message_body_length,
+  read_key_material,
+  write_message_body,
+  type KeyMaterial,
+} from '../src/transport/key_package.js';
 
 export interface ForwardEntry {
   /** A node id, or "wss://" and another server's address. */
@@ -57,9 +62,31 @@ export function read_forward_entries(opened: Uint8Array | false, max_entries: nu
   return { ok: true, value: to.map((t, i) => ({ to: t, part: parts[i] })) };
 }
 
+// Small contents are cut from shared arrays: an array of its own costs the
+// server far more to make and to collect than the bytes it holds. A content
+// lives until its copy is stored and sent, so a shared array is not held long.
+const shared_size = 16 * 1024;
+const max_shared = 2048;
+let shared = new ArrayBuffer(0);
+let shared_at = 0;
+
+function content_array(n: number): Uint8Array {
+  if (n > max_shared) return new Uint8Array(n);
+  if (shared_at + n > shared.byteLength) {
+    shared = new ArrayBuffer(shared_size);
+    shared_at = 0;
+  }
+  const out = new Uint8Array(shared, shared_at, n);
+  // Each starts on an 8-byte boundary, as an array of its own would.
+  shared_at += (n + 7) & ~7;
+  return out;
+}
+
 /** The content of the MESSAGE that goes to one next hop. */
 export function forward_content(part: Uint8Array, payload: Uint8Array): Uint8Array {
-  return make_message_body(part, payload);
+  const out = content_array(message_body_length(part, payload));
+  write_message_body(out, part, payload);
+  return out;
 }
 
 export type NextHop = { kind: 'node'; id: string } | { kind: 'server'; address: string } | { kind: 'invalid' };

@@ -20,6 +20,14 @@ export interface OpenedFrame {
   inner: Uint8Array;
   /** A MESSAGE's key block opened with the server's keys; false when it does not open, absent for other frames. */
   key_block?: Uint8Array | false;
+  /**
+   * A MESSAGE whose inner part read well and whose body splits by `kb_len`:
+   * its number, and where its end-to-end payload starts in `inner`, so that
+   * the session need not read the inner part again.
+   */
+  message?: { ack_no: number; payload_at: number };
+  /** An ACK whose inner part read well: the number it acknowledges. */
+  ack?: number;
 }
 
 export type OpenResult = { ok: true; value: OpenedFrame } | { ok: false; reason: RefusalReason };
@@ -44,10 +52,19 @@ export function open_frame(frame: Uint8Array, keys: OwnKeys, verification_key: K
   const out: OpenedFrame = { sealed: unsealed.value.sealed, signed: unsealed.value.signed, inner: inner.value };
   // The key block is the one more thing a MESSAGE needs opened; whatever
   // else is wrong with the frame is found again by the reader afterwards.
+  // A MESSAGE or ACK that reads well is read here, once.
   if (inner.value.length > 2 && inner.value[2] === msg_types.MESSAGE) {
     const parsed = parse_inner(inner.value);
     const split = parsed.ok ? split_message_body(parsed.value.header, parsed.value.body) : null;
-    if (split?.ok) out.key_block = decrypt_asym(split.value.key_block, keys.public_key, keys.private_key);
+    if (split?.ok) {
+      out.key_block = decrypt_asym(split.value.key_block, keys.public_key, keys.private_key);
+      const ack_no = parsed.ok ? parsed.value.ack_no : undefined;
+      const payload_at = split.value.payload.byteOffset - inner.value.byteOffset;
+      if (ack_no !== undefined) out.message = { ack_no, payload_at };
+    }
+  } else if (inner.value.length > 2 && inner.value[2] === msg_types.ACK) {
+    const parsed = parse_inner(inner.value);
+    if (parsed.ok && parsed.value.ack_no !== undefined) out.ack = parsed.value.ack_no;
   }
   return { ok: true, value: out };
 }

@@ -35,13 +35,23 @@ export class Relay {
   }
 
   /** Resolves once every copy is on disk, or none is (the result says why). */
-  async forward(plan: ForwardPlan): Promise<ForwardResult> {
-    const r = await this.store.batch(() => this.store.enqueue_forward(plan, this.user_limits, this.link_limits));
-    if (!r.ok) return r;
-    plan.users.forEach((u, i) =>
-      this.delivery.queued(u.id, { no: r.user_nos[i], type: msg_types.MESSAGE, content: u.content, queued: 0 }),
-    );
-    plan.links.forEach((l, i) => this.links.queued(l.url, r.link_nos[i], l.content));
-    return r;
+  forward(plan: ForwardPlan): Promise<ForwardResult> {
+    // A chain rather than an async function: this runs for every message.
+    let stored: Promise<ForwardResult>;
+    try {
+      stored = this.store.batch(() => this.store.enqueue_forward(plan, this.user_limits, this.link_limits));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return stored.then((r) => {
+      if (!r.ok) return r;
+      for (let i = 0; i < plan.users.length; i++) {
+        const u = plan.users[i];
+        this.delivery.queued(u.id, { no: r.user_nos[i], type: msg_types.MESSAGE, content: u.content, queued: 0 });
+      }
+      for (let i = 0; i < plan.links.length; i++)
+        this.links.queued(plan.links[i].url, r.link_nos[i], plan.links[i].content);
+      return r;
+    });
   }
 }

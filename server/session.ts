@@ -13,7 +13,6 @@ import {
   type FrameBody,
   type FrameContent,
   type FrameHeader,
-  type HopFrame,
 } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import type { ServerConfig } from './config.js';
@@ -50,10 +49,16 @@ export interface SessionSocket {
   pause(): void;
   resume(): void;
   /**
-   * A socket of another process signs and seals there: it is given inner
-   * parts, in their turn, instead of frames.
+   * A socket of another process signs and seals there: it is given what
+   * makes each inner part, in their turn, instead of frames.
    */
-  protect_and_send?(inner: Uint8Array, seal_for: KeyObject | null, written?: () => void): void;
+  protect_and_send?(
+    msg_type: number,
+    ack_no: number | undefined,
+    content: FrameContent,
+    seal_for: KeyObject | null,
+    written?: () => void,
+  ): void;
   /** Frames after this are opened where the socket lives and handed over with `on_opened`. */
   authenticated?(verification_key: KeyObject): void;
 }
@@ -185,8 +190,9 @@ export class Session {
     written?: () => void,
   ): void {
     if (this.closed) return written?.();
+    if (this.socket.protect_and_send)
+      return this.socket.protect_and_send(type, ack_no, content, seal_for ?? null, written);
     const inner = encode_inner(type, ack_no, content);
-    if (this.socket.protect_and_send) return this.socket.protect_and_send(inner, seal_for ?? null, written);
     this.out.push(this.ctx.crypto.protect(inner, seal_for ?? null), written, inner.length + numbered_frame_overhead);
   }
 
@@ -445,6 +451,12 @@ export class Session {
     // The sender keeps a frame that is not acknowledged, and sends it again.
     if (r instanceof Error) return this.refuse('crypto-failed', r.message);
     if (!r.ok) return this.refuse(r.reason);
+    // Read where it was opened: only what it does is left.
+    const pre = r.value.message;
+    if (pre && r.value.sealed) {
+      return this.message(pre.ack_no, r.value.inner.subarray(pre.payload_at), r.value.key_block);
+    }
+    if (r.value.ack !== undefined && r.value.sealed) return this.acknowledged(r.value.ack);
     const inner = parse_inner(r.value.inner);
     if (!inner.ok) {
       // Not the error text: a JSON error quotes the frame's own bytes.
@@ -452,18 +464,22 @@ export class Session {
       if (inner.reason === 'malformed') this.error(400, 'malformed frame', this.seal_key());
       return;
     }
-    const msg: HopFrame = { sealed: r.value.sealed, signed: r.value.signed, ...inner.value };
+    const msg = inner.value;
     const st = this.state;
     if (st.kind !== 'user' && st.kind !== 'server') return;
-    if (!msg.sealed) {
+    if (!r.value.sealed) {
       this.refuse('unsealed', undefined, msg.type);
       return this.error(400, 'frame must be sealed for the server', this.seal_key());
     }
     switch (msg.type) {
-      case msg_types.MESSAGE:
-        return this.message(msg, r.value.key_block);
+      case msg_types.MESSAGE: {
+        if (msg.ack_no === undefined) return;
+        const split = split_message_body(msg.header, msg.body);
+        if (!split.ok) return this.unforwardable(msg.ack_no, split.error);
+        return this.message(msg.ack_no, split.value.payload, r.value.key_block);
+      }
       case msg_types.ACK:
-        if (st.kind === 'user' && msg.ack_no !== undefined) this.ctx.delivery.acknowledged(st.id, msg.ack_no);
+        if (msg.ack_no !== undefined) this.acknowledged(msg.ack_no);
         return;
       case msg_types.SET:
         if (st.kind === 'user') return this.set(st.id, msg.header);
@@ -473,6 +489,10 @@ export class Session {
       default:
         return this.refuse('unexpected', undefined, msg.type);
     }
+  }
+
+  private acknowledged(ack_no: number): void {
+    if (this.state.kind === 'user') this.ctx.delivery.acknowledged(this.state.id, ack_no);
   }
 
   private seal_key(): KeyObject | null {
@@ -495,24 +515,24 @@ export class Session {
     }
   }
 
-  private message(msg: HopFrame, key_block: Uint8Array | false | undefined): void {
-    const st = this.state;
-    if ((st.kind !== 'user' && st.kind !== 'server') || msg.ack_no === undefined) return;
-    const ack_no = msg.ack_no;
+  /**
+   * Acknowledged although nothing is passed on: no later try can make this
+   * frame readable, and the sender would send it at every connection.
+   */
+  private unforwardable(ack_no: number, why: string): void {
     const seal_for = this.seal_key()!;
-    const split = split_message_body(msg.header, msg.body);
-    const entries = split.ok
-      ? read_forward_entries(key_block ?? false, this.ctx.config.limits.max_forward_entries)
-      : split;
-    if (!entries.ok || !split.ok) {
-      this.refuse('bad-message', entries.ok ? undefined : entries.error, msg_types.MESSAGE);
-      // Acknowledged although nothing is passed on: no later try can make
-      // this frame readable, and the sender would send it at every connection.
-      this.error(400, 'message cannot be forwarded', seal_for);
-      this.send_signed(msg_types.ACK, ack_no, null, seal_for);
-      return;
-    }
-    const payload = split.value.payload;
+    this.refuse('bad-message', why, msg_types.MESSAGE);
+    this.error(400, 'message cannot be forwarded', seal_for);
+    this.send_signed(msg_types.ACK, ack_no, null, seal_for);
+  }
+
+  /** A sealed MESSAGE with its number and end-to-end payload; the key block as opened where the frame was. */
+  private message(ack_no: number, payload: Uint8Array, key_block: Uint8Array | false | undefined): void {
+    const st = this.state;
+    if (st.kind !== 'user' && st.kind !== 'server') return;
+    const entries = read_forward_entries(key_block ?? false, this.ctx.config.limits.max_forward_entries);
+    if (!entries.ok) return this.unforwardable(ack_no, entries.error);
+    const seal_for = this.seal_key()!;
     const plan: ForwardPlan = { sender: st.kind === 'user' ? st.id : null, users: [], links: [] };
     for (const e of entries.value) {
       const hop = next_hop(e.to);

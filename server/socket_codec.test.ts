@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import {
   RecordStream,
   SocketCodecError,
+  ToSocketProcessBatch,
   decode_from_socket_process,
   decode_to_socket_process,
   encode_from_socket_process,
   encode_to_socket_process,
 } from './socket_codec.js';
 import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
+import { encode_content, encode_inner } from '../src/transport/hop_frame.js';
+import { msg_types } from '../src/transport/msg_types.js';
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
 const big = new Uint8Array(70000).map((_, i) => i % 251);
@@ -75,6 +78,98 @@ describe('a turn of messages packed into one record', () => {
     ];
     const bodies = through_stream(turns.map(encode_to_socket_process), size);
     expect(bodies.map(decode_to_socket_process)).toEqual(turns);
+  });
+
+  it('brings a MESSAGE or ACK read where it was opened back with its number, and where a payload starts', () => {
+    const events: FromSocketProcess[] = [
+      {
+        t: 'opened',
+        c: 7,
+        r: {
+          ok: true,
+          value: {
+            sealed: true,
+            signed: true,
+            inner: bytes(0, 1, 1, 0, 0, 0, 9, 8, 8),
+            key_block: bytes(6),
+            message: { ack_no: 0xfffffffe, payload_at: 8 },
+          },
+        },
+      },
+      {
+        t: 'opened',
+        c: 7,
+        r: {
+          ok: true,
+          value: {
+            sealed: true,
+            signed: true,
+            inner: bytes(1),
+            key_block: false,
+            message: { ack_no: 0, payload_at: 1 },
+          },
+        },
+      },
+      {
+        t: 'opened',
+        c: 8,
+        r: { ok: true, value: { sealed: true, signed: true, inner: bytes(0, 1, 2), ack: 0xffffffff } },
+      },
+      { t: 'opened', c: 8, r: { ok: true, value: { sealed: false, signed: true, inner: bytes(), ack: 0 } } },
+    ];
+    const [body] = through_stream([encode_from_socket_process(events)], 3);
+    expect(decode_from_socket_process(body)).toEqual(events);
+  });
+
+  it('refuses a MESSAGE whose payload would start past the end of its frame', () => {
+    const record = encode_from_socket_process([
+      {
+        t: 'opened',
+        c: 1,
+        r: {
+          ok: true,
+          value: { sealed: true, signed: true, inner: bytes(1, 2), message: { ack_no: 1, payload_at: 3 } },
+        },
+      },
+    ]);
+    expect(() => decode_from_socket_process(record.subarray(4))).toThrow(SocketCodecError);
+  });
+
+  it('writes a turn as it goes, and starts afresh after each record it gives', () => {
+    const first: ToSocketProcess[] = [
+      { t: 'protect', c: 9, i: big, s: new Uint8Array(32).fill(1), n: 3 },
+      { t: 'send', c: 9, f: bytes(4), n: 0 },
+      { t: 'pause', c: 9 },
+    ];
+    const second: ToSocketProcess[] = [{ t: 'auth', c: 10, vk: new Uint8Array(32).fill(2) }];
+    const batch = new ToSocketProcessBatch();
+    expect(batch.empty).toBe(true);
+    batch.protect(9, 3, big, new Uint8Array(32).fill(1));
+    batch.send(9, 0, bytes(4));
+    batch.control('pause', 9);
+    expect(batch.empty).toBe(false);
+    const one = batch.take();
+    expect(batch.empty).toBe(true);
+    batch.auth(10, new Uint8Array(32).fill(2));
+    const two = batch.take();
+    expect(through_stream([one, two], 7).map(decode_to_socket_process)).toEqual([first, second]);
+  });
+
+  it.each([
+    ['a numbered MESSAGE', msg_types.MESSAGE, 0xfffffffe, big],
+    ['an ACK', msg_types.ACK, 7, null],
+    ['an ERROR without a number', msg_types.ERROR, undefined, encode_content({ errno: 400, errmsg: 'ї' })],
+  ])('writes the inner part of %s in place as its own encoding would be', (_what, type, no, content) => {
+    const key = new Uint8Array(32).fill(3);
+    const batch = new ToSocketProcessBatch();
+    batch.protect_inner(4, 9, type, no, content, key);
+    batch.protect_inner(5, 0, type, no, content, null);
+    const [body] = through_stream([batch.take()], 5);
+    const inner = encode_inner(type, no, content);
+    expect(decode_to_socket_process(body)).toEqual([
+      { t: 'protect', c: 4, n: 9, i: inner, s: key },
+      { t: 'protect', c: 5, n: 0, i: inner, s: null },
+    ]);
   });
 
   it('refuses a record longer than any batch', () => {

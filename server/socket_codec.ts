@@ -2,7 +2,8 @@
 // packed into one record of a byte stream (its length, then its body): a
 // channel message of many small objects costs far more to write and read
 // than the bytes themselves.
-import type { RefusalReason } from '../src/transport/hop_frame.js';
+import { inner_head_length, write_inner_head, type RefusalReason } from '../src/transport/hop_frame.js';
+import type { OpenedFrame } from './frame_crypto.js';
 import type { LogFields } from './log.js';
 import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
 
@@ -19,16 +20,21 @@ class Writer {
   private at = 4;
 
   constructor(size: number) {
-    this.buf = new Uint8Array(size);
-    this.view = new DataView(this.buf.buffer);
+    // Every byte of the record is written before it goes: no need to clear it first.
+    this.buf = Buffer.allocUnsafe(Math.max(size, 16));
+    this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+  }
+
+  get length(): number {
+    return this.at - 4;
   }
 
   private room(n: number): void {
     if (this.at + n <= this.buf.length) return;
-    const next = new Uint8Array(Math.max(this.buf.length * 2, this.at + n));
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + n));
     next.set(this.buf.subarray(0, this.at));
     this.buf = next;
-    this.view = new DataView(next.buffer);
+    this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
   }
 
   u8(v: number): void {
@@ -42,11 +48,34 @@ class Writer {
     this.at += 4;
   }
 
+  /** A kind, a socket and, for most, a number: the common head of a message, in one step. */
+  head(kind: number, c: number, n?: number): void {
+    this.room(9);
+    this.buf[this.at] = kind;
+    this.view.setUint32(this.at + 1, c);
+    this.at += 5;
+    if (n !== undefined) {
+      this.view.setUint32(this.at, n);
+      this.at += 4;
+    }
+  }
+
   bytes(b: Uint8Array): void {
-    this.u32(b.length);
-    this.room(b.length);
-    this.buf.set(b, this.at);
-    this.at += b.length;
+    this.room(4 + b.length);
+    this.view.setUint32(this.at, b.length);
+    this.buf.set(b, this.at + 4);
+    this.at += 4 + b.length;
+  }
+
+  /** An inner part from its type, number and content, as one byte string: no array of its own. */
+  inner(msg_type: number, ack_no: number | undefined, content: Uint8Array | null): void {
+    const head = inner_head_length(ack_no);
+    const n = head + (content ? content.length : 0);
+    this.room(4 + n);
+    this.view.setUint32(this.at, n);
+    write_inner_head(this.buf, this.at + 4, msg_type, ack_no);
+    if (content) this.buf.set(content, this.at + 4 + head);
+    this.at += 4 + n;
   }
 
   string(s: string): void {
@@ -156,36 +185,95 @@ export class RecordStream {
   }
 }
 
-/** About how many bytes a record of these messages takes: the writer then grows seldom, if ever. */
-function size_of(ops: readonly ToSocketProcess[]): number {
-  let n = 4;
-  for (const op of ops) n += 48 + (op.t === 'send' ? op.f.length : op.t === 'protect' ? op.i.length : 0);
-  return n;
+const SEND = to_kinds.indexOf('send');
+const PROTECT = to_kinds.indexOf('protect');
+const AUTH = to_kinds.indexOf('auth');
+const no_key = new Uint8Array(0);
+const max_hint = 1024 * 1024;
+
+/**
+ * The messages of one turn to a socket process, written into its record as
+ * they are decided on: no object per message, no second pass.
+ */
+export class ToSocketProcessBatch {
+  private w: Writer | null = null;
+  /** About how large the last record was: the next one starts that large. */
+  private hint = 1024;
+
+  get empty(): boolean {
+    return this.w === null || this.w.length === 0;
+  }
+
+  private writer(): Writer {
+    return (this.w ??= new Writer(this.hint));
+  }
+
+  send(c: number, n: number, f: Uint8Array): void {
+    const w = this.writer();
+    w.head(SEND, c, n);
+    w.bytes(f);
+  }
+
+  protect(c: number, n: number, i: Uint8Array, s: Uint8Array | null): void {
+    const w = this.writer();
+    w.head(PROTECT, c, n);
+    w.bytes(i);
+    w.bytes(s ?? no_key);
+  }
+
+  /** A protect of the inner part made of these (checked by `inner_content`), written in place. */
+  protect_inner(
+    c: number,
+    n: number,
+    msg_type: number,
+    ack_no: number | undefined,
+    content: Uint8Array | null,
+    s: Uint8Array | null,
+  ): void {
+    const w = this.writer();
+    w.head(PROTECT, c, n);
+    w.inner(msg_type, ack_no, content);
+    w.bytes(s ?? no_key);
+  }
+
+  auth(c: number, vk: Uint8Array): void {
+    const w = this.writer();
+    w.head(AUTH, c);
+    w.bytes(vk);
+  }
+
+  control(t: 'close' | 'terminate' | 'pause' | 'resume', c: number): void {
+    this.writer().head(to_kinds.indexOf(t), c);
+  }
+
+  add(op: ToSocketProcess): void {
+    switch (op.t) {
+      case 'send':
+        return this.send(op.c, op.n, op.f);
+      case 'protect':
+        return this.protect(op.c, op.n, op.i, op.s);
+      case 'auth':
+        return this.auth(op.c, op.vk);
+      default:
+        return this.control(op.t, op.c);
+    }
+  }
+
+  /** The record of everything written since the last one, and a fresh start. */
+  take(): Uint8Array {
+    const w = this.writer();
+    this.w = null;
+    const record = w.done();
+    // A large frame now and then need not make every later record start as large.
+    this.hint = Math.min(max_hint, Math.max(1024, record.length + (record.length >> 2)));
+    return record;
+  }
 }
 
 export function encode_to_socket_process(ops: readonly ToSocketProcess[]): Uint8Array {
-  const w = new Writer(size_of(ops));
-  for (const op of ops) {
-    w.u8(to_kinds.indexOf(op.t));
-    w.u32(op.c);
-    switch (op.t) {
-      case 'send':
-        w.u32(op.n);
-        w.bytes(op.f);
-        break;
-      case 'protect':
-        w.u32(op.n);
-        w.bytes(op.i);
-        w.bytes(op.s ?? new Uint8Array(0));
-        break;
-      case 'auth':
-        w.bytes(op.vk);
-        break;
-      default:
-        break;
-    }
-  }
-  return w.done();
+  const batch = new ToSocketProcessBatch();
+  for (const op of ops) batch.add(op);
+  return batch.take();
 }
 
 export function decode_to_socket_process(batch: Uint8Array): ToSocketProcess[] {
@@ -228,6 +316,10 @@ const SEALED = 1;
 const SIGNED = 2;
 const KEY_BLOCK = 4;
 const KEY_BLOCK_FAILED = 8;
+/** Its number and where its payload starts follow: a MESSAGE read where it was opened. */
+const MESSAGE_READ = 16;
+/** The number it acknowledges follows: an ACK read where it was opened. */
+const ACK_READ = 32;
 
 export function encode_from_socket_process(events: readonly FromSocketProcess[]): Uint8Array {
   let n = 4;
@@ -235,7 +327,7 @@ export function encode_from_socket_process(events: readonly FromSocketProcess[])
     n += 16;
     if (e.t === 'frame') n += e.f.length;
     else if (e.t === 'opened' && e.r?.ok)
-      n += e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0);
+      n += e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0) + 12;
   }
   const w = new Writer(n);
   for (const e of events) {
@@ -261,10 +353,17 @@ export function encode_from_socket_process(events: readonly FromSocketProcess[])
             (v.sealed ? SEALED : 0) |
               (v.signed ? SIGNED : 0) |
               (kb ? KEY_BLOCK : 0) |
-              (kb === false ? KEY_BLOCK_FAILED : 0),
+              (kb === false ? KEY_BLOCK_FAILED : 0) |
+              (v.message ? MESSAGE_READ : 0) |
+              (v.ack !== undefined ? ACK_READ : 0),
           );
           w.bytes(v.inner);
           if (kb) w.bytes(kb);
+          if (v.message) {
+            w.u32(v.message.ack_no);
+            w.u32(v.message.payload_at);
+          }
+          if (v.ack !== undefined) w.u32(v.ack);
         }
         break;
       case 'written':
@@ -302,9 +401,17 @@ export function decode_from_socket_process(batch: Uint8Array): FromSocketProcess
         else {
           const flags = r.u8();
           const inner = r.bytes();
-          const key_block = flags & KEY_BLOCK ? r.bytes() : flags & KEY_BLOCK_FAILED ? false : undefined;
-          const value = { sealed: (flags & SEALED) !== 0, signed: (flags & SIGNED) !== 0, inner };
-          out.push({ t, c, r: { ok: true, value: key_block === undefined ? value : { ...value, key_block } } });
+          const value: OpenedFrame = { sealed: (flags & SEALED) !== 0, signed: (flags & SIGNED) !== 0, inner };
+          if (flags & KEY_BLOCK) value.key_block = r.bytes();
+          else if (flags & KEY_BLOCK_FAILED) value.key_block = false;
+          if (flags & MESSAGE_READ) {
+            const ack_no = r.u32();
+            const payload_at = r.u32();
+            if (payload_at > inner.length) throw new SocketCodecError('payload past its frame');
+            value.message = { ack_no, payload_at };
+          }
+          if (flags & ACK_READ) value.ack = r.u32();
+          out.push({ t, c, r: { ok: true, value } });
         }
         break;
       }

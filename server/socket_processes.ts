@@ -7,18 +7,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { KeyObject } from '../src/core/crypto.js';
+import { inner_content, inner_head_length, type FrameContent } from '../src/transport/hop_frame.js';
 import type { OpenResult } from './frame_crypto.js';
 import type { ServerKeys } from './keys.js';
-import { RecordStream, decode_from_socket_process, encode_to_socket_process } from './socket_codec.js';
+import { RecordStream, ToSocketProcessBatch, decode_from_socket_process } from './socket_codec.js';
 import type { Logger } from './log.js';
 import type { SessionSocket } from './session.js';
-import type {
-  FromSocketProcess,
-  SocketHandover,
-  SocketProcessInit,
-  SocketProcessReady,
-  ToSocketProcess,
-} from './socket_messages.js';
+import type { FromSocketProcess, SocketHandover, SocketProcessInit, SocketProcessReady } from './socket_messages.js';
 
 /** What the main process hears about one socket. */
 export interface RemoteSocketEvents {
@@ -29,8 +24,14 @@ export interface RemoteSocketEvents {
 
 /** A socket living in a socket process, as a session sees it. */
 export interface RemoteSocket extends SessionSocket {
-  /** Signs the inner part and seals it for `seal_for`, there, in its turn. */
-  protect_and_send(inner: Uint8Array, seal_for: KeyObject | null, written?: () => void): void;
+  /** Signs the inner part made of these and seals it for `seal_for`, there, in its turn. */
+  protect_and_send(
+    msg_type: number,
+    ack_no: number | undefined,
+    content: FrameContent,
+    seal_for: KeyObject | null,
+    written?: () => void,
+  ): void;
   /** From now on the socket's frames are opened there and checked against this key. */
   authenticated(verification_key: KeyObject): void;
   terminate(): void;
@@ -44,8 +45,10 @@ interface Child {
   /** Settles once it is ready, or has ended. */
   started: Promise<void>;
   conns: Map<number, Conn>;
-  outbox: ToSocketProcess[];
-  flush_scheduled: boolean;
+  /** What goes to it at the end of this turn. */
+  outbox: ToSocketProcessBatch;
+  /** In the list of processes to flush at the end of this turn. */
+  flush_listed: boolean;
   /** Sockets accepted before the process was ready, in order. */
   waiting: Conn[];
 }
@@ -82,6 +85,8 @@ export class SocketProcesses {
   /** Processes in a row that ended before they were ready. */
   private boot_failures = 0;
   private closing = false;
+  /** Processes with messages for them this turn: one flush for all. */
+  private to_flush: Child[] = [];
 
   constructor(
     private readonly size: number,
@@ -180,8 +185,8 @@ export class SocketProcesses {
       ready: false,
       started: new Promise((resolve) => (started = resolve)),
       conns: new Map(),
-      outbox: [],
-      flush_scheduled: false,
+      outbox: new ToSocketProcessBatch(),
+      flush_listed: false,
       waiting: [],
     };
     proc.send(this.init);
@@ -198,11 +203,11 @@ export class SocketProcesses {
     proc.once('exit', () => started());
     const stream = new RecordStream();
     records.on('data', (chunk: Buffer) => {
-      let events: FromSocketProcess[];
+      const events: FromSocketProcess[] = [];
       try {
-        events = stream
-          .push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength))
-          .flatMap(decode_from_socket_process);
+        // A plain view, not a Buffer: a Buffer's slice() would not copy.
+        const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (const body of stream.push(bytes)) for (const e of decode_from_socket_process(body)) events.push(e);
       } catch (err) {
         // Nothing more can be read from it: the replacement starts afresh.
         this.log('refused', { reason: 'internal', detail: err instanceof Error ? err.message : String(err) });
@@ -279,25 +284,39 @@ export class SocketProcesses {
     conn.events?.closed(code);
   }
 
-  private post(conn: Conn, op: ToSocketProcess): void {
+  /** The batch of this turn for the connection's process; null when nothing may go to it any more. */
+  private outbox(conn: Conn): ToSocketProcessBatch | null {
+    if (conn.closed) return null;
+    const child = conn.child;
+    if (!child.flush_listed) {
+      child.flush_listed = true;
+      if (this.to_flush.push(child) === 1) setImmediate(this.flush);
+    }
+    return child.outbox;
+  }
+
+  private readonly flush = (): void => {
+    const list = this.to_flush;
+    this.to_flush = [];
+    for (const child of list) {
+      child.flush_listed = false;
+      if (child.outbox.empty) continue;
+      const record = child.outbox.take();
+      if (child.records.writable) child.records.write(record);
+    }
+  };
+
+  /** Ends it: when it was never handed over (its process is not ready yet), it just goes. */
+  private end(conn: Conn, t: 'close' | 'terminate'): void {
     if (conn.closed) return;
     const child = conn.child;
-    if (conn.unsent && (op.t === 'close' || op.t === 'terminate')) {
-      // Never handed over (its process is not ready yet): it just goes.
+    if (conn.unsent) {
       child.waiting.splice(child.waiting.indexOf(conn), 1);
       conn.unsent.destroy();
       conn.unsent = undefined;
       return this.closed(conn, 1006);
     }
-    child.outbox.push(op);
-    if (child.flush_scheduled) return;
-    child.flush_scheduled = true;
-    setImmediate(() => {
-      child.flush_scheduled = false;
-      const batch = child.outbox;
-      child.outbox = [];
-      if (batch.length > 0 && child.records.writable) child.records.write(encode_to_socket_process(batch));
-    });
+    this.outbox(conn)?.control(t, conn.id);
   }
 
   private number_for(conn: Conn, size: number, written?: () => void): number {
@@ -314,21 +333,24 @@ export class SocketProcesses {
 
   private remote_socket(conn: Conn): RemoteSocket {
     return {
-      send: (f, written) => this.post(conn, { t: 'send', c: conn.id, f, n: this.number_for(conn, f.length, written) }),
-      protect_and_send: (i, seal_for, written) =>
-        this.post(conn, {
-          t: 'protect',
-          c: conn.id,
-          i,
-          s: seal_for ? seal_for.bytes : null,
-          n: this.number_for(conn, i.length, written),
-        }),
-      authenticated: (vk) => this.post(conn, { t: 'auth', c: conn.id, vk: vk.bytes }),
+      send: (f, written) => {
+        if (conn.closed) return written?.();
+        this.outbox(conn)!.send(conn.id, this.number_for(conn, f.length, written), f);
+      },
+      protect_and_send: (msg_type, ack_no, content, seal_for, written) => {
+        // Checked first, so that a wrong type or number fails as it would anywhere else.
+        const body = inner_content(msg_type, ack_no, content);
+        if (conn.closed) return written?.();
+        const size = inner_head_length(ack_no) + (body ? body.length : 0);
+        const n = this.number_for(conn, size, written);
+        this.outbox(conn)!.protect_inner(conn.id, n, msg_type, ack_no, body, seal_for ? seal_for.bytes : null);
+      },
+      authenticated: (vk) => this.outbox(conn)?.auth(conn.id, vk.bytes),
       buffered: () => conn.awaiting_bytes,
-      close: () => this.post(conn, { t: 'close', c: conn.id }),
-      terminate: () => this.post(conn, { t: 'terminate', c: conn.id }),
-      pause: () => this.post(conn, { t: 'pause', c: conn.id }),
-      resume: () => this.post(conn, { t: 'resume', c: conn.id }),
+      close: () => this.end(conn, 'close'),
+      terminate: () => this.end(conn, 'terminate'),
+      pause: () => this.outbox(conn)?.control('pause', conn.id),
+      resume: () => this.outbox(conn)?.control('resume', conn.id),
     };
   }
 }

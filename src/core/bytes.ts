@@ -72,7 +72,13 @@ export function bytes_equal(a: Uint8Array, b: Uint8Array): boolean {
 
 /** True for 64 lower-case hex digits: node ids, post ids, image ids. */
 export function is_hex_id(s: unknown): s is string {
-  return typeof s === 'string' && /^[0-9a-f]{64}$/.test(s);
+  if (typeof s !== 'string' || s.length !== 64) return false;
+  // A loop, not a regular expression: every forwarded message checks its recipients.
+  for (let i = 0; i < 64; i++) {
+    const c = s.charCodeAt(i);
+    if (!((c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66))) return false;
+  }
+  return true;
 }
 
 /** An error's own message text (`err.message`). */

@@ -96,10 +96,23 @@ function refuse(reason: RefusalReason, error?: Error): FrameRefusal {
 
 /** A number as 4 big-endian bytes; fails outside 0 .. 2^32-1. */
 export function encode_ack_no(ack_no: number): Uint8Array {
+  const out = new Uint8Array(ACK_NO_BYTES);
+  write_ack_no(out, 0, ack_no);
+  return out;
+}
+
+function check_ack_no(ack_no: number): void {
   if (!Number.isInteger(ack_no) || ack_no < 0 || ack_no > 0xffffffff) {
     throw new RangeError(`ACK number out of range: ${ack_no}`);
   }
-  return Uint8Array.of(ack_no >>> 24, (ack_no >>> 16) & 0xff, (ack_no >>> 8) & 0xff, ack_no & 0xff);
+}
+
+function write_ack_no(out: Uint8Array, at: number, ack_no: number): void {
+  check_ack_no(ack_no);
+  out[at] = ack_no >>> 24;
+  out[at + 1] = (ack_no >>> 16) & 0xff;
+  out[at + 2] = (ack_no >>> 8) & 0xff;
+  out[at + 3] = ack_no & 0xff;
 }
 
 /** Reads 4 big-endian bytes at `at` as an unsigned number. */
@@ -128,6 +141,20 @@ export function encode_content(
  * an ACK takes its number either as `ack_no` or as its 4-byte content.
  */
 export function encode_inner(msg_type: number, ack_no: number | undefined, content?: FrameContent): Uint8Array {
+  const body = inner_content(msg_type, ack_no, content);
+  const at = inner_head_length(ack_no);
+  const out = new Uint8Array(at + (body ? body.length : 0));
+  write_inner_head(out, 0, msg_type, ack_no);
+  if (body) out.set(body, at);
+  return out;
+}
+
+/**
+ * Checks a type and number as `encode_inner` does (and fails as it does),
+ * and gives the content as bytes: a writer that puts the inner part
+ * straight into a larger array then needs no checks of its own.
+ */
+export function inner_content(msg_type: number, ack_no: number | undefined, content?: FrameContent): Uint8Array | null {
   if (!Number.isInteger(msg_type) || msg_type < 0 || msg_type > 255) {
     throw new RangeError(`message type out of range: ${msg_type}`);
   }
@@ -137,12 +164,21 @@ export function encode_inner(msg_type: number, ack_no: number | undefined, conte
   if (ack_no !== undefined && !has_ack_no_field(msg_type)) {
     throw new Error(`a frame of type ${msg_type} carries no ACK number`);
   }
-  return concat_bytes([
-    smmp_version,
-    Uint8Array.of(msg_type),
-    ack_no === undefined ? null : encode_ack_no(ack_no),
-    content,
-  ]);
+  if (ack_no !== undefined) check_ack_no(ack_no);
+  return typeof content === 'string' ? utf8_encode(content) : (content ?? null);
+}
+
+/** Bytes of an inner part before its content: version and type, and the number when there is one. */
+export function inner_head_length(ack_no: number | undefined): number {
+  return ack_no === undefined ? 3 : 3 + ACK_NO_BYTES;
+}
+
+/** Writes version, type and number (checked by `inner_content`) at `at`. */
+export function write_inner_head(out: Uint8Array, at: number, msg_type: number, ack_no: number | undefined): void {
+  out[at] = smmp_version[0];
+  out[at + 1] = smmp_version[1];
+  out[at + 2] = msg_type;
+  if (ack_no !== undefined) write_ack_no(out, at + 3, ack_no);
 }
 
 /** Signs, then seals, as asked, and puts the flags byte in front. Fails on a missing or wrong key. */

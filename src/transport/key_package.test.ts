@@ -226,6 +226,37 @@ describe('reading key material', () => {
     expect(() => read_key_material(bytes)).toThrow();
   });
 
+  // Headers of the form the writer makes are read without the JSON reader;
+  // every other spelling of the same JSON must mean the same.
+  it.each([
+    ['the written form', '{"to":["ab","wss://h:1/p"],"len":[2,1]}', ['ab', 'wss://h:1/p']],
+    ['no entries', '{"to":[],"len":[]}', []],
+    ['blanks between the tokens', '{ "to" : [ "ab" , "c" ] , "len" : [ 2 , 1 ] }', ['ab', 'c']],
+    ['the keys the other way round', '{"len":[2,1],"to":["ab","c"]}', ['ab', 'c']],
+    ['an escaped name', '{"to":["a\\"b","\\u0063"],"len":[2,1]}', ['a"b', 'c']],
+    ['a name beyond ASCII', '{"to":["ї","c"],"len":[2,1]}', ['ї', 'c']],
+    ['a size written with an exponent', '{"to":["ab","c"],"len":[2e0,1]}', ['ab', 'c']],
+    ['a size written as a fraction', '{"to":["ab","c"],"len":[2.0,1]}', ['ab', 'c']],
+    ['another key besides', '{"to":["ab","c"],"len":[2,1],"x":1}', ['ab', 'c']],
+    ['a key given twice, the last one holding', '{"to":["zz"],"to":["ab","c"],"len":[2,1]}', ['ab', 'c']],
+  ])('read %s as JSON reads it', (_what, header, to) => {
+    const rest = to.length === 0 ? [] : [Uint8Array.of(7, 8), Uint8Array.of(9)];
+    expect(read_key_material(concat_bytes([header, '\n', ...rest]))).toEqual({ kind: 'package', to, parts: rest });
+  });
+
+  it.each([
+    ['a size with a leading zero', '{"to":["ab","c"],"len":[02,1]}'],
+    ['a negative size', '{"to":["ab","c"],"len":[-2,1]}'],
+    ['a size that is not whole', '{"to":["ab","c"],"len":[1.5,1.5]}'],
+    ['a name with a raw tab', '{"to":["a\tb","c"],"len":[2,1]}'],
+    ['a name that is a number', '{"to":[1,"c"],"len":[2,1]}'],
+    ['an unclosed list', '{"to":["ab","c"],"len":[2,1}'],
+    ['a trailing comma', '{"to":["ab","c",],"len":[2,1]}'],
+    ['something after the object', '{"to":["ab","c"],"len":[2,1]}x'],
+  ])('refuse a header with %s', (_what, header) => {
+    expect(() => read_key_material(concat_bytes([header, '\n', Uint8Array.of(7, 8, 9)]))).toThrow();
+  });
+
   it('read back what is written', () => {
     const parts = [Uint8Array.of(1, 2, 3), Uint8Array.of(4)];
     expect(read_key_material(write_key_package(['x', 'wss://y'], parts))).toEqual({
@@ -255,6 +286,13 @@ describe('payload and body', () => {
     expect(utf8_decode(body.subarray(0, 13))).toBe('{"kb_len":81}');
     expect(body[13]).toBe(10);
     expect(body.length).toBe(14 + 81 + 2);
+  });
+
+  it.each([0, 7, 10, 81, 12345])('hold a key block of %i bytes and the payload in place, byte for byte', (n) => {
+    const kb = new Uint8Array(n).map((_, i) => i & 0xff);
+    const payload = Uint8Array.of(5, 6, 7);
+    const expected = concat_bytes([JSON.stringify({ kb_len: n }), '\n', kb, payload]);
+    expect(bytes_equal(make_message_body(kb, payload), expected)).toBe(true);
   });
 
   it('use a key object of the symmetric kind', () => {

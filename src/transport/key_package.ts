@@ -13,6 +13,8 @@ export type Path = readonly PathNode[];
 
 const NEWLINE = 0x0a;
 const NEWLINE_BYTES = Uint8Array.of(NEWLINE);
+/** `{"kb_len":` of a MESSAGE content's header. */
+const KB_LEN_OPEN = utf8_encode('{"kb_len":');
 
 /**
  * The paths grouped by their node at position n, groups in order of first
@@ -109,6 +111,69 @@ export async function key_block_plain(
 /** An opened key block: the recipient's key, or a package for further hops. */
 export type KeyMaterial = { kind: 'key'; key: Uint8Array } | { kind: 'package'; to: PathNode[]; parts: Uint8Array[] };
 
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CLOSE_LIST = 0x5d;
+const TO_OPEN = utf8_encode('{"to":[');
+const LEN_OPEN = utf8_encode('],"len":[');
+const HEADER_CLOSE = utf8_encode(']}');
+/** Past these, the header is left to the JSON reader. */
+const max_plain_node = 1024;
+const max_plain_digits = 15;
+
+function at_text(bytes: Uint8Array, at: number, text: Uint8Array): boolean {
+  if (at + text.length > bytes.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text[i]) return false;
+  return true;
+}
+
+/**
+ * The header of the one form `write_key_package` writes, read without the
+ * JSON reader: every forwarded message has one. Node names of printable
+ * ASCII without quote or backslash, sizes of plain digits; anything else
+ * gives null and is read as JSON, which means the same for this form.
+ */
+function plain_header(bytes: Uint8Array, end: number): { to: string[]; len: number[] } | null {
+  if (!at_text(bytes, 0, TO_OPEN)) return null;
+  let at = TO_OPEN.length;
+  const to: string[] = [];
+  if (bytes[at] !== CLOSE_LIST) {
+    for (;;) {
+      if (bytes[at] !== QUOTE) return null;
+      const start = ++at;
+      while (at < end && at - start <= max_plain_node) {
+        const c = bytes[at];
+        if (c < 0x20 || c > 0x7e || c === 0x5c) return null;
+        if (c === QUOTE) break;
+        at++;
+      }
+      if (at >= end || bytes[at] !== QUOTE) return null;
+      to.push(utf8_decode(bytes.subarray(start, at)));
+      at++;
+      if (bytes[at] !== COMMA) break;
+      at++;
+    }
+  }
+  if (!at_text(bytes, at, LEN_OPEN)) return null;
+  at += LEN_OPEN.length;
+  const len: number[] = [];
+  if (bytes[at] !== CLOSE_LIST) {
+    for (;;) {
+      const start = at;
+      let n = 0;
+      while (at < end && bytes[at] >= 0x30 && bytes[at] <= 0x39) n = n * 10 + (bytes[at++] - 0x30);
+      const digits = at - start;
+      // JSON has no leading zeros.
+      if (digits === 0 || digits > max_plain_digits || (digits > 1 && bytes[start] === 0x30)) return null;
+      len.push(n);
+      if (bytes[at] !== COMMA) break;
+      at++;
+    }
+  }
+  if (at + HEADER_CLOSE.length !== end || !at_text(bytes, at, HEADER_CLOSE)) return null;
+  return { to, len };
+}
+
 /**
  * Reads an opened key block or package. A newline first means the reader is
  * the recipient; otherwise the header's `to` and `len` cut the parts, which
@@ -118,7 +183,7 @@ export function read_key_material(bytes: Uint8Array): KeyMaterial {
   const nl = bytes.indexOf(NEWLINE);
   if (nl < 0) throw new Error('key material without a newline');
   if (nl === 0) return { kind: 'key', key: bytes.subarray(1) };
-  const header: unknown = JSON.parse(utf8_decode(bytes.subarray(0, nl)));
+  const header: unknown = plain_header(bytes, nl) ?? JSON.parse(utf8_decode(bytes.subarray(0, nl)));
   if (!header || typeof header !== 'object') throw new Error('key package header is not an object');
   const { to, len } = header as { to?: unknown; len?: unknown };
   if (!Array.isArray(to) || !to.every((t): t is string => typeof t === 'string')) {
@@ -150,5 +215,24 @@ export function make_end_to_end_payload(from_id: string, message: Uint8Array, sy
 
 /** The MESSAGE content: `{"kb_len":…}`, a newline, the key block, the payload. */
 export function make_message_body(key_block: Uint8Array, payload: Uint8Array): Uint8Array {
-  return concat_bytes([utf8_encode(JSON.stringify({ kb_len: key_block.length })), NEWLINE_BYTES, key_block, payload]);
+  const out = new Uint8Array(message_body_length(key_block, payload));
+  write_message_body(out, key_block, payload);
+  return out;
+}
+
+/** How many bytes `make_message_body` makes of these. */
+export function message_body_length(key_block: Uint8Array, payload: Uint8Array): number {
+  return KB_LEN_OPEN.length + String(key_block.length).length + 2 + key_block.length + payload.length;
+}
+
+/** The MESSAGE content, written into `out` of exactly `message_body_length` bytes: the server does this for every copy it forwards. */
+export function write_message_body(out: Uint8Array, key_block: Uint8Array, payload: Uint8Array): void {
+  const digits = String(key_block.length);
+  out.set(KB_LEN_OPEN);
+  let at = KB_LEN_OPEN.length;
+  for (let i = 0; i < digits.length; i++) out[at++] = digits.charCodeAt(i);
+  out[at++] = 0x7d; // }
+  out[at++] = NEWLINE;
+  out.set(key_block, at);
+  out.set(payload, at + key_block.length);
 }
