@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { KeyObject } from '../src/core/crypto.js';
-import { inner_content, inner_head_length, type FrameContent } from '../src/transport/hop_frame.js';
+import { inner_content, inner_head_length } from '../src/transport/hop_frame.js';
 import type { OpenResult } from './frame_crypto.js';
 import type { ServerKeys } from './keys.js';
 import { RecordStream, ToSocketProcessBatch, decode_from_socket_process } from './socket_codec.js';
@@ -23,15 +23,9 @@ export interface RemoteSocketEvents {
 }
 
 /** A socket living in a socket process, as a session sees it. */
-export interface RemoteSocket extends SessionSocket {
-  /** Signs the inner part made of these and seals it for `seal_for`, there, in its turn. */
-  protect_and_send(
-    msg_type: number,
-    ack_no: number | undefined,
-    content: FrameContent,
-    seal_for: KeyObject | null,
-    written?: () => void,
-  ): void;
+// It always signs and seals there.
+export interface RemoteSocket
+  extends Omit<SessionSocket, 'protect_and_send'>, Required<Pick<SessionSocket, 'protect_and_send'>> {
   /** From now on the socket's frames are opened there and checked against this key. */
   authenticated(verification_key: KeyObject): void;
   terminate(): void;
