@@ -298,6 +298,31 @@ describe('server store', () => {
     expect(store.use_invitation('f'.repeat(64), 'u2')).toBe(false);
   });
 
+  it('hands every kind of value to the writer thread whole: bytes, numbers, text past ASCII, and none', async () => {
+    store.add_user({
+      id: 'ünï-ĉödé',
+      public_key: bytes(32),
+      verification_key: bytes(32),
+      push_token: null,
+      max_msg: 0,
+      registered: 1,
+    });
+    const content = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
+    const to_link = (sender: string | null) => ({ sender, users: [], links: [{ url: 'ŝërvér:1', content }] });
+    await Promise.all([
+      store.batch(() => store.enqueue('ünï-ĉödé', 9, content, roomy)),
+      store.batch(() => store.enqueue_forward(to_link('ünï-ĉödé'), roomy, roomy)),
+      store.batch(() => store.enqueue_forward(to_link(null), roomy, roomy)),
+    ]);
+    store.close();
+    store = new Store(dir);
+    expect(store.queued('ünï-ĉödé').map((f) => [f.type, f.content])).toEqual([[9, content]]);
+    expect(store.link_queued('ŝërvér:1').map((f) => f.content)).toEqual([content, content]);
+    expect(store.sender_link_totals('ünï-ĉödé')).toEqual({ frames: 1, bytes: 300, servers: 1 });
+    const disk = totals_on_disk(dir);
+    expect(disk.stored).toEqual(disk.counted);
+  });
+
   it('keeps link frames per address with their own numbers', () => {
     expect(store.enqueue_link('t:1', bytes(2), roomy)).toBe(1);
     expect(store.enqueue_link('t:1', bytes(2), roomy)).toBe(2);

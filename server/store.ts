@@ -938,8 +938,14 @@ export class Store {
       this.settle(items, outcomes, null);
       return true;
     }
+    try {
+      this.writer!.send(w.ops, (reply) => this.answered(reply));
+    } catch {
+      // Not something the thread can be given: done here instead.
+      this.totals.undo(journal);
+      return false;
+    }
     this.in_flight.push({ writes: w, items, outcomes, journal });
-    this.writer!.send(w.ops, (reply) => this.answered(reply));
     return true;
   }
 

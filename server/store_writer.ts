@@ -35,36 +35,54 @@ const wait_ms = 10_000;
 
 type Answer = (r: WriterReply | null) => void;
 
-/** A group packed for the thread: one list of plain values and one buffer, which cost little to hand over. */
-export interface PackedGroup {
-  /** Each write as its statement's number, its count of parameters, and the parameters. */
-  flat: unknown[];
-  /** Where the bytes parameters are: their place in `flat`, where they start in `bytes`, and their length. */
-  spans: number[];
-  bytes: ArrayBuffer;
-}
+/**
+ * A group packed for the thread in one buffer, which is handed over without
+ * a copy: for each write its statement's number and its count of
+ * parameters (a byte each), then each parameter as a tag byte and its value
+ * (a number as a 64-bit float; bytes and text as a 32-bit length and the
+ * bytes, text in UTF-8; null as the tag alone). Read back in
+ * store_writer_thread.mjs.
+ */
+export const param_tags = { null: 0, number: 1, bytes: 2, text: 3 } as const;
 
-export function pack(ops: WriteOp[], names: Map<string, number>): PackedGroup {
+export function pack(ops: WriteOp[], names: Map<string, number>): ArrayBuffer {
   let size = 0;
-  for (const [, params] of ops) for (const p of params) if (p instanceof Uint8Array) size += p.length;
-  const bytes = new Uint8Array(size);
-  const flat: unknown[] = [];
-  const spans: number[] = [];
+  for (const [, params] of ops) {
+    size += 2;
+    for (const p of params) {
+      if (p === null) size += 1;
+      else if (typeof p === 'number') size += 9;
+      else if (p instanceof Uint8Array) size += 5 + p.length;
+      else if (typeof p === 'string') size += 5 + Buffer.byteLength(p);
+      else throw new Error(`a write's parameter cannot be handed over: ${typeof p}`);
+    }
+  }
+  const buf = Buffer.allocUnsafeSlow(size);
   let at = 0;
   for (const [name, params] of ops) {
-    flat.push(names.get(name), params.length);
+    buf[at++] = names.get(name)!;
+    buf[at++] = params.length;
     for (const p of params) {
-      if (p instanceof Uint8Array) {
-        bytes.set(p, at);
-        spans.push(flat.length, at, p.length);
-        flat.push(null);
+      if (p === null) {
+        buf[at++] = param_tags.null;
+      } else if (typeof p === 'number') {
+        buf[at++] = param_tags.number;
+        at = buf.writeDoubleLE(p, at);
+      } else if (p instanceof Uint8Array) {
+        buf[at++] = param_tags.bytes;
+        at = buf.writeUInt32LE(p.length, at);
+        buf.set(p, at);
         at += p.length;
       } else {
-        flat.push(p);
+        const text = p as string;
+        buf[at++] = param_tags.text;
+        const n = buf.write(text, at + 4);
+        buf.writeUInt32LE(n, at);
+        at += 4 + n;
       }
     }
   }
-  return { flat, spans, bytes: bytes.buffer };
+  return buf.buffer;
 }
 
 export class StoreWriter {
@@ -123,12 +141,12 @@ export class StoreWriter {
     return this.in_flight.size;
   }
 
-  /** Hands a group over; `done` gets the answer, or null when the thread ended first. */
+  /** Hands a group over; `done` gets the answer, or null when the thread ended first. Throws when it cannot be packed. */
   send(ops: WriteOp[], done: Answer): void {
+    const bytes = pack(ops, this.names);
     const id = this.next_id++;
     this.in_flight.set(id, done);
-    const group = pack(ops, this.names);
-    this.port.postMessage({ op: 'group', id, ...group }, [group.bytes]);
+    this.port.postMessage({ op: 'group', id, bytes }, [bytes]);
   }
 
   /** After a failed group: the groups after it are not answered, and the thread takes groups again. */

@@ -48,16 +48,33 @@ let syncs = 0;
 let halted = false;
 
 /** The writes of a packed group (see pack() in store_writer.ts), in one transaction. */
-function run({ flat, spans, bytes }) {
-  for (let i = 0; i < spans.length; i += 3) flat[spans[i]] = Buffer.from(bytes, spans[i + 1], spans[i + 2]);
+function run({ bytes }) {
+  const buf = Buffer.from(bytes);
+  const writes = [];
+  for (let at = 0; at < buf.length;) {
+    const stmt = prepared[buf[at]];
+    const n = buf[at + 1];
+    at += 2;
+    const params = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const tag = buf[at++];
+      if (tag === 0) {
+        params[i] = null;
+      } else if (tag === 1) {
+        params[i] = buf.readDoubleLE(at);
+        at += 8;
+      } else {
+        const len = buf.readUInt32LE(at);
+        at += 4;
+        params[i] = tag === 2 ? buf.subarray(at, at + len) : buf.toString('utf8', at, at + len);
+        at += len;
+      }
+    }
+    writes.push([stmt, params]);
+  }
   begin.run();
   try {
-    for (let i = 0; i < flat.length;) {
-      const stmt = prepared[flat[i]];
-      const n = flat[i + 1];
-      stmt.run(...flat.slice(i + 2, i + 2 + n));
-      i += 2 + n;
-    }
+    for (const [stmt, params] of writes) stmt.run(...params);
     commit.run();
   } catch (err) {
     // A full disk, say, may have ended the transaction already.
