@@ -16,6 +16,8 @@ import type { QueuedFrame, Store } from './store.js';
 export interface UserConnection {
   /** Signs and seals a numbered frame for the user and sends it in its turn; resolves once written, or closed. */
   send(type: number, no: number, content: Uint8Array): Promise<void>;
+  /** As `send`, for a frame nothing waits on: the socket need not say when it was written. */
+  push(type: number, no: number, content: Uint8Array): void;
   /** Bytes handed to the socket and not written yet. */
   buffered(): number;
   public_key: KeyObject;
@@ -97,7 +99,7 @@ export class Delivery {
   queued(user_id: string, f: QueuedFrame): void {
     const conn = this.connections.get(user_id);
     // A connection made meanwhile may have sent it already.
-    if (conn) void this.send_one(conn, f);
+    if (conn) void this.send_one(conn, f, false);
     else this.wake(user_id);
   }
 
@@ -129,10 +131,13 @@ export class Delivery {
     return !conn.sent.has(no) && !(conn.max_msg > 0 && size + numbered_frame_overhead > conn.max_msg);
   }
 
-  private send_one(conn: UserConnection, f: QueuedFrame): Promise<void> | null {
+  /** `paced`: the backlog waits for each frame to be written before it reads more. */
+  private send_one(conn: UserConnection, f: QueuedFrame, paced = true): Promise<void> | null {
     if (!this.may_send(conn, f.no, f.content.length)) return null;
     conn.sent.add(f.no);
-    return conn.send(f.type, f.no, f.content);
+    if (paced) return conn.send(f.type, f.no, f.content);
+    conn.push(f.type, f.no, f.content);
+    return null;
   }
 
   /**

@@ -581,17 +581,19 @@ export class Store {
     return this.durably(() => this.tx.add_user(u));
   }
 
+  // Settings given again at every connection are written only when they change: a write that
+  // changes nothing would still wait for the writer thread's commit.
+
   set_push_token(id: string, token: string | null): void {
-    this.q.set_push_token.run(token, id);
+    if (this.get_user(id)?.push_token !== token) this.q.set_push_token.run(token, id);
   }
 
   set_max_msg(id: string, max_msg: number): void {
-    this.q.set_max_msg.run(max_msg, id);
+    if (this.get_user(id)?.max_msg !== max_msg) this.q.set_max_msg.run(max_msg, id);
   }
 
   /** The time of a wake-up sent to a user who is away, or 0 once the user connected. */
   set_push_sent(id: string, at: number): void {
-    // Every connection clears it: a write that changes nothing would still wait for the writer thread's commit.
     const r = this.q.get_push_sent.get(id) as { push_pending: number } | undefined;
     if (r && r.push_pending !== at) this.q.set_push_sent.run(at, id);
   }
