@@ -348,9 +348,7 @@ function statements(db: Database.Database) {
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
 
     // No row when the number is still taken (after a wrap).
-    enqueue: db.prepare(
-      'INSERT INTO user_queue (user, no, type, content, queued) VALUES (?, ?, ?, ?, ?) ON CONFLICT (user, no) DO NOTHING',
-    ),
+    enqueue: db.prepare(group_writes.enqueue),
     queued: db.prepare('SELECT no, type, content, queued FROM user_queue WHERE user = ? ORDER BY queued, no'),
     queue_page: db.prepare(
       'SELECT no, type, queued, LENGTH(content) AS size FROM user_queue WHERE user = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?',
@@ -363,16 +361,14 @@ function statements(db: Database.Database) {
     add_link: db.prepare('INSERT OR IGNORE INTO links (url) VALUES (?)'),
     set_link_keys: db.prepare('UPDATE links SET id = ?, public_key = ?, verification_key = ? WHERE url = ?'),
     // No row when the number is still taken (after a wrap).
-    enqueue_link: db.prepare(
-      'INSERT INTO link_queue (url, no, content, queued, sender) VALUES (?, ?, ?, ?, ?) ON CONFLICT (url, no) DO NOTHING',
-    ),
+    enqueue_link: db.prepare(group_writes.enqueue_link),
     link_queued: db.prepare('SELECT no, content, queued FROM link_queue WHERE url = ? ORDER BY queued, no'),
     link_queue_page: db.prepare(
       `SELECT no, ${msg_types.MESSAGE} AS type, queued, LENGTH(content) AS size FROM link_queue WHERE url = ? AND (queued, no) > (?, ?) ORDER BY queued, no LIMIT ?`,
     ),
     link_queued_content: db.prepare('SELECT content FROM link_queue WHERE url = ? AND no = ?'),
     link_frame_of: db.prepare('SELECT sender, LENGTH(content) AS bytes FROM link_queue WHERE url = ? AND no = ?'),
-    remove_link_queued: db.prepare('DELETE FROM link_queue WHERE url = ? AND no = ?'),
+    remove_link_queued: db.prepare(group_writes.remove_link_queued),
     links_with_frames: db.prepare('SELECT url FROM links WHERE frames > 0'),
     set_failing_since: db.prepare('UPDATE links SET failing_since = ? WHERE url = ?'),
     link_senders_of_url: db.prepare(

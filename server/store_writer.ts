@@ -43,9 +43,9 @@ type Answer = (r: WriterReply | null) => void;
  * bytes, text in UTF-8; null as the tag alone). Read back in
  * store_writer_thread.mjs.
  */
-export const param_tags = { null: 0, number: 1, bytes: 2, text: 3 } as const;
+const param_tags = { null: 0, number: 1, bytes: 2, text: 3 } as const;
 
-export function pack(ops: WriteOp[], names: Map<string, number>): ArrayBuffer {
+function pack(ops: WriteOp[], names: Map<string, number>): ArrayBuffer {
   let size = 0;
   for (const [, params] of ops) {
     size += 2;
@@ -119,6 +119,7 @@ export class StoreWriter {
         state: this.state.buffer,
         port: port2,
         fail_syncs_after: options.fail_syncs_after,
+        tags: param_tags,
       },
       transferList: [port2],
       execArgv: [],
@@ -134,11 +135,6 @@ export class StoreWriter {
   /** Whether groups may be handed over. */
   usable(): boolean {
     return this.ended === null;
-  }
-
-  /** Groups on their way. */
-  waiting(): number {
-    return this.in_flight.size;
   }
 
   /** Hands a group over; `done` gets the answer, or null when the thread ended first. Throws when it cannot be packed. */

@@ -9,7 +9,7 @@ import { Buffer } from 'node:buffer';
 import { fdatasyncSync, openSync, closeSync } from 'node:fs';
 import { workerData } from 'node:worker_threads';
 
-const { file, statements, pragmas, state, port, fail_syncs_after } = workerData;
+const { file, statements, pragmas, state, port, fail_syncs_after, tags } = workerData;
 const done = new Int32Array(state);
 
 function message_of(err) {
@@ -58,15 +58,15 @@ function run({ bytes }) {
     const params = new Array(n);
     for (let i = 0; i < n; i++) {
       const tag = buf[at++];
-      if (tag === 0) {
+      if (tag === tags.null) {
         params[i] = null;
-      } else if (tag === 1) {
+      } else if (tag === tags.number) {
         params[i] = buf.readDoubleLE(at);
         at += 8;
       } else {
         const len = buf.readUInt32LE(at);
         at += 4;
-        params[i] = tag === 2 ? buf.subarray(at, at + len) : buf.toString('utf8', at, at + len);
+        params[i] = tag === tags.bytes ? buf.subarray(at, at + len) : buf.toString('utf8', at, at + len);
         at += len;
       }
     }
