@@ -19,6 +19,7 @@ import { init_sodium } from '../src/core/crypto.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { Store, store_file_name, type LinkLimits, type StoreOptions } from '../server/store.js';
 import { median, print_table } from './support/stats.js';
+import { add_store_users } from '../test/support/store_users.js';
 
 const users = Number(process.env.QM_BENCH_STORE_USERS ?? 1000);
 const per_round = Number(process.env.QM_BENCH_STORE_MESSAGES ?? 20000);
@@ -110,16 +111,7 @@ class Setup {
 
   async fill(ids: string[]): Promise<void> {
     const s = this.store;
-    for (const id of ids) {
-      s.add_user({
-        id,
-        public_key: new Uint8Array(32),
-        verification_key: new Uint8Array(32),
-        push_token: null,
-        max_msg: 0,
-        registered: 1,
-      });
-    }
+    add_store_users(s, ids);
     // In groups of the size the load makes, so that the longest log is the load's own.
     const all = ids.flatMap((id) => Array.from({ length: waiting_per_user }, () => id));
     for (let i = 0; i < all.length; i += in_flight) {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { Store, type StoreOptions } from './store.js';
 import { reserve_block } from './queue_totals.js';
 import { until } from '../test/support/wait.js';
+import { add_store_users } from '../test/support/store_users.js';
 
 const roomy = {
   max_frames: 100,
@@ -22,16 +23,7 @@ const bytes = (n: number): Uint8Array => new Uint8Array(n).fill(1);
 function store_with_two_users(): { dir: string; store: Store } {
   const dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
   const store = new Store(dir);
-  for (const id of ['u1', 'u2']) {
-    store.add_user({
-      id,
-      public_key: bytes(32),
-      verification_key: bytes(32),
-      push_token: null,
-      max_msg: 0,
-      registered: 1,
-    });
-  }
+  add_store_users(store, ['u1', 'u2']);
   return { dir, store };
 }
 
@@ -299,14 +291,7 @@ describe('server store', () => {
   });
 
   it('hands every kind of value to the writer thread whole: bytes, numbers, text past ASCII, and none', async () => {
-    store.add_user({
-      id: 'ünï-ĉödé',
-      public_key: bytes(32),
-      verification_key: bytes(32),
-      push_token: null,
-      max_msg: 0,
-      registered: 1,
-    });
+    add_store_users(store, ['ünï-ĉödé']);
     const content = Uint8Array.from({ length: 300 }, (_, i) => i % 251);
     const to_link = (sender: string | null) => ({ sender, users: [], links: [{ url: 'ŝërvér:1', content }] });
     await Promise.all([
@@ -767,16 +752,7 @@ describe('server store checkpoints', () => {
   /** The store with its checkpoints on the main thread's side unless `options` say otherwise. */
   function open(options: StoreOptions, sync_file?: ConstructorParameters<typeof Store>[1]): void {
     store = new Store(dir, sync_file, { checkpoint_pages: pages, writer: false, ...options });
-    for (const id of ['u1', 'u2']) {
-      store.add_user({
-        id,
-        public_key: bytes(32),
-        verification_key: bytes(32),
-        push_token: null,
-        max_msg: 0,
-        registered: 1,
-      });
-    }
+    add_store_users(store, ['u1', 'u2']);
   }
 
   /** Groups that queue a few frames and take as many older ones; answers the longest the log file was after one. */

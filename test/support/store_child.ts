@@ -5,19 +5,11 @@
 // Commits run on the writer thread, and checkpoints come often there, so
 // that a kill finds one running now and then.
 import { Store } from '../../server/store.js';
+import { add_store_users } from './store_users.js';
 
 const dir = process.argv[2];
 const store = new Store(dir, undefined, { checkpoint_pages: 40 });
-for (const id of ['u1', 'u2']) {
-  store.add_user({
-    id,
-    public_key: new Uint8Array(32),
-    verification_key: new Uint8Array(32),
-    push_token: null,
-    max_msg: 0,
-    registered: 1,
-  });
-}
+add_store_users(store, ['u1', 'u2']);
 const limits = { max_frames: 1_000_000, max_bytes: 1 << 30 };
 const content = new Uint8Array(1500).fill(3);
 /** Frames on disk and not taken yet, oldest first. */
