@@ -157,8 +157,10 @@ describe('server store', () => {
   it('makes the next group while one is on its way to the writer thread, counting what that one did', async () => {
     const nos = await Promise.all([1, 2].map((n) => store.batch(() => store.enqueue('u1', 1, bytes(n), roomy))));
     expect(nos).toEqual([1, 2]);
+    // Another connection holds the file's write lock, so that no group on its way can commit yet.
+    const holder = new Database(join(dir, 'server.sqlite'));
+    holder.exec('BEGIN IMMEDIATE');
     const first = store.batch(() => store.remove_queued('u1', 1));
-    // The first group was handed over in this turn, and its answer cannot have come in yet.
     await new Promise((resolve) => setImmediate(resolve));
     const second = [
       store.batch(() => store.remove_queued('u1', 1)),
@@ -168,6 +170,8 @@ describe('server store', () => {
     // A page read meanwhile leaves out what the first group took.
     expect(store.queue_page('u1', null, 10).map((e) => e.no)).toEqual([2]);
     expect(store.queued_content('u1', 1)).toBeUndefined();
+    holder.exec('COMMIT');
+    holder.close();
     expect([await first, ...(await Promise.all(second))]).toEqual([true, false, 3]);
     expect([store.queue_count('u1'), store.queue_bytes('u1')]).toEqual([2, 7]);
     expect(store.queued('u1').map((f) => f.no)).toEqual([2, 3]);
