@@ -58,7 +58,10 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     const a = await user_on(d, net.servers[0], 'Ann');
     const l = await user_on(d, net.servers[0], 'Lea');
     await befriend_directly(d, a, d, l);
-    const queued_before = net.servers[0].store.queue_count(l.id);
+    // What the server still had for Lea from her registration is delivered first; from then on,
+    // frames from the server are held, so that anything it got for Lea would wait there unacknowledged.
+    await wait_until(() => net.servers[0].store.queue_count(l.id) === 0, "Lea's queue to empty");
+    await d.set_link({ in: true });
 
     await d.call('send_message', a.id, 'hello Lea', [l.id]);
     const [got] = await wait_until(async () => {
@@ -69,7 +72,7 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     // Lea's ACK came back straight to Ann's ack-wait copy; no server saw the frame.
     await wait_for_outbox(d, a.id, (f) => f.length === 0, "the sender's outbox to empty");
     expect(await d.state('outbox', l.id)).toEqual([]);
-    expect(net.servers[0].store.queue_count(l.id)).toBe(queued_before);
+    expect(net.servers[0].store.queue_count(l.id)).toBe(0);
   });
 });
 

@@ -8,19 +8,17 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { init_sodium } from '../../src/core/crypto.js';
-import { connect_db_system, execute_sql_promise } from '../../src/core/db.js';
+import { execute_sql_promise } from '../../src/core/db.js';
 import { reset_state, state } from '../../src/core/state.js';
 import type { UserObject } from '../../src/core/types.js';
-import { load_users } from '../../src/core/users.js';
 import { install_platform } from '../../src/platform/platform.js';
-import { add_friend } from '../../src/social/friends.js';
 import { add_notification } from '../../src/social/notifications.js';
 import { random_id } from '../../src/social/random_id.js';
 import { T0 } from '../support/feed_fixture.js';
 import { photo_jpeg } from '../support/photo.js';
 import { launch_chromium } from './chromium.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
+import { local_user_of, store_friendship } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 import { start_two_devices, type BrowserDevice, type TwoDevices } from './two_devices.js';
 
@@ -217,39 +215,13 @@ async function create_account(p: Page, who: { name: string; password: string }):
 }
 
 async function local_user(d: BrowserDevice, name: string): Promise<UserObject> {
-  install_platform(d.device.platform);
-  reset_state();
-  state.device.db_system = await connect_db_system();
-  const user = [...(await load_users()).values()].find((u) => u.profile.name === name);
-  if (!user) throw new Error('no local user named ' + name);
-  return user;
+  return local_user_of(d.device, name);
 }
 
 /** Each phone's user stores the other as a friend, as an accepted request leaves them. */
 async function befriend(): Promise<void> {
-  await init_sodium();
   const [a, b] = two.devices;
-  const ua = await local_user(a, MARTA.name);
-  const ub = await local_user(b, BOHDAN.name);
-  for (const [me, other, d] of [
-    [ua, ub, a],
-    [ub, ua, b],
-  ] as const) {
-    install_platform(d.device.platform);
-    const ok = await add_friend(me, {
-      id: other.id,
-      public_key: other.public_key.to_hex(),
-      verification_key: other.verification_key.to_hex(),
-      server_id: other.server_id,
-      server_url: other.server_url,
-      name: other.profile.name,
-      thumbnail_color: '#3b6ea8',
-    });
-    expect(ok).toBe(true);
-  }
-  for (const u of [ua, ub]) await u.db.close();
-  await state.device.db_system?.close();
-  reset_state();
+  await store_friendship({ device: a.device, name: MARTA.name }, { device: b.device, name: BOHDAN.name });
 }
 
 /** Reactions of the friends on the first post and its first reply, one of them the user's own. */

@@ -42,25 +42,41 @@ export async function create_account(p: PhoneUser, server_address: string): Prom
   p.dialogs.length = 0;
 }
 
-/** The phone's one local user, as the app loads it. */
-export async function local_user(p: PhoneUser): Promise<UserObject> {
-  install_platform(p.device.platform);
+/** A local user of the device, as the app loads it: the one named `name`, or the only one. */
+export async function local_user_of(device: NodePlatform, name?: string): Promise<UserObject> {
+  install_platform(device.platform);
   reset_state();
   state.device.db_system = await connect_db_system();
-  const [user] = (await load_users()).values();
+  const users = [...(await load_users()).values()];
+  const user = name === undefined ? users[0] : users.find((u) => u.profile.name === name);
+  if (!user) throw new Error(name === undefined ? 'no local user' : 'no local user named ' + name);
   return user;
 }
 
-/** Each stores the other as a friend, as an accepted request leaves them. */
-export async function befriend(a: PhoneUser, b: PhoneUser): Promise<void> {
+/** The phone's one local user, as the app loads it. */
+export function local_user(p: PhoneUser): Promise<UserObject> {
+  return local_user_of(p.device);
+}
+
+/** A device, and which of its users when it has more than one. */
+export interface FriendSide {
+  device: NodePlatform;
+  name?: string;
+}
+
+/**
+ * Each side's user stores the other as a friend, as an accepted request
+ * leaves them; answers their ids.
+ */
+export async function store_friendship(a: FriendSide, b: FriendSide): Promise<[string, string]> {
   await init_sodium();
-  const ua = await local_user(a);
-  const ub = await local_user(b);
-  for (const [me, other, p] of [
+  const ua = await local_user_of(a.device, a.name);
+  const ub = await local_user_of(b.device, b.name);
+  for (const [me, other, side] of [
     [ua, ub, a],
     [ub, ua, b],
   ] as const) {
-    install_platform(p.device.platform);
+    install_platform(side.device.platform);
     const ok = await add_friend(me, {
       id: other.id,
       public_key: other.public_key.to_hex(),
@@ -73,11 +89,15 @@ export async function befriend(a: PhoneUser, b: PhoneUser): Promise<void> {
     });
     expect(ok).toBe(true);
   }
-  a.id = ua.id;
-  b.id = ub.id;
   for (const u of [ua, ub]) await u.db.close();
   await state.device.db_system?.close();
   reset_state();
+  return [ua.id, ub.id];
+}
+
+/** Both phones' users store each other as friends. */
+export async function befriend(a: PhoneUser, b: PhoneUser): Promise<void> {
+  [a.id, b.id] = await store_friendship(a, b);
 }
 
 export async function log_in(p: PhoneUser): Promise<void> {
