@@ -5,18 +5,17 @@ import {
   deliver,
   friend_post,
   hex_id,
+  new_friend,
   own_post,
   rows,
   sent_messages,
   sent_where,
   T0,
 } from '../../test/support/reply_fixture.js';
-import { new_keys } from '../../test/support/test_users.js';
 import { busy_machine } from '../../test/support/wait.js';
 import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
-import { add_friend } from './friends.js';
 import { add_reaction } from './reactions.js';
 
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
@@ -26,16 +25,7 @@ let me: UserObject;
 let fay: string;
 let gus: string;
 
-async function befriend(name: string): Promise<string> {
-  const k = await new_keys();
-  await add_friend(me, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name,
-  });
-  return k.id;
-}
+const befriend = (name: string): Promise<string> => new_friend(me, name);
 
 const MINE = hex_id('a', 1);
 const FAYS = hex_id('a', 2);

@@ -6,20 +6,19 @@ import {
   deliver,
   friend_post,
   hex_id,
+  new_friend,
   own_post,
   rows,
   sent_messages,
   sent_where,
   T0,
 } from '../../test/support/reply_fixture.js';
-import { new_keys } from '../../test/support/test_users.js';
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
 import type { EmojiElement } from './emoji_press.js';
 import { loaded_item } from './feed_types.js';
-import { add_friend } from './friends.js';
 import { show_home } from './home.js';
 import { add_reaction, toggle_reaction } from './reactions.js';
 
@@ -30,16 +29,7 @@ let me: UserObject;
 let fay: string;
 let gus: string;
 
-async function befriend(name: string): Promise<string> {
-  const k = await new_keys();
-  await add_friend(me, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name,
-  });
-  return k.id;
-}
+const befriend = (name: string): Promise<string> => new_friend(me, name);
 
 beforeAll(async () => {
   await load_shipped_templates();
