@@ -58,7 +58,7 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     const a = await user_on(d, net.servers[0], 'Ann');
     const l = await user_on(d, net.servers[0], 'Lea');
     await befriend_directly(d, a, d, l);
-    // What the server still had for Lea from her registration is delivered first; from then on,
+    // Whatever the server still had for Lea is delivered first; from then on,
     // frames from the server are held, so that anything it got for Lea would wait there unacknowledged.
     await wait_until(() => net.servers[0].store.queue_count(l.id) === 0, "Lea's queue to empty");
     await d.set_link({ in: true });
