@@ -6,11 +6,10 @@ import { execute_sql_promise } from '../core/db.js';
 import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
-import { respond_error } from './error_reply.js';
 import { make_request_friend_list_msg } from './friend_messages.js';
 import { store_received_photo } from './friend_photo.js';
-import { friend_notice_content, received_profile, server_of } from './friend_profile_fields.js';
-import { keys_give_id } from './friend_request_msg.js';
+import { friend_notice_content, server_of } from './friend_profile_fields.js';
+import { keys_give_id, senders_own_profile } from './friend_request_msg.js';
 import { register_peer_server } from './friend_servers.js';
 import { add_friend } from './friends.js';
 import { add_notification } from './notifications.js';
@@ -44,16 +43,8 @@ export async function handle_accept_request_msg(
 ): Promise<boolean | undefined> {
   let frid: string | undefined;
   try {
-    const f = received_profile(peer_f);
-    if (f.id !== sender) {
-      void respond_error(
-        user,
-        sender,
-        401,
-        'user ' + sender + ' tried to accept a friend request on behalf of ' + String(peer_f.id),
-      );
-      return false;
-    }
+    const f = senders_own_profile(user, sender, peer_f, 'accept a friend request');
+    if (!f) return false;
     if (!keys_give_id(f) || f.id === user.id) return false;
     if (user.friend_hash.has(f.id)) return true;
 

@@ -8,7 +8,7 @@ import { is_unique_violation } from '../platform/errors.js';
 import type { UserObject } from '../core/types.js';
 import { respond_error } from './error_reply.js';
 import { store_received_photo } from './friend_photo.js';
-import { friend_notice_content, received_profile, server_of } from './friend_profile_fields.js';
+import { friend_notice_content, received_profile, server_of, type ReceivedProfile } from './friend_profile_fields.js';
 import { register_peer_server } from './friend_servers.js';
 import { add_notification } from './notifications.js';
 import type { PeerRecord } from './peer_input.js';
@@ -29,6 +29,22 @@ export function keys_give_id(f: { id: string; public_key?: string; verification_
   return get_id_from_keys(f.public_key!, f.verification_key!) === f.id;
 }
 
+/**
+ * The profile a request or an acceptance carries, when it is the sender's
+ * own; otherwise the sender is answered with a 401 and this gives null.
+ */
+export function senders_own_profile(
+  user: UserObject,
+  sender: string,
+  peer_f: PeerRecord,
+  what: string,
+): ReceivedProfile | null {
+  const f = received_profile(peer_f);
+  if (f.id === sender) return f;
+  void respond_error(user, sender, 401, 'user ' + sender + ' tried to ' + what + ' on behalf of ' + String(peer_f.id));
+  return null;
+}
+
 /** True when done (stored, or already on record), false when refused, nothing when it broke. */
 export async function handle_friend_request_msg(
   user: UserObject,
@@ -41,16 +57,8 @@ export async function handle_friend_request_msg(
     // Read without a signature: the receiver may not hold the sender's key
     // yet. All a request can prove is that its id is the hash of the keys it
     // carries (checked below) and that it names the sender of its envelope.
-    const f = received_profile(peer_f);
-    if (f.id !== sender) {
-      void respond_error(
-        user,
-        sender,
-        401,
-        'user ' + sender + ' tried to send a friend request on behalf of ' + String(peer_f.id),
-      );
-      return false;
-    }
+    const f = senders_own_profile(user, sender, peer_f, 'send a friend request');
+    if (!f) return false;
     if (f.id === user.id) return false;
     if (!keys_give_id(f)) return false;
 

@@ -206,6 +206,17 @@ describe('the builders', () => {
   });
 });
 
+describe('a friend request from a stranger', () => {
+  it('a friend request naming somebody else gets the 401 reply, and nothing is stored', async () => {
+    const stranger = 'cd'.repeat(32);
+    expect(await handle_message(ann, (await make_friend_request_msg(bob, FRID))!, stranger, false)).toBe(false);
+    expect(vi.mocked(respond_error).mock.calls.map((c) => c.slice(1))).toEqual([
+      [stranger, 401, 'user ' + stranger + ' tried to send a friend request on behalf of ' + bob.id],
+    ]);
+    expect(await rows(ann, 'person')).toEqual([]);
+  });
+});
+
 describe('accepting a request the user sent', () => {
   async function accept(from: UserObject, frid: string | null = FRID) {
     return handle_message(ann, (await make_accept_request_msg(from, frid ?? undefined))!, from.id, false);
