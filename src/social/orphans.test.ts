@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { user_with_db_per_test } from '../../test/support/app_user.js';
-import { new_keys } from '../../test/support/test_users.js';
 import { execute_sql_promise } from '../core/db.js';
 import type { Db, UserObject } from '../core/types.js';
 import { command_handlers } from './commands.js';
 import { handle_message } from './dispatcher.js';
-import { add_friend } from './friends.js';
 import { image_unchanged } from './image_rule.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
 import { make_post_edit_msg, make_post_msg } from './post_msgs.js';
 import { make_reply_edit_msg, make_reply_msg } from './reply_msgs.js';
+import { new_friend } from '../../test/support/new_friend.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
@@ -18,14 +17,7 @@ const fixture = user_with_db_per_test();
 let friend: string;
 
 beforeEach(async () => {
-  const k = await new_keys();
-  await add_friend(fixture.user, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name: 'Fay',
-  });
-  friend = k.id;
+  friend = await new_friend(fixture.user, 'Fay');
 });
 
 const saved_handlers = { ...command_handlers };

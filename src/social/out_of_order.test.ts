@@ -8,16 +8,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
 import { add_user_with_db } from '../../test/support/app_user.js';
-import { new_keys } from '../../test/support/test_users.js';
 import { to_hex } from '../core/bytes.js';
 import { init_sodium } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';
 import { handle_message } from './dispatcher.js';
-import { add_friend } from './friends.js';
 import { image_unchanged } from './image_rule.js';
 import { make_post_delete_msg, make_post_edit_msg, make_post_msg } from './post_msgs.js';
 import { make_reaction_msg, make_reply_edit_msg, make_reply_msg } from './reply_msgs.js';
+import { new_friend } from '../../test/support/new_friend.js';
 
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
 
@@ -41,14 +40,7 @@ let fay: string;
 
 beforeEach(async () => {
   user = await add_user_with_db({ 'notif-friend-posts': 'on', 'notif-reply': 'on', 'notif-react': 'on' });
-  const k = await new_keys();
-  await add_friend(user, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name: 'Fay',
-  });
-  fay = k.id;
+  fay = await new_friend(user, 'Fay');
 });
 
 const NAMES = ['post', 'post-edit', 'reply', 'reply-to-reply', 'reaction', 'reply-edit'] as const;

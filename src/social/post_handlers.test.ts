@@ -9,7 +9,6 @@ import { busy_machine } from '../../test/support/wait.js';
 import { concat_bytes, utf8_decode } from '../core/bytes.js';
 import { generic_hash } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
-import type { UserObject } from '../core/types.js';
 import { platform } from '../platform/platform.js';
 import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
@@ -21,6 +20,7 @@ import { add_image } from './image_store.js';
 import { handle_post_delete_msg, handle_post_edit_msg, handle_post_msg } from './post_handlers.js';
 import { get_post } from './post_lookup.js';
 import { make_post_delete_msg, make_post_edit_msg, make_post_msg, make_share_notify_msg } from './post_msgs.js';
+import { new_friend } from '../../test/support/new_friend.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 
@@ -28,17 +28,7 @@ const fixture = user_with_db_per_test();
 let friend: string;
 let other_friend: string;
 
-async function befriend(user: UserObject, name: string): Promise<string> {
-  const k = await new_keys();
-  const ok = await add_friend(user, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name,
-  });
-  if (!ok) throw new Error('no friend');
-  return k.id;
-}
+const befriend = new_friend;
 
 beforeEach(async () => {
   fixture.user.settings['notif-friend-posts'] = 'on';

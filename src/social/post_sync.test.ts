@@ -7,7 +7,6 @@ import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
 import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
-import { add_friend } from './friends.js';
 import { make_get_posts_msg } from './get_posts_msg.js';
 import { ensure_alias_for } from './aliases.js';
 import { add_image } from './image_store.js';
@@ -15,6 +14,7 @@ import { handle_get_posts_msg } from './post_sync.js';
 import { add_reaction } from './reactions.js';
 import { new_reply_into_db } from './reply_store.js';
 import { parse_message } from './social_message.js';
+import { new_friend } from '../../test/support/new_friend.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
@@ -25,17 +25,11 @@ let other: string;
 const FRIENDED = 1_000_000;
 
 async function befriend(user: UserObject, name: string): Promise<string> {
-  const k = await new_keys();
-  await add_friend(user, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name,
-  });
+  const id = await new_friend(user, name);
   // Friends since a known time, in the record and the row.
-  user.friend_hash.get(k.id)!.has_my_posts_since = FRIENDED;
-  await execute_sql_promise(user.db, 'UPDATE friend SET has_my_posts_since = ? WHERE id = ?', [FRIENDED, k.id]);
-  return k.id;
+  user.friend_hash.get(id)!.has_my_posts_since = FRIENDED;
+  await execute_sql_promise(user.db, 'UPDATE friend SET has_my_posts_since = ? WHERE id = ?', [FRIENDED, id]);
+  return id;
 }
 
 beforeEach(async () => {

@@ -2,16 +2,15 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { user_with_db_per_test } from '../../test/support/app_user.js';
 import { load_shipped_templates } from '../../test/support/feed_page.js';
 import { by_command, friend_post, hex_id, rows, sent_where } from '../../test/support/reply_fixture.js';
-import { new_keys } from '../../test/support/test_users.js';
 import { busy_machine } from '../../test/support/wait.js';
 import { on_back_button } from '../core/back_button.js';
 import { state } from '../core/state.js';
 import { expose_template_handlers } from '../core/template_handlers.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
-import { add_friend } from './friends.js';
 import { show_home } from './home.js';
 import { COMMON_EMOJI, ReactionPicker } from './react_menu.js';
+import { new_friend } from '../../test/support/new_friend.js';
 
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
 
@@ -29,14 +28,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   me = fx.user;
-  const k = await new_keys();
-  fay = k.id;
-  await add_friend(me, {
-    id: fay,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name: 'Fay',
-  });
+  fay = await new_friend(me, 'Fay');
   await friend_post(me, fay, P1);
   await friend_post(me, fay, P2);
   state.login.logged_in_as = me.id;

@@ -5,13 +5,13 @@ import {
   deliver,
   friend_post,
   hex_id,
-  new_friend,
   own_post,
   rows,
   sent_messages,
   sent_where,
   T0,
 } from '../../test/support/reply_fixture.js';
+import { new_friend } from '../../test/support/new_friend.js';
 import { busy_machine } from '../../test/support/wait.js';
 import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';

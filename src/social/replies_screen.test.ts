@@ -6,13 +6,13 @@ import {
   deliver,
   friend_post,
   hex_id,
-  new_friend,
   own_post,
   rows,
   sent_messages,
   sent_where,
   T0,
 } from '../../test/support/reply_fixture.js';
+import { new_friend } from '../../test/support/new_friend.js';
 import { busy_machine } from '../../test/support/wait.js';
 import { state } from '../core/state.js';
 import { expose_template_handlers } from '../core/template_handlers.js';

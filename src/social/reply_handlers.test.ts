@@ -13,7 +13,6 @@ import {
   sent_where,
   T0,
 } from '../../test/support/reply_fixture.js';
-import { new_keys } from '../../test/support/test_users.js';
 import { busy_machine } from '../../test/support/wait.js';
 import { generic_hash } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
@@ -21,12 +20,12 @@ import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
 import { loaded_item } from './feed_types.js';
-import { add_friend } from './friends.js';
 import { show_home } from './home.js';
 import { add_image } from './image_store.js';
 
 import { ensure_person } from './persons.js';
 import { handle_reply_edit_msg, handle_reply_msg } from './reply_handlers.js';
+import { new_friend } from '../../test/support/new_friend.js';
 
 async function store_image(user: UserObject, bytes: Uint8Array): Promise<string> {
   const out = await add_image(user, bytes);
@@ -45,17 +44,7 @@ let me: UserObject;
 let fay: string;
 let gus: string;
 
-async function befriend(user: UserObject, name: string, id?: string): Promise<string> {
-  const k = await new_keys();
-  const ok = await add_friend(user, {
-    id: id ?? k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name,
-  });
-  if (!ok) throw new Error('no friend');
-  return id ?? k.id;
-}
+const befriend = new_friend;
 
 beforeAll(async () => {
   await load_shipped_templates();

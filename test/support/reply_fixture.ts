@@ -8,11 +8,9 @@ import { utf8_decode } from '../../src/core/bytes.js';
 import { execute_sql_promise } from '../../src/core/db.js';
 import type { UserObject } from '../../src/core/types.js';
 import { handle_message } from '../../src/social/dispatcher.js';
-import { add_friend } from '../../src/social/friends.js';
 import { failures_settled } from '../../src/social/failed_messages.js';
 import { parse_message } from '../../src/social/social_message.js';
 import { send_message } from '../../src/transport/send.js';
-import { new_keys } from './test_users.js';
 import { busy_machine } from './wait.js';
 
 export const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
@@ -27,18 +25,6 @@ export type Row = Record<string, unknown>;
 export async function rows(user: UserObject, table: string, where = '', args: unknown[] = []): Promise<Row[]> {
   const r = await execute_sql_promise(user.db, `SELECT * FROM ${table} ${where} ORDER BY rowid`, args);
   return Array.from({ length: r.rows.length }, (_, i) => ({ ...r.rows.item(i) }));
-}
-
-/** A new friend of the user with keys of its own, named `name`; answers its id. */
-export async function new_friend(user: UserObject, name: string): Promise<string> {
-  const k = await new_keys();
-  await add_friend(user, {
-    id: k.id,
-    public_key: k.public_key.to_hex(),
-    verification_key: k.verification_key.to_hex(),
-    name,
-  });
-  return k.id;
 }
 
 /** The user's own post, stored as the compose screen stores it. */
