@@ -89,8 +89,7 @@ describe('server store', () => {
       ),
     );
     expect(given.at(-1)).toBe(reserve_block + 2);
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
+    expect_totals_match_rows(dir);
     store.close();
     store = new Store(dir);
     const next = store.enqueue('u1', 1, bytes(1), roomy) as number;
@@ -211,8 +210,7 @@ describe('server store', () => {
     const nos = await Promise.all([1, 2, 3].map((n) => store.batch(() => store.enqueue('u2', 1, bytes(n), roomy))));
     expect(nos).toEqual([1, 2, 3]);
     await store.batch(() => store.remove_queued('u2', 2));
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
+    expect_totals_match_rows(dir);
     expect([store.queue_count('u2'), store.queue_bytes('u2')]).toEqual([2, 4]);
     store.close();
     store = new Store(dir);
@@ -308,8 +306,7 @@ describe('server store', () => {
     expect(store.queued('ünï-ĉödé').map((f) => [f.type, f.content])).toEqual([[9, content]]);
     expect(store.link_queued('ŝërvér:1').map((f) => f.content)).toEqual([content, content]);
     expect(store.sender_link_totals('ünï-ĉödé')).toEqual({ frames: 1, bytes: 300, servers: 1 });
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
+    expect_totals_match_rows(dir);
   });
 
   it('keeps link frames per address with their own numbers', () => {
@@ -517,6 +514,12 @@ function totals_on_disk(dir: string): { stored: unknown; counted: unknown } {
   }
 }
 
+/** The file's totals columns agree with its rows. */
+function expect_totals_match_rows(dir: string): void {
+  const disk = totals_on_disk(dir);
+  expect(disk.stored).toEqual(disk.counted);
+}
+
 /** The store's own figures, for the users and servers named. */
 function figures(store: Store, users: string[], urls: string[]) {
   return {
@@ -557,7 +560,7 @@ describe('server store totals between commits', () => {
       b(() => store.enqueue_forward(to_link('u1', 'v:1', 11), limits, limits)),
       b(() => store.enqueue_forward(to_link('u2', 't:1', 13), limits, limits)),
     ]);
-    expect(totals_on_disk(dir).stored).toEqual(totals_on_disk(dir).counted);
+    expect_totals_match_rows(dir);
     // Taken again in the group that queued them, and some left for later.
     await Promise.all([
       b(() => store.remove_queued('u1', 1)),
@@ -566,8 +569,7 @@ describe('server store totals between commits', () => {
       b(() => store.remove_link_queued('t:1', 1)),
       b(() => store.enqueue_forward(to_link('u1', 't:1', 19), limits, limits)),
     ]);
-    const after_second = totals_on_disk(dir);
-    expect(after_second.stored).toEqual(after_second.counted);
+    expect_totals_match_rows(dir);
     expect(figures(store, users, urls)).toEqual({
       users: [
         [1, 5, { frames: 2, bytes: 30, servers: 2 }],
@@ -577,8 +579,7 @@ describe('server store totals between commits', () => {
       waiting: 2,
     });
     await b(() => store.give_up_link('t:1'));
-    const after_give_up = totals_on_disk(dir);
-    expect(after_give_up.stored).toEqual(after_give_up.counted);
+    expect_totals_match_rows(dir);
     const before = figures(store, users, urls);
     store.close();
     store = new Store(dir);
@@ -617,8 +618,7 @@ describe('server store totals between commits', () => {
       true,
       { ok: false, reason: 'sender-links-full', recipient: 'u1' },
     ]);
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
+    expect_totals_match_rows(dir);
   });
 
   it('takes back the figures of a part of a group that failed, and keeps the rest of the group', async () => {
@@ -643,8 +643,7 @@ describe('server store totals between commits', () => {
       links: [1, 0],
       waiting: 1,
     });
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
+    expect_totals_match_rows(dir);
   });
 
   it.each([
@@ -676,8 +675,7 @@ describe('server store totals between commits', () => {
         ].map((fn) => store.batch(fn).catch((e: { code?: string }) => e.code)),
       );
       expect(got).toEqual([next, true, 'SQLITE_FULL', true]);
-      const disk = totals_on_disk(dir);
-      expect(disk.stored).toEqual(disk.counted);
+      expect_totals_match_rows(dir);
       expect(figures(store, users, urls)).toEqual({
         users: [
           [1, 10, { frames: 1, bytes: 10, servers: 1 }],
@@ -711,8 +709,7 @@ describe('server store totals between commits', () => {
         store.batch(() => store.enqueue('u1', 1, bytes(6), limits)),
       ]);
       for (const copy of crashed) {
-        const disk = totals_on_disk(copy);
-        expect(disk.stored).toEqual(disk.counted);
+        expect_totals_match_rows(copy);
         const reopened = new Store(copy);
         try {
           // Both crashed before the second round committed.
@@ -863,8 +860,7 @@ describe('server store checkpoints', () => {
       });
     });
     await new Promise((resolve) => child.once('exit', resolve));
-    const disk = totals_on_disk(dir);
-    expect(disk.stored).toEqual(disk.counted);
+    expect_totals_match_rows(dir);
     store = new Store(dir);
     const on_disk = new Set(['u1', 'u2'].flatMap((u) => store.queued(u).map((f) => `${u} ${f.no}`)));
     // Frames whose removal had begun may be gone or kept.

@@ -342,7 +342,6 @@ function statements(db: Database.Database) {
     set_push_token: db.prepare('UPDATE users SET push_token = ? WHERE id = ?'),
     set_max_msg: db.prepare('UPDATE users SET max_msg = ? WHERE id = ?'),
     set_push_sent: db.prepare('UPDATE users SET push_pending = ? WHERE id = ?'),
-    get_push_sent: db.prepare('SELECT push_pending FROM users WHERE id = ?'),
     new_invitation: db.prepare('INSERT INTO invitations (id, issued, owner) VALUES (?, ?, ?)'),
     get_invitation: db.prepare('SELECT id, issued, owner, used_by FROM invitations WHERE id = ?'),
     use_invitation: db.prepare('UPDATE invitations SET used_by = ?, used_at = ? WHERE id = ? AND used_by IS NULL'),
@@ -590,8 +589,8 @@ export class Store {
 
   /** The time of a wake-up sent to a user who is away, or 0 once the user connected. */
   set_push_sent(id: string, at: number): void {
-    const r = this.q.get_push_sent.get(id) as { push_pending: number } | undefined;
-    if (r && r.push_pending !== at) this.q.set_push_sent.run(at, id);
+    const u = this.get_user(id);
+    if (u && u.push_sent !== at) this.q.set_push_sent.run(at, id);
   }
 
   // ------------------------------------------------------------ invitations
