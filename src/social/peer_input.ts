@@ -173,6 +173,24 @@ function preview_of(rec: PeerRecord, blob: Uint8Array | undefined): void {
   if (rec.preview !== undefined && rec.preview !== null) rec.preview = peer_preview(rec.preview, blob);
 }
 
+/**
+ * An edit's preview keeps any well-formed picture id for now: a text-only
+ * edit names the picture the item already has, which only the handler can
+ * compare (`preview_for_image`).
+ */
+function edit_preview_of(rec: PeerRecord): void {
+  if (rec.preview === undefined || rec.preview === null) return;
+  const p = clean_preview(rec.preview, () => true);
+  rec.preview = p ? JSON.stringify(p) : null;
+}
+
+/** A cleaned preview whose picture id stays only when it is `image`, the item's image after the message. */
+export function preview_for_image(preview: string | null, image: string): string | null {
+  if (preview === null) return null;
+  const p = clean_preview(preview, (id) => id === image);
+  return p ? JSON.stringify(p) : null;
+}
+
 const PROFILE_KEYS = ['public_key', 'verification_key', 'server_public_key', 'server_verification_key'] as const;
 
 /** "friend-request", "accept-request", "profile-edit" and "friend-profile" `f`. */
@@ -208,13 +226,13 @@ export function peer_post(p: PeerRecord, blob: Uint8Array | undefined): PeerReco
 }
 
 /** "post-edit" `p` and "reply-edit" `r`. */
-export function peer_edit(p: PeerRecord, blob: Uint8Array | undefined): PeerRecord {
+export function peer_edit(p: PeerRecord, _blob: Uint8Array | undefined): PeerRecord {
   const out: PeerRecord = { ...p };
   required_id(out, 'id');
   optional_time(out, 'edited');
   optional_text(out, 'content');
   image_marker(out);
-  preview_of(out, blob);
+  edit_preview_of(out);
   return out;
 }
 

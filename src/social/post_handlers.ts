@@ -11,7 +11,8 @@ import { add_image } from './image_store.js';
 import { received_image_change } from './image_rule.js';
 import { add_notification } from './notifications.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
-import type { PeerRecord } from './peer_input.js';
+import { preview_for_image, type PeerRecord } from './peer_input.js';
+import { stored_post } from './stored_items.js';
 
 export const NOT_YOUR_POST = 'you can only send posts that you created';
 export const NOT_YOUR_EDIT = 'you can only send edits to your own posts';
@@ -147,20 +148,27 @@ export async function handle_post_edit_msg(
 ): Promise<boolean | undefined> {
   try {
     if (!user.friend_hash.has(sender)) return true;
-    const author = await stored_post_author(user, p.id);
-    if (author === undefined) return save_orphan_msg(user, sender, 'post-edit', p, img);
-    if (author !== sender) {
+    const post = await stored_post(user, p.id);
+    if (!post) return save_orphan_msg(user, sender, 'post-edit', p, img);
+    if (String(post.author) !== sender) {
       void respond_error(user, sender, 401, NOT_YOUR_EDIT);
       return false;
     }
+    const change = received_image_change(p, img);
+    const image =
+      change.kind === 'new'
+        ? await stored_image_id(user, change.bytes)
+        : change.kind === 'removed'
+          ? ''
+          : String(post.image ?? '');
+    // The preview's picture is the post's own image, the one it keeps or the one that came.
+    const preview = preview_for_image(text_or_null(p.preview), image);
     await execute_sql_promise(
       user.db,
       'UPDATE post SET content = ?, preview = ?, shareable = ?, edited = ? WHERE id = ?',
-      [text_or_null(p.content) ?? '', text_or_null(p.preview), bit(p.shareable), time_or_null(p.edited), p.id],
+      [text_or_null(p.content) ?? '', preview, bit(p.shareable), time_or_null(p.edited), p.id],
     );
-    const change = received_image_change(p, img);
     if (change.kind === 'unchanged') return true;
-    const image = change.kind === 'new' ? await stored_image_id(user, change.bytes) : '';
     const r = await execute_sql_promise(user.db, 'UPDATE post SET image = ? WHERE id = ?', [image, p.id]);
     return r.rowsAffected === 1;
   } catch (err) {

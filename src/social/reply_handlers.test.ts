@@ -319,6 +319,18 @@ describe('a reply edit', () => {
     expect(gone.blob).toBeUndefined();
   });
 
+  it('without bytes keeps its preview’s picture only when that is the reply’s own image', async () => {
+    const image = String((await reply_row(1)).image);
+    const preview = (img_id: string) => JSON.stringify({ title: 't', img_id });
+    expect(await deliver(me, fay, { c: 'reply-edit', r: edit({ preview: preview(image) }) })).toBe(true);
+    expect(await reply_row(1)).toMatchObject({ image, preview: preview(image) });
+    const other = hex_id('c', 9);
+    expect(await deliver(me, fay, { c: 'reply-edit', r: edit({ preview: preview(other), edited: T0 + 200 }) })).toBe(
+      true,
+    );
+    expect(await reply_row(1)).toMatchObject({ image, preview: '{"title":"t"}' });
+  });
+
   it('passes on the id of the picture it stored, whatever the record named', async () => {
     const other = await store_image(me, await flat_picture(12, 12, 'png'));
     const picture = await flat_picture(20, 20, 'png');

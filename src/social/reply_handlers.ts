@@ -19,7 +19,7 @@ import { add_image } from './image_store.js';
 import { image_removed, image_unchanged, new_image, received_image_change, type ImageChange } from './image_rule.js';
 import { add_notification } from './notifications.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
-import type { PeerRecord } from './peer_input.js';
+import { preview_for_image, type PeerRecord } from './peer_input.js';
 import { ensure_person } from './persons.js';
 import { post_object_of, type PostRow } from './post_objects.js';
 import { make_reply_delete_msg, make_reply_edit_msg, make_reply_msg, type ReplyToSend } from './reply_msgs.js';
@@ -202,8 +202,14 @@ export async function handle_reply_edit_msg(
     return false;
   }
 
+  const received = received_image_change(r, img);
+  const image = received.kind === 'new' ? await stored_image_id(user, received.bytes) : '';
+  // The preview's picture is the reply's own image, the one it keeps or the one that came.
+  const preview = preview_for_image(
+    text_or_null(r.preview),
+    received.kind === 'unchanged' ? String(reply.image ?? '') : image,
+  );
   const content = text_or_null(r.content) ?? '';
-  const preview = text_or_null(r.preview);
   const edited = time_or_null(r.edited);
   const changed = await execute_sql_promise(
     user.db,
@@ -212,11 +218,8 @@ export async function handle_reply_edit_msg(
   );
   if (changed.rowsAffected === 0) return true;
 
-  const received = received_image_change(r, img);
   let change: ImageChange = image_unchanged;
-  let image = '';
   if (received.kind !== 'unchanged') {
-    image = received.kind === 'new' ? await stored_image_id(user, received.bytes) : '';
     const set = await execute_sql_promise(user.db, 'UPDATE reply SET image = ? WHERE id = ?', [image, r.id]);
     if (set.rowsAffected !== 1) return false;
     change = received.kind === 'new' ? new_image(image) : image_removed;

@@ -112,7 +112,7 @@ export function make_post_ops() {
 
     async send_post_edit(
       user_id: string,
-      e: { id: string; content: string; image: ImageChangeSpec; edited: number; shareable: number },
+      e: { id: string; content: string; image: ImageChangeSpec; edited: number; shareable: number; preview?: string },
     ): Promise<boolean | undefined> {
       const user = user_of(user_id);
       const msg = await make_post_edit_msg(user, { ...e, image: image_change(e.image) });

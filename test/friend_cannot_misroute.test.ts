@@ -1,0 +1,71 @@
+// What one friend's messages may not do to a user, each shown with real
+// devices and servers: the message in each test is the fixture.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { generic_hash, init_sodium } from '../src/core/crypto.js';
+import { befriend, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
+import { flat_picture } from './support/photo.js';
+
+use_harness();
+
+const id_of = (tag: string) => createHash('sha256').update(tag).digest('hex');
+
+describe('edits keep what their item already has', () => {
+  it('a text-only edit of a post with a link preview keeps the preview’s picture at the friend', async () => {
+    await init_sodium();
+    const net = await start_network({ servers: 1, push: true });
+    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, ben] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
+    await befriend(da, ann, db, ben);
+    const ben_posts = () => db.state('rows', ben.id, 'post');
+
+    const picture = await flat_picture(64, 48, 'jpeg');
+    const image = await da.call('store_image', ann.id, picture);
+    expect(image).toBe(generic_hash(picture));
+    const preview = (title: string) =>
+      JSON.stringify({ title, preview_url: 'https://example.org/a', preview_host: 'example.org', img_id: image });
+    const post = id_of('ann-link');
+    await da.call('publish_post', ann.id, {
+      id: post,
+      content: 'https://example.org/a',
+      author: ann.id,
+      shareable: 1,
+      timestamp: Date.now() - 60000,
+      image,
+      preview: preview('A'),
+    });
+    const [got] = await wait_for(ben_posts, (p) => p.length === 1, 'the post at Ben');
+    expect(JSON.parse(String(got.preview))).toMatchObject({ img_id: image });
+
+    // Only the text changes: no bytes come, the picture stays.
+    await da.call('send_post_edit', ann.id, {
+      id: post,
+      content: 'https://example.org/a — worth a look',
+      image: 'unchanged',
+      preview: preview('A, again'),
+      edited: Date.now(),
+      shareable: 1,
+    });
+    const [edited] = await wait_for(ben_posts, (p) => p[0]?.edited !== null, 'the edit at Ben');
+    expect(edited.image).toBe(image);
+    expect(JSON.parse(String(edited.preview))).toEqual({
+      title: 'A, again',
+      preview_url: 'https://example.org/a',
+      preview_host: 'example.org',
+      img_id: image,
+    });
+
+    // A picture id that is not the post's image is not taken.
+    const other = id_of('someone-else’s picture');
+    await da.call('send_post_edit', ann.id, {
+      id: post,
+      content: 'x',
+      image: 'unchanged',
+      preview: JSON.stringify({ title: 'B', img_id: other }),
+      edited: Date.now() + 1,
+      shareable: 1,
+    });
+    const [again] = await wait_for(ben_posts, (p) => p[0]?.content === 'x', 'the second edit at Ben');
+    expect(JSON.parse(String(again.preview))).toEqual({ title: 'B' });
+  });
+});
