@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { generic_hash, init_sodium } from '../src/core/crypto.js';
-import { befriend, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
+import { befriend, password_of, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
 import { flat_picture } from './support/photo.js';
 
 use_harness();
@@ -67,5 +67,66 @@ describe('edits keep what their item already has', () => {
     });
     const [again] = await wait_for(ben_posts, (p) => p[0]?.content === 'x', 'the second edit at Ben');
     expect(JSON.parse(String(again.preview))).toEqual({ title: 'B' });
+  });
+});
+
+describe('a past-post answer', () => {
+  it('leaves out the asker’s own anonymous reaction: it counts once, and nothing stays once it is withdrawn', async () => {
+    const net = await start_network({ servers: 1, push: false });
+    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, ben] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
+    await befriend(da, ann, db, ben);
+    for (const [d, u] of [
+      [da, ann],
+      [db, ben],
+    ] as const) {
+      expect(await d.call('login', u.name, password_of(u.name))).toBe(true);
+    }
+    const reactions = (d: typeof da, user: string) => d.state('rows', user, 'reaction');
+
+    const post = id_of('ann-past');
+    await da.call('store_past_post', ann.id, {
+      id: post,
+      content: 'Old news',
+      timestamp: Date.now() - 60000,
+      visible_to_future_friends: true,
+    });
+    await da.call('send_post_to', ann.id, post, [ben.id]);
+    await wait_for(
+      () => db.state('rows', ben.id, 'post'),
+      (p) => p.length === 1,
+      'the post at Ben',
+    );
+    await db.call('set_setting', ben.id, 'anon-replies', 'on');
+    await db.call('open_home', post);
+    await db.call('react_on_page', post, '❤️');
+    await wait_for(
+      () => reactions(da, ann.id),
+      (r) => r.length === 1 && r[0].user === ben.id && r[0].anonymous === 1,
+      'Ben’s anonymous heart at Ann',
+    );
+    // Ann's own reaction, stored after Ben's and sent to nobody: the answer brings it last.
+    await da.call('store_reaction', ann.id, { user: ann.id, post, reaction: '🌻' });
+
+    expect(await db.call('send_get_posts', ben.id, ann.id, { range: '-' })).not.toBe(false);
+    await wait_for(
+      () => reactions(db, ben.id),
+      (r) => r.some((x) => x.user === ann.id),
+      'the answer’s reaction at Ben',
+    );
+    expect((await reactions(db, ben.id)).map((r) => [r.user, r.reaction])).toEqual([
+      [ben.id, '❤️'],
+      [ann.id, '🌻'],
+    ]);
+    await db.call('open_home', post);
+    expect(await db.state('shown_reactions', post)).toBe('❤️1🌻1');
+
+    await db.call('tap_reaction_on_page', post, '❤️');
+    await wait_for(
+      () => reactions(da, ann.id),
+      (r) => r.length === 1,
+      'the withdrawal at Ann',
+    );
+    expect((await reactions(db, ben.id)).map((r) => r.user)).toEqual([ann.id]);
   });
 });

@@ -193,6 +193,7 @@ describe('the answer’s replies and reactions', () => {
   let named: string;
   let anon: string;
   let deeper: string;
+  let cid: string;
 
   beforeEach(async () => {
     post = id_of(10);
@@ -215,9 +216,13 @@ describe('the answer’s replies and reactions', () => {
     expect(await reply(deeper, anon, asker, 1300)).toBe(true);
     expect(await reply(named, post, asker, 1100)).toBe(true);
     expect(await reply(anon, post, other, 1200, { anonymous: 1 })).toBe(true);
-    expect(await add_reaction(fixture.user, asker, post, { emoji: '👍' }, 1400, false)).toBe(true);
+    cid = await befriend(fixture.user, 'Cid');
+    expect(await add_reaction(fixture.user, cid, post, { emoji: '👍' }, 1400, false)).toBe(true);
     expect(await add_reaction(fixture.user, other, post, { emoji: '😮' }, 1500, true)).toBe(true);
     expect(await add_reaction(fixture.user, other, anon, { emoji: '❤️' }, 1600, true)).toBe(true);
+    // The asker's own, here anonymous and named and under an alias if sent: the asker holds them already.
+    expect(await add_reaction(fixture.user, asker, post, { emoji: '🙈' }, 1700, true)).toBe(true);
+    expect(await add_reaction(fixture.user, asker, anon, { emoji: '👏' }, 1800, false)).toBe(true);
     vi.mocked(send_message).mockClear();
   });
 
@@ -263,7 +268,7 @@ describe('the answer’s replies and reactions', () => {
       timestamp: 1200,
     });
     expect(by(`reply ${named}`).r).toMatchObject({ author: asker, author_name: 'Ann', anonymous: 0 });
-    expect(by('reaction 👍').r).toEqual({ user: asker, post, reaction: '👍', timestamp: 1400 });
+    expect(by('reaction 👍').r).toEqual({ user: cid, post, reaction: '👍', timestamp: 1400 });
     expect(by('reaction 😮').r).toEqual({
       user: alias.id,
       post,
@@ -274,6 +279,8 @@ describe('the answer’s replies and reactions', () => {
     });
     expect(by('reaction ❤️').r).toMatchObject({ user: alias.id, post: anon });
     for (const m of msgs) expect(JSON.stringify(m.json)).not.toContain(other);
+    expect(msgs.filter((m) => m.json.c === 'reaction').map(key)).not.toContain('reaction 🙈');
+    expect(msgs.filter((m) => m.json.c === 'reaction').map(key)).not.toContain('reaction 👏');
     expect(msgs.every((m) => m.to === asker)).toBe(true);
   });
 });

@@ -82,8 +82,9 @@ async function send_reply(user: UserObject, recip: string, row: Row): Promise<vo
 
 /**
  * Sends `recip` one reaction message for each stored reaction to a post or
- * reply (`post_id`) under the user's post `original_post`, without waiting
- * for the sending. An anonymous reactor is named by its alias on the post.
+ * reply (`post_id`) under the user's post `original_post`, but for its own,
+ * without waiting for the sending. An anonymous reactor is named by its
+ * alias on the post.
  */
 export async function send_reactions_to(
   user: UserObject,
@@ -93,6 +94,8 @@ export async function send_reactions_to(
 ): Promise<void> {
   const rows = rows_of(await execute_sql_promise(user.db, 'SELECT * FROM reaction WHERE post = ?', [post_id]));
   for (const row of rows) {
+    // The recipient holds its own reactions already; under an alias they would count twice there.
+    if (String(row.user) === recip) continue;
     const r: ReactionToSend = {
       user: String(row.user),
       post: String(row.post),
