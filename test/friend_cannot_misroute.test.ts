@@ -130,3 +130,37 @@ describe('a past-post answer', () => {
     expect((await reactions(db, ben.id)).map((r) => r.user)).toEqual([ann.id]);
   });
 });
+
+describe('parked messages', () => {
+  it('a forged deletion parked first does not outweigh the author’s own, parked after it', async () => {
+    const net = await start_network({ servers: 1, push: false });
+    const [da, db, df] = await Promise.all([start_device(net), start_device(net), start_device(net)]);
+    const [ann, ben, fay] = await Promise.all([
+      user_on(da, net.servers[0], 'Ann'),
+      user_on(db, net.servers[0], 'Ben'),
+      user_on(df, net.servers[0], 'Fay'),
+    ]);
+    await befriend(da, ann, db, ben);
+    await befriend(df, fay, db, ben);
+    const parked = () => db.state('rows', ben.id, 'orphan_msg');
+
+    const post = id_of('ann-to-go');
+    await da.call('store_own_post', ann.id, {
+      id: post,
+      content: 'Soon gone',
+      author: ann.id,
+      shareable: 1,
+      timestamp: Date.now() - 60000,
+    });
+    // Fay deletes a post that is not hers, before it reaches Ben; then Ann deletes it.
+    await df.call('send_post_delete', fay.id, post);
+    await wait_for(parked, (o) => o.length === 1, 'Fay’s deletion parked at Ben');
+    await da.call('send_post_delete', ann.id, post);
+    await wait_for(parked, (o) => o.length === 2, 'Ann’s deletion parked at Ben');
+    expect((await parked()).map((o) => o.sender)).toEqual([fay.id, ann.id]);
+
+    await da.call('send_post_to', ann.id, post, [ben.id]);
+    await wait_for(parked, (o) => o.length === 0, 'the deletions replayed at Ben');
+    expect(await db.state('rows', ben.id, 'post')).toEqual([]);
+  });
+});

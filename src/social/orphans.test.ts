@@ -72,7 +72,7 @@ describe('a message parked while its item arrives', () => {
   it('is replayed when its post was stored and looked at before it was parked', async () => {
     const post = id_of(1);
     // The edit finds no post, and is parked only after the post came and its replay found nothing.
-    const hold = hold_after(fixture.user, (sql) => sql.startsWith('SELECT author FROM post'));
+    const hold = hold_after(fixture.user, (sql) => sql === 'SELECT * FROM post WHERE id = ?');
     const edit = deliver(await edit_msg(post, 'edited', 2000));
     await hold.ran;
     expect(await deliver(await post_msg(post))).toBe(true);

@@ -1,7 +1,7 @@
 // Messages that arrive before the post or reply they concern are parked in
-// `orphan_msg` and replayed right after that item is stored: a parked
-// deletion first (it ends the wait of everything else), else edits, replies,
-// reply edits and reactions, each group oldest first.
+// `orphan_msg` and replayed right after that item is stored: parked
+// deletions first, until one is accepted (it ends the wait of everything
+// else), else edits, replies, reply edits and reactions, each group oldest first.
 //
 // Handlers interleave, so a message may find its item missing, and be
 // parked only after the item was stored and its replay had looked: such a
@@ -168,13 +168,17 @@ export async function handle_orphan_msgs_of(user: UserObject, id: string): Promi
   try {
     if (rows.length === 0) return true;
     for (const deletion of ['post-delete', 'reply-delete'] as const) {
-      // Parking order, not the deletion's time, picks the first.
-      const first = rows.filter((r) => r.cmd === deletion).sort((a, b) => a.rowid - b.rowid)[0];
-      if (first) {
-        await replay(user, first);
-        await drop(user, rows);
-        return true;
+      // In parking order, not by the deletion's time; one that is refused
+      // (not its author's) leaves the item, and the next one is tried.
+      const deletions = rows.filter((r) => r.cmd === deletion).sort((a, b) => a.rowid - b.rowid);
+      for (const row of deletions) {
+        await replay(user, row);
+        if (!(await is_stored(user, tables_of(deletion, {}), id))) {
+          await drop(user, rows);
+          return true;
+        }
       }
+      await drop(user, deletions);
     }
     for (const cmd of IN_ORDER) {
       const group = rows.filter((r) => r.cmd === cmd);
