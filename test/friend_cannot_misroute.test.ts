@@ -164,3 +164,49 @@ describe('parked messages', () => {
     expect(await db.state('rows', ben.id, 'post')).toEqual([]);
   });
 });
+
+describe('server keys a friend names', () => {
+  it('a profile edit naming another friend’s home server with keys of its own changes nothing there: the server is asked', async () => {
+    await init_sodium();
+    const net = await start_network({ servers: 2, push: false });
+    const [db, dc, df] = await Promise.all([start_device(net), start_device(net), start_device(net)]);
+    const [ben, cy, fay] = await Promise.all([
+      user_on(db, net.servers[0], 'Ben'),
+      user_on(dc, net.servers[1], 'Cy'),
+      user_on(df, net.servers[0], 'Fay'),
+    ]);
+    await befriend(db, ben, dc, cy);
+    await befriend(db, ben, df, fay);
+    const cy_server = net.servers[1].address.replace(/^wss:\/\//, '');
+    const held = await db.state('server_row', cy_server);
+    expect(held).toMatchObject({ public_key: cy.server_public_key, verification_key: cy.server_verification_key });
+
+    // Fay says she moved to Cy's server, whose keys, she says, are these.
+    const forged = { x: 'a'.repeat(64), e: 'b'.repeat(64) };
+    const edit = {
+      c: 'profile-edit',
+      f: {
+        id: fay.id,
+        name: 'Fay, moved',
+        server_url: cy_server,
+        server_public_key: forged.x,
+        server_verification_key: forged.e,
+      },
+    };
+    await df.call('send_message', fay.id, JSON.stringify(edit) + '\n', [ben.id]);
+    await wait_for(
+      () => db.state('friend_record', ben.id, fay.id),
+      (f) => f?.name === 'Fay, moved',
+      'Fay’s edit done at Ben',
+    );
+    expect(await db.state('server_row', cy_server)).toEqual(held);
+
+    // What Ben sends Cy still reaches Cy.
+    await db.call('send_message', ben.id, 'still there?', [cy.id]);
+    await wait_for(
+      () => dc.state('messages'),
+      (m) => m.some((x) => x.sender_id === ben.id && x.text === 'still there?'),
+      'Ben’s message at Cy',
+    );
+  });
+});

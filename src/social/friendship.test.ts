@@ -358,14 +358,13 @@ describe("a friend's profile edit", () => {
   });
 
   it("a new home server: the address in the row and record, the server's keys stored, its id kept", async () => {
-    // Bob moves to Carol's server, which the device knew with other keys (Dave's, say).
+    // Bob moves to a server the device has not met. (For a known one, only
+    // the server itself may change its keys: friend_servers.test.ts.)
     const host = carol.server as {
       id: string;
       public_key: { to_hex(): string };
       verification_key: { to_hex(): string };
     };
-    const old = dave.server as { public_key: { to_hex(): string }; verification_key: { to_hex(): string } };
-    await register_host(ann, 'new-home.example.org', [old.public_key.to_hex(), old.verification_key.to_hex()]);
     const server_id = ann.friend_hash.get(bob.id)!.server_id;
     expect(
       await edit({

@@ -153,6 +153,11 @@ export function friendship_queries(ctx: WorkerContext) {
     notification_rows(user_id: string): Promise<SqlRow[]> {
       return rows(user_of(user_id).db, 'SELECT * FROM notification ORDER BY _id');
     },
+    /** A friend's name and home server as the user's live friend record holds them (set once a profile edit is done). */
+    friend_record(user_id: string, friend_id: string): { name: string; server_url: string } | null {
+      const f = user_of(user_id).friend_hash.get(friend_id);
+      return f ? { name: String(f.name ?? ''), server_url: String(f.server_url ?? '') } : null;
+    },
     /** The device's row of a server, by address. */
     async server_row(url: string): Promise<SqlRow | null> {
       const [row] = await rows(system_db(), 'SELECT id, url, public_key, verification_key FROM server WHERE url = ?', [
