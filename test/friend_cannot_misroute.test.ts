@@ -210,3 +210,52 @@ describe('server keys a friend names', () => {
     );
   });
 });
+
+describe('a friend request to someone known by an alias', () => {
+  it('is refused with the reason, with no other alert and nothing sent', async () => {
+    const net = await start_network({ servers: 1, push: false });
+    const [da, dc] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, cy] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(dc, net.servers[0], 'Cy')]);
+    await befriend(da, ann, dc, cy);
+    expect(await dc.call('login', cy.name, password_of(cy.name))).toBe(true);
+
+    const post = id_of('ann-asks');
+    await da.call('publish_post', ann.id, {
+      id: post,
+      content: 'Who is coming?',
+      author: ann.id,
+      shareable: 1,
+      timestamp: Date.now() - 60000,
+    });
+    // Ann passes on an anonymous reply: its author is an alias that Cy knows nothing else of.
+    const alias = id_of('an alias');
+    const reply = {
+      c: 'reply',
+      r: {
+        id: id_of('anonymous reply'),
+        reply_to: post,
+        original_post: post,
+        content: 'Me!',
+        author: alias,
+        anonymous: 1,
+        thumbnail_color: '#336699',
+        timestamp: Date.now(),
+      },
+    };
+    await da.call('send_message', ann.id, JSON.stringify(reply) + '\n', [cy.id]);
+    await wait_for(
+      () => dc.state('rows', cy.id, 'person'),
+      (p) => p.some((x) => x.id === alias && x.is_alias === 1),
+      'the alias at Cy',
+    );
+    const outbox_before = await dc.state('outbox', cy.id);
+
+    expect(await dc.call('request_friend', cy.id, alias)).toEqual({
+      ok: false,
+      alerts: ["You can't send a friend request to this person: their keys and home server are not known."],
+    });
+    expect(await dc.state('outbox', cy.id)).toEqual(outbox_before);
+    const [person] = (await dc.state('rows', cy.id, 'person')).filter((x) => x.id === alias);
+    expect(person.friend_request_sent_to ?? null).toBeNull();
+  });
+});

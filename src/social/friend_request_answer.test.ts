@@ -140,8 +140,16 @@ describe('sending a friend request through the servers', () => {
     return send_friend_request_via_servers(b);
   };
 
+  /** Bob as a friend's friend list leaves him: his keys and home server known. */
+  const known_bob = () =>
+    execute_sql_promise(
+      user.db,
+      'INSERT INTO person (id, name, public_key, verification_key, server_url) VALUES (?, ?, ?, ?, ?)',
+      [bob.id, 'Bob', bob.public_key.to_hex(), bob.verification_key.to_hex(), 'bob.example.org'],
+    );
+
   it('records the request id on the person and sends the request unsigned', async () => {
-    await execute_sql_promise(user.db, 'INSERT INTO person (id, name) VALUES (?, ?)', [bob.id, 'Bob']);
+    await known_bob();
     expect(await press(bob.id)).toBe(true);
     const [out] = sent();
     expect(out).toMatchObject({ to: bob.id, c: 'friend-request', unsigned: true });
@@ -152,12 +160,32 @@ describe('sending a friend request through the servers', () => {
     expect(device.dialogs.alerts).toEqual(['Friend request put in outbox to be sent.']);
   });
 
-  it('says "sent" while the home server socket is open; a person with no row is still sent to', async () => {
+  it('says "sent" while the home server socket is open', async () => {
+    await known_bob();
     user.ws_to_server = { readyState: SOCKET_OPEN } as SecureSocket;
     expect(await press(bob.id)).toBe(true);
     expect(sent()).toHaveLength(1);
-    expect(await rows('person')).toEqual([]);
     expect(device.dialogs.alerts).toEqual(['Friend request sent.']);
+  });
+
+  it.each([
+    ['an alias, known by its colour only', [null, null, null]],
+    ['a person without a home server', ['ab'.repeat(32), 'cd'.repeat(32), null]],
+    ['nobody on record', null],
+  ])('to %s is refused with the reason, sending and recording nothing', async (_label, row) => {
+    if (row) {
+      await execute_sql_promise(
+        user.db,
+        'INSERT INTO person (id, name, public_key, verification_key, server_url) VALUES (?, ?, ?, ?, ?)',
+        [bob.id, 'x', ...row],
+      );
+    }
+    expect(await press(bob.id)).toBe(false);
+    expect(device.dialogs.alerts).toEqual([
+      "You can't send a friend request to this person: their keys and home server are not known.",
+    ]);
+    expect(sent()).toEqual([]);
+    expect((await rows('person')).map((p) => p.friend_request_id ?? null)).toEqual(row ? [null] : []);
   });
 
   it.each([
@@ -171,7 +199,7 @@ describe('sending a friend request through the servers', () => {
   });
 
   it('without the home server keys says so, and records nothing', async () => {
-    await execute_sql_promise(user.db, 'INSERT INTO person (id, name) VALUES (?, ?)', [bob.id, 'Bob']);
+    await known_bob();
     user.server = false;
     expect(await press(bob.id)).toBe(false);
     expect(device.dialogs.alerts).toEqual([NOT_CONNECTED]);

@@ -2,12 +2,13 @@
 // sending one through the servers to a person whose keys are known.
 import { execute_sql_promise } from '../core/db.js';
 import { report_failure } from '../core/report.js';
-import { require_logged_in_user } from '../core/state.js';
+import { require_logged_in_user, state } from '../core/state.js';
 import { alertx } from '../core/translations.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlRow } from '../platform/interfaces.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
 import { outbox_writes_done } from '../transport/outbox.js';
+import { get_node, public_key_of } from '../transport/nodes.js';
 import { send_message } from '../transport/send.js';
 import { make_accept_request_msg, make_friend_request_msg, make_request_friend_list_msg } from './friend_messages.js';
 import { add_friend } from './friends.js';
@@ -130,6 +131,17 @@ function not_connected(): false {
 }
 
 /**
+ * Whether a message can be sealed for `id` down a path: a local user, or a
+ * person whose key and home server are stored (an anonymous reply's author
+ * is known by an alias only).
+ */
+async function is_reachable(user: UserObject, id: string): Promise<boolean> {
+  if (state.device.users.has(id)) return true;
+  const node = await get_node(user, id);
+  return !!node && !!public_key_of(node) && typeof node.server_url === 'string' && node.server_url !== '';
+}
+
+/**
  * Sends the user's friend request through the servers to `id`: false when it
  * was refused or could not be built or sent (the user was told), true when
  * it is queued or `id` is a friend already.
@@ -142,6 +154,10 @@ export async function request_friend(user: UserObject, id: string): Promise<bool
   if (user.friend_hash.has(id)) {
     alertx("You're already friends with this person.");
     return true;
+  }
+  if (!(await is_reachable(user, id))) {
+    alertx("You can't send a friend request to this person: their keys and home server are not known.");
+    return false;
   }
   const frid = random_id(32);
   let msg: Uint8Array | undefined;

@@ -128,20 +128,25 @@ export function socket_send(ws: SecureSocket | null | undefined, frame: Uint8Arr
 /**
  * Sends one frame to the peer `recip_id`, or keeps it for the next
  * connection. A numbered frame first gets its copy in `ack-wait/`.
+ * `on_placed` hears, as soon as it is known, whether the frame was placed:
+ * sent, stored in the outbox, or being handed to a local user.
  */
 export async function queue_and_send(
   user: UserObject,
   msg: Uint8Array,
   recip_id: string,
   ack_no?: number,
+  on_placed?: (ok: boolean) => void,
 ): Promise<boolean | undefined> {
   try {
-    const placed = await in_flight.track(place_frame(user, msg, recip_id, ack_no));
+    const placed = await in_flight.track(place_frame(user, msg, recip_id, ack_no, on_placed));
+    on_placed?.(placed !== false && placed !== undefined);
     if (placed !== 'stored') return placed;
     // A frame that the policy refuses starts no connection.
     if (ok_to_send(user, msg.length)) await outbox_uplinks().connect(user);
     return true;
   } catch (err) {
+    on_placed?.(false);
     report_failure('in qas(): ', err);
     return undefined;
   }
@@ -153,11 +158,16 @@ async function place_frame(
   msg: Uint8Array,
   recip_id: string,
   ack_no: number | undefined,
+  on_placed: ((ok: boolean) => void) | undefined,
 ): Promise<boolean | undefined | 'stored'> {
   if (ack_no !== undefined) await write_frame(user.id, recip_id, ACK_WAIT, String(ack_no), msg);
 
   const local = state.device.users.get(recip_id);
-  if (local) return outbox_uplinks().hand_over(msg, local, user.id);
+  if (local) {
+    // Placed once the other user has it; how its handling ends is its own.
+    on_placed?.(true);
+    return outbox_uplinks().hand_over(msg, local, user.id);
+  }
 
   if (user.is_authenticated && ok_to_send(user, msg.length) && socket_send(user.ws_to_server, msg)) return true;
 

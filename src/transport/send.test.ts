@@ -35,17 +35,21 @@ function friend(k: TestKeys, server_url: string, server_id?: string): FriendReco
   return { id: k.id, name: 'f', public_key: k.public_key, verification_key: k.verification_key, server_url, server_id };
 }
 
+let disk_full = false;
+
 function recording(files: FileStore): FileStore {
   return new Proxy(files, {
     get(target, prop) {
       if (prop === 'write') {
         return async (entry: FileEntry, data: Uint8Array) => {
+          if (disk_full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
           writes.push({ url: entry.nativeURL, data });
           return target.write(entry, data);
         };
       }
       if (prop === 'write_atomic') {
         return async (dir: FileEntry, name: string, data: Uint8Array, suffix?: string) => {
+          if (disk_full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
           writes.push({ url: dir.nativeURL + name, data });
           return target.write_atomic(dir, name, data, suffix);
         };
@@ -61,6 +65,7 @@ beforeEach(async () => {
   ({ dev, clock, sockets } = rig);
   rig.net.kind = 'none';
   writes = [];
+  disk_full = false;
   handed_to_L = [];
   patch_platform({ files: recording(dev.services.files) });
   [S, T, A, B, C] = await Promise.all([new_keys(), new_keys(), new_keys(), new_keys(), new_keys()]);
@@ -122,7 +127,7 @@ async function sent(count = 1): Promise<void> {
 describe('send_message', () => {
   it("nests keys per server: two frames, 81 bytes for L, A, B and 216 for T in S's package, one payload", async () => {
     const msg = utf8_encode('{"c":"post","p":{"content":"hello"}}\n');
-    expect(await send_message(U, msg, [A.id, B.id, C.id, L.id])).toBeUndefined();
+    expect(await send_message(U, msg, [A.id, B.id, C.id, L.id])).toBe(true);
     await sent(2);
     expect(peers_written()).toEqual([S.id, L.id].sort());
 
@@ -235,6 +240,12 @@ describe('send_message', () => {
     expect(bytes_equal(m.subarray(sig_len), msg)).toBe(true);
   });
 
+  it('answers false when a frame could not be stored, and says so', async () => {
+    disk_full = true;
+    expect(await send_message(U, 'x', [A.id])).toBe(false);
+    expect(dev.services.dialogs.alerts.some((a) => a.includes('no space left on device'))).toBe(true);
+  });
+
   it('answers true for no recipients, without connecting', async () => {
     expect(await send_message(U, 'x', [])).toBe(true);
     expect(sockets.made).toHaveLength(0);
@@ -263,8 +274,7 @@ describe('send_message', () => {
     const D = await new_keys();
     const f = friend(D, 'u.example:1');
     U.friend_hash.set(f.id, f);
-    await send_message(U, 'x', [A.id, D.id, L.id]);
-    await until(() => dev.services.dialogs.alerts.length === 2, 3000, 'the alerts');
+    expect(await send_message(U, 'x', [A.id, D.id, L.id])).toBe(false);
     expect(dev.services.dialogs.alerts).toEqual([
       'in key_package(): Error: no public key for wss://u.example:1',
       'in send_message(): Error: no public key for wss://u.example:1',

@@ -42,8 +42,11 @@ async function path_to(user: UserObject, recip: Recipient): Promise<Path> {
 }
 
 /**
- * Sends `msg` to every recipient. True at once for no recipients; false
- * when the home server's keys are not known; otherwise nothing.
+ * Sends `msg` to every recipient. True once a frame for every first hop is
+ * placed (sent, in the outbox, or with a local user), and at once for no
+ * recipients; false when the home server's keys are not known, when a
+ * frame could not be built (a node on a path without keys, reported) or
+ * could not be placed.
  * `exclude` leaves out the paths that end at that id; `dont_sign` sends the
  * message without the user's signature.
  */
@@ -53,7 +56,7 @@ export async function send_message(
   recips: Recipient | readonly Recipient[],
   exclude?: string | null,
   dont_sign?: boolean,
-): Promise<boolean | undefined> {
+): Promise<boolean> {
   try {
     const list: readonly Recipient[] = Array.isArray(recips) ? (recips as readonly Recipient[]) : [recips as Recipient];
     if (list.length === 0) return true;
@@ -78,6 +81,7 @@ export async function send_message(
     const bytes = typeof msg === 'string' ? utf8_encode(msg) : msg;
     const payload = make_end_to_end_payload(user.id, dont_sign ? bytes : sign(user, bytes), sym_key);
     const lookup = async (node: string) => public_key_of(await get_node(user, node));
+    const placing: Promise<boolean>[] = [];
 
     for (const [first, group] of group_paths_by_element(paths, 0, exclude)) {
       let node = await get_node(user, first);
@@ -100,11 +104,15 @@ export async function send_message(
         node,
         true,
       );
-      void queue_and_send(user, frame, typeof node.id === 'string' && node.id ? node.id : first, ack_no);
+      placing.push(
+        new Promise<boolean>((placed) => {
+          void queue_and_send(user, frame, typeof node.id === 'string' && node.id ? node.id : first, ack_no, placed);
+        }),
+      );
     }
-    return undefined;
+    return (await Promise.all(placing)).every(Boolean);
   } catch (err) {
     report_failure('in send_message(): ', err);
-    return undefined;
+    return false;
   }
 }
