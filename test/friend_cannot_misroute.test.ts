@@ -259,3 +259,48 @@ describe('a friend request to someone known by an alias', () => {
     expect(person.friend_request_sent_to ?? null).toBeNull();
   });
 });
+
+describe('a message that could not be stored', () => {
+  it('a reply that meets a disk error is filed as failed and reported, not taken for a copy that came before', async () => {
+    const net = await start_network({ servers: 1, push: false });
+    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, ben] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
+    await befriend(da, ann, db, ben);
+    const post = id_of('ann-asks-again');
+    await da.call('publish_post', ann.id, {
+      id: post,
+      content: 'Anyone?',
+      author: ann.id,
+      shareable: 1,
+      timestamp: Date.now() - 60000,
+    });
+    await wait_for(
+      () => db.state('rows', ben.id, 'post'),
+      (p) => p.length === 1,
+      'the post at Ben',
+    );
+    const alerts_before = await db.state('alerts');
+
+    await db.control('fail_statements', ben.id, 'INSERT INTO reply', 'SQLITE_IOERR');
+    const reply = {
+      id: id_of('ann-replies'),
+      reply_to: post,
+      original_post: post,
+      content: 'Me, myself',
+      author: ann.id,
+      author_name: 'Ann',
+      timestamp: Date.now(),
+    };
+    await da.call('send_message', ann.id, JSON.stringify({ c: 'reply', r: reply }) + '\n', [ben.id]);
+    const [filed] = await wait_for(
+      () => db.state('failed_messages', ben.id),
+      (f) => f.length === 1,
+      'the reply filed as failed at Ben',
+    );
+    expect(JSON.stringify(filed)).toContain(reply.id);
+    expect(await db.state('rows', ben.id, 'reply')).toEqual([]);
+    expect((await db.state('alerts')).slice(alerts_before.length)).toEqual([
+      'in new_reply_into_db(): Error: SQLITE_IOERR: disk I/O error',
+    ]);
+  });
+});

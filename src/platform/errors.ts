@@ -50,3 +50,8 @@ export function error_code(err: unknown): string | undefined {
 export function is_unique_violation(err: unknown): boolean {
   return error_code(err) === SQL_UNIQUE_VIOLATION;
 }
+
+/** True for a file store failure because nothing is at that address (gone, or never made). */
+export function is_file_missing(err: unknown): boolean {
+  return error_code(err) === 'NotFoundError';
+}

@@ -12,7 +12,8 @@ export async function handle_friend_remove_msg(user: UserObject, sender: string)
     // A repeat: nothing is left to remove.
     if (!friend) return true;
     const name = friend.name;
-    await remove_friend_from_db(user, sender);
+    // Not removed (reported): the message failed, and is kept as failed.
+    if (!(await remove_friend_from_db(user, sender))) return undefined;
     void add_notification(user, {
       sender,
       type: 'friend-remove',

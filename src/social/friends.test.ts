@@ -138,9 +138,31 @@ describe('remove_friend_from_db', () => {
       'k',
     ]);
     await add_friend(fixture.user, bob);
-    await remove_friend_from_db(fixture.user, bob.id);
+    expect(await remove_friend_from_db(fixture.user, bob.id)).toBe(true);
     expect(await rows('person')).toEqual([expect.objectContaining({ id: bob.id, name: 'Bobby', public_key: null })]);
     expect(await rows('friend')).toEqual([]);
     expect(fixture.device.dialogs.alerts).toEqual([]);
+  });
+
+  it('keeps the friend when its person row cannot be written (a disk error), and says so', async () => {
+    const bob = await profile('Bob');
+    await add_friend(fixture.user, bob);
+    const db = fixture.user.db;
+    fixture.user.db = {
+      name: db.name,
+      close: () => db.close(),
+      execute: async (sql, args) => {
+        if (!sql.startsWith('INSERT INTO person')) return db.execute(sql, args);
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      },
+    };
+    try {
+      expect(await remove_friend_from_db(fixture.user, bob.id)).toBe(false);
+    } finally {
+      fixture.user.db = db;
+    }
+    expect(await rows('friend')).toEqual([expect.objectContaining({ id: bob.id })]);
+    expect(fixture.user.friend_hash.has(bob.id)).toBe(true);
+    expect(fixture.device.dialogs.alerts).toEqual(['in rffd(): Error: disk I/O error']);
   });
 });

@@ -5,6 +5,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { image_url } from '../core/image_urls.js';
 import { report_failure } from '../core/report.js';
 import type { FriendRecord, UserObject } from '../core/types.js';
+import { is_unique_violation } from '../platform/errors.js';
 import { is_image_id } from './peer_input.js';
 
 /** What `add_friend` is given: the new friend's profile, keys as hex text. */
@@ -124,8 +125,12 @@ function key_hex(k: unknown): unknown {
   return k instanceof KeyObject ? k.to_hex() : k;
 }
 
-/** The friend becomes a person again, and its posts are unfollowed; callers make sure it is a friend. */
-export async function remove_friend_from_db(user: UserObject, friend_id: string): Promise<void> {
+/**
+ * The friend becomes a person again, and its posts are unfollowed; callers
+ * make sure it is a friend. False after a failure (reported): the friend
+ * stays a friend rather than be lost.
+ */
+export async function remove_friend_from_db(user: UserObject, friend_id: string): Promise<boolean> {
   try {
     const f = user.friend_hash.get(friend_id);
     if (!f) throw new Error('not a friend: ' + friend_id);
@@ -149,15 +154,18 @@ export async function remove_friend_from_db(user: UserObject, friend_id: string)
           f.know_through,
         ],
       );
-    } catch {
+    } catch (err) {
       // A person row with that id stays as it is.
+      if (!is_unique_violation(err)) throw err;
     }
     await execute_sql_promise(user.db, 'DELETE FROM friend WHERE id = ?', [friend_id]);
     const i = user.friends.findIndex((x) => x.id === friend_id);
     if (i >= 0) user.friends.splice(i, 1);
     user.friend_hash.delete(friend_id);
     await execute_sql_promise(user.db, 'UPDATE post SET unfollowed = 1 WHERE author = ?', [friend_id]);
+    return true;
   } catch (err) {
     report_failure('in rffd(): ', err);
+    return false;
   }
 }

@@ -7,6 +7,7 @@ import { is_safe_name } from '../core/names.js';
 import { system_db } from '../core/state.js';
 import { alertx } from '../core/translations.js';
 import type { HostRecord, UserObject } from '../core/types.js';
+import { is_file_missing } from '../platform/errors.js';
 import { set_home_server as set_home_record } from '../transport/ack_counter.js';
 import { get_host_by_url } from '../transport/nodes.js';
 import { deliver_outbox } from '../transport/outbox.js';
@@ -54,8 +55,9 @@ export async function frames_waiting_for(user: UserObject, peer_id: string): Pro
       const dir = await url_to_entry(`users/${user.id}/outbox/${peer_id}/${sub}`);
       if (!dir.isDirectory) continue;
       for (const e of await read_directory(dir)) if (e.isFile && /^[0-9]+$/.test(e.name)) numbers.add(e.name);
-    } catch {
-      // no such directory: nothing waits there
+    } catch (err) {
+      // No such directory: nothing waits there. A folder that cannot be read may hold frames.
+      if (!is_file_missing(err)) throw err;
     }
   }
   return numbers.size;

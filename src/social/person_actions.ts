@@ -45,7 +45,7 @@ export async function remove_friend(b: HTMLElement): Promise<void> {
   if (!id || !friend) return;
   if (!confirmx('Are you sure you want to remove %s as a friend?', friend.name)) return;
   await send_message(user, make_friend_remove_msg(user), friend);
-  await remove_friend_from_db(user, id);
+  if (!(await remove_friend_from_db(user, id))) return;
   alertx('You are no longer connected to %s, and their posts are now marked as unfollowed.', friend.name);
 }
 

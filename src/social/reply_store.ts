@@ -3,6 +3,7 @@
 import { execute_sql_promise } from '../core/db.js';
 import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
+import { is_unique_violation } from '../platform/errors.js';
 import { add_image } from './image_store.js';
 import { update_notification_dot } from './notifications.js';
 import { is_image_id } from './peer_input.js';
@@ -62,9 +63,10 @@ export async function new_reply_into_db(
           now,
         ],
       );
-    } catch {
-      // Stored before: the message came twice.
-      return false;
+    } catch (err) {
+      // Stored before: the message came twice. Any other failure is reported below.
+      if (is_unique_violation(err)) return false;
+      throw err;
     }
     if (inserted.rowsAffected !== 1) return false;
     const marked = await execute_sql_promise(

@@ -94,6 +94,36 @@ describe('saving a picture to the photo album', () => {
     expect(await gone(copy_path())).toBe(true);
   });
 
+  it.each([
+    ['is gone already: nothing to say', 'NotFoundError', []],
+    ['cannot be removed: it is reported', 'NoModificationAllowedError', ['in save_image(): Error: read-only']],
+  ])('a copy that %s', async (_label, code, alerts) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    album_failing([]);
+    const files = platform().files;
+    let armed = false;
+    let tried = false;
+    patch_platform({
+      files: Object.assign(Object.create(files) as typeof files, {
+        remove: async (entry: Parameters<typeof files.remove>[0]) => {
+          if (!armed) return files.remove(entry);
+          tried = true;
+          throw Object.assign(new Error('read-only'), { code });
+        },
+      }),
+    });
+    try {
+      await save_image(url, true);
+      const before = fx.device.dialogs.alerts.length;
+      armed = true;
+      after(COPY_LIFETIME_MS);
+      await vi.waitFor(() => expect(tried).toBe(true));
+      await vi.waitFor(() => expect(fx.device.dialogs.alerts.slice(before)).toEqual(alerts));
+    } finally {
+      patch_platform({ files });
+    }
+  });
+
   it('after access is granted saves without asking again, over the copy the first try left', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     album_failing(['Permission denied: no access to the photo library']);

@@ -4,8 +4,10 @@
 import { error_message } from '../core/bytes.js';
 import { get_file, url_to_entry } from '../core/files.js';
 import { user_img_dir } from '../core/image_urls.js';
+import { report_failure } from '../core/report.js';
 import { require_logged_in_user, state } from '../core/state.js';
 import { alertx, confirmx } from '../core/translations.js';
+import { is_file_missing } from '../platform/errors.js';
 import type { FileStore } from '../platform/interfaces.js';
 import { platform } from '../platform/platform.js';
 
@@ -31,8 +33,9 @@ function remove_copy_later(files: FileStore, name: string): void {
       try {
         const copy = await files.get_file(await files.resolve(files.data_directory), name);
         await files.remove(copy);
-      } catch {
-        // already gone
+      } catch (err) {
+        // Already gone; a copy that stays is a picture left in the open, and is reported.
+        if (!is_file_missing(err)) report_failure('in save_image(): ', err);
       }
     })();
   }, COPY_LIFETIME_MS);

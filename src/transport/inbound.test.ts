@@ -315,6 +315,26 @@ describe('INVITATIONS', () => {
     ]);
   });
 
+  it('that cannot be stored (a disk error, no copy from before): the hwm alert, no ACK, so the server sends them again', async () => {
+    const db = user.db;
+    user.db = {
+      name: db.name,
+      close: () => db.close(),
+      execute: async (sql, args) => {
+        if (!sql.startsWith('INSERT INTO server_invitation_to_give')) return db.execute(sql, args);
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      },
+    };
+    try {
+      expect(await handle_wrapped_message(invitations(32, concat_bytes(ids)), user, S.id)).toBeUndefined();
+    } finally {
+      user.db = db;
+    }
+    await settle_io();
+    expect(dev.services.dialogs.alerts).toEqual(['hwm(): Error: disk I/O error']);
+    expect(ws.sent).toEqual([]);
+  });
+
   it('without a body: the hwm alert, no ACK', async () => {
     const frame = server_frame(S, msg_types.INVITATIONS, 2, '{"id_len":32}', user.public_key);
     expect(await handle_wrapped_message(frame, user, S.id)).toBeUndefined();

@@ -8,6 +8,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { report_failure } from '../core/report.js';
 import { alertx } from '../core/translations.js';
 import type { NodeRecord, UserObject } from '../core/types.js';
+import { is_unique_violation } from '../platform/errors.js';
 import { connection_type_of, ok_to_send } from './connection_policy.js';
 import { unpack_message } from './frames.js';
 import { deliver_to_app } from './message_sink.js';
@@ -61,7 +62,7 @@ export async function handle_wrapped_message(
 
     switch (type) {
       case msg_types.INVITATIONS:
-        return handle_invitations(user, sender, sender_id, ack_no, header, body);
+        return await handle_invitations(user, sender, sender_id, ack_no, header, body);
       case msg_types.MSG_READY:
         return true;
       case msg_types.ACK:
@@ -80,29 +81,33 @@ export async function handle_wrapped_message(
   }
 }
 
-function handle_invitations(
+/**
+ * Stores the invitations a server gave. One stored before stays; any other
+ * failure raises, and the frame is not acknowledged: the server sends it again.
+ */
+async function handle_invitations(
   user: UserObject,
   sender: NodeRecord,
   sender_id: string,
   ack_no: number | undefined,
   header: Record<string, unknown> | undefined,
   body: Uint8Array | Uint8Array[] | undefined,
-): boolean {
+): Promise<boolean> {
   if (!header) throw new Error('invitations without a header');
   const id_len = Number(header.id_len);
   if (!Number.isInteger(id_len) || id_len <= 0) return false;
   if (!(body instanceof Uint8Array)) throw new Error('invitations without a body');
   // Bytes short of a whole id are no invitation: they are left out.
   const count = Math.floor(body.length / id_len);
-  for (let i = 0; i < count; i++) {
-    const id = to_hex(body.subarray(i * id_len, (i + 1) * id_len));
-    execute_sql_promise(user.db, 'INSERT INTO server_invitation_to_give (id, server_id) VALUES (?, ?)', [
-      id,
-      sender_id,
-    ]).catch(() => {
-      // already stored
-    });
-  }
+  const stored = await Promise.allSettled(
+    Array.from({ length: count }, (_, i) =>
+      execute_sql_promise(user.db, 'INSERT INTO server_invitation_to_give (id, server_id) VALUES (?, ?)', [
+        to_hex(body.subarray(i * id_len, (i + 1) * id_len)),
+        sender_id,
+      ]),
+    ),
+  );
+  for (const r of stored) if (r.status === 'rejected' && !is_unique_violation(r.reason)) throw r.reason;
   if (ack_no !== undefined) void send_ack_msg(user, sender, ack_no);
   alertx(
     'You (%s) now have %s more invitations to invite your friends to your home server.',

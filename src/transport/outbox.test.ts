@@ -12,6 +12,7 @@ import type { TestDevice } from '../../test/support/temp_device.js';
 import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
 import { new_keys, new_user } from '../../test/support/test_users.js';
 import { SOCKET_OPEN } from '../platform/interfaces.js';
+import { patch_platform, platform } from '../platform/platform.js';
 
 const LIMIT = 2097152;
 const URL_S = 's.example:4430';
@@ -184,6 +185,26 @@ describe('deliver_outbox', () => {
     for (const sub of ['', 'needs-ack', 'ack-wait']) expect(names(sub).filter((n) => n.endsWith('.new'))).toEqual([]);
   });
 
+  it('reports a frame whose times cannot be read, leaves it, and sends the others', async () => {
+    const ws = authenticated();
+    stored('needs-ack', '1', frame(1), 10);
+    stored('needs-ack', '2', frame(2), 20);
+    const files = platform().files;
+    patch_platform({
+      files: Object.assign(Object.create(files) as typeof files, {
+        metadata: async (e: { name: string }) => {
+          if (e.name === '1') throw Object.assign(new Error('I/O error'), { code: 'EncodingError' });
+          return files.metadata(e as never);
+        },
+      }),
+    });
+    expect(await deliver_outbox(user, server_id)).toBe(true);
+    expect(ws.sent.map((f) => f[0])).toEqual([2]);
+    expect(names('needs-ack')).toEqual(['1']);
+    // Once for each pass that met it.
+    expect(new Set(dev.services.dialogs.alerts)).toEqual(new Set(['in deliver_outbox(): Error: I/O error']));
+  });
+
   it('sends an unnumbered file before a numbered one of the same time', async () => {
     stored('needs-ack', '1', frame(2), 50);
     stored('', 'b'.repeat(64), frame(1), 50);
@@ -284,6 +305,24 @@ describe('acknowledgements', () => {
     expect(names('ack-wait')).toEqual(['17']);
     expect(names('needs-ack')).toEqual(['7']);
     expect(dev.services.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['removed meanwhile', 'NotFoundError', false],
+    ['a disk that refuses', 'NoModificationAllowedError', true],
+  ])('an ACK whose copy is %s: %s', async (_label, code, raises) => {
+    stored('ack-wait', '7', frame(7), 10);
+    const files = platform().files;
+    patch_platform({
+      files: Object.assign(Object.create(files) as typeof files, {
+        remove: async () => {
+          throw Object.assign(new Error('cannot remove'), { code });
+        },
+      }),
+    });
+    const acked = handle_ack(user, { id: server_id }, 7);
+    if (raises) await expect(acked).rejects.toThrow('cannot remove');
+    else await expect(acked).resolves.toBeUndefined();
   });
 
   it('an ACK from a peer without an outbox changes nothing', async () => {

@@ -196,8 +196,9 @@ async function list_files(dir: FileEntry | null, numbered: boolean): Promise<Sto
     if (!entry.isFile || !is_frame_name(entry.name, numbered)) continue;
     try {
       out.push({ entry, numbered, mtime: (await get_metadata(entry)).modificationTime.getTime() });
-    } catch {
-      // gone since the listing: nothing to send
+    } catch (err) {
+      // Gone since the listing: nothing to send. One that cannot be read stays for a later delivery, and is reported.
+      if (!is_missing(err)) report_failure('in deliver_outbox(): ', err);
     }
   }
   return out;
@@ -282,8 +283,9 @@ export async function handle_ack(user: UserObject, recip: NodeRecord, ack_no: nu
   if (!file) return;
   try {
     await platform().files.remove(file);
-  } catch {
-    // removed meanwhile
+  } catch (err) {
+    // Removed meanwhile; a copy that stays would be sent again, so any other failure is reported.
+    if (!is_missing(err)) throw err;
   }
 }
 

@@ -286,6 +286,24 @@ export function make_controls(ctx: WorkerContext) {
         return true;
       };
     },
+    /**
+     * The user's next `times` statements that begin with `prefix` fail with
+     * an engine error of `code`, as a full or failing disk makes them.
+     */
+    fail_statements(user_id: string, prefix: string, code: string, times = 1): void {
+      const user = user_of(user_id);
+      const db = user.db;
+      let left = times;
+      user.db = {
+        name: db.name,
+        close: () => db.close(),
+        execute: async (sql, args) => {
+          if (left <= 0 || !sql.startsWith(prefix)) return db.execute(sql, args);
+          left--;
+          throw Object.assign(new Error(code + ': disk I/O error'), { code });
+        },
+      };
+    },
     link_state(): { open: number; held: { in: number; out: number } } {
       return { open: ctx.link.open_count(), held: ctx.link.held() };
     },
