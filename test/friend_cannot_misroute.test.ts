@@ -3,7 +3,16 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { generic_hash, init_sodium } from '../src/core/crypto.js';
-import { befriend, password_of, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
+import {
+  befriend,
+  password_of,
+  start_device,
+  start_network,
+  use_harness,
+  user_on,
+  wait_for,
+  wait_until,
+} from './harness/index.js';
 import { flat_picture } from './support/photo.js';
 
 use_harness();
@@ -302,5 +311,70 @@ describe('a message that could not be stored', () => {
     expect((await db.state('alerts')).slice(alerts_before.length)).toEqual([
       'in new_reply_into_db(): Error: SQLITE_IOERR: disk I/O error',
     ]);
+  });
+});
+
+describe('parked messages across a stop and a deletion', () => {
+  it('what waits for a post stored just before the app stopped is replayed at the next login', async () => {
+    const net = await start_network({ servers: 1, push: false });
+    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, ben] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
+    await befriend(da, ann, db, ben);
+    const parked = () => db.state('rows', ben.id, 'orphan_msg');
+
+    const post = id_of('ann-stored-before-the-stop');
+    const edited = Date.now();
+    await da.call('store_own_post', ann.id, {
+      id: post,
+      content: 'first',
+      author: ann.id,
+      shareable: 1,
+      timestamp: edited - 60000,
+    });
+    await da.call('send_post_edit', ann.id, { id: post, content: 'second', image: 'unchanged', edited, shareable: 1 });
+    await wait_for(parked, (o) => o.length === 1, 'the edit parked at Ben');
+    // The post's row was written, and the app stopped before the replay that follows it.
+    await db.call('store_own_post', ben.id, {
+      id: post,
+      content: 'first',
+      author: ann.id,
+      shareable: 1,
+      timestamp: edited - 60000,
+    });
+
+    expect(await db.call('login', ben.name, password_of(ben.name))).toBe(true);
+    expect(await parked()).toEqual([]);
+    expect(await db.state('rows', ben.id, 'post')).toEqual([
+      expect.objectContaining({ id: post, content: 'second', edited }),
+    ]);
+  });
+
+  it('an edit that comes after its post was deleted is dropped, not parked for ever', async () => {
+    const net = await start_network({ servers: 1, push: false });
+    const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+    const [ann, ben] = await Promise.all([user_on(da, net.servers[0], 'Ann'), user_on(db, net.servers[0], 'Ben')]);
+    await befriend(da, ann, db, ben);
+    const post = id_of('ann-short-lived');
+    const timestamp = Date.now() - 60000;
+    await da.call('publish_post', ann.id, { id: post, content: 'oops', author: ann.id, shareable: 1, timestamp });
+    const ben_posts = () => db.state('rows', ben.id, 'post');
+    await wait_for(ben_posts, (p) => p.length === 1, 'the post at Ben');
+    await da.call('send_post_delete', ann.id, post);
+    await wait_for(ben_posts, (p) => p.length === 0, 'the post deleted at Ben');
+
+    // Ann's edit of before the deletion comes late.
+    await da.call('send_post_edit', ann.id, {
+      id: post,
+      content: 'oops, edited',
+      image: 'unchanged',
+      edited: timestamp + 1,
+      shareable: 1,
+    });
+    await wait_until(async () => {
+      const came = (await db.state('messages')).filter((m) => m.text.startsWith('{"c":"post-edit"'));
+      return came.length === 1 && (await db.state('messages_handled')) === (await db.state('messages')).length;
+    }, 'the late edit handled at Ben');
+    expect(await db.state('rows', ben.id, 'orphan_msg')).toEqual([]);
+    expect(await ben_posts()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 import { apply_settings } from '../social/appearance.js';
 import { show_home } from '../social/home.js';
 import { clear_lookup_caches } from '../social/lookup_caches.js';
+import { replay_parked_at_login } from '../social/orphans.js';
 import { connect_to_server } from '../transport/session.js';
 import { execute_sql_promise } from './db.js';
 import { clear_login } from './end_login.js';
@@ -73,6 +74,8 @@ export async function login(): Promise<void> {
     // Reported by load_theme itself.
     if (!(await load_theme(id, theme))) throw new LoginFailure();
     await apply_settings(user.settings);
+    // What waited for items stored just before the app stopped, before the feed shows.
+    await replay_parked_at_login(user).catch((err: unknown) => report_failure('in login(): ', err));
     await show_home(undefined, true);
     // Reported by show_home itself.
     if (!document.getElementById('home-div')) throw new LoginFailure();

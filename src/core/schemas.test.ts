@@ -169,6 +169,7 @@ const USER_TABLES: Tables = {
     'anonymous INTEGER NOT NULL DEFAULT FALSE',
   ],
   orphan_msg: ['in_response_to TEXT', 'sender TEXT', 'cmd TEXT', 'json TEXT', 'timestamp INTEGER', 'img BLOB'],
+  deleted_item: ['id TEXT PRIMARY KEY', 'deleted INTEGER'],
   image: [
     '_id INTEGER PRIMARY KEY',
     'id TEXT',

@@ -9,6 +9,7 @@ import type { UserObject } from '../core/types.js';
 import { confirmx } from '../core/translations.js';
 import { send_message } from '../transport/send.js';
 import { form_record_id } from './compose_form.js';
+import { note_deleted } from './deleted_items.js';
 import { show_home } from './home.js';
 import { update_notification_dot } from './notifications.js';
 import { make_post_delete_msg } from './post_msgs.js';
@@ -29,6 +30,7 @@ export async function delete_post_rows(user: UserObject, post_id: string): Promi
   await execute_sql_promise(db, 'DELETE FROM notification WHERE post = ?', [post_id]);
   for (const id of replies) await execute_sql_promise(db, 'DELETE FROM reply WHERE id = ?', [id]);
   await Promise.all(reactions);
+  await note_deleted(user, [post_id, ...replies]);
 }
 
 /** "Delete post" of a post's menu. */

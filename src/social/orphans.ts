@@ -3,6 +3,9 @@
 // deletions first, until one is accepted (it ends the wait of everything
 // else), else edits, replies, reply edits and reactions, each group oldest first.
 //
+// A message for an item deleted here is not parked; what is parked for
+// items stored before the app stopped is replayed at the next login.
+//
 // Handlers interleave, so a message may find its item missing, and be
 // parked only after the item was stored and its replay had looked: such a
 // message is replayed as soon as it is parked. Each parked row is replayed
@@ -12,6 +15,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { call_command_handler, type Command } from './commands.js';
+import { any_deleted } from './deleted_items.js';
 import type { PeerRecord } from './peer_input.js';
 
 export type OrphanCommand = Extract<
@@ -84,6 +88,8 @@ export async function save_orphan_msg(
   img?: Uint8Array,
 ): Promise<true> {
   const { in_response_to, timestamp } = parking_of(cmd, obj);
+  // Its item, or a reply's post, was deleted here: it would wait for ever.
+  if (await any_deleted(user, [in_response_to, cmd === 'reply' ? obj.original_post : undefined])) return true;
   const json = JSON.stringify(obj);
   await execute_sql_promise(
     user.db,
@@ -189,4 +195,25 @@ export async function handle_orphan_msgs_of(user: UserObject, id: string): Promi
   } finally {
     for (const row of rows) claims.delete(row.rowid);
   }
+}
+
+/**
+ * At a login: replays what is parked for posts and replies already stored
+ * (the app stopped between storing one and its replay), and drops what
+ * waits for an item deleted here.
+ */
+export async function replay_parked_at_login(user: UserObject): Promise<void> {
+  await execute_sql_promise(
+    user.db,
+    'DELETE FROM orphan_msg WHERE in_response_to IN (SELECT id FROM deleted_item)',
+    [],
+  );
+  const r = await execute_sql_promise(
+    user.db,
+    'SELECT DISTINCT in_response_to FROM orphan_msg WHERE in_response_to IN (SELECT id FROM post) ' +
+      'OR in_response_to IN (SELECT id FROM reply)',
+    [],
+  );
+  const ids = Array.from({ length: r.rows.length }, (_, i) => String(r.rows.item(i).in_response_to));
+  for (const id of ids) await handle_orphan_msgs_of(user, id);
 }

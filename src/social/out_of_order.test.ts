@@ -191,11 +191,12 @@ describe('messages about one post delivered out of order', () => {
           reaction: ['reaction', '<deeper>'],
           'reply-edit': ['reply-edit', '<reply>'],
         };
-        // Only what waited for the post itself goes with it; what waits for its replies, or came after, stays.
+        // What waited for the post goes with it, and what comes for it after its deletion is not parked; a
+        // reply to one of its replies that comes after is dropped too. What waits for replies that never came stays.
         const parked = rest
-          .map((n, i) => [waits[n], i < at] as const)
-          .filter(([[, under], before]) => !(before && under === '<post>'))
-          .map(([[cmd, in_response_to]]) => ({ cmd, in_response_to }));
+          .map((n, i) => [n, waits[n], i < at] as const)
+          .filter(([n, [, under], before]) => under !== '<post>' && !(n === 'reply-to-reply' && !before))
+          .map(([, [cmd, in_response_to]]) => ({ cmd, in_response_to }));
         const by = (a: { cmd: string; in_response_to: string }, b: typeof a) =>
           (a.cmd + a.in_response_to).localeCompare(b.cmd + b.in_response_to);
         expect([...(state.orphan_msg as typeof parked)].sort(by), label).toEqual(parked.sort(by));

@@ -453,7 +453,7 @@ describe('stored posts are looked up in the receiving user’s own database', ()
     expect(await rows('orphan_msg')).toEqual([]);
   });
 
-  it('an edit for a post deleted here is parked, not taken as an edit of a stored post', async () => {
+  it('an edit for a post deleted here is dropped: neither parked for ever nor taken as an edit of a stored post', async () => {
     expect(await deliver(await post_msg(id_of(71), friend))).toBe(true);
     // The screens' look-ups keep the post's author and row after it is gone.
     expect(await get_author_of(fixture.user, id_of(71))).toBe(friend);
@@ -468,7 +468,8 @@ describe('stored posts are looked up in the receiving user’s own database', ()
       shareable: 1,
     });
     expect(await deliver(edit!)).toBe(true);
-    expect(await rows('orphan_msg')).toHaveLength(1);
+    expect(await rows('orphan_msg')).toEqual([]);
+    expect(await rows('post')).toEqual([]);
     expect(await filed()).toEqual([]);
   });
 });

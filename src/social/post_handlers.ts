@@ -7,6 +7,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { report_failure, show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { respond_error } from './error_reply.js';
+import { note_deleted } from './deleted_items.js';
 import { add_image } from './image_store.js';
 import { received_image_change } from './image_rule.js';
 import { add_notification } from './notifications.js';
@@ -195,5 +196,6 @@ export async function handle_post_delete_msg(user: UserObject, sender: string, p
     execute_sql_promise(user.db, 'DELETE FROM post WHERE id = ?', [p.id]),
     execute_sql_promise(user.db, 'DELETE FROM reaction WHERE post = ?', [p.id]),
   ]);
+  await note_deleted(user, [String(p.id), ...reply_ids.map(String)]);
   return true;
 }

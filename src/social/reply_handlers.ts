@@ -19,6 +19,7 @@ import { add_image } from './image_store.js';
 import { image_removed, image_unchanged, new_image, received_image_change, type ImageChange } from './image_rule.js';
 import { add_notification } from './notifications.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
+import { note_deleted } from './deleted_items.js';
 import { preview_for_image, type PeerRecord } from './peer_input.js';
 import { ensure_person } from './persons.js';
 import { post_object_of, type PostRow } from './post_objects.js';
@@ -263,6 +264,7 @@ export async function handle_reply_delete_msg(user: UserObject, sender: string, 
     return false;
   }
   await delete_reply_from_db(user, String(r.id), String(post.id));
+  await note_deleted(user, [String(r.id)]);
   if (is_shown_user(user)) await delete_reply_from_display(String(post.id));
   if (post_author === user.id) {
     void send_message(user, make_reply_delete_msg(user, String(r.id)), friend_ids(user), String(reply.author));

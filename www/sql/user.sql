@@ -206,6 +206,12 @@ CREATE INDEX IF NOT EXISTS i_orphan_msg_sender ON orphan_msg (sender);
 CREATE INDEX IF NOT EXISTS i_orphan_msg_cmd ON orphan_msg (cmd);
 CREATE INDEX IF NOT EXISTS i_orphan_msg_timestamp ON orphan_msg (timestamp);
 
+-- Posts and replies deleted by their authors: what still comes for them is dropped, not parked.
+CREATE TABLE IF NOT EXISTS deleted_item (
+  id TEXT PRIMARY KEY,
+  deleted INTEGER
+);
+
 -- Several rows may hold one image id.
 CREATE TABLE IF NOT EXISTS image (
   _id INTEGER PRIMARY KEY,

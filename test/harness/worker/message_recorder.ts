@@ -15,6 +15,13 @@ export interface ReceivedMessage {
   text: string;
 }
 
+let handled_count = 0;
+
+/** How many recorded messages the dispatcher has finished with, in whatever way. */
+export function messages_handled(): number {
+  return handled_count;
+}
+
 /**
  * Puts the recorder at the seam, in front of the dispatcher installed now.
  * Installed before start-up, so that nothing arriving then is missed; the
@@ -27,7 +34,13 @@ export function install_message_recorder(received: ReceivedMessage[]): { wrap_ag
     if (recorder && app_handler === recorder) return;
     recorder = (user: UserObject, msg: Uint8Array, sender_id: string, verified: boolean) => {
       received.push({ user_id: user.id, sender_id, verified, text: utf8_decode(msg) });
-      return app_handler ? app_handler(user, msg, sender_id, verified) : true;
+      const out = app_handler ? app_handler(user, msg, sender_id, verified) : true;
+      void Promise.resolve(out)
+        .catch(() => undefined)
+        .then(() => {
+          handled_count++;
+        });
+      return out;
     };
     set_message_handler(recorder);
   };

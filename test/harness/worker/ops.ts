@@ -12,7 +12,7 @@ import type { UserObject } from '../../../src/core/types.js';
 import type { ConnectionType, LifecycleEventName, SqlValue } from '../../../src/platform/interfaces.js';
 import type { HeadlessDevice } from '../../../device/headless.js';
 import type { FaultLink, LinkHold } from './fault_link.js';
-import type { ReceivedMessage } from './message_recorder.js';
+import { messages_handled, type ReceivedMessage } from './message_recorder.js';
 import type { PushGate } from './push_gate.js';
 import { fill, press, reach_login_screen, until } from './page.js';
 import { send_message, type Recipient } from '../../../src/transport/send.js';
@@ -348,6 +348,10 @@ export function make_queries(ctx: WorkerContext) {
     /** Messages that reached the app's message seam in this process, in order. */
     messages(): ReceivedMessage[] {
       return ctx.received;
+    },
+    /** How many of those messages the dispatcher has finished with. */
+    messages_handled(): number {
+      return messages_handled();
     },
     alerts(): string[] {
       return ctx.device.dialogs.alerts;
