@@ -105,7 +105,8 @@ export async function request_previous_posts(b: HTMLElement): Promise<void> {
     else alertx('Choose the first day of the posts you want.');
     return;
   }
-  await send_message(user, make_get_posts_msg(user, r), friend);
+  // A send that failed has said why.
+  if (!(await send_message(user, make_get_posts_msg(user, r), friend))) return;
   invalidate_newsfeed();
   alertx('Requested past posts from %s.', friend.name);
 }
