@@ -456,7 +456,7 @@ describe('friends of friends', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('a friend profile becomes a person known through the friend; a known person keeps what it lacks', async () => {
+  it('a friend profile becomes a person known through the friend; a known person only gains what it lacks', async () => {
     await friend_of(ann, bob);
     await execute_sql_promise(bob.db, 'UPDATE friend SET email = ? WHERE id = ?', ['carol@example.org', carol.id]);
     const host = carol.server as { public_key: { to_hex(): string }; verification_key: { to_hex(): string } };
@@ -473,12 +473,35 @@ describe('friends of friends', () => {
       know_through: bob.id,
     });
 
-    // A profile without an e-mail address leaves the one on record.
-    await execute_sql_promise(bob.db, 'UPDATE friend SET email = NULL, name = ? WHERE id = ?', ['Caroline', carol.id]);
+    // A profile without an e-mail address leaves the one on record; another name renames nobody.
+    await execute_sql_promise(bob.db, 'UPDATE friend SET email = NULL, name = ?, phone = ? WHERE id = ?', [
+      'Caroline',
+      '+380 44 000 0000',
+      carol.id,
+    ]);
     expect(await handle_message(ann, (await make_friend_profile_msg(bob, carol.id)) as Uint8Array, bob.id, true)).toBe(
       true,
     );
-    expect((await rows(ann, 'person'))[0]).toMatchObject({ name: 'Caroline', email: 'carol@example.org' });
+    expect((await rows(ann, 'person'))[0]).toMatchObject({
+      name: 'Carol',
+      email: 'carol@example.org',
+      phone: '+380 44 000 0000',
+    });
+  });
+
+  it.each([
+    ['another friend', () => dave],
+    ['the user', () => ann],
+  ])('a friend profile about %s is ignored: no person row, nothing renamed', async (_label, about) => {
+    await friend_of(ann, bob);
+    await friend_of(ann, dave);
+    const f = { ...(await profile_of(about())), name: 'Mallory', email: 'mallory@example.org' };
+    const msg = concat_bytes([JSON.stringify({ c: 'friend-profile', f }), '\n']);
+    expect(await handle_message(ann, msg, bob.id, true)).toBe(true);
+    expect(await rows(ann, 'person')).toEqual([]);
+    expect(ann.friend_hash.get(dave.id)?.name).toBe('Dave');
+    expect((await rows(ann, 'friend')).map((r) => r.name).sort()).toEqual(['Bob', 'Dave']);
+    expect(ann.profile.name).toBe('Ann');
   });
 
   it('two profiles of one new person at once leave one row, both done', async () => {
@@ -487,12 +510,18 @@ describe('friends of friends', () => {
     await register_host(ann, carol.server_url, [f.server_public_key as string, f.server_verification_key as string]);
     const results = await Promise.all([
       handle_friend_profile_msg(ann, bob.id, { ...f }, undefined),
-      handle_friend_profile_msg(ann, dave.id, { ...f, email: 'c@example.org' }, undefined),
+      handle_friend_profile_msg(ann, dave.id, { ...f, email: 'c@example.org', phone: '+380 44 111 2233' }, undefined),
     ]);
     expect(results).toEqual([true, true]);
     const persons = await rows(ann, 'person');
     expect(persons).toHaveLength(1);
-    expect(persons[0]).toMatchObject({ id: carol.id, know_through: bob.id, email: 'c@example.org' });
+    // The second fills in what the first left empty, and changes nothing the first gave.
+    expect(persons[0]).toMatchObject({
+      id: carol.id,
+      know_through: bob.id,
+      email: f.email,
+      phone: '+380 44 111 2233',
+    });
   });
 
   it.each([

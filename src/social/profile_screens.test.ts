@@ -109,9 +109,25 @@ describe('the profile screen', () => {
     }
   });
 
-  it('tells the user it knows nothing of an unknown id', async () => {
-    await show_profile('e'.repeat(64));
+  it.each([
+    ['an unknown id', async () => 'e'.repeat(64)],
+    [
+      'an alias, the author of an anonymous reply',
+      async () => {
+        const alias = 'c'.repeat(64);
+        await execute_sql_promise(user.db, 'INSERT INTO person (id, is_alias, thumbnail_color) VALUES (?, 1, ?)', [
+          alias,
+          '#12ab34',
+        ]);
+        return alias;
+      },
+    ],
+  ])('tells the user it knows nothing of %s, and shows no profile', async (_label, make_id) => {
+    const id = await make_id();
+    await show_profile(id);
     expect(device.dialogs.alerts).toEqual(["You don't have any info about this person."]);
+    expect(document.getElementById('request-friend-' + id)).toBeNull();
+    expect(document.getElementById('block-person-' + id)).toBeNull();
   });
 });
 
