@@ -295,6 +295,13 @@ describe('a reply that would not sit in its own post’s tree', () => {
     expect(sent_messages()).toEqual([]);
   });
 
+  it('a friend’s post under a reply’s id is filed, and the reply keeps its place', async () => {
+    const before = await rows(me, 'post');
+    const p = { id: UNDER_MINE, page: null, content: 'mine now', author: fay, shareable: 1, timestamp: T0 };
+    expect(await deliver(me, fay, { c: 'post', p })).toBe(false);
+    expect(await rows(me, 'post')).toEqual(before);
+  });
+
   it('a deletion takes no reply under another post that names the deleted one', async () => {
     await execute_sql_promise(
       me.db,
