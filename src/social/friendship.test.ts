@@ -26,6 +26,7 @@ import {
   make_request_friend_list_msg,
 } from './friend_messages.js';
 import { handle_friend_profile_msg } from './friend_profile_msg.js';
+import { handle_friend_remove_msg } from './friend_remove_msg.js';
 import { add_friend } from './friends.js';
 import { add_image, type AddImageOutput } from './image_store.js';
 import { parse_message } from './social_message.js';
@@ -215,6 +216,22 @@ describe('a friend request from a stranger', () => {
     ]);
     expect(await rows(ann, 'person')).toEqual([]);
   });
+
+  it.each<[string, () => Promise<[Record<string, unknown>, string]>]>([
+    [
+      'keys that do not give its id',
+      async () => [{ ...(await profile_of(bob)), public_key: carol.public_key.to_hex() }, bob.id],
+    ],
+    ['the user’s own id', async () => [await profile_of(ann), ann.id]],
+  ])('a friend request that arrives with %s is refused and stores nothing', async (_label, make) => {
+    const [f, sender] = await make();
+    const msg = concat_bytes([JSON.stringify({ c: 'friend-request', f: { ...f, friend_request_id: FRID } }), '\n']);
+    expect(await handle_message(ann, msg, sender, false)).toBe(false);
+    expect(await rows(ann, 'friend_request')).toEqual([]);
+    expect(await rows(ann, 'notification')).toEqual([]);
+    expect(vi.mocked(respond_error)).not.toHaveBeenCalled();
+    await failures_settled();
+  });
 });
 
 describe('accepting a request the user sent', () => {
@@ -316,6 +333,16 @@ describe('a friend ending the friendship', () => {
     expect(JSON.parse(String(n.content))).toEqual({ user_id: bob.id, name: 'Bob' });
     // Now a stranger's message: refused by the dispatcher, nothing more happens.
     expect(await handle_message(ann, make_friend_remove_msg(bob), bob.id, true)).toBe(false);
+  });
+
+  it('a repeated removal handed on counts as done, and changes nothing', async () => {
+    await friend_of(ann, bob);
+    expect(await handle_friend_remove_msg(ann, bob.id)).toBe(true);
+    // A second copy that passed the dispatcher's check before the first was done.
+    expect(await handle_friend_remove_msg(ann, bob.id)).toBe(true);
+    expect((await rows(ann, 'person')).map((p) => p.id)).toEqual([bob.id]);
+    await vi.waitFor(async () => expect(await rows(ann, 'notification')).toHaveLength(1), busy_machine);
+    expect(device.dialogs.alerts).toEqual([]);
   });
 });
 
