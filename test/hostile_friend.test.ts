@@ -87,11 +87,7 @@ function filed_at_ben(c: Cast, json: unknown, what: string) {
 }
 
 describe('a friend’s reply that would leave its own post’s tree', () => {
-  it.each<[string, Record<string, unknown>]>([
-    ['under its own post’s id', { id: id_of('first') }],
-    ['under the id of Ben’s other post', { id: id_of('second') }],
-    ['answering a reply under the other post', { original_post: id_of('second'), reply_to: id_of('sound reply') }],
-  ])('%s is filed, never forwarded, and Ben’s feed shows as before', async (_label, fields) => {
+  it('is filed and never forwarded: under its own post’s id, under another post’s id, or answering under another post', async () => {
     const c = await cast();
     const sound = { c: 'reply', r: reply_from(c.ann, { id: id_of('sound reply'), content: 'Добре' }) };
     await send(c, sound);
@@ -102,9 +98,15 @@ describe('a friend’s reply that would leave its own post’s tree', () => {
     );
     const posts_before = await c.db.state('rows', c.ben.id, 'post');
 
-    const hostile = { c: 'reply', r: reply_from(c.ann, fields) };
-    await send(c, hostile);
-    await filed_at_ben(c, hostile, 'the hostile reply filed');
+    const hostile = [
+      { id: id_of('first') },
+      { id: id_of('second') },
+      { original_post: id_of('second'), reply_to: id_of('sound reply') },
+    ].map((fields) => ({ c: 'reply', r: reply_from(c.ann, fields) }));
+    for (const [i, h] of hostile.entries()) {
+      await send(c, h);
+      await filed_at_ben(c, h, `hostile reply ${i + 1} filed`);
+    }
     expect((await c.db.state('rows', c.ben.id, 'reply')).map((r) => r.id)).toEqual([id_of('sound reply')]);
     expect(await c.db.state('rows', c.ben.id, 'post')).toEqual(posts_before);
 
@@ -121,7 +123,7 @@ describe('a friend’s reply that would leave its own post’s tree', () => {
     expect(await replies_to_cy()).toHaveLength(1);
 
     expect(await c.db.call('login', 'Ben', password_of('Ben'))).toBe(true);
-    await c.db.call('open_home', id_of('second'));
+    await c.db.call('open_home', id_of('first'));
     expect(await c.db.state('shown_reply', id_of('sound reply'))).toMatchObject({ content: 'Добре' });
   });
 });
@@ -156,10 +158,7 @@ describe('deleting a reply', () => {
 });
 
 describe('a friend-profile from a friend', () => {
-  it.each<[string, (c: Cast) => PublicUser]>([
-    ['about Ben’s other friend', (c) => c.cy],
-    ['about Ben himself', (c) => c.ben],
-  ])('%s renames nobody and plants no person', async (_label, about) => {
+  it('about Ben’s other friend or about Ben himself renames nobody and plants no person', async () => {
     const c = await cast();
     // Nobody's friend: Ann has her keys as any friend of a friend would.
     const dee = await user_on(c.dc, c.server, 'Dee');
@@ -179,14 +178,14 @@ describe('a friend-profile from a friend', () => {
         thumbnail_color: '#000000',
       },
     });
-    const target = about(c);
-    await send(c, profile(target, 'Mallory'));
+    await send(c, profile(c.cy, 'Mallory'));
+    await send(c, profile(c.ben, 'Mallory'));
     await wait_for(
       () => c.db.state('messages'),
-      (m) => m.some((x) => x.sender_id === c.ann.id && x.text.includes('Mallory')),
-      'the profile at Ben',
+      (m) => m.filter((x) => x.sender_id === c.ann.id && x.text.includes('Mallory')).length === 2,
+      'both profiles at Ben',
     );
-    // A sound profile of a stranger after it: once it is kept, the first was handled.
+    // A sound profile of a stranger after them: once it is kept, the first two were handled.
     await send(c, profile(dee, 'Dee'));
     const persons = await wait_for(
       () => c.db.state('person_rows', c.ben.id),
