@@ -79,14 +79,18 @@ export async function handle_friend_profile_msg(
   // A friend vouches for the person, not for the person's server: it may be added, never changed.
   await register_peer_server(user, server_of(f));
   const { photo, thumbnail } = await store_received_photo(user, photo_bytes);
-  const thumbnail_url = thumbnail ? await image_url(thumbnail, user.id) : undefined;
-  update_profile_in_display(user, { id: f.id, name: f.name, thumbnail_url });
 
   const cols: PersonColumns = {};
   for (const c of COLUMNS) {
     const v = c === 'photo' ? photo : c === 'thumbnail' ? thumbnail : f[c];
     if (v) cols[c] = v;
   }
+  const stored = await store_person(user, f, cols, sender);
+  if (stored) await show_person(user, f.id);
+  return stored;
+}
+
+async function store_person(user: UserObject, f: ReceivedProfile, cols: PersonColumns, sender: string) {
   if (await person_exists(user, f.id)) return update_person(user, f.id, cols);
   try {
     const r = await insert_person(user, f, cols, sender);
@@ -96,4 +100,14 @@ export async function handle_friend_profile_msg(
     if (await person_exists(user, f.id)) return update_person(user, f.id, cols);
     throw err;
   }
+}
+
+/** The person as the row now holds them, wherever they are shown: a name kept stays on the screen too. */
+async function show_person(user: UserObject, id: string): Promise<void> {
+  const r = await execute_sql_promise(user.db, 'SELECT name, thumbnail FROM person WHERE id = ?', [id]);
+  if (r.rows.length === 0) return;
+  const row = r.rows.item(0);
+  const thumbnail = typeof row.thumbnail === 'string' ? row.thumbnail : '';
+  const thumbnail_url = thumbnail ? await image_url(thumbnail, user.id) : undefined;
+  update_profile_in_display(user, { id, name: typeof row.name === 'string' ? row.name : undefined, thumbnail_url });
 }

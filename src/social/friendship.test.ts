@@ -500,7 +500,11 @@ describe('friends of friends', () => {
       know_through: bob.id,
     });
 
-    // A profile without an e-mail address leaves the one on record; another name renames nobody.
+    // A profile without an e-mail address leaves the one on record; another name renames nobody, on screen neither.
+    const shown = { id: 'ab'.repeat(32), author: carol.id, author_name: 'Carol' };
+    const was = state.login.logged_in_as;
+    state.login.logged_in_as = ann.id;
+    state.display.newsfeed = [shown] as unknown as typeof state.display.newsfeed;
     await execute_sql_promise(bob.db, 'UPDATE friend SET email = NULL, name = ?, phone = ? WHERE id = ?', [
       'Caroline',
       '+380 44 000 0000',
@@ -514,6 +518,9 @@ describe('friends of friends', () => {
       email: 'carol@example.org',
       phone: '+380 44 000 0000',
     });
+    expect(shown.author_name).toBe('Carol');
+    state.display.newsfeed = null;
+    state.login.logged_in_as = was;
   });
 
   it.each([
