@@ -504,7 +504,7 @@ describe('friends of friends', () => {
     const shown = { id: 'ab'.repeat(32), author: carol.id, author_name: 'Carol' };
     const was = state.login.logged_in_as;
     state.login.logged_in_as = ann.id;
-    state.display.newsfeed = [shown] as unknown as typeof state.display.newsfeed;
+    state.display.newsfeed = [shown];
     await execute_sql_promise(bob.db, 'UPDATE friend SET email = NULL, name = ?, phone = ? WHERE id = ?', [
       'Caroline',
       '+380 44 000 0000',
