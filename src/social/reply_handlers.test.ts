@@ -265,6 +265,7 @@ describe('a reply that would not sit in its own post’s tree', () => {
   const MINE2 = hex_id('a', 3);
   const UNDER_MINE = hex_id('b', 7);
   const LOST = hex_id('b', 9);
+  const ALIAS = hex_id('c', 9);
 
   beforeEach(async () => {
     await own_post(me, MINE);
@@ -276,6 +277,13 @@ describe('a reply that would not sit in its own post’s tree', () => {
       'INSERT INTO reply (id, reply_to, original_post, author, timestamp) VALUES (?, ?, ?, ?, ?)',
       [hex_id('b', 8), LOST, MINE, fay, T0 + 8],
     );
+    // Gus's alias on the user's post, which every friend has seen as an author.
+    await execute_sql_promise(me.db, 'INSERT INTO alias (id, real_id, post, thumbnail_color) VALUES (?, ?, ?, ?)', [
+      ALIAS,
+      gus,
+      MINE,
+      '#12ab34',
+    ]);
     vi.mocked(send_message).mockClear();
   });
 
@@ -286,6 +294,7 @@ describe('a reply that would not sit in its own post’s tree', () => {
     ['answering a reply under another post', { original_post: MINE2, reply_to: UNDER_MINE }],
     ['answering another post', { reply_to: MINE2 }],
     ['under an id that lies above it', { id: LOST, reply_to: hex_id('b', 8) }],
+    ['under the id of an alias', { id: ALIAS }],
   ])('%s is filed: not stored, not parked, not passed on, its post unmarked', async (_, fields) => {
     const before = await rows(me, 'post');
     expect(await deliver(me, fay, { c: 'reply', r: reply(1, fields) })).toBe(false);

@@ -6,16 +6,16 @@ import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';
 
 /** Why a reply cannot take its place; codes the handler files it under. */
-export type ReplyPlaceFault = 'id-is-post' | 'id-on-own-path' | 'answers-other-post';
+export type ReplyPlaceFault = 'id-is-post' | 'id-is-alias' | 'id-on-own-path' | 'answers-other-post';
 
 /** A reply that names itself as its post or as what it answers: no wait for it can end. */
 export function names_itself(id: unknown, reply_to: unknown, original_post: unknown): boolean {
   return id === original_post || id === reply_to;
 }
 
-/** Whether a post row holds the id. */
-async function is_post_id(user: UserObject, id: string): Promise<boolean> {
-  const r = await execute_sql_promise(user.db, 'SELECT 1 FROM post WHERE id = ?', [id]);
+/** Whether a row of the table holds the id. */
+async function holds_id(user: UserObject, table: 'post' | 'alias', id: string): Promise<boolean> {
+  const r = await execute_sql_promise(user.db, `SELECT 1 FROM ${table} WHERE id = ?`, [id]);
   return r.rows.length > 0;
 }
 
@@ -39,7 +39,9 @@ export async function reply_place_fault(
   original_post: string,
 ): Promise<ReplyPlaceFault | null> {
   if (names_itself(id, reply_to, original_post)) return 'id-on-own-path';
-  if (await is_post_id(user, id)) return 'id-is-post';
+  if (await holds_id(user, 'post', id)) return 'id-is-post';
+  // An alias id stands for a person towards every friend: no item may take it.
+  if (await holds_id(user, 'alias', id)) return 'id-is-alias';
   if (!reply_to || reply_to === original_post) return null;
   const first = await reply_link(user, reply_to);
   // A post other than its own, or nothing stored: not under its own post.
