@@ -269,6 +269,29 @@ describe('submitting', () => {
     expect(fx.device.dialogs.alerts).toEqual([]);
   });
 
+  it('a new post with only a link preview, no text and no picture, is stored and sent with it', async () => {
+    await open_new_post();
+    const preview = JSON.stringify({
+      title: 'The river walk opens',
+      description: 'Four kilometres of new path.',
+      preview_url: 'https://example.org/river',
+      preview_host: 'example.org',
+    });
+    const input = Object.assign(document.createElement('input'), {
+      type: 'hidden',
+      name: 'preview-json',
+      id: 'preview-json-input',
+      value: preview,
+    });
+    el('edit-form')!.appendChild(input);
+    await click('edit-submit');
+    const [row] = await rows('post');
+    expect(row).toMatchObject({ content: '', image: '', preview });
+    const [msg] = sent();
+    expect(msg).toMatchObject({ to: all_friends(), c: 'post', body: { id: row.id, content: '', preview } });
+    expect(el('edit-form')).toBeNull();
+  });
+
   it('a new post with a picture sends its bytes', async () => {
     const pic = await picture();
     await open_new_post();

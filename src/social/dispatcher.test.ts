@@ -76,6 +76,12 @@ describe('outcomes', () => {
       false,
       (f) => expect(f).toEqual([{ errno: 401, errmsg: 'no' }]),
     ],
+    [
+      'an error reply that also carries a command',
+      msg({ errno: 401, errmsg: 'no', ...post }),
+      false,
+      (f) => expect(f).toEqual([{ errno: 401, errmsg: 'no', ...post }]),
+    ],
     ['a message without a command', msg({ p: {} }), false, (f) => expect(f).toEqual([{ p: {} }])],
     ['an unknown command', msg({ c: 'hello' }), false, (f) => expect(f).toEqual([{ c: 'hello' }])],
     ['a post without its record', msg({ c: 'post' }), false, (f) => expect(f).toEqual([{ c: 'post' }])],

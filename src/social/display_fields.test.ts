@@ -99,6 +99,20 @@ describe('add_post_display_fields', () => {
     expect(open.thumbnail_url).toMatch(/^blob:/);
   });
 
+  it("shows the user's own anonymous reply on a friend's post without the user's photo", async () => {
+    await sql('INSERT INTO post (id, author) VALUES (?, ?)', ['P', F]);
+    fixture.user.profile.thumbnail = IMG;
+    store_image(IMG);
+    const mine: PostObject = { id: 'R', original_post: 'P', author: fixture.user.id, anonymous: 1 };
+    await add_post_display_fields(fixture.user, mine, false);
+    expect(mine).toMatchObject({ author_isnt_me: false });
+    expect(mine.thumbnail_url).toBeUndefined();
+    // Shown openly, the same reply has it.
+    const open: PostObject = { id: 'R2', original_post: 'P', author: fixture.user.id, anonymous: 0 };
+    await add_post_display_fields(fixture.user, open, false);
+    expect(open.thumbnail_url).toMatch(/^blob:/);
+  });
+
   it("takes a preview's picture from this device and keeps only safe parts of the record", async () => {
     store_image(IMG);
     const stored = JSON.stringify({

@@ -26,6 +26,7 @@ import {
   make_request_friend_list_msg,
 } from './friend_messages.js';
 import { handle_friend_profile_msg } from './friend_profile_msg.js';
+import { handle_friend_remove_msg } from './friend_remove_msg.js';
 import { add_friend } from './friends.js';
 import { add_image, type AddImageOutput } from './image_store.js';
 import { parse_message } from './social_message.js';
@@ -215,6 +216,22 @@ describe('a friend request from a stranger', () => {
     ]);
     expect(await rows(ann, 'person')).toEqual([]);
   });
+
+  it.each<[string, () => Promise<[Record<string, unknown>, string]>]>([
+    [
+      'keys that do not give its id',
+      async () => [{ ...(await profile_of(bob)), public_key: carol.public_key.to_hex() }, bob.id],
+    ],
+    ['the user’s own id', async () => [await profile_of(ann), ann.id]],
+  ])('a friend request that arrives with %s is refused and stores nothing', async (_label, make) => {
+    const [f, sender] = await make();
+    const msg = concat_bytes([JSON.stringify({ c: 'friend-request', f: { ...f, friend_request_id: FRID } }), '\n']);
+    expect(await handle_message(ann, msg, sender, false)).toBe(false);
+    expect(await rows(ann, 'friend_request')).toEqual([]);
+    expect(await rows(ann, 'notification')).toEqual([]);
+    expect(vi.mocked(respond_error)).not.toHaveBeenCalled();
+    await failures_settled();
+  });
 });
 
 describe('accepting a request the user sent', () => {
@@ -316,6 +333,16 @@ describe('a friend ending the friendship', () => {
     expect(JSON.parse(String(n.content))).toEqual({ user_id: bob.id, name: 'Bob' });
     // Now a stranger's message: refused by the dispatcher, nothing more happens.
     expect(await handle_message(ann, make_friend_remove_msg(bob), bob.id, true)).toBe(false);
+  });
+
+  it('a repeated removal handed on counts as done, and changes nothing', async () => {
+    await friend_of(ann, bob);
+    expect(await handle_friend_remove_msg(ann, bob.id)).toBe(true);
+    // A second copy that passed the dispatcher's check before the first was done.
+    expect(await handle_friend_remove_msg(ann, bob.id)).toBe(true);
+    expect((await rows(ann, 'person')).map((p) => p.id)).toEqual([bob.id]);
+    await vi.waitFor(async () => expect(await rows(ann, 'notification')).toHaveLength(1), busy_machine);
+    expect(device.dialogs.alerts).toEqual([]);
   });
 });
 
@@ -455,7 +482,7 @@ describe('friends of friends', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('a friend profile becomes a person known through the friend; a known person keeps what it lacks', async () => {
+  it('a friend profile becomes a person known through the friend; a known person only gains what it lacks', async () => {
     await friend_of(ann, bob);
     await execute_sql_promise(bob.db, 'UPDATE friend SET email = ? WHERE id = ?', ['carol@example.org', carol.id]);
     const host = carol.server as { public_key: { to_hex(): string }; verification_key: { to_hex(): string } };
@@ -472,12 +499,42 @@ describe('friends of friends', () => {
       know_through: bob.id,
     });
 
-    // A profile without an e-mail address leaves the one on record.
-    await execute_sql_promise(bob.db, 'UPDATE friend SET email = NULL, name = ? WHERE id = ?', ['Caroline', carol.id]);
+    // A profile without an e-mail address leaves the one on record; another name renames nobody, on screen neither.
+    const shown = { id: 'ab'.repeat(32), author: carol.id, author_name: 'Carol' };
+    const was = state.login.logged_in_as;
+    state.login.logged_in_as = ann.id;
+    state.display.newsfeed = [shown];
+    await execute_sql_promise(bob.db, 'UPDATE friend SET email = NULL, name = ?, phone = ? WHERE id = ?', [
+      'Caroline',
+      '+380 44 000 0000',
+      carol.id,
+    ]);
     expect(await handle_message(ann, (await make_friend_profile_msg(bob, carol.id)) as Uint8Array, bob.id, true)).toBe(
       true,
     );
-    expect((await rows(ann, 'person'))[0]).toMatchObject({ name: 'Caroline', email: 'carol@example.org' });
+    expect((await rows(ann, 'person'))[0]).toMatchObject({
+      name: 'Carol',
+      email: 'carol@example.org',
+      phone: '+380 44 000 0000',
+    });
+    expect(shown.author_name).toBe('Carol');
+    state.display.newsfeed = null;
+    state.login.logged_in_as = was;
+  });
+
+  it.each([
+    ['another friend', () => dave],
+    ['the user', () => ann],
+  ])('a friend profile about %s is ignored: no person row, nothing renamed', async (_label, about) => {
+    await friend_of(ann, bob);
+    await friend_of(ann, dave);
+    const f = { ...(await profile_of(about())), name: 'Mallory', email: 'mallory@example.org' };
+    const msg = concat_bytes([JSON.stringify({ c: 'friend-profile', f }), '\n']);
+    expect(await handle_message(ann, msg, bob.id, true)).toBe(true);
+    expect(await rows(ann, 'person')).toEqual([]);
+    expect(ann.friend_hash.get(dave.id)?.name).toBe('Dave');
+    expect((await rows(ann, 'friend')).map((r) => r.name).sort()).toEqual(['Bob', 'Dave']);
+    expect(ann.profile.name).toBe('Ann');
   });
 
   it('two profiles of one new person at once leave one row, both done', async () => {
@@ -486,12 +543,18 @@ describe('friends of friends', () => {
     await register_host(ann, carol.server_url, [f.server_public_key as string, f.server_verification_key as string]);
     const results = await Promise.all([
       handle_friend_profile_msg(ann, bob.id, { ...f }, undefined),
-      handle_friend_profile_msg(ann, dave.id, { ...f, email: 'c@example.org' }, undefined),
+      handle_friend_profile_msg(ann, dave.id, { ...f, email: 'c@example.org', phone: '+380 44 111 2233' }, undefined),
     ]);
     expect(results).toEqual([true, true]);
     const persons = await rows(ann, 'person');
     expect(persons).toHaveLength(1);
-    expect(persons[0]).toMatchObject({ id: carol.id, know_through: bob.id, email: 'c@example.org' });
+    // The second fills in what the first left empty, and changes nothing the first gave.
+    expect(persons[0]).toMatchObject({
+      id: carol.id,
+      know_through: bob.id,
+      email: f.email,
+      phone: '+380 44 111 2233',
+    });
   });
 
   it.each([

@@ -201,6 +201,34 @@ describe('reply trees', () => {
     expect(r1).toMatchObject({ author_name: 'Fay', author_isnt_me: true });
   });
 
+  describe('with replies a friend sent under ids that are not theirs', () => {
+    // Stored before such replies were refused: one under its own post's id, one under Q's.
+    beforeEach(async () => {
+      for (const [id, timestamp] of [
+        ['P', 11],
+        ['Q', 12],
+      ] as const) {
+        await insert('reply', { id, reply_to: 'P', original_post: 'P', author: F, timestamp, content: id });
+      }
+    });
+
+    it.each([1, 4])('at depth %i ends, and leaves them out of the tree and the count', async (depth) => {
+      const t = await tree_of(depth);
+      expect(t.count).toBe(5);
+      expect([...t.hash.keys()].sort()).toEqual(['R1', 'R2', 'R3', 'R4', 'R5']);
+    });
+
+    it('lets no reply take a post’s place in the feed', async () => {
+      fixture.user.settings = { 'reply-depth': 2 };
+      state.login.filters = {};
+      const { newsfeed, post_hash } = await get_newsfeed(fixture.user);
+      await build_posts(fixture.user, newsfeed);
+      expect(post_hash.get('Q')).toBe(newsfeed.find((x) => x.id === 'Q'));
+      expect(post_hash.get('P')).toBe(newsfeed.find((x) => x.id === 'P'));
+      expect(post_hash.get('Q')!.original_post).toBeUndefined();
+    });
+  });
+
   it("is the post's num-replies in the feed", async () => {
     fixture.user.settings = { 'reply-depth': 2 };
     state.login.filters = {};

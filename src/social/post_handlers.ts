@@ -13,7 +13,7 @@ import { received_image_change } from './image_rule.js';
 import { add_notification } from './notifications.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
 import { preview_for_image, type PeerRecord } from './peer_input.js';
-import { stored_post } from './stored_items.js';
+import { stored_post, stored_reply } from './stored_items.js';
 
 export const NOT_YOUR_POST = 'you can only send posts that you created';
 export const NOT_YOUR_EDIT = 'you can only send edits to your own posts';
@@ -81,6 +81,8 @@ export async function handle_post_msg(
     void respond_error(user, sender, 401, NOT_YOUR_POST);
     return false;
   }
+  // A reply's id is never a post's: the post would take the reply's place on the screens.
+  if (await stored_reply(user, p.id)) return false;
   const post: PeerRecord = { ...p };
   if (img && img.length > 0) post.image = await stored_image_id(user, img);
   const timestamp = time_or_null(post.timestamp);

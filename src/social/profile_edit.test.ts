@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
 import { friends_screen_user } from '../../test/support/friend_screen_user.js';
 import { flat_picture } from '../../test/support/photo.js';
-import { init_sodium } from '../core/crypto.js';
+import { init_sodium, pw_hash, pw_verify } from '../core/crypto.js';
 import { connect_db_system, execute_sql_promise } from '../core/db.js';
 import { image_url } from '../core/page.js';
 import { state, system_db } from '../core/state.js';
@@ -100,5 +100,29 @@ describe('a new profile photo', () => {
       photo_url: await image_url(old_photo, user.id),
     });
     expect(await row_photo()).toEqual({ photo: old_photo, thumbnail: 'old-thumbnail' });
+  });
+});
+
+describe('a new password', () => {
+  it('is kept as typed, blanks and all, and so is the current one it is checked against', async () => {
+    await execute_sql_promise(system_db(), 'UPDATE user SET pwhash = ? WHERE id = ?', [
+      await pw_hash(' old secret '),
+      user.id,
+    ]);
+    await show_profile_edit();
+    const form = document.getElementById('profile-edit-form') as HTMLFormElement;
+    const set = (name: string, value: string) =>
+      ((form.querySelector(`[name=${name}]`) as HTMLInputElement).value = value);
+    set('name', '  Olena K  ');
+    set('old_pw', ' old secret ');
+    set('new_pw1', '  new secret  ');
+    set('new_pw2', '  new secret  ');
+    expect(await save()).toBe(true);
+    expect(device.dialogs.alerts).toEqual([]);
+    const r = await execute_sql_promise(system_db(), 'SELECT name, pwhash FROM user WHERE id = ?', [user.id]);
+    const row = r.rows.item(0);
+    expect(row.name).toBe('Olena K');
+    expect(await pw_verify('  new secret  ', String(row.pwhash))).toBe(true);
+    expect(await pw_verify('new secret', String(row.pwhash))).toBe(false);
   });
 });

@@ -109,9 +109,25 @@ describe('the profile screen', () => {
     }
   });
 
-  it('tells the user it knows nothing of an unknown id', async () => {
-    await show_profile('e'.repeat(64));
+  it.each([
+    ['an unknown id', async () => 'e'.repeat(64)],
+    [
+      'an alias, the author of an anonymous reply',
+      async () => {
+        const alias = 'c'.repeat(64);
+        await execute_sql_promise(user.db, 'INSERT INTO person (id, is_alias, thumbnail_color) VALUES (?, 1, ?)', [
+          alias,
+          '#12ab34',
+        ]);
+        return alias;
+      },
+    ],
+  ])('tells the user it knows nothing of %s, and shows no profile', async (_label, make_id) => {
+    const id = await make_id();
+    await show_profile(id);
     expect(device.dialogs.alerts).toEqual(["You don't have any info about this person."]);
+    expect(document.getElementById('request-friend-' + id)).toBeNull();
+    expect(document.getElementById('block-person-' + id)).toBeNull();
   });
 });
 
@@ -157,6 +173,68 @@ describe('sending invitations', () => {
       ]);
       // The popup stays open after a send.
       expect(document.getElementById('send-server-invitation-div-popup')).not.toBeNull();
+    } finally {
+      patch_platform(saved);
+    }
+  });
+});
+
+describe('an invitation by text message, where a messaging app sends it', () => {
+  const SENT = 'Did you send the text message?  (If not, we can reuse the invitation.)';
+
+  it('is kept for reuse when the user did not send it, and never handed out again once sent', async () => {
+    await execute_sql_promise(user.db, 'INSERT INTO server_invitation_to_give (id, server_id, sent) VALUES (?, ?, 0)', [
+      'aa01',
+      user.server_id,
+    ]);
+    const saved = platform();
+    const texts: string[] = [];
+    const drafts: string[] = [];
+    patch_platform({
+      sms: {
+        has_permission: () => saved.sms.has_permission(),
+        request_permission: () => saved.sms.request_permission(),
+        send: async (_number: string, text: string) => {
+          texts.push(text);
+        },
+      },
+      email: {
+        open: async (draft: { body: string }) => {
+          drafts.push(draft.body);
+        },
+      },
+    });
+    const invitation = async () =>
+      (await execute_sql_promise(user.db, 'SELECT to_friend, sent FROM server_invitation_to_give', [])).rows.item(0);
+    try {
+      await show_friends();
+      show_send_server_invitation_form();
+      const input = document.getElementById('invitation-recip-input') as HTMLInputElement;
+      const button = document.querySelector<HTMLElement>('#send-server-invitation-form .action-button')!;
+      const send_to = async (recip: string, answer: boolean) => {
+        input.value = recip;
+        device.dialogs.answer_next(answer);
+        await send_server_invitation(button);
+      };
+
+      await send_to('+380501234567', false);
+      expect(device.dialogs.confirms).toEqual([SENT]);
+      expect(await invitation()).toMatchObject({ sent: 0 });
+
+      await send_to('+380507654321', true);
+      expect(device.dialogs.confirms).toEqual([SENT, SENT]);
+      expect(texts).toHaveLength(2);
+      expect(texts.every((t) => t.includes('aa01'))).toBe(true);
+      const row = await invitation();
+      expect(row.to_friend).toBe('+380507654321');
+      expect(Number(row.sent)).toBeGreaterThan(0);
+
+      await send_to('ann@example.org', true);
+      expect(drafts).toEqual([]);
+      expect(device.dialogs.alerts).toEqual([
+        'You have no invitations to this server left to give.  Ask the server administrator for some more.',
+      ]);
+      expect(texts).toHaveLength(2);
     } finally {
       patch_platform(saved);
     }

@@ -38,6 +38,8 @@ async function record_for(user: UserObject, id: string): Promise<Record<string, 
   const rec = id === user.id ? user.profile : await get_node(user, id);
   if (!rec || Object.keys(rec).length === 0) return null;
   const copy: Record<string, unknown> = { ...rec };
+  // An alias stands for somebody the user is not told of: nothing to show.
+  if (id !== user.id && copy.is_alias) return null;
   for (const k of NEVER_SHOWN) delete copy[k];
   return copy;
 }

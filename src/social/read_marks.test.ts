@@ -152,6 +152,18 @@ describe('the button rows', () => {
     expect((await row('post', posts[0])).is_read).toBe(0);
   });
 
+  it('arm the timer for a post already read too, which then stays read', async () => {
+    for (const t of ['post', 'reply']) await execute_sql_promise(fx.user.db, `UPDATE ${t} SET is_read = 1`, []);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await show_home();
+    expect(front_classes()).toEqual(['has-unread-reply']);
+    expect(state.display.current_page_timeout).not.toBeNull();
+    vi.advanceTimersByTime(3000);
+    expect(state.display.current_page_timeout).toBeNull();
+    expect(front_classes()).toEqual(['has-unread-reply']);
+    expect(loaded_item(posts[0])?.is_read).toBe(1);
+  });
+
   it('without a post are those of an unread one', () => {
     show('post-pager', [], 'post-pager-div');
     color_button_rows(undefined);
@@ -179,6 +191,8 @@ describe('a reply', () => {
     vi.advanceTimersByTime(3000);
     expect(body_read(r1_nested)).toBe(true);
     expect(front_classes()).not.toContain('has-unread-reply');
+    // The loaded post too, so that its rows stay so when the pager comes back to it.
+    expect(loaded_item(posts[0])?.has_unread_reply).toBe(0);
     await vi.waitFor(async () => expect((await row('post', posts[0])).has_unread_reply).toBe(0));
     expect((await row('reply', r1_nested)).is_read).toBe(1);
   });
@@ -252,6 +266,9 @@ describe('Mark unread', () => {
     await show_home(posts[2]);
     await mark_post_as_unread(button('mark-unread-' + posts[2]));
     expect(await row('post', posts[2])).toMatchObject({ is_read: 0, has_unread_reply: 0 });
+    // Nor on the page or in the loaded feed: only the post's own mark is tinted.
+    expect(front_classes()).toEqual(['unread-post']);
+    expect(Number(loaded_item(posts[2])?.has_unread_reply)).toBe(0);
   });
 
   it('of a reply makes it and its post’s mark unread, and closes the menu', async () => {

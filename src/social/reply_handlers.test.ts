@@ -261,6 +261,67 @@ describe('a reply forwarded by the post’s author', () => {
   });
 });
 
+describe('a reply that would not sit in its own post’s tree', () => {
+  const MINE2 = hex_id('a', 3);
+  const UNDER_MINE = hex_id('b', 7);
+  const LOST = hex_id('b', 9);
+  const ALIAS = hex_id('c', 9);
+
+  beforeEach(async () => {
+    await own_post(me, MINE);
+    await own_post(me, MINE2, T0 + 5);
+    expect(await deliver(me, fay, { c: 'reply', r: { ...reply(7), id: UNDER_MINE } })).toBe(true);
+    // Stored before this was checked: a reply answering one that went missing.
+    await execute_sql_promise(
+      me.db,
+      'INSERT INTO reply (id, reply_to, original_post, author, timestamp) VALUES (?, ?, ?, ?, ?)',
+      [hex_id('b', 8), LOST, MINE, fay, T0 + 8],
+    );
+    // Gus's alias on the user's post, which every friend has seen as an author.
+    await execute_sql_promise(me.db, 'INSERT INTO alias (id, real_id, post, thumbnail_color) VALUES (?, ?, ?, ?)', [
+      ALIAS,
+      gus,
+      MINE,
+      '#12ab34',
+    ]);
+    vi.mocked(send_message).mockClear();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['under its own post’s id', { id: MINE }],
+    ['under another post’s id', { id: MINE2 }],
+    ['answering itself', { id: LOST, reply_to: LOST }],
+    ['answering a reply under another post', { original_post: MINE2, reply_to: UNDER_MINE }],
+    ['answering another post', { reply_to: MINE2 }],
+    ['under an id that lies above it', { id: LOST, reply_to: hex_id('b', 8) }],
+    ['under the id of an alias', { id: ALIAS }],
+  ])('%s is filed: not stored, not parked, not passed on, its post unmarked', async (_, fields) => {
+    const before = await rows(me, 'post');
+    expect(await deliver(me, fay, { c: 'reply', r: reply(1, fields) })).toBe(false);
+    expect((await rows(me, 'reply')).map((r) => r.id)).toEqual([UNDER_MINE, hex_id('b', 8)]);
+    expect(await rows(me, 'orphan_msg')).toEqual([]);
+    expect(await rows(me, 'post')).toEqual(before);
+    expect(sent_messages()).toEqual([]);
+  });
+
+  it('a friend’s post under a reply’s id is filed, and the reply keeps its place', async () => {
+    const before = await rows(me, 'post');
+    const p = { id: UNDER_MINE, page: null, content: 'mine now', author: fay, shareable: 1, timestamp: T0 };
+    expect(await deliver(me, fay, { c: 'post', p })).toBe(false);
+    expect(await rows(me, 'post')).toEqual(before);
+  });
+
+  it('a deletion takes no reply under another post that names the deleted one', async () => {
+    await execute_sql_promise(
+      me.db,
+      'INSERT INTO reply (id, reply_to, original_post, author, timestamp) VALUES (?, ?, ?, ?, ?)',
+      [hex_id('b', 5), UNDER_MINE, MINE2, gus, T0 + 9],
+    );
+    expect(await deliver(me, fay, { c: 'reply-delete', r: { id: UNDER_MINE } })).toBe(true);
+    expect((await rows(me, 'reply')).map((r) => r.id)).toEqual([hex_id('b', 8), hex_id('b', 5)]);
+  });
+});
+
 describe('out of order', () => {
   it('a reply whose post has not come is parked, and stored once the post arrives', async () => {
     expect(await deliver(me, fay, { c: 'reply', r: reply(1, { original_post: FAYS }) })).toBe(true);

@@ -23,6 +23,7 @@ import { note_deleted } from './deleted_items.js';
 import { preview_for_image, type PeerRecord } from './peer_input.js';
 import { ensure_person } from './persons.js';
 import { post_object_of, type PostRow } from './post_objects.js';
+import { names_itself, reply_place_fault } from './reply_place.js';
 import { make_reply_delete_msg, make_reply_edit_msg, make_reply_msg, type ReplyToSend } from './reply_msgs.js';
 import { delete_reply_from_db, new_reply_into_db, type ReplyRecord } from './reply_store.js';
 import { friend_ids, is_blocked_person, stored_item, stored_post, stored_reply } from './stored_items.js';
@@ -130,6 +131,8 @@ export async function handle_reply_msg(
 ): Promise<boolean | undefined> {
   try {
     if (await is_blocked_person(user, r.author)) return true;
+    // Parked, it would wait for itself.
+    if (names_itself(r.id, r.reply_to, r.original_post)) return false;
     const post = await stored_post(user, r.original_post);
     if (!post) return save_orphan_msg(user, sender, 'reply', r, img);
     if (r.reply_to && !(await stored_item(user, r.reply_to))) return save_orphan_msg(user, sender, 'reply', r, img);
@@ -140,6 +143,8 @@ export async function handle_reply_msg(
       return false;
     }
     const rec = reply_record(r);
+    // An id taken by a post or by a reply above it, or an answer under another post: filed.
+    if (await reply_place_fault(user, rec.id, rec.reply_to, rec.original_post)) return false;
     const stored = await new_reply_into_db(user, rec, img);
     // A failure to store (already reported) leaves the message failed.
     if (stored === undefined) return undefined;

@@ -81,12 +81,15 @@ export async function new_reply_into_db(
   }
 }
 
-/** The reply and every reply below it, to any depth; each id once. */
-async function subtree_of(user: UserObject, reply_id: string): Promise<string[]> {
+/** The reply and every reply below it under the same post, to any depth; each id once. */
+async function subtree_of(user: UserObject, reply_id: string, post_id: unknown): Promise<string[]> {
   const ids = [reply_id];
   const seen = new Set(ids);
   for (let i = 0; i < ids.length; i++) {
-    const r = await execute_sql_promise(user.db, 'SELECT id FROM reply WHERE reply_to = ?', [ids[i]]);
+    const r = await execute_sql_promise(user.db, 'SELECT id FROM reply WHERE reply_to = ? AND original_post = ?', [
+      ids[i],
+      post_id,
+    ]);
     for (let j = 0; j < r.rows.length; j++) {
       const id = String(r.rows.item(j).id);
       if (!seen.has(id)) {
@@ -126,9 +129,10 @@ export async function delete_reply_from_db(
   reply_id: string,
   original_post_id: string,
 ): Promise<void> {
-  const found = await execute_sql_promise(user.db, 'SELECT id FROM reply WHERE id = ?', [reply_id]);
+  const found = await execute_sql_promise(user.db, 'SELECT original_post FROM reply WHERE id = ?', [reply_id]);
   if (found.rows.length === 0) return;
-  for (const id of await subtree_of(user, reply_id)) {
+  // A reply under another post that names this one is not below it.
+  for (const id of await subtree_of(user, reply_id, found.rows.item(0).original_post)) {
     await execute_sql_promise(user.db, 'DELETE FROM reply WHERE id = ?', [id]);
     await execute_sql_promise(user.db, 'DELETE FROM reaction WHERE post = ?', [id]);
     await execute_sql_promise(user.db, 'DELETE FROM notification WHERE post = ?', [id]);

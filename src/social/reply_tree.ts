@@ -5,6 +5,9 @@ import type { UserObject } from '../core/types.js';
 import { add_post_display_fields } from './display_fields.js';
 import { post_object_of, type PostObject } from './post_objects.js';
 
+// Ids of posts are never reply ids, whatever a friend sent before this was checked.
+const NOT_A_POST_ID = 'NOT EXISTS (SELECT 1 FROM post WHERE post.id = reply.id)';
+
 function is_reply(item: PostObject): boolean {
   return item.original_post !== undefined && item.original_post !== null;
 }
@@ -13,34 +16,44 @@ function is_reply(item: PostObject): boolean {
  * The replies below a post or reply, oldest first, built to `max_depth`
  * levels and flattened below that, with the count of every reply below.
  * Each reply goes into `post_hash`. Only replies of the same original post
- * are taken, whatever their `reply_to` names.
+ * are taken, whatever their `reply_to` names. A reply under a post's id, or
+ * met before in this walk (a loop stored earlier), is left out: the walk
+ * ends, and no reply takes a post's place in `post_hash`.
  */
 export async function get_replies(
   user: UserObject,
   post: PostObject,
   post_hash: Map<string, PostObject>,
   max_depth: number,
+  seen: Set<string> = new Set([String(post.id)]),
 ): Promise<[PostObject[] | undefined, number]> {
   const r = is_reply(post)
     ? await execute_sql_promise(
         user.db,
-        'SELECT * FROM reply WHERE original_post = ? AND reply_to = ? ORDER BY timestamp',
+        `SELECT * FROM reply WHERE original_post = ? AND reply_to = ? AND ${NOT_A_POST_ID} ORDER BY timestamp`,
         [post.original_post, post.id],
       )
     : await execute_sql_promise(
         user.db,
         "SELECT * FROM reply WHERE original_post = ? AND (reply_to = ? OR reply_to IS NULL OR reply_to = '') " +
-          'ORDER BY timestamp',
+          `AND ${NOT_A_POST_ID} ORDER BY timestamp`,
         [post.id, post.id],
       );
-  if (r.rows.length === 0) return [undefined, 0];
-  let total = r.rows.length;
-  const list: PostObject[] = [];
+  const rows = [];
   for (let i = 0; i < r.rows.length; i++) {
-    const reply = post_object_of(r.rows.item(i));
+    const row = r.rows.item(i);
+    if (seen.has(String(row.id))) continue;
+    seen.add(String(row.id));
+    rows.push(row);
+  }
+  if (rows.length === 0) return [undefined, 0];
+  let total = rows.length;
+  const list: PostObject[] = [];
+  for (const row of rows) {
+    const reply = post_object_of(row);
     reply.parent = post;
     await add_post_display_fields(user, reply, false);
-    const [tree, count] = await get_replies(user, reply, post_hash, max_depth - 1);
+    const [tree, count] = await get_replies(user, reply, post_hash, max_depth - 1, seen);
     reply['num-replies'] = count;
     total += count;
     if (max_depth > 1) {

@@ -7,6 +7,7 @@ import { state, system_db } from '../../../src/core/state.js';
 import type { UserObject } from '../../../src/core/types.js';
 import { block_person, remove_friend } from '../../../src/social/person_actions.js';
 import { save_my_profile, show_profile_edit } from '../../../src/social/profile_edit.js';
+import { show_home } from '../../../src/social/home.js';
 import { show_profile } from '../../../src/social/profile_view.js';
 import { send_server_invitation } from '../../../src/social/server_invitations.js';
 import type { EmailDraft, SqlValue } from '../../../src/platform/interfaces.js';
@@ -102,6 +103,30 @@ export function profile_ops(ctx: WorkerContext) {
           unblock_shown: element('unblock-person-' + person_id) !== null,
         };
       });
+    },
+
+    /**
+     * The home screen at a reply, and its author's thumbnail tapped as a
+     * person taps it. Answers the alerts it showed and whether a profile
+     * with person buttons opened.
+     */
+    async tap_reply_author_on_page(reply_id: string): Promise<ScreenOutcome<{ profile_shown: boolean }>> {
+      logged_in();
+      await show_home(reply_id, true);
+      const reply = element('reply-' + reply_id);
+      const thumb = Array.from(reply?.querySelectorAll<HTMLElement>('.thumbnail') ?? []).find(
+        (x) => x.closest('.reply-div') === reply,
+      );
+      if (!thumb) throw new Error(`no author thumbnail on reply ${reply_id}`);
+      const before = dialogs.alerts.length;
+      const shown_before = element('profile-view-div')?.innerHTML ?? '';
+      // The markup's own handler, as a tap runs it.
+      await show_profile(thumb);
+      const after = element('profile-view-div')?.innerHTML ?? '';
+      return {
+        result: { profile_shown: after !== shown_before && after.includes('block-person-') },
+        alerts: dialogs.alerts.slice(before),
+      };
     },
 
     /**
