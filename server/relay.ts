@@ -5,11 +5,18 @@ import { msg_types } from '../src/transport/msg_types.js';
 import type { Limits } from './config.js';
 import type { Delivery } from './delivery.js';
 import type { Links } from './links.js';
-import type { ForwardPlan, ForwardResult, LinkLimits, QueueLimits, Store } from './store.js';
+import { PartlyStored } from './partly_stored.js';
+import type { EachForwardResult, ForwardPlan, ForwardResult, LinkLimits, QueueLimits, Store } from './store.js';
+
+/** A user may fill at most this part of its share for other servers with frames for any one of them. */
+export const one_server_share = 4;
+
+export type EachForward = { ok: true } | { ok: false; refused: EachForwardResult['refused'] };
 
 export class Relay {
   private readonly user_limits: QueueLimits;
   private readonly link_limits: LinkLimits;
+  private readonly partly = new PartlyStored();
 
   constructor(
     private readonly store: Store,
@@ -26,6 +33,7 @@ export class Relay {
         max_bytes: limits.max_link_bytes_per_user,
         max_links: limits.max_links_per_user,
       },
+      per_user_server_frames: Math.max(1, Math.floor(limits.max_link_frames_per_user / one_server_share)),
     };
   }
 
@@ -52,6 +60,50 @@ export class Relay {
       for (let i = 0; i < plan.links.length; i++)
         this.links.queued(plan.links[i].url, r.link_nos[i], plan.links[i].content);
       return r;
+    });
+  }
+
+  /**
+   * Stores the copies that have room and passes them on; resolves ok once
+   * every copy of the frame is stored, with this or an earlier sending of it
+   * by `from` (`key` names the frame across its sendings).
+   */
+  forward_each(plan: ForwardPlan, from: string, key: () => string): Promise<EachForward> {
+    let k = this.partly.none_for(from) ? undefined : key();
+    const had = k === undefined ? undefined : this.partly.stored(from, k);
+    const users = plan.users.map((_, i) => `u${i}`).filter((c) => !had?.has(c));
+    const links = plan.links.map((_, i) => `l${i}`).filter((c) => !had?.has(c));
+    const left: ForwardPlan = {
+      sender: plan.sender,
+      users: users.map((c) => plan.users[Number(c.slice(1))]),
+      links: links.map((c) => plan.links[Number(c.slice(1))]),
+    };
+    let stored: Promise<EachForwardResult>;
+    try {
+      stored = this.store.batch(() => this.store.enqueue_forward_each(left, this.user_limits, this.link_limits));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return stored.then((r): EachForward => {
+      const now: string[] = [];
+      r.user_nos.forEach((no, i) => {
+        if (no === null) return;
+        const u = left.users[i];
+        now.push(users[i]);
+        this.delivery.queued(u.id, { no, type: msg_types.MESSAGE, content: u.content, queued: 0 });
+      });
+      r.link_nos.forEach((no, i) => {
+        if (no === null) return;
+        now.push(links[i]);
+        this.links.queued(left.links[i].url, no, left.links[i].content);
+      });
+      if (r.refused.length === 0) {
+        if (k !== undefined) this.partly.done(from, k);
+        return { ok: true };
+      }
+      k ??= key();
+      this.partly.add(from, k, now);
+      return { ok: false, refused: r.refused };
     });
   }
 }

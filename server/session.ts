@@ -24,6 +24,7 @@ import { short_id } from './ids.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
 import { OrderedWriter } from './ordered_writer.js';
+import { frame_key } from './partly_stored.js';
 import type { Relay } from './relay.js';
 import type { ForwardPlan, Store } from './store.js';
 
@@ -558,16 +559,29 @@ export class Session {
       }
     }
     // Acknowledged only once every copy is on disk: the sender then drops its
-    // own. Refused for lack of room, it gets no ACK and keeps the frame. A
-    // frame sent again because its ACK was lost is stored again: the
-    // recipient's app takes the second copy as a duplicate.
-    this.ctx.relay.forward(plan).then(
-      (r) => {
-        if (r.ok) return this.send_signed(msg_types.ACK, ack_no, null, seal_for);
-        this.refuse(r.reason, r.reason === 'sender-links-full' ? undefined : short_id(r.recipient), msg_types.MESSAGE);
-        this.error(try_later_errno, try_later_text, seal_for);
-      },
-      (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
-    );
+    // own. The copies that have room are stored at once; for the others the
+    // frame gets no ACK and the sender keeps it, and its next sending stores
+    // only what is still missing. A frame sent again because its ACK was lost
+    // is stored again: the recipient's app takes the second copy as a duplicate.
+    this.ctx.relay
+      .forward_each(plan, st.id, () => frame_key(ack_no, payload))
+      .then(
+        (r) => {
+          if (r.ok) return this.send_signed(msg_types.ACK, ack_no, null, seal_for);
+          // One line per reason: a frame may name thousands of recipients.
+          const seen = new Set<string>();
+          for (const x of r.refused) {
+            if (seen.has(x.reason)) continue;
+            seen.add(x.reason);
+            this.refuse(
+              x.reason,
+              x.reason === 'sender-links-full' ? undefined : short_id(x.recipient),
+              msg_types.MESSAGE,
+            );
+          }
+          this.error(try_later_errno, try_later_text, seal_for);
+        },
+        (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
+      );
   }
 }

@@ -657,7 +657,7 @@ const is_ack = (f: HopFrame): boolean => f.type === msg_types.ACK;
 const is_try_later = (f: HopFrame): boolean => f.type === msg_types.ERROR && f.header?.errno === 503;
 
 describe('what one sender or recipient can make the server hold', () => {
-  it("a full queue refuses the frame without an ACK; the sender's copy goes again once room is made, and arrives once", async () => {
+  it("a full queue refuses the frame without an ACK; the sender's copy goes again once room is made, and each gets it once", async () => {
     const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 2 } });
     const a = await user_on(s);
     const b = await user_on(s);
@@ -667,12 +667,14 @@ describe('what one sender or recipient can make the server hold', () => {
     const to_b = { id: b.id, public_key: b.public_key };
     const answers = await send_each(a, ['m0', 'm1'], [to_b]);
     expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
-    // Full: refused whole, the copy for C included, so a second try duplicates nothing.
+    // Full for B only: C, who has room, gets it at once; the frame stays with the sender for B.
     const refused = a.message_frame('m2', [to_b, { id: c.id, public_key: c.public_key }]);
     a.send(refused.frame);
     expect(is_try_later(await a.next())).toBe(true);
     expect(s.store.queue_count(b.id)).toBe(2);
-    expect(await c.gets_frame_within(200)).toBe(false);
+    const to_c = await c.next();
+    expect(c.open_message(to_c).text).toBe('m2');
+    c.ack(to_c.ack_no!);
     expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
 
     await b.connect_and_login(s.address, s.tls.cert);
@@ -683,7 +685,9 @@ describe('what one sender or recipient can make the server hold', () => {
     const ack = await a.next();
     expect([ack.type, ack.ack_no]).toEqual([msg_types.ACK, refused.no]);
     expect(b.open_message(await b.next()).text).toBe('m2');
-    expect(c.open_message(await c.next()).text).toBe('m2');
+    // C's copy was not stored again: the next frame C gets is a later one.
+    await send_each(a, ['m3'], [{ id: c.id, public_key: c.public_key }]);
+    expect(c.open_message(await c.next()).text).toBe('m3');
     expect(await b.gets_frame_within(200)).toBe(false);
   });
 
@@ -716,6 +720,54 @@ describe('what one sender or recipient can make the server hold', () => {
     c.ack(second.ack_no!);
     expect([c.open_message(first).text, c.open_message(second).text].sort()).toEqual(['l0', 'l1']);
     await until(() => s.store.link_queued(t.address).length === 0, 5000, 'the link queue to empty');
+  });
+
+  it("a server that never answers fills only its own part of the user's share; every other recipient gets the frame once", async () => {
+    const t = await start(temp_dir());
+    const limits = { ...default_limits, max_link_frames_per_user: 8 };
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], limits });
+    const a = await user_on(s);
+    const c = await user_on(s);
+    const d = await user_on(t);
+    const nobody = await HopClient.create();
+    const dead = {
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: '127.0.0.1:1', public_key: s.keys.public_key },
+    };
+    const to_c = { id: c.id, public_key: c.public_key };
+    const to_d = { id: d.id, public_key: d.public_key, via: { address: t.address, public_key: t.keys.public_key } };
+    // Answers to a friend who moved to a dead address, until the server takes no more for it.
+    let acked = 0;
+    for (let i = 0; i < 20; i++) {
+      const [r] = await send_each(a, [`answer ${i}`], [dead]);
+      if (!is_ack(r.answer)) break;
+      acked++;
+    }
+    expect(acked).toBeGreaterThan(0);
+    expect(acked).toBeLessThan(8);
+
+    const expect_next = async (who: HopClient, text: string): Promise<void> => {
+      const f = await who.next(5000);
+      expect(who.open_message(f).text).toBe(text);
+      who.ack(f.ack_no!);
+    };
+    const [other] = await send_each(a, ['to the other servers'], [to_d]);
+    expect(is_ack(other.answer)).toBe(true);
+    await expect_next(d, 'to the other servers');
+
+    // A post naming the dead address too: the friends get it now, the frame stays with the sender.
+    const post = a.message_frame('a post', [dead, to_c, to_d]);
+    a.send(post.frame);
+    expect(is_try_later(await a.next())).toBe(true);
+    await expect_next(c, 'a post');
+    await expect_next(d, 'a post');
+    // Sent again, as the device does at its next connection: still refused, and nobody gets it twice.
+    a.send(post.frame);
+    expect(is_try_later(await a.next())).toBe(true);
+    expect(is_ack((await send_each(a, ['later'], [to_c, to_d]))[0].answer)).toBe(true);
+    await expect_next(c, 'later');
+    await expect_next(d, 'later');
   });
 
   it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {
