@@ -597,6 +597,35 @@ describe('bad input', () => {
     }
   });
 
+  it('half-open sockets from a few addresses filling the total leave room for a login from another', async () => {
+    const limits = { ...default_limits, max_pending_connections: 12, max_pending_per_address: 4 };
+    const s = await start(temp_dir(), { limits });
+    const held: WebSocket[] = [];
+    const hold = (local: string): Promise<string> => {
+      const ws = new WebSocket(`wss://${s.address}`, { ca: s.tls.cert, localAddress: local });
+      held.push(ws);
+      return new Promise<string>((resolve) => {
+        ws.once('open', () => resolve('open'));
+        ws.once('error', () => resolve('refused'));
+      });
+    };
+    try {
+      // Three addresses at their bound fill the total.
+      const first = await Promise.all(
+        ['127.0.0.2', '127.0.0.3', '127.0.0.4'].flatMap((a) => [1, 2, 3, 4].map(() => hold(a))),
+      );
+      expect(first.filter((o) => o === 'open')).toHaveLength(12);
+      const c = await client();
+      await c.connect_and_login(s.address, s.tls.cert);
+      expect(s.delivery.connection(c.id)).toBeDefined();
+      await until(() => s.log_lines.some((l) => l.includes('reason=pending-shed')), 5000, 'a socket shed');
+      // The one shed was the oldest of a largest group.
+      expect(s.log_lines.find((l) => l.includes('reason=pending-shed'))).toMatch(/remote=(::ffff:)?127\.0\.0\.2:/);
+    } finally {
+      for (const ws of held) ws.terminate();
+    }
+  });
+
   it('closes a socket that keeps asking for challenges', async () => {
     const s = await start(temp_dir());
     const c = await client();
