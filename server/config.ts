@@ -17,6 +17,14 @@ export interface Limits {
   max_pending_per_address: number;
   /** Challenges handed out on one socket before it is closed. */
   max_handshakes_per_socket: number;
+  /** Refusals during the handshake after which a socket is closed. */
+  max_refusals_per_socket: number;
+  /** New users one address may register at once, and how often it gains another. */
+  registrations_per_address: number;
+  registration_every_ms: number;
+  /** Invitation ids one address may try at once, and how often it gains another try. */
+  invitation_tries_per_address: number;
+  invitation_try_every_ms: number;
   /** An unauthenticated socket is closed after this long. */
   handshake_timeout_ms: number;
   /** Longest push token kept for a user. */
@@ -75,6 +83,11 @@ export const default_limits: Limits = {
   max_pending_connections: 10000,
   max_pending_per_address: 256,
   max_handshakes_per_socket: 8,
+  max_refusals_per_socket: 4,
+  registrations_per_address: 20,
+  registration_every_ms: 30000,
+  invitation_tries_per_address: 10,
+  invitation_try_every_ms: 30000,
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
   max_active_links: 256,

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { Limits } from './config.js';
 import type { OpenResult } from './frame_crypto.js';
 import { short_id } from './ids.js';
+import { HandshakeGate } from './handshake_gate.js';
 import type { Logger } from './log.js';
 import { address_group, PendingSockets } from './pending_sockets.js';
 import { Session, type SessionContext, type SessionSocket } from './session.js';
@@ -22,12 +23,14 @@ export class ConnectionSessions {
   // one client cannot lock out the rest; past the total the largest groups
   // give up their oldest.
   private readonly pending: PendingSockets;
+  private readonly gate: HandshakeGate;
 
   constructor(
     private readonly ctx: SessionContext,
     private readonly limits: Limits,
     private readonly log: Logger,
   ) {
+    this.gate = new HandshakeGate(limits);
     this.pending = new PendingSockets(limits.max_pending_connections, limits.max_pending_per_address, (key) => {
       log('refused', { remote: key, reason: 'pending-shed' });
       this.closers.get(key)?.();
@@ -65,7 +68,9 @@ export class ConnectionSessions {
   open(conn_id: string, remote: string, socket: SessionSocket, terminate: () => void): ConnectionEvents {
     const { ctx, log, limits } = this;
     const opened_at = Date.now();
-    const session = new Session(ctx, socket, conn_id);
+    // The key's address, without its port.
+    const source = address_group(remote.slice(0, Math.max(0, remote.lastIndexOf(':'))) || remote);
+    const session = new Session(ctx, socket, conn_id, { group: source, gate: this.gate });
     if (this.closers.has(remote)) this.closers.set(remote, terminate);
     const timer = setTimeout(() => {
       if (!session.authenticated) {

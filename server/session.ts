@@ -22,6 +22,7 @@ import type { FrameCrypto, OpenResult } from './frame_crypto.js';
 import { invitations_content, numbered_frame_overhead, public_keys_frame } from './frames.js';
 import { short_id } from './ids.js';
 import type { ServerKeys } from './keys.js';
+import type { HandshakeGate } from './handshake_gate.js';
 import type { Logger } from './log.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { frame_key } from './partly_stored.js';
@@ -98,6 +99,8 @@ type State =
 export class Session {
   private state: State = { kind: 'open' };
   private challenges = 0;
+  private refusals = 0;
+  private leaving = false;
   private closed = false;
   /** Every frame this session sends, in the order it was decided on. */
   private readonly out: OrderedWriter;
@@ -115,6 +118,8 @@ export class Session {
     private readonly ctx: SessionContext,
     private readonly socket: SessionSocket,
     readonly conn_id: string,
+    /** Where the socket comes from, and what bounds that source's handshakes. */
+    private readonly source?: { group: string; gate: HandshakeGate },
   ) {
     this.out = new OrderedWriter(
       (f, written) => {
@@ -138,7 +143,7 @@ export class Session {
   }
 
   on_frame(frame: Uint8Array): void {
-    if (this.closed) return;
+    if (this.closed || this.leaving) return;
     try {
       if (this.state.kind === 'user' || this.state.kind === 'server') this.authenticated_frame(frame);
       else this.handshake_frame(frame);
@@ -203,7 +208,15 @@ export class Session {
   }
 
   private error(errno: number, errmsg: string, seal_for?: KeyObject | null): void {
-    this.send_signed(msg_types.ERROR, undefined, encode_content({ errno, errmsg }), seal_for);
+    // A client that keeps being refused before it has proved anything is
+    // guessing: it goes, once this last answer is out, and is not heard meanwhile.
+    const last = !this.authenticated && ++this.refusals >= this.ctx.config.limits.max_refusals_per_socket;
+    if (last) {
+      this.refuse('too-many-refusals');
+      this.leaving = true;
+    }
+    const written = last ? () => this.drop() : undefined;
+    this.send_signed(msg_types.ERROR, undefined, encode_content({ errno, errmsg }), seal_for, written);
   }
 
   private drop(): void {
@@ -300,8 +313,16 @@ export class Session {
       is_new: !known,
       push_token: this.push_token_of(header),
     };
+    if (!known && this.source && !this.source.gate.may_register(this.source.group)) {
+      this.refuse('too-many-registrations', undefined, msg_types.REGISTER);
+      return this.error(try_later_errno, 'too many new users from this address: try again later', public_key);
+    }
     if (!known && this.ctx.config.invite_only) {
       const invite = typeof header.invite === 'string' ? header.invite.toLowerCase() : '';
+      if (this.source && !this.source.gate.may_try_invitation(this.source.group)) {
+        this.refuse('too-many-invitation-tries', undefined, msg_types.REGISTER);
+        return this.error(403, 'registration needs an unused invitation', public_key);
+      }
       const row = is_hex_id(invite) ? this.ctx.store.get_invitation(invite) : undefined;
       if (!row || row.used_by !== null) {
         this.refuse('no-invitation', undefined, msg_types.REGISTER);

@@ -265,6 +265,69 @@ describe('invitations', () => {
   });
 });
 
+describe('what strangers can try before they prove anything', () => {
+  /** Opens a socket from `local` that has fetched the server's keys. */
+  async function stranger(s: TestHomeServer, local: string): Promise<HopClient> {
+    const c = await client();
+    await c.connect_from(s.address, s.tls.cert, local);
+    await c.get_public_keys();
+    return c;
+  }
+
+  it('closes a socket that keeps guessing invitations, and bounds the guesses of one address over all its sockets', async () => {
+    const limits = { ...default_limits, invitation_tries_per_address: 6 };
+    const s = await start(temp_dir(), { invite_only: true, limits });
+    const a = await stranger(s, '127.0.0.2');
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i++) a.send(a.register_frame({ invite: randomBytes(32).toString('hex') }));
+    // As many 403 as a socket may be refused, then the socket is closed.
+    expect(await a.closed).toBeGreaterThan(0);
+    while (await a.gets_frame_within(0)) answers.push((await a.next()).header!.errno as number);
+    expect(answers).toEqual(Array(default_limits.max_refusals_per_socket).fill(403));
+    expect(s.log_lines.some((l) => l.includes('reason=too-many-refusals'))).toBe(true);
+
+    // The address has two tries left; past them, even a real invitation is refused from it.
+    const id = s.store.new_invitation(null);
+    const b = await stranger(s, '127.0.0.2');
+    for (let i = 0; i < 2; i++) {
+      b.send(b.register_frame({ invite: 'ab'.repeat(32) }));
+      expect((await b.next()).header!.errno).toBe(403);
+    }
+    b.send(b.register_frame({ invite: id }));
+    expect((await b.next()).header!.errno).toBe(403);
+    expect(s.log_lines.some((l) => l.includes('reason=too-many-invitation-tries'))).toBe(true);
+    expect(s.store.get_invitation(id)?.used_by).toBeNull();
+    // Another address uses it.
+    const c = await stranger(s, '127.0.0.3');
+    await c.login('register', { invite: id });
+    expect(s.store.get_invitation(id)?.used_by).toBe(c.id);
+  });
+
+  it('bounds the new users one address registers, while another address and known users go on', async () => {
+    const limits = { ...default_limits, registrations_per_address: 3 };
+    const s = await start(temp_dir(), { limits });
+    const first: HopClient[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await stranger(s, '127.0.0.2');
+      await c.login('register');
+      first.push(c);
+    }
+    const late = await stranger(s, '127.0.0.2');
+    late.send(late.register_frame());
+    expect((await late.next()).header!.errno).toBe(503);
+    expect(s.store.get_user(late.id)).toBeUndefined();
+    expect(s.log_lines.some((l) => l.includes('reason=too-many-registrations'))).toBe(true);
+    // A registered user of that address still logs in; a new one from elsewhere registers.
+    first[0].close();
+    await first[0].closed;
+    await first[0].connect_from(s.address, s.tls.cert, '127.0.0.2');
+    await first[0].login('auth_req');
+    const other = await stranger(s, '127.0.0.3');
+    await other.login('register');
+    expect(s.store.get_user(other.id)).toBeDefined();
+  });
+});
+
 describe('forwarding and redelivery', () => {
   it('forwards to a user of the same server with the part and the unchanged payload, and acknowledges twice', async () => {
     const s = await start(temp_dir());
