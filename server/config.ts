@@ -39,6 +39,8 @@ export interface Limits {
   max_links_per_user: number;
   /** A server unreachable for this long is given up, with the frames kept for it. */
   link_give_up_ms: number;
+  /** A user whose frame is refused for a server unreachable this long is told which. */
+  unreachable_notice_ms: number;
   /** A link whose frames see no ACK for this long (refused for now) ends, and the next one sends them again. */
   link_stall_ms: number;
   /** A user still away this long after a wake-up is woken again by the next frame. */
@@ -96,6 +98,7 @@ export const default_limits: Limits = {
   max_link_bytes_per_user: 256 * 1024 * 1024,
   max_links_per_user: 64,
   link_give_up_ms: 3 * 24 * 3600 * 1000,
+  unreachable_notice_ms: 24 * 3600 * 1000,
   link_stall_ms: 60000,
   push_retry_ms: 60000,
   backlog_slice_ms: 10,

@@ -27,7 +27,7 @@ import type { Logger } from './log.js';
 import { OrderedWriter } from './ordered_writer.js';
 import { frame_key } from './partly_stored.js';
 import type { Relay } from './relay.js';
-import type { ForwardPlan, Store } from './store.js';
+import type { EachForwardResult, ForwardPlan, Store } from './store.js';
 
 export interface SessionContext {
   config: ServerConfig;
@@ -68,6 +68,8 @@ export interface SessionSocket {
 /** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
 export const try_later_errno = 503;
 export const try_later_text = 'no room for this message now: send it again later';
+/** Servers named at most in one answer. */
+export const max_unreachable_told = 4;
 
 /**
  * Frames of one socket waiting for their crypto or their turn: past this,
@@ -549,6 +551,29 @@ export class Session {
     this.send_signed(msg_types.ACK, ack_no, null, seal_for);
   }
 
+  /**
+   * No room for some copies now. When some were for servers that have not
+   * answered for long, the user is told which (a few) and since when: the
+   * frames for them wait on the device.
+   */
+  private try_later(refused: EachForwardResult['refused'], seal_for: KeyObject): void {
+    const limits = this.ctx.config.limits;
+    const now = Date.now();
+    const unreachable: string[] = [];
+    let since = now;
+    for (const x of refused) {
+      if (!x.url || unreachable.includes(x.url)) continue;
+      const failing = this.ctx.store.get_link(x.url)?.failing_since;
+      if (failing == null || now - failing < limits.unreachable_notice_ms) continue;
+      unreachable.push(x.url);
+      since = Math.min(since, failing);
+      if (unreachable.length >= max_unreachable_told) break;
+    }
+    if (unreachable.length === 0) return this.error(try_later_errno, try_later_text, seal_for);
+    const content = encode_content({ errno: try_later_errno, errmsg: try_later_text, unreachable, since });
+    this.send_signed(msg_types.ERROR, undefined, content, seal_for);
+  }
+
   /** A sealed MESSAGE with its number and end-to-end payload; the key block as opened where the frame was. */
   private message(ack_no: number, payload: Uint8Array, key_block: Uint8Array | false | undefined): void {
     const st = this.state;
@@ -600,7 +625,7 @@ export class Session {
               msg_types.MESSAGE,
             );
           }
-          this.error(try_later_errno, try_later_text, seal_for);
+          this.try_later(r.refused, seal_for);
         },
         (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
       );

@@ -110,7 +110,8 @@ export type ForwardResult =
 export interface EachForwardResult {
   user_nos: (number | null)[];
   link_nos: (number | null)[];
-  refused: { reason: ForwardRefusal; recipient: string }[];
+  /** `url`: the server a refused copy was for. */
+  refused: { reason: ForwardRefusal; recipient: string; url?: string }[];
 }
 
 /** What was dropped when the server gave up on another server. */
@@ -1248,7 +1249,7 @@ export class Store {
     const link_nos = plan.links.map((c) => {
       const reason = this.link_refusal(plan.sender, c.url, c.content.length, link_limits);
       if (reason) {
-        refused.push({ reason, recipient: reason === 'sender-links-full' ? plan.sender! : c.url });
+        refused.push({ reason, recipient: reason === 'sender-links-full' ? plan.sender! : c.url, url: c.url });
         return null;
       }
       return this.insert_for_link(c.url, c.content, plan.sender);

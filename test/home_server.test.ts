@@ -851,7 +851,10 @@ describe('what one sender or recipient can make the server hold', () => {
     // A post naming the dead address too: the friends get it now, the frame stays with the sender.
     const post = a.message_frame('a post', [dead, to_c, to_d]);
     a.send(post.frame);
-    expect(is_try_later(await a.next())).toBe(true);
+    const refused = await a.next();
+    expect(is_try_later(refused)).toBe(true);
+    // Not failing for long yet: no server named.
+    expect(refused.header!.unreachable).toBeUndefined();
     await expect_next(c, 'a post');
     await expect_next(d, 'a post');
     // Sent again, as the device does at its next connection: still refused, and nobody gets it twice.
@@ -860,6 +863,27 @@ describe('what one sender or recipient can make the server hold', () => {
     expect(is_ack((await send_each(a, ['later'], [to_c, to_d]))[0].answer)).toBe(true);
     await expect_next(c, 'later');
     await expect_next(d, 'later');
+  });
+
+  it('names the servers unreachable for long, and since when, in the answer to a frame refused for them', async () => {
+    const limits = { ...default_limits, max_link_frames_per_user: 4, unreachable_notice_ms: 0 };
+    const s = await start(temp_dir(), { limits });
+    const a = await user_on(s);
+    const nobody = await HopClient.create();
+    const dead = (port: number) => ({
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: `127.0.0.1:${port}`, public_key: s.keys.public_key },
+    });
+    const before = Date.now();
+    expect(is_ack((await send_each(a, ['taken'], [dead(1)]))[0].answer)).toBe(true);
+    await until(() => s.store.get_link('127.0.0.1:1')?.failing_since != null, 10000, 'a failed try');
+    const [r] = await send_each(a, ['refused'], [dead(1), dead(2)]);
+    expect(is_try_later(r.answer)).toBe(true);
+    // Only the server whose share is full, not the one that took its copy.
+    expect(r.answer.header!.unreachable).toEqual(['127.0.0.1:1']);
+    expect(r.answer.header!.since).toBeGreaterThanOrEqual(before);
+    expect(r.answer.header!.since).toBeLessThanOrEqual(Date.now());
   });
 
   it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {
