@@ -51,6 +51,8 @@ export interface Limits {
   backlog_buffered_bytes: number;
   /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
   heartbeat_ms: number;
+  /** Sockets each socket process carries before another starts. */
+  sockets_per_process: number;
 }
 
 export interface ServerConfig {
@@ -104,6 +106,7 @@ export const default_limits: Limits = {
   backlog_slice_ms: 10,
   backlog_buffered_bytes: 4 * 1024 * 1024,
   heartbeat_ms: 30000,
+  sockets_per_process: 256,
 };
 
 type Env = Record<string, string | undefined>;
