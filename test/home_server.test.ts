@@ -354,6 +354,27 @@ describe('forwarding and redelivery', () => {
     expect((await a.next()).ack_no).toBe(m.no);
   });
 
+  it('a frame that comes while a backlog goes out is sent after the whole backlog', async () => {
+    const s = await start(temp_dir());
+    const a = await user_on(s);
+    const b = await user_on(s);
+    b.close();
+    await b.closed;
+    const to_b = [{ id: b.id, public_key: b.public_key }];
+    const kept = Array.from({ length: 300 }, (_, i) => `kept ${i}`);
+    for (const text of kept) a.send(a.message_frame(text, to_b).frame);
+    for (let i = 0; i < kept.length; i++) expect(is_ack(await a.next())).toBe(true);
+    await b.connect_and_login(s.address, s.tls.cert);
+    a.send(a.message_frame('live', to_b).frame);
+    const got: string[] = [];
+    while (got.length < kept.length + 1) {
+      const f = await b.next(5000);
+      b.ack(f.ack_no!);
+      got.push(b.open_message(f).text);
+    }
+    expect(got).toEqual([...kept, 'live']);
+  });
+
   it('sends again after the receiver drops before its ACK, and after a server restart', async () => {
     const dir = temp_dir();
     let s = await start(dir);
