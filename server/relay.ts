@@ -1,12 +1,12 @@
-// Passing on a MESSAGE: every copy (one per next hop) is stored in one
-// commit or none is, and only then does each copy go to its user's socket
-// or to the link of its server.
+// Passing on a MESSAGE: the copies (one per next hop) that have room are
+// stored in one commit, and only then does each go to its user's socket or
+// to the link of its server; those without room wait with the sender.
 import { msg_types } from '../src/transport/msg_types.js';
 import type { Limits } from './config.js';
 import type { Delivery } from './delivery.js';
 import type { Links } from './links.js';
 import { PartlyStored } from './partly_stored.js';
-import type { EachForwardResult, ForwardPlan, ForwardResult, LinkLimits, QueueLimits, Store } from './store.js';
+import type { EachForwardResult, ForwardPlan, LinkLimits, QueueLimits, Store } from './store.js';
 
 /** A user may fill at most this part of its share for other servers with frames for any one of them. */
 export const one_server_share = 4;
@@ -40,27 +40,6 @@ export class Relay {
   /** False for a server address this server will never connect to. */
   reachable(address: string): boolean {
     return this.links.reachable(address);
-  }
-
-  /** Resolves once every copy is on disk, or none is (the result says why). */
-  forward(plan: ForwardPlan): Promise<ForwardResult> {
-    // A chain rather than an async function: this runs for every message.
-    let stored: Promise<ForwardResult>;
-    try {
-      stored = this.store.batch(() => this.store.enqueue_forward(plan, this.user_limits, this.link_limits));
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
-    return stored.then((r) => {
-      if (!r.ok) return r;
-      for (let i = 0; i < plan.users.length; i++) {
-        const u = plan.users[i];
-        this.delivery.queued(u.id, { no: r.user_nos[i], type: msg_types.MESSAGE, content: u.content, queued: 0 });
-      }
-      for (let i = 0; i < plan.links.length; i++)
-        this.links.queued(plan.links[i].url, r.link_nos[i], plan.links[i].content);
-      return r;
-    });
   }
 
   /**
