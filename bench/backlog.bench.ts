@@ -11,10 +11,13 @@ import { init_sodium } from '../src/core/crypto.js';
 import { read_hop_frame } from '../src/transport/hop_frame.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { HopClient } from '../test/support/hop_client.js';
+import { record_goal } from './support/goals.js';
 
 const backlog_sizes = [5000, 10000];
 const small_text = 'x'.repeat(200);
 const burst = { senders: 8, frames_each: 8, bytes: 4 * 1024 * 1024 };
+/** What one user's backlog may add to the round trips of others, at p99. */
+const added_p99_goal_ms = 50;
 
 interface Server {
   child: ChildProcess;
@@ -159,9 +162,19 @@ async function bench_backlog(n: number): Promise<string> {
     await loop;
     const during = [...latencies].sort((a, b2) => a - b2);
     for (const c of [filler, b, x, y]) c.close();
+    // Beside the baseline of the same run, on the same machine.
+    const added = quantile(during, 0.99) - quantile(quiet, 0.99);
+    record_goal({
+      bench: 'backlog',
+      what: `others' p99 round trip added while ${n} frames drain`,
+      measured: `${added.toFixed(1)} ms`,
+      goal: `< ${added_p99_goal_ms} ms`,
+      met: added < added_p99_goal_ms,
+    });
     return (
-      `| ${n} | ${backlog_ms.toFixed(0)} | ${quantile(quiet, 0.5).toFixed(1)} | ` +
-      `${quantile(during, 0.5).toFixed(1)} | ${quantile(during, 0.99).toFixed(1)} | ${during[during.length - 1].toFixed(1)} |`
+      `| ${n} | ${backlog_ms.toFixed(0)} | ${quantile(quiet, 0.5).toFixed(1)} | ${quantile(quiet, 0.99).toFixed(1)} | ` +
+      `${quantile(during, 0.5).toFixed(1)} | ${quantile(during, 0.99).toFixed(1)} | ${added.toFixed(1)} | ` +
+      `${during[during.length - 1].toFixed(1)} |`
     );
   } finally {
     await stop_server(s);
@@ -212,11 +225,50 @@ async function bench_burst(): Promise<string> {
   }
 }
 
+/** Resident memory of the server's process and of its children (the socket processes), in MiB. */
+function tree_memory(pid: number): { main: number; children: number; count: number } {
+  const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  let children = 0;
+  for (const k of kids) {
+    try {
+      children += memory_of(Number(k)).rss;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return { main: memory_of(pid).rss, children, count: kids.length };
+}
+
+/** An idle server a few seconds after its start, and after one user came and went. */
+async function bench_idle(): Promise<string> {
+  const s = await start_server();
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = tree_memory(s.child.pid!);
+    const c = await user(s);
+    c.close();
+    await c.closed;
+    await new Promise((r) => setTimeout(r, 3000));
+    const after = tree_memory(s.child.pid!);
+    return (
+      `| ${idle.main} | ${idle.count} | ${idle.children} | ${idle.main + idle.children} | ` +
+      `${after.main + after.children} |`
+    );
+  } finally {
+    await stop_server(s);
+  }
+}
+
 export async function run(): Promise<void> {
   await init_sodium();
+  console.log('Idle server memory (MiB, resident)');
+  console.log('| main process | socket processes | their memory | in all | in all, after one user came and went |');
+  console.log('|---:|---:|---:|---:|---:|');
+  console.log(await bench_idle());
+  console.log('');
   const rows = [
-    '| backlog frames | backlog delivered in ms | other pair median ms, quiet | during backlog: median ms | p99 ms | max ms |',
-    '|---:|---:|---:|---:|---:|---:|',
+    '| backlog frames | backlog delivered in ms | other pair quiet: median ms | p99 ms | during backlog: median ms | p99 ms | p99 added ms | max ms |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|',
   ];
   for (const n of backlog_sizes) rows.push(await bench_backlog(n));
   console.log(`A user takes a backlog of ${small_text.length}-byte messages while another pair keeps one in flight`);

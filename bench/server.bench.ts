@@ -182,6 +182,9 @@ interface Row {
   at_fwd: Figures & { offered: number };
 }
 
+/** Clients registered so far with the server, across the runs. */
+let clients_made = 0;
+
 async function bench_clients(
   address: string,
   cert: string,
@@ -191,7 +194,19 @@ async function bench_clients(
   const procs = Array.from({ length: Math.min(client_processes, n) }, () => new ClientProcess());
   try {
     const share = procs.map((_, i) => Math.floor(n / procs.length) + (i < n % procs.length ? 1 : 0));
-    await Promise.all(procs.map((p, i) => p.ask({ op: 'login', address, cert, clients: share[i] })));
+    const first = clients_made;
+    clients_made += n;
+    await Promise.all(
+      procs.map((p, i) =>
+        p.ask({
+          op: 'login',
+          address,
+          cert,
+          clients: share[i],
+          first: first + share.slice(0, i).reduce((a, b) => a + b, 0),
+        }),
+      ),
+    );
     let limit = await limits_now();
     const window = Math.max(1, Math.ceil(in_flight / n));
     const per_round = Math.max(window, Math.ceil(closed_messages / n));

@@ -25,6 +25,12 @@ export interface BacklogLimits {
 }
 
 const page_size = 64;
+/**
+ * Frames of a backlog handed to the socket and not written yet: where the
+ * socket lives (a socket process with other sockets) each is signed and
+ * sealed in turn, and what other sockets send there waits behind them.
+ */
+export const max_unwritten = 32;
 
 const next_turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -69,14 +75,20 @@ export class BacklogSender {
     let cursor: QueueCursor | null = null;
     let run_start = performance.now();
     let last_written: Promise<void> | null = null;
+    const unwritten: Promise<void>[] = [];
     for (;;) {
       if (!this.target.live()) return;
       const page = this.target.page(cursor, page_size);
       if (page.length === 0) return;
       for (const f of page) {
         if (!this.target.live()) return;
-        last_written = this.target.send(f) ?? last_written;
+        const written = this.target.send(f);
         cursor = f;
+        if (written) {
+          last_written = written;
+          unwritten.push(written);
+          if (unwritten.length > max_unwritten) await unwritten.shift();
+        }
         const full = this.target.buffered() > this.limits.backlog_buffered_bytes;
         if (full || performance.now() - run_start >= this.limits.backlog_slice_ms) {
           if (full && last_written) await last_written;

@@ -17,6 +17,14 @@ export interface Limits {
   max_pending_per_address: number;
   /** Challenges handed out on one socket before it is closed. */
   max_handshakes_per_socket: number;
+  /** Refusals during the handshake after which a socket is closed. */
+  max_refusals_per_socket: number;
+  /** New users one address may register at once, and how often it gains another. */
+  registrations_per_address: number;
+  registration_every_ms: number;
+  /** Invitation ids one address may try at once, and how often it gains another try. */
+  invitation_tries_per_address: number;
+  invitation_try_every_ms: number;
   /** An unauthenticated socket is closed after this long. */
   handshake_timeout_ms: number;
   /** Longest push token kept for a user. */
@@ -31,6 +39,8 @@ export interface Limits {
   max_links_per_user: number;
   /** A server unreachable for this long is given up, with the frames kept for it. */
   link_give_up_ms: number;
+  /** A user whose frame is refused for a server unreachable this long is told which. */
+  unreachable_notice_ms: number;
   /** A link whose frames see no ACK for this long (refused for now) ends, and the next one sends them again. */
   link_stall_ms: number;
   /** A user still away this long after a wake-up is woken again by the next frame. */
@@ -41,6 +51,8 @@ export interface Limits {
   backlog_buffered_bytes: number;
   /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
   heartbeat_ms: number;
+  /** Sockets each socket process carries before another starts. */
+  sockets_per_process: number;
 }
 
 export interface ServerConfig {
@@ -75,6 +87,11 @@ export const default_limits: Limits = {
   max_pending_connections: 10000,
   max_pending_per_address: 256,
   max_handshakes_per_socket: 8,
+  max_refusals_per_socket: 4,
+  registrations_per_address: 20,
+  registration_every_ms: 30000,
+  invitation_tries_per_address: 10,
+  invitation_try_every_ms: 30000,
   handshake_timeout_ms: 60000,
   max_push_token: 4096,
   max_active_links: 256,
@@ -83,11 +100,13 @@ export const default_limits: Limits = {
   max_link_bytes_per_user: 256 * 1024 * 1024,
   max_links_per_user: 64,
   link_give_up_ms: 3 * 24 * 3600 * 1000,
+  unreachable_notice_ms: 24 * 3600 * 1000,
   link_stall_ms: 60000,
   push_retry_ms: 60000,
   backlog_slice_ms: 10,
   backlog_buffered_bytes: 4 * 1024 * 1024,
   heartbeat_ms: 30000,
+  sockets_per_process: 256,
 };
 
 type Env = Record<string, string | undefined>;

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { Limits } from './config.js';
 import type { OpenResult } from './frame_crypto.js';
 import { short_id } from './ids.js';
+import { HandshakeGate } from './handshake_gate.js';
 import type { Logger } from './log.js';
 import { address_group, PendingSockets } from './pending_sockets.js';
 import { Session, type SessionContext, type SessionSocket } from './session.js';
@@ -18,17 +19,27 @@ export interface ConnectionEvents {
 
 export class ConnectionSessions {
   // Every socket from TCP accept until it authenticates: at most so many in
-  // all, and fewer from one address (an IPv6 client's whole /64), so that
-  // one client cannot lock out the rest.
+  // all, and fewer from one address (an IPv6 client's whole /56), so that
+  // one client cannot lock out the rest; past the total the largest groups
+  // give up their oldest.
   private readonly pending: PendingSockets;
+  private readonly gate: HandshakeGate;
 
   constructor(
     private readonly ctx: SessionContext,
     private readonly limits: Limits,
     private readonly log: Logger,
   ) {
-    this.pending = new PendingSockets(limits.max_pending_connections, limits.max_pending_per_address);
+    this.gate = new HandshakeGate(limits);
+    this.pending = new PendingSockets(limits.max_pending_connections, limits.max_pending_per_address, (key) => {
+      log('refused', { remote: key, reason: 'pending-shed' });
+      this.closers.get(key)?.();
+      this.closers.delete(key);
+    });
   }
+
+  /** How to close each socket still counted: its TCP socket, then its session's socket. */
+  private readonly closers = new Map<string, () => void>();
 
   /**
    * A TCP socket just accepted, counted until its session authenticates or
@@ -39,7 +50,10 @@ export class ConnectionSessions {
     const remote = sock.remoteAddress ?? '?';
     const key = `${remote}:${sock.remotePort ?? '?'}`;
     const refused = this.pending.add(key, address_group(remote));
-    if (!refused) return key;
+    if (!refused) {
+      this.closers.set(key, () => sock.destroy());
+      return key;
+    }
     this.log('refused', { remote, reason: refused });
     sock.destroy();
     return null;
@@ -48,12 +62,16 @@ export class ConnectionSessions {
   /** No longer counted (a socket closed before it had a session). */
   release(key: string): void {
     this.pending.remove(key);
+    this.closers.delete(key);
   }
 
   open(conn_id: string, remote: string, socket: SessionSocket, terminate: () => void): ConnectionEvents {
     const { ctx, log, limits } = this;
     const opened_at = Date.now();
-    const session = new Session(ctx, socket, conn_id);
+    // The key's address, without its port.
+    const source = address_group(remote.slice(0, Math.max(0, remote.lastIndexOf(':'))) || remote);
+    const session = new Session(ctx, socket, conn_id, { group: source, gate: this.gate });
+    if (this.closers.has(remote)) this.closers.set(remote, terminate);
     const timer = setTimeout(() => {
       if (!session.authenticated) {
         log('refused', { conn: conn_id, reason: 'handshake-time-out' });
@@ -68,6 +86,7 @@ export class ConnectionSessions {
         if (session.authenticated) {
           clearTimeout(timer);
           this.pending.remove(remote);
+          this.closers.delete(remote);
         }
       },
       opened: (r, size) => session.on_opened(r, size),
@@ -76,6 +95,7 @@ export class ConnectionSessions {
         closed = true;
         clearTimeout(timer);
         this.pending.remove(remote);
+        this.closers.delete(remote);
         session.on_close();
         // One line per connection, written when it ends.
         log('connection', {

@@ -98,9 +98,12 @@ export class Delivery {
   /** A frame for the user is on disk: it goes out now, or the user is woken. */
   queued(user_id: string, f: QueuedFrame): void {
     const conn = this.connections.get(user_id);
+    if (!conn) return this.wake(user_id);
+    // While the backlog goes out, the frame waits its turn behind it: the backlog reaches it on disk.
+    const backlog = this.backlogs.get(conn);
+    if (backlog?.busy) return backlog.start();
     // A connection made meanwhile may have sent it already.
-    if (conn) void this.send_one(conn, f, false);
-    else this.wake(user_id);
+    void this.send_one(conn, f, false);
   }
 
   /**

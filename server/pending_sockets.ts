@@ -1,7 +1,9 @@
 // Sockets that have not authenticated yet, counted in all and per remote
-// address: past either bound a new socket is refused, so that one client
-// opening sockets it never finishes cannot shut everyone else out. Each
-// socket is known by a key of its own (its remote address and port).
+// address: past the bound for its address a new socket is refused; past the
+// bound in all, the oldest socket of the largest group makes room for it,
+// so that a few clients opening sockets they never finish cannot shut
+// everyone else out. Each socket is known by a key of its own (its remote
+// address and port).
 import { isIP } from 'node:net';
 
 /** The eight groups of an IPv6 address, each a number, or null when it is not one. */
@@ -27,8 +29,8 @@ function ipv6_groups(ip: string): number[] | null {
 
 /**
  * What one client counts as: an IPv4 address by itself, an IPv6 address by
- * its /64, since one host is given a whole /64 and can pick any address in
- * it. An IPv4 address written as IPv6 counts as the IPv4 one.
+ * its /56, since one site is commonly given that much and can pick any
+ * address in it. An IPv4 address written as IPv6 counts as the IPv4 one.
  */
 export function address_group(ip: string): string {
   if (isIP(ip) !== 6) return ip;
@@ -37,29 +39,37 @@ export function address_group(ip: string): string {
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
     return [g[6] >> 8, g[6] & 0xff, g[7] >> 8, g[7] & 0xff].join('.');
   }
-  return (
-    g
-      .slice(0, 4)
-      .map((x) => x.toString(16))
-      .join(':') + '::/64'
-  );
+  return [g[0], g[1], g[2], g[3] & 0xff00].map((x) => x.toString(16)).join(':') + '::/56';
 }
+
 export class PendingSockets {
   private readonly address_of = new Map<string, string>();
-  private readonly per_address = new Map<string, number>();
+  /** Each group's sockets, oldest first. */
+  private readonly per_address = new Map<string, Set<string>>();
 
+  /** `shed` closes a socket counted out to make room. */
   constructor(
     private readonly max_total: number,
     private readonly max_per_address: number,
+    private readonly shed: (key: string) => void = () => undefined,
   ) {}
 
   /** Counts the socket in; answers why it is refused instead, or null. */
   add(key: string, address: string): 'too-many-pending' | 'too-many-pending-from-address' | null {
-    if (this.address_of.size >= this.max_total) return 'too-many-pending';
-    const n = this.per_address.get(address) ?? 0;
+    const mine = this.per_address.get(address);
+    const n = mine?.size ?? 0;
     if (n >= this.max_per_address) return 'too-many-pending-from-address';
+    if (this.address_of.size >= this.max_total) {
+      const largest = this.largest_group();
+      // A group no larger than the newcomer's keeps its sockets: then the newcomer waits.
+      if (!largest || largest.size <= n) return 'too-many-pending';
+      const oldest = largest.values().next().value!;
+      this.remove(oldest);
+      this.shed(oldest);
+    }
     this.address_of.set(key, address);
-    this.per_address.set(address, n + 1);
+    if (mine) mine.add(key);
+    else this.per_address.set(address, new Set([key]));
     return null;
   }
 
@@ -68,12 +78,18 @@ export class PendingSockets {
     const address = this.address_of.get(key);
     if (address === undefined) return;
     this.address_of.delete(key);
-    const n = (this.per_address.get(address) ?? 1) - 1;
-    if (n <= 0) this.per_address.delete(address);
-    else this.per_address.set(address, n);
+    const set = this.per_address.get(address);
+    set?.delete(key);
+    if (set?.size === 0) this.per_address.delete(address);
   }
 
   get size(): number {
     return this.address_of.size;
+  }
+
+  private largest_group(): Set<string> | undefined {
+    let best: Set<string> | undefined;
+    for (const set of this.per_address.values()) if (!best || set.size > best.size) best = set;
+    return best;
   }
 }

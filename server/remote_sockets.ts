@@ -22,6 +22,7 @@ export async function remote_sockets(
     size,
     SocketProcesses.init_for(keys, tls.cert, tls.key, limits.max_frame, limits.heartbeat_ms),
     log,
+    { per_process: limits.sockets_per_process },
   );
   // Taken from the first moment: the port already listens, and a socket left
   // without a handler would hang unread. Each waits for its process to be ready.

@@ -22,10 +22,12 @@ import type { FrameCrypto, OpenResult } from './frame_crypto.js';
 import { invitations_content, numbered_frame_overhead, public_keys_frame } from './frames.js';
 import { short_id } from './ids.js';
 import type { ServerKeys } from './keys.js';
+import type { HandshakeGate } from './handshake_gate.js';
 import type { Logger } from './log.js';
 import { OrderedWriter } from './ordered_writer.js';
+import { frame_key } from './partly_stored.js';
 import type { Relay } from './relay.js';
-import type { ForwardPlan, Store } from './store.js';
+import type { EachForwardResult, ForwardPlan, Store } from './store.js';
 
 export interface SessionContext {
   config: ServerConfig;
@@ -66,6 +68,8 @@ export interface SessionSocket {
 /** Answer to a MESSAGE that could not be stored now: no ACK, so the sender keeps it and sends it again later. */
 export const try_later_errno = 503;
 export const try_later_text = 'no room for this message now: send it again later';
+/** Servers named at most in one answer. */
+export const max_unreachable_told = 4;
 
 /**
  * Frames of one socket waiting for their crypto or their turn: past this,
@@ -97,6 +101,8 @@ type State =
 export class Session {
   private state: State = { kind: 'open' };
   private challenges = 0;
+  private refusals = 0;
+  private leaving = false;
   private closed = false;
   /** Every frame this session sends, in the order it was decided on. */
   private readonly out: OrderedWriter;
@@ -114,6 +120,8 @@ export class Session {
     private readonly ctx: SessionContext,
     private readonly socket: SessionSocket,
     readonly conn_id: string,
+    /** Where the socket comes from, and what bounds that source's handshakes. */
+    private readonly source?: { group: string; gate: HandshakeGate },
   ) {
     this.out = new OrderedWriter(
       (f, written) => {
@@ -137,7 +145,7 @@ export class Session {
   }
 
   on_frame(frame: Uint8Array): void {
-    if (this.closed) return;
+    if (this.closed || this.leaving) return;
     try {
       if (this.state.kind === 'user' || this.state.kind === 'server') this.authenticated_frame(frame);
       else this.handshake_frame(frame);
@@ -202,7 +210,15 @@ export class Session {
   }
 
   private error(errno: number, errmsg: string, seal_for?: KeyObject | null): void {
-    this.send_signed(msg_types.ERROR, undefined, encode_content({ errno, errmsg }), seal_for);
+    // A client that keeps being refused before it has proved anything is
+    // guessing: it goes, once this last answer is out, and is not heard meanwhile.
+    const last = !this.authenticated && ++this.refusals >= this.ctx.config.limits.max_refusals_per_socket;
+    if (last) {
+      this.refuse('too-many-refusals');
+      this.leaving = true;
+    }
+    const written = last ? () => this.drop() : undefined;
+    this.send_signed(msg_types.ERROR, undefined, encode_content({ errno, errmsg }), seal_for, written);
   }
 
   private drop(): void {
@@ -299,8 +315,16 @@ export class Session {
       is_new: !known,
       push_token: this.push_token_of(header),
     };
+    if (!known && this.source && !this.source.gate.may_register(this.source.group)) {
+      this.refuse('too-many-registrations', undefined, msg_types.REGISTER);
+      return this.error(try_later_errno, 'too many new users from this address: try again later', public_key);
+    }
     if (!known && this.ctx.config.invite_only) {
       const invite = typeof header.invite === 'string' ? header.invite.toLowerCase() : '';
+      if (this.source && !this.source.gate.may_try_invitation(this.source.group)) {
+        this.refuse('too-many-invitation-tries', undefined, msg_types.REGISTER);
+        return this.error(403, 'registration needs an unused invitation', public_key);
+      }
       const row = is_hex_id(invite) ? this.ctx.store.get_invitation(invite) : undefined;
       if (!row || row.used_by !== null) {
         this.refuse('no-invitation', undefined, msg_types.REGISTER);
@@ -527,6 +551,29 @@ export class Session {
     this.send_signed(msg_types.ACK, ack_no, null, seal_for);
   }
 
+  /**
+   * No room for some copies now. When some were for servers that have not
+   * answered for long, the user is told which (a few) and since when: the
+   * frames for them wait on the device.
+   */
+  private try_later(refused: EachForwardResult['refused'], seal_for: KeyObject): void {
+    const limits = this.ctx.config.limits;
+    const now = Date.now();
+    const unreachable: string[] = [];
+    let since = now;
+    for (const x of refused) {
+      if (!x.url || unreachable.includes(x.url)) continue;
+      const failing = this.ctx.store.get_link(x.url)?.failing_since;
+      if (failing == null || now - failing < limits.unreachable_notice_ms) continue;
+      unreachable.push(x.url);
+      since = Math.min(since, failing);
+      if (unreachable.length >= max_unreachable_told) break;
+    }
+    if (unreachable.length === 0) return this.error(try_later_errno, try_later_text, seal_for);
+    const content = encode_content({ errno: try_later_errno, errmsg: try_later_text, unreachable, since });
+    this.send_signed(msg_types.ERROR, undefined, content, seal_for);
+  }
+
   /** A sealed MESSAGE with its number and end-to-end payload; the key block as opened where the frame was. */
   private message(ack_no: number, payload: Uint8Array, key_block: Uint8Array | false | undefined): void {
     const st = this.state;
@@ -558,16 +605,29 @@ export class Session {
       }
     }
     // Acknowledged only once every copy is on disk: the sender then drops its
-    // own. Refused for lack of room, it gets no ACK and keeps the frame. A
-    // frame sent again because its ACK was lost is stored again: the
-    // recipient's app takes the second copy as a duplicate.
-    this.ctx.relay.forward(plan).then(
-      (r) => {
-        if (r.ok) return this.send_signed(msg_types.ACK, ack_no, null, seal_for);
-        this.refuse(r.reason, r.reason === 'sender-links-full' ? undefined : short_id(r.recipient), msg_types.MESSAGE);
-        this.error(try_later_errno, try_later_text, seal_for);
-      },
-      (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
-    );
+    // own. The copies that have room are stored at once; for the others the
+    // frame gets no ACK and the sender keeps it, and its next sending stores
+    // only what is still missing. A frame sent again because its ACK was lost
+    // is stored again: the recipient's app takes the second copy as a duplicate.
+    this.ctx.relay
+      .forward_each(plan, st.id, () => frame_key(ack_no, payload))
+      .then(
+        (r) => {
+          if (r.ok) return this.send_signed(msg_types.ACK, ack_no, null, seal_for);
+          // One line per reason: a frame may name thousands of recipients.
+          const seen = new Set<string>();
+          for (const x of r.refused) {
+            if (seen.has(x.reason)) continue;
+            seen.add(x.reason);
+            this.refuse(
+              x.reason,
+              x.reason === 'sender-links-full' ? undefined : short_id(x.recipient),
+              msg_types.MESSAGE,
+            );
+          }
+          this.try_later(r.refused, seal_for);
+        },
+        (err: unknown) => this.refuse('store-failed', error_message(err), msg_types.MESSAGE),
+      );
   }
 }

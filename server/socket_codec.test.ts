@@ -178,6 +178,17 @@ describe('a turn of messages packed into one record', () => {
     expect(() => new RecordStream().push(head)).toThrow(SocketCodecError);
   });
 
+  it('after a large record, keeps only the bytes of the next one, not the large buffer', () => {
+    const big = new Uint8Array(4 + 2 * 1024 * 1024);
+    new DataView(big.buffer).setUint32(0, big.length - 4);
+    const next = Uint8Array.of(0, 0, 0, 3, 7);
+    const stream = new RecordStream();
+    const [body] = stream.push(concat(big, next));
+    expect(body.length).toBe(2 * 1024 * 1024);
+    expect(stream.retained).toBeLessThan(1024);
+    expect(stream.push(Uint8Array.of(8, 9)).map((b) => [...b])).toEqual([[7, 8, 9]]);
+  });
+
   it('refuses a batch cut short instead of reading past its end', () => {
     const packed = encode_to_socket_process([{ t: 'send', c: 1, f: bytes(1, 2, 3, 4), n: 0 }]).subarray(4);
     for (const cut of [1, 5, packed.length - 1]) {
@@ -186,3 +197,10 @@ describe('a turn of messages packed into one record', () => {
     expect(() => decode_from_socket_process(bytes(200))).toThrow(SocketCodecError);
   });
 });
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}

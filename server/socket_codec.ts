@@ -137,10 +137,18 @@ class Reader {
 /** Records of at most this many bytes: a longer length is a broken stream, not a batch. */
 const max_record = 256 * 1024 * 1024;
 
+/** A tail held past a record is copied out of its buffer when that buffer is this much larger. */
+const tail_copy_ratio = 8;
+
 /** Cuts a byte stream into the bodies of the records it carries. */
 export class RecordStream {
   private parts: Uint8Array[] = [];
   private held = 0;
+
+  /** Bytes of the buffers behind what is held now (what it keeps from being freed). */
+  get retained(): number {
+    return [...new Set(this.parts.map((p) => p.buffer))].reduce((n, b) => n + b.byteLength, 0);
+  }
 
   push(chunk: Uint8Array): Uint8Array[] {
     this.parts.push(chunk);
@@ -179,7 +187,11 @@ export class RecordStream {
     const first = this.parts[0].length >= n ? this.parts[0] : this.join();
     const body = first.subarray(0, n);
     if (first.length === n) this.parts.shift();
-    else this.parts[0] = first.subarray(n);
+    else {
+      const tail = first.subarray(n);
+      // The few bytes of the next record must not keep a large frame's buffer alive while the stream is quiet.
+      this.parts[0] = tail.buffer.byteLength > tail_copy_ratio * tail.length ? tail.slice() : tail;
+    }
     this.held -= n;
     return body;
   }

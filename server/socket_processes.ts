@@ -1,8 +1,9 @@
 // The sockets of the home server spread over child processes: the main
 // process accepts each TCP connection and hands it to the process with the
-// fewest, which does its TLS, WebSocket framing and per-frame crypto. A
-// process that ends is replaced; its sockets are gone, and their peers
-// connect again.
+// fewest, which does its TLS, WebSocket framing and per-frame crypto.
+// Processes start as the sockets ask for them, up to the size: an idle
+// server holds one. A process that ends is replaced; its sockets are gone,
+// and their peers connect again.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -62,6 +63,8 @@ interface Conn {
 export interface SocketProcessesOptions {
   /** The program each process runs (tests give one that cannot start). */
   entry?: { file: string; exec_argv: string[] };
+  /** Sockets each process carries before another starts. */
+  per_process?: number;
 }
 
 function socket_process_entry(): { file: string; exec_argv: string[] } {
@@ -88,7 +91,7 @@ export class SocketProcesses {
     private readonly log: Logger,
     private readonly opts: SocketProcessesOptions = {},
   ) {
-    for (let i = 0; i < size; i++) this.children.push(this.spawn());
+    if (size > 0) this.children.push(this.spawn());
   }
 
   static init_for(
@@ -112,7 +115,7 @@ export class SocketProcesses {
     };
   }
 
-  /** Resolves once every process can take sockets. */
+  /** Resolves once every process started so far can take sockets. */
   ready(): Promise<void> {
     return Promise.all(this.children.map((c) => c.started)).then(() => undefined);
   }
@@ -128,7 +131,13 @@ export class SocketProcesses {
       sock.destroy();
       return false;
     }
-    const child = running.reduce((a, b) => ((b.ready && b.conns.size < a.conns.size) || !a.ready ? b : a));
+    let child = running.reduce((a, b) => ((b.ready && b.conns.size < a.conns.size) || !a.ready ? b : a));
+    // Every process carries its share: one more starts, and this socket waits for it.
+    const per_process = this.opts.per_process ?? 1;
+    if (this.children.length < this.size && running.every((c) => c.conns.size >= per_process)) {
+      child = this.spawn();
+      this.children.push(child);
+    }
     const conn: Conn = { id: this.next_conn++, child, awaiting: new Map(), awaiting_bytes: 0, closed: false };
     conn.events = open(conn.id, this.remote_socket(conn));
     child.conns.set(conn.id, conn);

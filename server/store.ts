@@ -79,6 +79,11 @@ export interface LinkLimits extends QueueLimits {
   max_links: number;
   /** Frames, bytes and servers waiting for other servers on behalf of one user. */
   per_user: QueueLimits & { max_links: number };
+  /**
+   * Frames one user may have waiting for any one server: below the user's
+   * whole share, so that a server that never answers leaves room for the rest.
+   */
+  per_user_server_frames?: number;
 }
 
 export interface InvitationRow {
@@ -100,6 +105,14 @@ export type ForwardRefusal = 'unknown-user' | 'queue-full' | 'link-queue-full' |
 
 export type ForwardResult =
   { ok: true; user_nos: number[]; link_nos: number[] } | { ok: false; reason: ForwardRefusal; recipient: string };
+
+/** Copies stored one by one: the number of each, or null where it was refused (and why in `refused`). */
+export interface EachForwardResult {
+  user_nos: (number | null)[];
+  link_nos: (number | null)[];
+  /** `url`: the server a refused copy was for. */
+  refused: { reason: ForwardRefusal; recipient: string; url?: string }[];
+}
 
 /** What was dropped when the server gave up on another server. */
 export interface GivenUp {
@@ -385,6 +398,7 @@ export class Store {
   private readonly totals: QueueTotals;
   private readonly tx: {
     forward: (plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => ForwardResult;
+    forward_each: (plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => EachForwardResult;
     enqueue: (recipient: string, type: number, content: Uint8Array, limits: QueueLimits) => number | false;
     remove_queued: (recipient: string, no: number) => boolean;
     remove_link_queued: (url: string, no: number) => boolean;
@@ -473,6 +487,9 @@ export class Store {
     // Made once: a wrapper made at each call costs more than the work in it.
     this.tx = {
       forward: this.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) => this.forward_txn(plan, u, l)),
+      forward_each: this.transaction((plan: ForwardPlan, u: QueueLimits, l: LinkLimits) =>
+        this.forward_each_txn(plan, u, l),
+      ),
       enqueue: this.transaction((recipient: string, type: number, content: Uint8Array, limits: QueueLimits) => {
         const u = this.totals.user(recipient);
         if (!u || !fits(u, 1, content.length, limits)) return false;
@@ -625,6 +642,14 @@ export class Store {
    */
   enqueue_forward(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): ForwardResult {
     return this.durably(() => this.tx.forward(plan, user_limits, link_limits));
+  }
+
+  /**
+   * Stores each copy that has room and refuses only the others, so that a
+   * recipient or server without room holds up no other.
+   */
+  enqueue_forward_each(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): EachForwardResult {
+    return this.durably(() => this.tx.forward_each(plan, user_limits, link_limits));
   }
 
   /** Every frame waiting for a user, in sending order. */
@@ -1209,6 +1234,48 @@ export class Store {
     const user_nos = plan.users.map((u) => this.insert_for_user(users.get(u.id)!, msg_types.MESSAGE, u.content));
     const link_nos = plan.links.map((l) => this.insert_for_link(l.url, l.content, plan.sender));
     return { ok: true, user_nos, link_nos };
+  }
+
+  private forward_each_txn(plan: ForwardPlan, user_limits: QueueLimits, link_limits: LinkLimits): EachForwardResult {
+    const refused: EachForwardResult['refused'] = [];
+    const user_nos = plan.users.map((c) => {
+      const u = this.totals.user(c.id);
+      if (!u || !fits(u, 1, c.content.length, user_limits)) {
+        refused.push({ reason: u ? 'queue-full' : 'unknown-user', recipient: c.id });
+        return null;
+      }
+      return this.insert_for_user(u, msg_types.MESSAGE, c.content);
+    });
+    const link_nos = plan.links.map((c) => {
+      const reason = this.link_refusal(plan.sender, c.url, c.content.length, link_limits);
+      if (reason) {
+        refused.push({ reason, recipient: reason === 'sender-links-full' ? plan.sender! : c.url, url: c.url });
+        return null;
+      }
+      return this.insert_for_link(c.url, c.content, plan.sender);
+    });
+    return { user_nos, link_nos, refused };
+  }
+
+  /** Why one more frame for `url` would not fit now, if it would not. */
+  private link_refusal(
+    sender: string | null,
+    url: string,
+    bytes: number,
+    limits: LinkLimits,
+  ): ForwardRefusal | undefined {
+    const st = this.totals.link(url);
+    if (!fits(st, 1, bytes, limits)) return 'link-queue-full';
+    if (st.frames === 0 && this.links_waiting() + 1 > limits.max_links) return 'links-full';
+    if (sender === null) return undefined;
+    const mine = this.sender_link_totals(sender);
+    const share = this.totals.share(sender, url);
+    const lim = limits.per_user;
+    if (!fits(mine, 1, bytes, lim)) return 'sender-links-full';
+    if (share <= 0 && mine.servers + 1 > lim.max_links) return 'sender-links-full';
+    if (limits.per_user_server_frames !== undefined && share + 1 > limits.per_user_server_frames)
+      return 'sender-links-full';
+    return undefined;
   }
 
   private give_up_txn(url: string): GivenUp {

@@ -265,6 +265,69 @@ describe('invitations', () => {
   });
 });
 
+describe('what strangers can try before they prove anything', () => {
+  /** Opens a socket from `local` that has fetched the server's keys. */
+  async function stranger(s: TestHomeServer, local: string): Promise<HopClient> {
+    const c = await client();
+    await c.connect_from(s.address, s.tls.cert, local);
+    await c.get_public_keys();
+    return c;
+  }
+
+  it('closes a socket that keeps guessing invitations, and bounds the guesses of one address over all its sockets', async () => {
+    const limits = { ...default_limits, invitation_tries_per_address: 6 };
+    const s = await start(temp_dir(), { invite_only: true, limits });
+    const a = await stranger(s, '127.0.0.2');
+    const answers: number[] = [];
+    for (let i = 0; i < 10; i++) a.send(a.register_frame({ invite: randomBytes(32).toString('hex') }));
+    // As many 403 as a socket may be refused, then the socket is closed.
+    expect(await a.closed).toBeGreaterThan(0);
+    while (await a.gets_frame_within(0)) answers.push((await a.next()).header!.errno as number);
+    expect(answers).toEqual(Array(default_limits.max_refusals_per_socket).fill(403));
+    expect(s.log_lines.some((l) => l.includes('reason=too-many-refusals'))).toBe(true);
+
+    // The address has two tries left; past them, even a real invitation is refused from it.
+    const id = s.store.new_invitation(null);
+    const b = await stranger(s, '127.0.0.2');
+    for (let i = 0; i < 2; i++) {
+      b.send(b.register_frame({ invite: 'ab'.repeat(32) }));
+      expect((await b.next()).header!.errno).toBe(403);
+    }
+    b.send(b.register_frame({ invite: id }));
+    expect((await b.next()).header!.errno).toBe(403);
+    expect(s.log_lines.some((l) => l.includes('reason=too-many-invitation-tries'))).toBe(true);
+    expect(s.store.get_invitation(id)?.used_by).toBeNull();
+    // Another address uses it.
+    const c = await stranger(s, '127.0.0.3');
+    await c.login('register', { invite: id });
+    expect(s.store.get_invitation(id)?.used_by).toBe(c.id);
+  });
+
+  it('bounds the new users one address registers, while another address and known users go on', async () => {
+    const limits = { ...default_limits, registrations_per_address: 3 };
+    const s = await start(temp_dir(), { limits });
+    const first: HopClient[] = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await stranger(s, '127.0.0.2');
+      await c.login('register');
+      first.push(c);
+    }
+    const late = await stranger(s, '127.0.0.2');
+    late.send(late.register_frame());
+    expect((await late.next()).header!.errno).toBe(503);
+    expect(s.store.get_user(late.id)).toBeUndefined();
+    expect(s.log_lines.some((l) => l.includes('reason=too-many-registrations'))).toBe(true);
+    // A registered user of that address still logs in; a new one from elsewhere registers.
+    first[0].close();
+    await first[0].closed;
+    await first[0].connect_from(s.address, s.tls.cert, '127.0.0.2');
+    await first[0].login('auth_req');
+    const other = await stranger(s, '127.0.0.3');
+    await other.login('register');
+    expect(s.store.get_user(other.id)).toBeDefined();
+  });
+});
+
 describe('forwarding and redelivery', () => {
   it('forwards to a user of the same server with the part and the unchanged payload, and acknowledges twice', async () => {
     const s = await start(temp_dir());
@@ -289,6 +352,27 @@ describe('forwarding and redelivery', () => {
     // The same number again: acknowledged again.
     a.send(m.frame);
     expect((await a.next()).ack_no).toBe(m.no);
+  });
+
+  it('a frame that comes while a backlog goes out is sent after the whole backlog', async () => {
+    const s = await start(temp_dir());
+    const a = await user_on(s);
+    const b = await user_on(s);
+    b.close();
+    await b.closed;
+    const to_b = [{ id: b.id, public_key: b.public_key }];
+    const kept = Array.from({ length: 300 }, (_, i) => `kept ${i}`);
+    for (const text of kept) a.send(a.message_frame(text, to_b).frame);
+    for (let i = 0; i < kept.length; i++) expect(is_ack(await a.next())).toBe(true);
+    await b.connect_and_login(s.address, s.tls.cert);
+    a.send(a.message_frame('live', to_b).frame);
+    const got: string[] = [];
+    while (got.length < kept.length + 1) {
+      const f = await b.next(5000);
+      b.ack(f.ack_no!);
+      got.push(b.open_message(f).text);
+    }
+    expect(got).toEqual([...kept, 'live']);
   });
 
   it('sends again after the receiver drops before its ACK, and after a server restart', async () => {
@@ -597,6 +681,35 @@ describe('bad input', () => {
     }
   });
 
+  it('half-open sockets from a few addresses filling the total leave room for a login from another', async () => {
+    const limits = { ...default_limits, max_pending_connections: 12, max_pending_per_address: 4 };
+    const s = await start(temp_dir(), { limits });
+    const held: WebSocket[] = [];
+    const hold = (local: string): Promise<string> => {
+      const ws = new WebSocket(`wss://${s.address}`, { ca: s.tls.cert, localAddress: local });
+      held.push(ws);
+      return new Promise<string>((resolve) => {
+        ws.once('open', () => resolve('open'));
+        ws.once('error', () => resolve('refused'));
+      });
+    };
+    try {
+      // Three addresses at their bound fill the total.
+      const first = await Promise.all(
+        ['127.0.0.2', '127.0.0.3', '127.0.0.4'].flatMap((a) => [1, 2, 3, 4].map(() => hold(a))),
+      );
+      expect(first.filter((o) => o === 'open')).toHaveLength(12);
+      const c = await client();
+      await c.connect_and_login(s.address, s.tls.cert);
+      expect(s.delivery.connection(c.id)).toBeDefined();
+      await until(() => s.log_lines.some((l) => l.includes('reason=pending-shed')), 5000, 'a socket shed');
+      // The one shed was the oldest of a largest group.
+      expect(s.log_lines.find((l) => l.includes('reason=pending-shed'))).toMatch(/remote=(::ffff:)?127\.0\.0\.2:/);
+    } finally {
+      for (const ws of held) ws.terminate();
+    }
+  });
+
   it('closes a socket that keeps asking for challenges', async () => {
     const s = await start(temp_dir());
     const c = await client();
@@ -657,7 +770,7 @@ const is_ack = (f: HopFrame): boolean => f.type === msg_types.ACK;
 const is_try_later = (f: HopFrame): boolean => f.type === msg_types.ERROR && f.header?.errno === 503;
 
 describe('what one sender or recipient can make the server hold', () => {
-  it("a full queue refuses the frame without an ACK; the sender's copy goes again once room is made, and arrives once", async () => {
+  it("a full queue refuses the frame without an ACK; the sender's copy goes again once room is made, and each gets it once", async () => {
     const s = await start(temp_dir(), { limits: { ...default_limits, max_queue_frames: 2 } });
     const a = await user_on(s);
     const b = await user_on(s);
@@ -667,12 +780,14 @@ describe('what one sender or recipient can make the server hold', () => {
     const to_b = { id: b.id, public_key: b.public_key };
     const answers = await send_each(a, ['m0', 'm1'], [to_b]);
     expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
-    // Full: refused whole, the copy for C included, so a second try duplicates nothing.
+    // Full for B only: C, who has room, gets it at once; the frame stays with the sender for B.
     const refused = a.message_frame('m2', [to_b, { id: c.id, public_key: c.public_key }]);
     a.send(refused.frame);
     expect(is_try_later(await a.next())).toBe(true);
     expect(s.store.queue_count(b.id)).toBe(2);
-    expect(await c.gets_frame_within(200)).toBe(false);
+    const to_c = await c.next();
+    expect(c.open_message(to_c).text).toBe('m2');
+    c.ack(to_c.ack_no!);
     expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
 
     await b.connect_and_login(s.address, s.tls.cert);
@@ -683,7 +798,9 @@ describe('what one sender or recipient can make the server hold', () => {
     const ack = await a.next();
     expect([ack.type, ack.ack_no]).toEqual([msg_types.ACK, refused.no]);
     expect(b.open_message(await b.next()).text).toBe('m2');
-    expect(c.open_message(await c.next()).text).toBe('m2');
+    // C's copy was not stored again: the next frame C gets is a later one.
+    await send_each(a, ['m3'], [{ id: c.id, public_key: c.public_key }]);
+    expect(c.open_message(await c.next()).text).toBe('m3');
     expect(await b.gets_frame_within(200)).toBe(false);
   });
 
@@ -716,6 +833,78 @@ describe('what one sender or recipient can make the server hold', () => {
     c.ack(second.ack_no!);
     expect([c.open_message(first).text, c.open_message(second).text].sort()).toEqual(['l0', 'l1']);
     await until(() => s.store.link_queued(t.address).length === 0, 5000, 'the link queue to empty');
+  });
+
+  it("a server that never answers fills only its own part of the user's share; every other recipient gets the frame once", async () => {
+    const t = await start(temp_dir());
+    const limits = { ...default_limits, max_link_frames_per_user: 8 };
+    const s = await start(temp_dir(), { peer_ca: [t.tls.cert_file], limits });
+    const a = await user_on(s);
+    const c = await user_on(s);
+    const d = await user_on(t);
+    const nobody = await HopClient.create();
+    const dead = {
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: '127.0.0.1:1', public_key: s.keys.public_key },
+    };
+    const to_c = { id: c.id, public_key: c.public_key };
+    const to_d = { id: d.id, public_key: d.public_key, via: { address: t.address, public_key: t.keys.public_key } };
+    // Answers to a friend who moved to a dead address, until the server takes no more for it.
+    let acked = 0;
+    for (let i = 0; i < 20; i++) {
+      const [r] = await send_each(a, [`answer ${i}`], [dead]);
+      if (!is_ack(r.answer)) break;
+      acked++;
+    }
+    expect(acked).toBeGreaterThan(0);
+    expect(acked).toBeLessThan(8);
+
+    const expect_next = async (who: HopClient, text: string): Promise<void> => {
+      const f = await who.next(5000);
+      expect(who.open_message(f).text).toBe(text);
+      who.ack(f.ack_no!);
+    };
+    const [other] = await send_each(a, ['to the other servers'], [to_d]);
+    expect(is_ack(other.answer)).toBe(true);
+    await expect_next(d, 'to the other servers');
+
+    // A post naming the dead address too: the friends get it now, the frame stays with the sender.
+    const post = a.message_frame('a post', [dead, to_c, to_d]);
+    a.send(post.frame);
+    const refused = await a.next();
+    expect(is_try_later(refused)).toBe(true);
+    // Not failing for long yet: no server named.
+    expect(refused.header!.unreachable).toBeUndefined();
+    await expect_next(c, 'a post');
+    await expect_next(d, 'a post');
+    // Sent again, as the device does at its next connection: still refused, and nobody gets it twice.
+    a.send(post.frame);
+    expect(is_try_later(await a.next())).toBe(true);
+    expect(is_ack((await send_each(a, ['later'], [to_c, to_d]))[0].answer)).toBe(true);
+    await expect_next(c, 'later');
+    await expect_next(d, 'later');
+  });
+
+  it('names the servers unreachable for long, and since when, in the answer to a frame refused for them', async () => {
+    const limits = { ...default_limits, max_link_frames_per_user: 4, unreachable_notice_ms: 0 };
+    const s = await start(temp_dir(), { limits });
+    const a = await user_on(s);
+    const nobody = await HopClient.create();
+    const dead = (port: number) => ({
+      id: nobody.id,
+      public_key: nobody.public_key,
+      via: { address: `127.0.0.1:${port}`, public_key: s.keys.public_key },
+    });
+    const before = Date.now();
+    expect(is_ack((await send_each(a, ['taken'], [dead(1)]))[0].answer)).toBe(true);
+    await until(() => s.store.get_link('127.0.0.1:1')?.failing_since != null, 10000, 'a failed try');
+    const [r] = await send_each(a, ['refused'], [dead(1), dead(2)]);
+    expect(is_try_later(r.answer)).toBe(true);
+    // Only the server whose share is full, not the one that took its copy.
+    expect(r.answer.header!.unreachable).toEqual(['127.0.0.1:1']);
+    expect(r.answer.header!.since).toBeGreaterThanOrEqual(before);
+    expect(r.answer.header!.since).toBeLessThanOrEqual(Date.now());
   });
 
   it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {

@@ -1,6 +1,7 @@
 // The home server with its sockets spread over socket processes: users in
 // different processes reach each other, a socket process that dies costs no
 // acknowledged frame, and no socket process outlives its server.
+import { default_limits } from '../server/config.js';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -42,7 +43,12 @@ const alive = (pid: number): boolean => {
 };
 
 async function spread_server(): Promise<TestHomeServer> {
-  const s = await start_test_home_server({ socket_processes: 2, invitations_per_user: 0 });
+  // One socket each: the second socket starts the second process.
+  const s = await start_test_home_server({
+    socket_processes: 2,
+    invitations_per_user: 0,
+    limits: { ...default_limits, sockets_per_process: 1 },
+  });
   servers.push(s);
   return s;
 }
@@ -67,15 +73,20 @@ async function receive(c: HopClient, n: number): Promise<string[]> {
 }
 
 describe('sockets in socket processes', () => {
-  it('spreads the sockets over the processes, and users in different ones reach each other', async () => {
+  it('starts processes as sockets come, spreads the sockets over them, and users in different ones reach each other', async () => {
     const s = await spread_server();
+    expect(s.socket_process_ids()).toHaveLength(1);
+    const a = await user(s);
+    expect(s.socket_process_ids()).toHaveLength(1);
+    const b = await user(s);
     const pids = s.socket_process_ids();
     expect(pids).toHaveLength(2);
     expect(pids.every(alive)).toBe(true);
     expect(pids).not.toContain(process.pid);
-    const a = await user(s);
-    const b = await user(s);
     expect(s.connection_count()).toBe(2);
+    // At the size: a third socket starts no third process.
+    await user(s);
+    expect(s.socket_process_ids()).toHaveLength(2);
     const to_b = [{ id: b.id, public_key: b.public_key }];
     for (const text of ['one', 'two', 'three']) a.send(a.message_frame(text, to_b).frame);
     expect(await receive(b, 3)).toEqual(['one', 'two', 'three']);
@@ -87,10 +98,10 @@ describe('sockets in socket processes', () => {
 
   it('a socket process killed costs its sockets but no acknowledged frame, and is replaced', async () => {
     const s = await spread_server();
-    const [first, second] = s.socket_process_ids();
     // Each new socket goes to the process with fewer: one user in each.
     const a = await user(s);
     const b = await user(s);
+    const [first, second] = s.socket_process_ids();
     const to_b = [{ id: b.id, public_key: b.public_key }];
     // b takes the frames but acknowledges none of them.
     b.ws!.removeAllListeners('message');
@@ -138,7 +149,8 @@ describe('sockets in socket processes', () => {
       .split('\n')
       .filter((l) => l.includes('socket_process'))
       .map((l) => Number(l.trim().split(' ')[0]));
-    expect(children).toHaveLength(2);
+    // An idle server starts one; the second waits for load.
+    expect(children).toHaveLength(1);
     await program.kill9();
     await c.closed;
     await until(() => children.every((p) => !alive(p)), 10000, 'the socket processes to end');

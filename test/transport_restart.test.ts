@@ -83,3 +83,34 @@ it('frames sent while the server was killed reach the recipient after its restar
   expect([...got].sort()).toEqual([...sent].sort());
   await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
 }, 60000);
+
+it('without a push service, a logged-in user with nothing to send connects again after restarts and gets what waits', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-test-server-'));
+  dirs.push(dir);
+  server = new ServerProcess({ data_dir: dir, args: ['--invitations-per-user', '0'] });
+  await server.start();
+  const net: Network = { servers: [], push: null, ca_files: [server.cert_file], stop: () => Promise.resolve() };
+  const [da, db] = await Promise.all([start_device(net), start_device(net)]);
+  const [a, b] = await Promise.all([account(da, 'Ann', server.address), account(db, 'Ben', server.address)]);
+  await befriend_directly(da, a, db, b);
+  expect(await db.call('login', 'Ben', password_of('Ben'))).toBe(true);
+
+  for (let i = 0; i < 2; i++) {
+    await server.kill9();
+    await wait_offline(db, b.id);
+    await server.start();
+  }
+  // Ann's send connects her; Ben's device has nothing to send and no push to wake it.
+  const sent = ['after the restarts 1', 'after the restarts 2'];
+  for (const t of sent) await da.call('send_message', a.id, t, [b.id]);
+  await wait_for_outbox(da, a.id, (f) => f.length === 0, 'the server to take what Ann sent');
+  const got = await wait_until(
+    async () => {
+      const t = await texts_for(db, b.id);
+      return sent.every((s) => t.includes(s)) ? t : null;
+    },
+    'every frame at Ben',
+    30000,
+  );
+  expect([...got].sort()).toEqual([...sent].sort());
+}, 60000);

@@ -46,12 +46,18 @@ function reply(r: ClientReply): void {
   process.send!(r);
 }
 
-async function login(address: string, cert: string, n: number): Promise<void> {
+/**
+ * Client `first + i` connects from its own loopback address among 250, as
+ * many people would: the server bounds new users per address.
+ */
+async function login(address: string, cert: string, n: number, first: number): Promise<void> {
   await init_sodium(native_backend);
   peers = [];
   for (let i = 0; i < n; i++) {
     const client = await HopClient.create();
-    await client.connect_and_login(address, cert);
+    await client.connect(address, cert, false, `127.0.0.${2 + ((first + i) % 250)}`);
+    await client.get_public_keys();
+    await client.login('register');
     peers.push({
       client,
       frames: [],
@@ -218,7 +224,7 @@ process.on('message', (m: ClientRequest) => {
   const run = async (): Promise<void> => {
     switch (m.op) {
       case 'login':
-        await login(m.address, m.cert, m.clients);
+        await login(m.address, m.cert, m.clients, m.first);
         return reply({ op: 'ready' });
       case 'prepare':
         prepare(m.per_client);

@@ -1,7 +1,7 @@
 // What the forwarding bench and its client processes say to each other.
 
 export type ClientRequest =
-  | { op: 'login'; address: string; cert: string; clients: number }
+  | { op: 'login'; address: string; cert: string; clients: number; first: number }
   | { op: 'prepare'; per_client: number }
   | { op: 'closed'; window: number; count: number }
   | { op: 'open'; rate: number; duration_ms: number }

@@ -97,19 +97,58 @@ describe('the push service refuses web pages', () => {
 });
 
 describe('the push service bounds what strangers can make it hold', () => {
-  it('keeps at most max_tokens, letting the longest unused go first', async () => {
+  it('past max_tokens refuses new devices rather than take a token from one that is away', async () => {
     await start({ max_tokens: 3 });
     const send = make_push_notifier(svc!.url, credential, log);
     const tokens: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       const d = await device_token();
       tokens.push(d.token);
       d.ws.close();
       await closed(d.ws);
     }
+    const late = await connect();
+    if (typeof late === 'number') throw new Error(`refused: ${late}`);
+    late.send(JSON.stringify({ op: 'hello', token: null }));
+    expect(await closed(late)).toBe(1013);
+    expect(log.lines.some((l) => l.includes('push-device-refused reason=tokens-full'))).toBe(true);
     const outcomes = [];
     for (const t of tokens) outcomes.push(await send(t, { qm: '01' }));
-    expect(outcomes).toEqual(['unknown-token', 'unknown-token', 'kept', 'kept', 'kept']);
+    expect(outcomes).toEqual(['kept', 'kept', 'kept']);
+  });
+
+  it('a flood of anonymous hellos from many addresses leaves an away device reachable', async () => {
+    await start({ max_tokens: 30, new_tokens_burst: 4 });
+    const send = make_push_notifier(svc!.url, credential, log);
+    const away = await device_token();
+    expect(await send(away.token, { qm: '01' })).toBe('delivered');
+    away.ws.close();
+    await closed(away.ws);
+    const hello = async (local: string): Promise<'token' | number> => {
+      const ws = await connect({}, { localAddress: local });
+      if (typeof ws === 'number') return ws;
+      const got = new Promise<'token' | number>((ok) => {
+        ws.on('message', () => ok('token'));
+        ws.once('close', (code: number) => ok(code));
+      });
+      ws.send(JSON.stringify({ op: 'hello', token: null }));
+      const r = await got;
+      ws.terminate();
+      return r;
+    };
+    const answers = new Map<string, (string | number)[]>();
+    for (let a = 2; a <= 12; a++) {
+      const local = `127.0.0.${a}`;
+      const mine: (string | number)[] = [];
+      for (let i = 0; i < 6; i++) mine.push(await hello(local));
+      answers.set(local, mine);
+    }
+    // Each address gets its few, then waits; once the store is full nobody new gets one.
+    expect(answers.get('127.0.0.2')).toEqual(['token', 'token', 'token', 'token', 1013, 1013]);
+    expect([...answers.values()].flat().filter((x) => x === 'token')).toHaveLength(29);
+    expect(log.lines.some((l) => l.includes('push-device-refused reason=rate'))).toBe(true);
+    expect(log.lines.some((l) => l.includes('push-device-refused reason=tokens-full'))).toBe(true);
+    expect(await send(away.token, { qm: '02' })).toBe('kept');
   });
 
   it('refuses device sockets past max_devices', async () => {
@@ -149,18 +188,34 @@ describe('the push service bounds what strangers can make it hold', () => {
 });
 
 describe('the token store', () => {
-  it('evicts by last use, expires by last use, and keeps only hashes', () => {
+  it('when full, makes room only with a token never used since it was handed out; expires by last use; keeps only hashes', () => {
     dir = mkdtempSync(join(tmpdir(), 'qm-tokens-'));
-    const store = new TokenStore({ file: join(dir, 't.sqlite'), max_tokens: 2 });
+    const store = new TokenStore({ file: join(dir, 't.sqlite'), max_tokens: 3, unused_grace_ms: 100 });
     try {
-      const a = store.issue(1000);
-      const b = store.issue(2000);
-      store.touch(a, 3000);
-      const c = store.issue(4000); // full: b, the longest unused, goes
-      expect([store.knows(a), store.knows(b), store.knows(c)]).toEqual([true, false, true]);
-      expect(store.expire(3500)).toBe(1);
-      expect([store.knows(a), store.knows(c)]).toEqual([false, true]);
+      const held = store.issue(1000)!;
+      const sent_to = store.issue(1000)!;
+      const never = store.issue(1000)!;
+      store.touch(held, 1050);
+      store.sent(sent_to, 1050);
+      // Within the grace nothing may go.
+      expect(store.issue(1050)).toBeNull();
+      const d = store.issue(2000)!;
+      expect([store.knows(held), store.knows(sent_to), store.knows(never), store.knows(d)]).toEqual([
+        true,
+        true,
+        false,
+        true,
+      ]);
+      // Full of tokens that were used: refused.
+      store.touch(d, 2001);
+      expect(store.issue(9000)).toBeNull();
+      expect(store.expire(1060)).toBe(2);
+      expect([store.knows(held), store.knows(sent_to), store.knows(d)]).toEqual([false, false, true]);
       expect(store.size()).toBe(1);
+      const hashes = new Database(join(dir, 't.sqlite'), { readonly: true })
+        .prepare('SELECT hash FROM tokens')
+        .all() as { hash: string }[];
+      expect(hashes).toEqual([{ hash: token_hash(d) }]);
     } finally {
       store.close();
     }

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { LogFields, Logger } from '../log.js';
 import { bearer_credential, credential_matches } from './credential.js';
+import { AddressRate } from '../address_rate.js';
+import { address_group } from '../pending_sockets.js';
 import { Mailboxes } from './mailboxes.js';
 import { TokenStore } from './token_store.js';
 import {
@@ -34,8 +36,11 @@ export interface PushServiceOptions {
   /** Messages kept per offline device; older ones go first. */
   max_kept: number;
   log: Logger;
-  /** Most tokens kept; the longest unused go first. */
+  /** Most tokens kept; past it new devices are refused. */
   max_tokens?: number;
+  /** New tokens one source address may take at once, and how often it gains another. */
+  new_tokens_burst?: number;
+  new_token_every_ms?: number;
   /** A token nobody used for this long is forgotten. */
   token_ttl_ms?: number;
   /** Device sockets open at once. */
@@ -48,6 +53,8 @@ export interface PushServiceOptions {
 
 export const push_service_defaults = {
   max_tokens: 100_000,
+  new_tokens_burst: 20,
+  new_token_every_ms: 60_000,
   token_ttl_ms: 30 * 24 * 3600 * 1000,
   max_devices: 10_000,
   hello_timeout_ms: 10_000,
@@ -57,6 +64,8 @@ export const push_service_defaults = {
 /** One device's socket and what it has said so far. */
 interface DeviceSocket {
   ws: WebSocket;
+  /** Its source, as new tokens are counted. */
+  source: string;
   token: string | null;
   hello_timer: ReturnType<typeof setTimeout>;
   /** Answered the last ping. */
@@ -88,6 +97,7 @@ export class PushService {
   private readonly online = new Map<string, DeviceSocket>();
   private readonly devices = new Set<DeviceSocket>();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly new_tokens: AddressRate;
 
   constructor(opts: PushServiceOptions) {
     if (!opts.credential) throw new Error('the push service needs a credential');
@@ -95,6 +105,10 @@ export class PushService {
     mkdirSync(opts.data_dir, { recursive: true, mode: 0o700 });
     this.tokens = new TokenStore({ file: join(opts.data_dir, 'push.sqlite'), max_tokens: this.settings.max_tokens });
     this.mail = new Mailboxes(opts.keep_ms, opts.max_kept);
+    this.new_tokens = new AddressRate({
+      burst: this.settings.new_tokens_burst,
+      every_ms: this.settings.new_token_every_ms,
+    });
     this.http = createServer((req, res) => this.on_request(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
     this.http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.on_upgrade(req, socket, head));
@@ -174,7 +188,7 @@ export class PushService {
   }
 
   private deliver(token: string, data: PushData): SendStatus {
-    this.tokens.touch(token);
+    this.tokens.sent(token);
     // Kept until the device acknowledges, so a socket that dies mid-send loses nothing.
     const item = this.mail.put(token, data);
     const device = this.online.get(token);
@@ -200,14 +214,15 @@ export class PushService {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', dropped);
-      this.on_device(ws);
+      this.on_device(ws, address_group(socket.remoteAddress ?? '?'));
     });
   }
 
-  private on_device(ws: WebSocket): void {
+  private on_device(ws: WebSocket, source: string): void {
     this.log('push-device-connect');
     const device: DeviceSocket = {
       ws,
+      source,
       token: null,
       alive: true,
       hello_timer: setTimeout(() => {
@@ -238,18 +253,41 @@ export class PushService {
         this.tokens.touch(m.token);
         this.take_token(device, m.token);
       } else {
-        this.take_token(device, this.tokens.issue());
+        const fresh = this.new_token(device);
+        if (fresh) this.take_token(device, fresh);
       }
     } else if (m.op === 'refresh') {
-      if (!device.token) return;
+      if (!device.token || !this.new_tokens.take(device.source)) return this.refuse_token(device, 'rate');
       const old = device.token;
-      const fresh = this.tokens.issue();
+      // The old one goes first, so a full store still has room for its successor.
       this.tokens.retire(old);
+      const fresh = this.tokens.issue();
+      if (!fresh) return this.refuse_token(device, 'tokens-full');
       this.mail.move(old, fresh);
       this.take_token(device, fresh);
     } else if (m.op === 'ack' && device.token) {
       this.mail.acknowledge(device.token, m.id);
     }
+  }
+
+  /**
+   * A token for a device that has none: bounded per source, and refused
+   * rather than taken from a device that may still count on its own.
+   */
+  private new_token(device: DeviceSocket): string | null {
+    if (!this.new_tokens.take(device.source)) {
+      this.refuse_token(device, 'rate');
+      return null;
+    }
+    const fresh = this.tokens.issue();
+    if (!fresh) this.refuse_token(device, 'tokens-full');
+    return fresh;
+  }
+
+  /** Closed with "try again later": the device's client comes back after a pause. */
+  private refuse_token(device: DeviceSocket, reason: string): void {
+    this.log('push-device-refused', { reason });
+    device.ws.close(1013);
   }
 
   /** The device uses this token from now on: it hears so, and gets what waits for it. */

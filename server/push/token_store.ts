@@ -1,8 +1,9 @@
 // The push service's tokens, kept in SQLite by their hash only (a copy of
-// the file lets nobody receive). Each token remembers when it was last used:
-// tokens nobody used for a while expire, and when the store is full the
-// longest unused ones make room, so a flood of new devices cannot grow it
-// without end.
+// the file lets nobody receive). Each token remembers when it was last used,
+// and when a home server last sent to it: tokens nobody used for a while
+// expire. When the store is full a new token is refused rather than one a
+// device may still count on taken away; only a token that was never used
+// after it was handed out, not even by a home server, may make room.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
@@ -13,7 +14,11 @@ export interface TokenStoreOptions {
   file: string;
   /** Most tokens kept at once. */
   max_tokens: number;
+  /** A token never used since it was handed out may make room for a new one after this long. */
+  unused_grace_ms?: number;
 }
+
+export const default_unused_grace_ms = 3600_000;
 
 export class TokenStore {
   private readonly db: Database.Database;
@@ -22,6 +27,7 @@ export class TokenStore {
     add: Database.Statement<[string, number, number]>;
     remove: Database.Statement<[string]>;
     touch: Database.Statement<[number, string]>;
+    sent: Database.Statement<[number, number, string]>;
     count: Database.Statement<[]>;
     evict: Database.Statement<[number]>;
     expire: Database.Statement<[number]>;
@@ -39,15 +45,17 @@ export class TokenStore {
       this.db.exec('ALTER TABLE tokens ADD COLUMN last_used INTEGER');
       this.db.exec('UPDATE tokens SET last_used = created');
     }
+    if (!columns.some((c) => c.name === 'sent')) this.db.exec('ALTER TABLE tokens ADD COLUMN sent INTEGER');
     this.db.exec('CREATE INDEX IF NOT EXISTS tokens_last_used ON tokens (last_used)');
     this.q = {
       has: this.db.prepare('SELECT 1 FROM tokens WHERE hash = ?'),
       add: this.db.prepare('INSERT INTO tokens (hash, created, last_used) VALUES (?, ?, ?)'),
       remove: this.db.prepare('DELETE FROM tokens WHERE hash = ?'),
       touch: this.db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?'),
+      sent: this.db.prepare('UPDATE tokens SET last_used = ?, sent = ? WHERE hash = ?'),
       count: this.db.prepare('SELECT count(*) AS n FROM tokens'),
       evict: this.db.prepare(
-        'DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens ORDER BY last_used, rowid LIMIT ?)',
+        'DELETE FROM tokens WHERE hash IN (SELECT hash FROM tokens WHERE sent IS NULL AND last_used = created AND created < ? ORDER BY created, rowid LIMIT 1)',
       ),
       expire: this.db.prepare('DELETE FROM tokens WHERE last_used < ?'),
     };
@@ -57,10 +65,12 @@ export class TokenStore {
     return this.q.has.get(token_hash(token)) !== undefined;
   }
 
-  /** A new unguessable token; the longest unused ones go first when the store is full. */
-  issue(now = Date.now()): string {
-    const over = this.size() - this.opts.max_tokens + 1;
-    if (over > 0) this.q.evict.run(over);
+  /** A new unguessable token; null when the store is full and no token may make room. */
+  issue(now = Date.now()): string | null {
+    if (this.size() >= this.opts.max_tokens) {
+      const grace = this.opts.unused_grace_ms ?? default_unused_grace_ms;
+      if (this.q.evict.run(now - grace).changes === 0 || this.size() >= this.opts.max_tokens) return null;
+    }
     const token = randomBytes(32).toString('hex');
     this.q.add.run(token_hash(token), now, now);
     return token;
@@ -69,6 +79,11 @@ export class TokenStore {
   /** The token was used now (a device said hello with it, or a message went to it). */
   touch(token: string, now = Date.now()): void {
     this.q.touch.run(now, token_hash(token));
+  }
+
+  /** A home server sent to the token now. */
+  sent(token: string, now = Date.now()): void {
+    this.q.sent.run(now, now, token_hash(token));
   }
 
   retire(token: string): void {

@@ -9,12 +9,15 @@ export interface TransportClock {
   set_timeout(fn: () => void, ms: number): TimerHandle;
   clear_timeout(handle: TimerHandle): void;
   pause(ms: number): Promise<void>;
+  /** A number from 0 up to 1 that spreads retry pauses; a clock without it gives the nominal ones. */
+  random?(): number;
 }
 
 export const real_clock: TransportClock = {
   set_timeout: (fn, ms) => setTimeout(fn, ms),
   clear_timeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: () => Math.random(),
 };
 
 let clock: TransportClock = real_clock;

@@ -381,6 +381,48 @@ describe('other frames', () => {
   });
 });
 
+describe('a refusal that names unreachable servers', () => {
+  const refusal = (header: Record<string, unknown>, from = S) =>
+    server_frame(from, msg_types.ERROR, undefined, JSON.stringify({ errno: 503, ...header }), user.public_key);
+  const since = Date.UTC(2026, 11, 30, 9, 15);
+  const notice = (servers: string) =>
+    `Friends on ${servers} have not been reachable since ${new Date(since).toLocaleString()}. What you send them waits on this device until their server answers again.`;
+
+  it('tells the user once a day per server, and names only the new ones', async () => {
+    expect(await handle_wrapped_message(refusal({ unreachable: ['a.example:443'], since }), user, S.id)).toBe(false);
+    expect(await handle_wrapped_message(refusal({ unreachable: ['a.example:443'], since }), user, S.id)).toBe(false);
+    await handle_wrapped_message(refusal({ unreachable: ['a.example:443', 'b.example:443'], since }), user, S.id);
+    expect(dev.services.dialogs.alerts).toEqual([notice('a.example:443'), notice('b.example:443')]);
+    expect(ws.sent).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no servers named', {}],
+    ['servers not a list', { unreachable: 'a.example:443', since }],
+    ['no time', { unreachable: ['a.example:443'] }],
+    ['a time that is no whole number', { unreachable: ['a.example:443'], since: 1.5 }],
+    ['only names that are no text', { unreachable: [7, null, ''], since }],
+    ['another errno', { errno: 400, unreachable: ['a.example:443'], since }],
+  ])('%s: nothing shown', async (_what, header) => {
+    await handle_wrapped_message(refusal(header), user, S.id);
+    expect(dev.services.dialogs.alerts).toEqual([]);
+  });
+
+  it('from a server that is not the home server: nothing shown', async () => {
+    await register_host(user, 'f.example:443', [F.public_key.bytes, F.verification_key.bytes]);
+    await handle_wrapped_message(refusal({ unreachable: ['a.example:443'], since }, F), user, F.id);
+    expect(dev.services.dialogs.alerts).toEqual([]);
+  });
+
+  it('names at most four servers, each kept short', async () => {
+    const many = ['x'.repeat(301), ...Array.from({ length: 6 }, (_, i) => `s${i}.example:443`)];
+    await handle_wrapped_message(refusal({ unreachable: many, since }), user, S.id);
+    expect(dev.services.dialogs.alerts).toEqual([
+      notice('s0.example:443, s1.example:443, s2.example:443, s3.example:443'),
+    ]);
+  });
+});
+
 describe('the size policy', () => {
   it.each<[string | undefined, number]>([
     ['wifi-large', 2097152],

@@ -17,6 +17,7 @@ import { get_node, verification_key_of } from './nodes.js';
 import { handle_ack, send_ack_msg } from './outbox.js';
 import { send_set_msg } from './set_msg.js';
 import { transport_clock } from './clock.js';
+import { note_unreachable } from './unreachable_notice.js';
 
 const NEWLINE = 0x0a;
 
@@ -69,6 +70,7 @@ export async function handle_wrapped_message(
         await handle_ack(user, sender, ack_no);
         return undefined;
       case msg_types.ERROR:
+        if (sender_id === user.server_id) note_unreachable(user, header);
         return false;
       case msg_types.MESSAGE:
         return await open_message(user, sender, ack_no, header, body);

@@ -1,17 +1,21 @@
 // Trying again, after a connection to the home server failed or ended,
-// while the logged-in user has frames waiting in its outbox: otherwise they
-// would wait for an online event, a resume, a login or a new send. The
-// pause doubles from one second up to four minutes and starts over after any
-// success; pausing the app, log-out and a server that refuses the user stop it.
+// until the logged-in user is connected: frames for the user wait at the
+// server, and without a push service nothing else would bring them before an
+// online event, a resume, a login or a new send. The pause doubles from one
+// second up to four minutes, each drawn a little shorter or longer so that
+// the devices of a server that restarts do not all come back at once, and
+// starts over after any success; pausing the app, log-out and a server that
+// refuses the user stop it.
 import { report_failure } from '../core/report.js';
 import { platform } from '../platform/platform.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { transport_clock, type TimerHandle } from './clock.js';
-import { outbox_holds_frames } from './outbox.js';
 
 export const first_retry_ms = 1000;
 export const last_retry_ms = 240000;
+/** Each pause is drawn from this part below to this part above its nominal length. */
+export const retry_jitter = 0.25;
 
 interface RetryState {
   timer: TimerHandle | null;
@@ -26,8 +30,6 @@ interface RetryState {
 export interface ReconnectHooks {
   /** Starts one more try to connect the user; the outcome of that try. */
   try_again(user: UserObject): Promise<boolean>;
-  /** The id of the user's home server, whose outbox is looked at. */
-  home_server_id(user: UserObject): string;
   /** Keeps the work of a try, for whoever waits until the transport is quiet. */
   track(work: Promise<void>): void;
 }
@@ -41,9 +43,12 @@ export class Reconnector {
   failed(user: UserObject): void {
     const r = this.state_of(user);
     if (r.held || r.starting || r.timer !== null || !this.wanted(user)) return;
-    const delay = r.delay;
+    const clock = transport_clock();
+    // A clock without chance (a test's) waits the nominal pause.
+    const spread = (clock.random ? clock.random() * 2 - 1 : 0) * retry_jitter;
+    const delay = Math.round(r.delay * (1 + spread));
     r.delay = Math.min(r.delay * 2, last_retry_ms);
-    r.timer = transport_clock().set_timeout(() => {
+    r.timer = clock.set_timeout(() => {
       r.timer = null;
       this.hooks.track(this.fire(user, r));
     }, delay);
@@ -102,18 +107,16 @@ export class Reconnector {
     );
   }
 
-  private async fire(user: UserObject, r: RetryState): Promise<void> {
+  private fire(user: UserObject, r: RetryState): Promise<void> {
     try {
-      await this.try_if_waiting(user, r);
+      this.try_now(user, r);
     } catch (err) {
       report_failure('in cts(): ', err);
     }
+    return Promise.resolve();
   }
 
-  private async try_if_waiting(user: UserObject, r: RetryState): Promise<void> {
-    if (r.held || !this.wanted(user)) return;
-    const server_id = this.hooks.home_server_id(user);
-    if (!server_id || !(await outbox_holds_frames(user, server_id))) return;
+  private try_now(user: UserObject, r: RetryState): void {
     if (r.held || r.timer !== null || !this.wanted(user)) return;
     // Not waited for: a failure of this try plans the next one.
     r.starting = true;

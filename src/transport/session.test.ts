@@ -589,7 +589,20 @@ describe('trying again while frames wait', () => {
     await until(() => user.is_authenticated === true, 3000, 'the connection');
   });
 
-  it('plans nothing for a user who is not logged in, and tries nothing for an empty outbox', async () => {
+  it("spreads each pause a quarter either way by the clock's chance", async () => {
+    const first = await connected_with_a_frame_out();
+    clock.random = () => 0;
+    first.drop();
+    const second = await next_try_after(750);
+    clock.random = () => 1;
+    second.drop();
+    const third = await next_try_after(2500);
+    delete clock.random;
+    third.drop();
+    await next_try_after(4000);
+  });
+
+  it('plans nothing for a user who is not logged in, and tries on while the outbox is empty', async () => {
     state.login.logged_in_as = false;
     (await connected_with_a_frame_out()).drop();
     expect(reconnect_planned(user)).toBe(false);
@@ -601,11 +614,13 @@ describe('trying again while frames wait', () => {
     // The ACK of the kept frame empties the outbox.
     sockets.last().receive(server_frame(S, msg_types.ACK, 7, null, user.public_key));
     await until(() => !existsSync(path.join(dev.dir, 'data', 'users', user.id, 'outbox', S.id, 'ack-wait', '7')));
-    const made = sockets.made.length;
+    // Nothing to send, but frames may wait at the server: tries go on until connected.
     sockets.last().drop();
-    clock.advance(1000);
-    await transport_settled();
-    expect(sockets.made).toHaveLength(made);
+    (await next_try_after(1000)).drop();
+    const back = await next_try_after(2000);
+    back.open();
+    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    expect(reconnect_planned(user)).toBe(false);
   });
 
   it.each([

@@ -71,10 +71,9 @@ const sessions = new WeakMap<SecureSocket, Session>();
 /** Work under way: the open step, frames being read, the delivery after AUTH_OK, requeues after a close. */
 const steps = new PendingWork();
 
-/** Tries again after a failure while the logged-in user has frames waiting. */
+/** Tries again after a failure until the logged-in user is connected. */
 const reconnector = new Reconnector({
   try_again: retry_connection,
-  home_server_id,
   track: (work) => void steps.track(work),
 });
 

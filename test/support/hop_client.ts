@@ -67,11 +67,16 @@ export class HopClient {
     return new HopClient(await generate_key_pair(), await generate_signing_key_pair());
   }
 
+  /** Connects from another loopback address, as a different client would. */
+  connect_from(address: string, ca: string, local_address: string): Promise<void> {
+    return this.connect(address, ca, false, local_address);
+  }
+
   /** `silent`: never answer pings, like a peer that vanished without closing. */
-  async connect(address: string, ca: string, silent = false): Promise<void> {
+  async connect(address: string, ca: string, silent = false, local_address?: string): Promise<void> {
     this.inbox = [];
     this.waiters = [];
-    const ws = new WebSocket(`wss://${address}`, { ca, autoPong: !silent });
+    const ws = new WebSocket(`wss://${address}`, { ca, autoPong: !silent, localAddress: local_address });
     this.ws = ws;
     ws.once('upgrade', (res) => (this.socket = res.socket));
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));

@@ -80,6 +80,8 @@ export class FakeClock implements TransportClock {
   readonly pauses: number[] = [];
   /** Runs at each pause, before it ends. */
   on_pause: ((ms: number, index: number) => void | Promise<void>) | null = null;
+  /** Chance for retry pauses; none gives their nominal length. */
+  random?: () => number;
   private timers = new Map<number, { at: number; fn: () => void }>();
   private next = 1;
 
