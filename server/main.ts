@@ -8,6 +8,7 @@ import { load_server_config, server_usage } from './config.js';
 import { default_pool_size } from './crypto_pool.js';
 import { start_home_server } from './home_server.js';
 import { ensure_private_dir } from './keys.js';
+import { stop_on_signals } from './stop_on_signals.js';
 import { Store } from './store.js';
 
 async function main(): Promise<void> {
@@ -34,11 +35,7 @@ async function main(): Promise<void> {
   console.log(
     `home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`,
   );
-  const stop = (): void => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stop_on_signals({ name: 'home server', close: () => server.close() });
 }
 
 main().catch((err: unknown) => {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { error_message } from '../../src/core/bytes.js';
 import { parse_flags } from '../config.js';
 import { make_logger } from '../log.js';
+import { stop_on_signals } from '../stop_on_signals.js';
 import { read_push_credential } from './credential.js';
 import { push_service_defaults, start_push_service } from './service.js';
 
@@ -85,11 +86,8 @@ async function main(): Promise<void> {
     throw err;
   }
   console.log(`push service at ${svc.url} (devices: ws${svc.url.slice(4)}/device)`);
-  const stop = (): void => {
-    void svc.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const running = svc;
+  stop_on_signals({ name: 'push service', close: () => running.close() });
 }
 
 main().catch((err: unknown) => {
