@@ -143,7 +143,7 @@ function optional_int(name: string, v: string | undefined, min: number, max: num
   return v === undefined || v === '' ? undefined : int_setting(name, v, 0, min, max);
 }
 
-export const server_usage = `usage: npm run server -- [invite] [options]
+export const server_usage = `usage: npm run server -- [invite | backup | restore] [options]
   --host ADDR                 listen address (QM_SERVER_HOST, default 127.0.0.1)
   --port N                    listen port (QM_SERVER_PORT, default 4443; 0 picks one)
   --data-dir DIR              keys, certificate and database (QM_SERVER_DATA, default .local/server)
@@ -163,12 +163,15 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   --socket-processes N        child processes that carry the sockets, their TLS and their
                               frames' crypto (QM_SERVER_SOCKET_PROCESSES, default one per
                               core but one; 0 keeps every socket in the server's process)
-  invite                      print a new invitation id and exit`;
+  invite                      print a new invitation id and exit
+  backup --out FILE           write a consistent copy of the store, with the server's keys and
+                              certificate, to FILE; safe while the server runs
+  restore --from FILE         put a backup back into the data directory, which must be empty`;
 
 export function load_server_config(
   argv: readonly string[],
   env: Env = process.env,
-): { config: ServerConfig; command: string[] } {
+): { config: ServerConfig; command: string[]; files: { out?: string; from?: string } } {
   const known = [
     'host',
     'port',
@@ -183,6 +186,8 @@ export function load_server_config(
     'allow-private-peers',
     'crypto-threads',
     'socket-processes',
+    'out',
+    'from',
     'help',
   ];
   const { flags, rest } = parse_flags(argv, ['help', 'invite-only', 'allow-private-peers'], known);
@@ -218,5 +223,6 @@ export function load_server_config(
     socket_processes: optional_int('socket-processes', get('socket-processes', 'QM_SERVER_SOCKET_PROCESSES'), 0, 1024),
     limits: { ...default_limits },
   };
-  return { config, command: rest };
+  const file = (f: string): string | undefined => (flags.get(f) ? resolve(flags.get(f)!) : undefined);
+  return { config, command: rest, files: { out: file('out'), from: file('from') } };
 }

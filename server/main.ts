@@ -1,9 +1,11 @@
 // Runs the home server (npm run server -- [options]), or with the command
 // "invite" prints a new invitation id, so that the first user of an
-// invitation-only server can register.
+// invitation-only server can register; "backup" and "restore" copy its data
+// directory out and back.
 import { error_message } from '../src/core/bytes.js';
 import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
+import { backup_server, restore_server } from './backup.js';
 import { load_server_config, server_usage } from './config.js';
 import { default_pool_size } from './crypto_pool.js';
 import { start_home_server } from './home_server.js';
@@ -17,13 +19,25 @@ async function main(): Promise<void> {
     console.log(server_usage);
     return;
   }
-  const { config, command } = load_server_config(argv);
-  if (command[0] === 'invite') {
+  const { config, command, files } = load_server_config(argv);
+  if (command.length === 1 && command[0] === 'invite') {
     await init_sodium(native_backend);
     ensure_private_dir(config.data_dir);
     const store = new Store(config.data_dir);
     console.log(store.new_invitation(null));
     store.close();
+    return;
+  }
+  if (command.length === 1 && command[0] === 'backup') {
+    if (!files.out) throw new Error('backup needs --out FILE');
+    const r = await backup_server(config.data_dir, files.out);
+    console.log(`backup of ${config.data_dir} in ${r.file} (${r.members.join(', ')}; ${r.bytes} bytes)`);
+    return;
+  }
+  if (command.length === 1 && command[0] === 'restore') {
+    if (!files.from) throw new Error('restore needs --from FILE');
+    const restored = restore_server(config.data_dir, files.from);
+    console.log(`restored ${restored.join(', ')} into ${config.data_dir}`);
     return;
   }
   if (command.length) throw new Error(`unknown command: ${command.join(' ')}\n${server_usage}`);
