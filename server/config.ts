@@ -1,6 +1,7 @@
 // The home server's settings: command-line flags first, then environment
 // variables, then defaults.
 import { resolve } from 'node:path';
+import { parse_log_format, type LogFormat } from './log.js';
 import { read_push_credential } from './push/credential.js';
 
 export interface Limits {
@@ -41,6 +42,8 @@ export interface Limits {
   backlog_buffered_bytes: number;
   /** A socket that answers no ping within this long is dropped, so that its user counts as away. */
   heartbeat_ms: number;
+  /** The store's counts in /health are read at most this often: they are queries of the whole store. */
+  health_counts_ms: number;
 }
 
 export interface ServerConfig {
@@ -64,6 +67,8 @@ export interface ServerConfig {
    * frame's crypto); 0 or absent: every socket in this process.
    */
   socket_processes?: number;
+  /** Log lines as text (key=value) or as one JSON object each. */
+  log_format?: LogFormat;
   limits: Limits;
 }
 
@@ -88,6 +93,7 @@ export const default_limits: Limits = {
   backlog_slice_ms: 10,
   backlog_buffered_bytes: 4 * 1024 * 1024,
   heartbeat_ms: 30000,
+  health_counts_ms: 10000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -163,6 +169,8 @@ export const server_usage = `usage: npm run server -- [invite | backup | restore
   --socket-processes N        child processes that carry the sockets, their TLS and their
                               frames' crypto (QM_SERVER_SOCKET_PROCESSES, default one per
                               core but one; 0 keeps every socket in the server's process)
+  --log-format text|json      log lines as key=value text or as JSON objects (QM_LOG_FORMAT,
+                              default text)
   invite                      print a new invitation id and exit
   backup --out FILE           write a consistent copy of the store, with the server's keys and
                               certificate, to FILE; safe while the server runs
@@ -186,6 +194,7 @@ export function load_server_config(
     'allow-private-peers',
     'crypto-threads',
     'socket-processes',
+    'log-format',
     'out',
     'from',
     'help',
@@ -221,6 +230,7 @@ export function load_server_config(
     allow_private_peers: bool_setting(get('allow-private-peers', 'QM_SERVER_ALLOW_PRIVATE_PEERS'), false),
     crypto_threads: optional_int('crypto-threads', get('crypto-threads', 'QM_SERVER_CRYPTO_THREADS'), 0, 1024),
     socket_processes: optional_int('socket-processes', get('socket-processes', 'QM_SERVER_SOCKET_PROCESSES'), 0, 1024),
+    log_format: parse_log_format(get('log-format', 'QM_LOG_FORMAT')),
     limits: { ...default_limits },
   };
   const file = (f: string): string | undefined => (flags.get(f) ? resolve(flags.get(f)!) : undefined);

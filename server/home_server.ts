@@ -11,6 +11,7 @@ import { Delivery } from './delivery.js';
 import { InlineFrameCrypto, type FrameCrypto } from './frame_crypto.js';
 import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type TlsFiles } from './keys.js';
 import { ConnectionSessions } from './connection_sessions.js';
+import { HomeServerHealth, type HealthStatus } from './health.js';
 import { Links } from './links.js';
 import { local_sockets } from './local_sockets.js';
 import { remote_sockets } from './remote_sockets.js';
@@ -103,9 +104,13 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const links = new Links(store, keys, limits, log, crypto, { ca, allow_private: config.allow_private_peers });
   const relay = new Relay(store, delivery, links, limits);
   const sessions = new ConnectionSessions({ config, keys, store, log, delivery, relay, crypto }, limits, log);
+  let count_connections = (): number => 0;
+  const health = new HomeServerHealth(store, () => count_connections(), Date.now(), limits.health_counts_ms);
+  const status = (): HealthStatus => health.status();
   const sockets = spread
-    ? await remote_sockets(config.socket_processes!, listener, tls, keys, limits, log, sessions)
-    : local_sockets(listener as ReturnType<typeof createServer>, limits, log, sessions);
+    ? await remote_sockets(config.socket_processes!, listener, tls, keys, limits, log, sessions, status)
+    : local_sockets(listener as ReturnType<typeof createServer>, limits, log, sessions, status);
+  count_connections = () => sockets.connection_count();
 
   const port = (listener.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -10,6 +10,7 @@ import { load_server_config, server_usage } from './config.js';
 import { default_pool_size } from './crypto_pool.js';
 import { start_home_server } from './home_server.js';
 import { ensure_private_dir } from './keys.js';
+import { make_logger } from './log.js';
 import { stop_on_signals } from './stop_on_signals.js';
 import { Store } from './store.js';
 
@@ -41,15 +42,20 @@ async function main(): Promise<void> {
     return;
   }
   if (command.length) throw new Error(`unknown command: ${command.join(' ')}\n${server_usage}`);
+  const log = make_logger(undefined, config.log_format);
   // The program spreads its sockets over the machine's cores unless told otherwise.
-  const server = await start_home_server({
-    ...config,
-    socket_processes: config.socket_processes ?? default_pool_size(),
-  });
+  const server = await start_home_server(
+    { ...config, socket_processes: config.socket_processes ?? default_pool_size() },
+    { log },
+  );
   console.log(
     `home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`,
   );
-  stop_on_signals({ name: 'home server', close: () => server.close() });
+  stop_on_signals({
+    name: 'home server',
+    close: () => server.close(),
+    warn: (event, detail) => log(event, { detail }),
+  });
 }
 
 main().catch((err: unknown) => {

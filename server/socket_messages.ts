@@ -13,6 +13,13 @@ export interface SocketProcessInit {
   heartbeat_ms: number;
 }
 
+/** The server's health reply, which the process gives to plain requests for /health. */
+export interface SocketProcessHealth {
+  t: 'health';
+  code: number;
+  text: string;
+}
+
 /** Sent alone, with the accepted TCP socket as its handle. */
 export interface SocketHandover {
   t: 'conn';

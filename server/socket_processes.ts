@@ -13,7 +13,13 @@ import type { ServerKeys } from './keys.js';
 import { RecordStream, ToSocketProcessBatch, decode_from_socket_process } from './socket_codec.js';
 import type { Logger } from './log.js';
 import type { SessionSocket } from './session.js';
-import type { FromSocketProcess, SocketHandover, SocketProcessInit, SocketProcessReady } from './socket_messages.js';
+import type {
+  FromSocketProcess,
+  SocketHandover,
+  SocketProcessHealth,
+  SocketProcessInit,
+  SocketProcessReady,
+} from './socket_messages.js';
 
 /** What the main process hears about one socket. */
 export interface RemoteSocketEvents {
@@ -81,6 +87,8 @@ export class SocketProcesses {
   private closing = false;
   /** Processes with messages for them this turn: one flush for all. */
   private to_flush: Child[] = [];
+  /** The server's last health reply, which each process gives at /health. */
+  private health: SocketProcessHealth | null = null;
 
   constructor(
     private readonly size: number,
@@ -140,6 +148,12 @@ export class SocketProcesses {
     return true;
   }
 
+  /** Hands the server's current health reply to every process (and to each that starts later). */
+  relay_health(code: number, text: string): void {
+    this.health = { t: 'health', code, text };
+    for (const c of this.children) if (c.ready && c.proc.connected) c.proc.send(this.health);
+  }
+
   connection_count(): number {
     let n = 0;
     for (const c of this.children) n += c.conns.size;
@@ -188,6 +202,7 @@ export class SocketProcesses {
       if (m.t !== 'ready') return;
       child.ready = true;
       started();
+      if (this.health) proc.send(this.health);
       for (const conn of child.waiting.splice(0)) {
         const sock = conn.unsent!;
         conn.unsent = undefined;

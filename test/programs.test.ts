@@ -13,6 +13,7 @@ import { Store } from '../server/store.js';
 import { ROOT, build_programs } from '../scripts/build_programs.mjs';
 import { wait_until } from './harness/wait.js';
 import { HopClient } from './support/hop_client.js';
+import { plain_get } from './support/plain_get.js';
 import { is_running, process_tree } from './support/process_tree.js';
 
 interface Pkg {
@@ -121,8 +122,11 @@ describe('the built programs', () => {
       root = mkdtempSync(join(tmpdir(), 'qm-programs-'));
       const dir = join(root, 'server');
       const s = await run(process.execPath, [join(out, 'server/main.js'), ...server_args(dir)], server_ready);
+      const ca = readFileSync(join(dir, 'tls/cert.pem'), 'utf8');
+      const health = await plain_get(`https://127.0.0.1:${s.port}/health`, ca);
+      expect([health.status, (JSON.parse(health.body) as { status: string }).status]).toEqual([200, 'up']);
       const user = await HopClient.create();
-      await user.connect_and_login(`127.0.0.1:${s.port}`, readFileSync(join(dir, 'tls/cert.pem'), 'utf8'));
+      await user.connect_and_login(`127.0.0.1:${s.port}`, ca);
       // Two socket processes below the server.
       await stops_cleanly(s, signal, 3);
       expect(await s.exited).toBe(0);
