@@ -2,6 +2,7 @@
 // variables, then defaults.
 import { resolve } from 'node:path';
 import { parse_log_format, type LogFormat } from './log.js';
+import { parse_public_url } from './public_url.js';
 import { read_push_credential } from './push/credential.js';
 
 export interface Limits {
@@ -69,6 +70,8 @@ export interface ServerConfig {
   socket_processes?: number;
   /** Log lines as text (key=value) or as one JSON object each. */
   log_format?: LogFormat;
+  /** The address users type, `wss://host[:port]`, when it differs from where the server listens. */
+  public_url?: string;
   limits: Limits;
 }
 
@@ -153,8 +156,8 @@ export const server_usage = `usage: npm run server -- [invite | backup | restore
   --host ADDR                 listen address (QM_SERVER_HOST, default 127.0.0.1)
   --port N                    listen port (QM_SERVER_PORT, default 4443; 0 picks one)
   --data-dir DIR              keys, certificate and database (QM_SERVER_DATA, default .local/server)
-  --tls-cert FILE             certificate chain in PEM (QM_SERVER_TLS_CERT)
-  --tls-key FILE              its private key in PEM (QM_SERVER_TLS_KEY)
+  --tls-cert FILE             certificate chain in PEM (QM_SERVER_TLS_CERT), read again on SIGHUP
+  --tls-key FILE              its private key in PEM (QM_SERVER_TLS_KEY), read again on SIGHUP
   --invite-only yes|no        registration needs an unused invitation (QM_SERVER_INVITE_ONLY, default no)
   --invitations-per-user N    invitations each new user receives (QM_SERVER_INVITATIONS, default 5)
   --push-url URL              the push service (QM_PUSH_URL), e.g. http://127.0.0.1:4470
@@ -169,6 +172,9 @@ export const server_usage = `usage: npm run server -- [invite | backup | restore
   --socket-processes N        child processes that carry the sockets, their TLS and their
                               frames' crypto (QM_SERVER_SOCKET_PROCESSES, default one per
                               core but one; 0 keeps every socket in the server's process)
+  --public-url wss://HOST[:PORT]
+                              the address users type (QM_SERVER_PUBLIC_URL); printed at start, and
+                              the certificate's names are checked against it
   --log-format text|json      log lines as key=value text or as JSON objects (QM_LOG_FORMAT,
                               default text)
   invite                      print a new invitation id and exit
@@ -195,6 +201,7 @@ export function load_server_config(
     'crypto-threads',
     'socket-processes',
     'log-format',
+    'public-url',
     'out',
     'from',
     'help',
@@ -209,6 +216,7 @@ export function load_server_config(
   const push_url = get('push-url', 'QM_PUSH_URL') || undefined;
   if (push_url && !push_credential)
     throw new Error('the push service needs a credential (QM_PUSH_CREDENTIAL or --push-credential-file)');
+  const public_url = get('public-url', 'QM_SERVER_PUBLIC_URL');
   const peer_ca = (get('peer-ca', 'QM_SERVER_PEER_CA') ?? '').split(',').filter((s) => s !== '');
   const config: ServerConfig = {
     host: get('host', 'QM_SERVER_HOST') || '127.0.0.1',
@@ -231,6 +239,7 @@ export function load_server_config(
     crypto_threads: optional_int('crypto-threads', get('crypto-threads', 'QM_SERVER_CRYPTO_THREADS'), 0, 1024),
     socket_processes: optional_int('socket-processes', get('socket-processes', 'QM_SERVER_SOCKET_PROCESSES'), 0, 1024),
     log_format: parse_log_format(get('log-format', 'QM_LOG_FORMAT')),
+    public_url: public_url ? parse_public_url(public_url).url : undefined,
     limits: { ...default_limits },
   };
   const file = (f: string): string | undefined => (flags.get(f) ? resolve(flags.get(f)!) : undefined);

@@ -82,6 +82,7 @@ export function local_sockets(
   return {
     connection_count: () => sockets.size,
     process_ids: () => [],
+    set_certificate: (cert, key) => https.setSecureContext({ cert, key }),
     async close() {
       clearInterval(heartbeat);
       for (const ws of sockets) ws.terminate();

@@ -39,6 +39,7 @@ const warn_events = new Set([
   'push-failed',
   'link-given-up',
   'certificate-names',
+  'wake-ups-off',
 ]);
 
 /** The level of an event, from what it is: every refusal and failure is at least a warning. */

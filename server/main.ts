@@ -48,9 +48,14 @@ async function main(): Promise<void> {
     { ...config, socket_processes: config.socket_processes ?? default_pool_size() },
     { log },
   );
-  console.log(
-    `home server at wss://${server.address} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`,
-  );
+  if (!config.push_url) log('wake-ups-off', { detail: 'no --push-url: devices that are away are not woken' });
+  console.log(`home server at ${server.public_url} (data in ${config.data_dir}, certificate ${server.tls.cert_file})`);
+  // A renewed certificate is taken without a restart.
+  process.on('SIGHUP', () => {
+    server
+      .reload_certificate()
+      .catch((err: unknown) => log('certificate-reload-failed', { detail: error_message(err) }));
+  });
   stop_on_signals({
     name: 'home server',
     close: () => server.close(),

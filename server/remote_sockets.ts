@@ -45,6 +45,7 @@ export async function remote_sockets(
   return {
     connection_count: () => procs.connection_count(),
     process_ids: () => procs.process_ids(),
+    set_certificate: (cert, key) => procs.set_certificate(cert, key),
     async close() {
       clearInterval(relaying);
       const closed = new Promise<void>((resolve) => tcp.close(() => resolve()));

@@ -20,6 +20,13 @@ export interface SocketProcessHealth {
   text: string;
 }
 
+/** A certificate read again (SIGHUP): new TLS connections present it. */
+export interface SocketProcessTls {
+  t: 'tls';
+  cert: string;
+  key: string;
+}
+
 /** Sent alone, with the accepted TCP socket as its handle. */
 export interface SocketHandover {
   t: 'conn';

@@ -18,6 +18,7 @@ import type {
   SocketHandover,
   SocketProcessHealth,
   SocketProcessInit,
+  SocketProcessTls,
   ToSocketProcess,
 } from './socket_messages.js';
 
@@ -225,8 +226,9 @@ function start(init: SocketProcessInit): void {
     }
   });
 
-  channel.on('message', (m: SocketHandover | SocketProcessHealth, handle_arg: unknown) => {
+  channel.on('message', (m: SocketHandover | SocketProcessHealth | SocketProcessTls, handle_arg: unknown) => {
     if (m.t === 'health') return health.set(m.code, m.text);
+    if (m.t === 'tls') return https.setSecureContext({ cert: m.cert, key: m.key });
     const raw = handle_arg as Socket | undefined;
     if (m.t !== 'conn' || !raw) return;
     const c: Conn = { id: m.c, raw, remote: remote_of(raw), held: false, silent: false, reported: false };

@@ -19,6 +19,7 @@ import type {
   SocketProcessHealth,
   SocketProcessInit,
   SocketProcessReady,
+  SocketProcessTls,
 } from './socket_messages.js';
 
 /** What the main process hears about one socket. */
@@ -92,7 +93,7 @@ export class SocketProcesses {
 
   constructor(
     private readonly size: number,
-    private readonly init: SocketProcessInit,
+    private init: SocketProcessInit,
     private readonly log: Logger,
     private readonly opts: SocketProcessesOptions = {},
   ) {
@@ -148,6 +149,13 @@ export class SocketProcesses {
     return true;
   }
 
+  /** New TLS connections in every process, and in those started later, present this certificate. */
+  set_certificate(cert: string, key: string): void {
+    this.init = { ...this.init, cert, key };
+    const m: SocketProcessTls = { t: 'tls', cert, key };
+    for (const c of this.children) if (c.ready && c.proc.connected) c.proc.send(m);
+  }
+
   /** Hands the server's current health reply to every process (and to each that starts later). */
   relay_health(code: number, text: string): void {
     this.health = { t: 'health', code, text };
@@ -197,12 +205,16 @@ export class SocketProcesses {
       flush_listed: false,
       waiting: [],
     };
-    proc.send(this.init);
+    const init = this.init;
+    proc.send(init);
     proc.on('message', (m: SocketProcessReady) => {
       if (m.t !== 'ready') return;
       child.ready = true;
       started();
       if (this.health) proc.send(this.health);
+      // A certificate read again while this process started.
+      if (this.init !== init)
+        proc.send({ t: 'tls', cert: this.init.cert, key: this.init.key } satisfies SocketProcessTls);
       for (const conn of child.waiting.splice(0)) {
         const sock = conn.unsent!;
         conn.unsent = undefined;

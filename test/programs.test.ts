@@ -1,10 +1,9 @@
 // The programs as operators run them: built to JavaScript, with production
 // dependencies only; stopped by SIGTERM or SIGINT to whichever process a
 // supervisor holds (npm included), leaving no process behind and the port free.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { wait_until } from './harness/wait.js';
 import { HopClient } from './support/hop_client.js';
 import { plain_get } from './support/plain_get.js';
 import { is_running, process_tree } from './support/process_tree.js';
+import { port_is_free, run_program, type Started } from './support/program_run.js';
 
 interface Pkg {
   dependencies: Record<string, string>;
@@ -44,36 +44,8 @@ afterEach(() => {
   root = '';
 });
 
-interface Started {
-  child: ChildProcess;
-  port: number;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 function run(cmd: string, args: string[], ready: RegExp, env: Record<string, string> = {}): Promise<Started> {
-  const c = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
-  child = c;
-  let text = '';
-  const exited = new Promise<number | null>((ok) => c.once('exit', (code) => ok(code)));
-  return new Promise((ok, fail) => {
-    const seen = (d: Buffer): void => {
-      text += d.toString();
-      const m = ready.exec(text);
-      if (m) ok({ child: c, port: Number(m[1]), output: () => text, exited });
-    };
-    c.stdout.on('data', seen);
-    c.stderr.on('data', seen);
-    void exited.then((code) => fail(new Error(`ended (${code}) before it was ready: ${text}`)));
-  });
-}
-
-function port_is_free(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const s = createServer();
-    s.once('error', () => ok(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => ok(true)));
-  });
+  return run_program(cmd, args, ready, env, (c) => (child = c));
 }
 
 /** Sends `signal` to the started process and checks that it and all below it end, and the port is free. */
