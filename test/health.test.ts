@@ -1,11 +1,13 @@
 // GET /health on the home server's port, with its sockets in its own
 // process and spread over socket processes, and on the push service's.
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { init_sodium } from '../src/core/crypto.js';
 import { default_limits } from '../server/config.js';
 import { HopClient } from './support/hop_client.js';
 import { wait_for } from './harness/wait.js';
 import { plain_get, type PlainReply } from './support/plain_get.js';
+import { REPO } from './support/program_run.js';
 import { start_test_home_server, start_test_push_service } from './support/servers.js';
 
 beforeAll(async () => {
@@ -63,6 +65,35 @@ describe.each([0, 2])('the home server with %i socket processes', (socket_proces
       await c.connect_and_login(s.address, s.tls.cert);
     } finally {
       await s.stop();
+    }
+  });
+});
+
+/** The container's health check, run as Docker runs it; answers its exit code. */
+function health_check(env: Record<string, string>, url?: string): Promise<number | null> {
+  const c = spawn(process.execPath, ['scripts/health_check.mjs', ...(url ? [url] : [])], {
+    cwd: REPO,
+    stdio: 'ignore',
+    env: { ...process.env, ...env },
+  });
+  return new Promise((ok) => c.once('exit', (code) => ok(code)));
+}
+
+describe('the health check script', () => {
+  it('passes for a server that is up and fails where none answers', async () => {
+    const s = await start_test_home_server({ socket_processes: 0 });
+    try {
+      expect(await health_check({ QM_SERVER_PORT: String(s.port) })).toBe(0);
+    } finally {
+      await s.stop();
+    }
+    expect(await health_check({ QM_SERVER_PORT: String(s.port) })).toBe(1);
+    const p = await start_test_push_service();
+    try {
+      expect(await health_check({}, `${p.url}/health`)).toBe(0);
+      expect(await health_check({}, `${p.url}/nothing`)).toBe(1);
+    } finally {
+      await p.stop();
     }
   });
 });
