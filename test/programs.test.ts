@@ -124,11 +124,20 @@ describe('the built programs', () => {
   });
 });
 
-describe('npm run server', () => {
-  it('stops when its supervisor sends SIGTERM to the npm process', async () => {
-    root = mkdtempSync(join(tmpdir(), 'qm-programs-'));
-    const s = await run('npm', ['run', 'server', '--', ...server_args(join(root, 'server'))], server_ready);
+describe('the npm scripts', () => {
+  it.each([
     // npm, the server and its two socket processes.
-    await stops_cleanly(s, 'SIGTERM', 4);
-  });
+    ['server', (dir: string) => server_args(dir), server_ready, 4],
+    ['push', (dir: string) => ['--port', '0', '--data-dir', dir], /push service at http:\/\/127\.0\.0\.1:(\d+)/, 2],
+    ['device', (dir: string) => ['--port', '0', '--state-dir', dir], /device at http:\/\/127\.0\.0\.1:(\d+)/, 2],
+  ] as const)(
+    'npm run %s stops when its supervisor sends SIGTERM to the npm process',
+    async (script, args, ready, n) => {
+      root = mkdtempSync(join(tmpdir(), 'qm-programs-'));
+      const s = await run('npm', ['run', script, '--', ...args(join(root, script))], ready, {
+        QM_PUSH_CREDENTIAL: 'c',
+      });
+      await stops_cleanly(s, 'SIGTERM', n);
+    },
+  );
 });
