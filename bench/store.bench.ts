@@ -136,6 +136,39 @@ class Setup {
   }
 }
 
+/**
+ * What the store's file grows by, the engine's log copied in: per user
+ * registered, and per frame waiting (its row and its index entries), for
+ * an operator's sums of disk beside users and queues.
+ */
+async function growth(ids: string[]): Promise<{ per_user: number; per_frame: number; frames: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-bench-growth-'));
+  const size = (): number => statSync(join(dir, store_file_name)).size;
+  try {
+    new Store(dir).close();
+    const empty = size();
+    let s = new Store(dir);
+    add_store_users(s, ids);
+    s.close();
+    const with_users = size();
+    s = new Store(dir);
+    const all = ids.flatMap((id) => Array.from({ length: waiting_per_user }, () => id));
+    for (let i = 0; i < all.length; i += in_flight) {
+      await Promise.all(
+        all.slice(i, i + in_flight).map((id) => s.batch(() => s.enqueue(id, msg_types.MESSAGE, content, limits))),
+      );
+    }
+    s.close();
+    return {
+      per_user: (with_users - empty) / ids.length,
+      per_frame: (size() - with_users) / all.length,
+      frames: all.length,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await init_sodium();
   const setups: Setup[] = [];
@@ -177,4 +210,11 @@ export async function run(): Promise<void> {
   } finally {
     for (const s of setups) s.close();
   }
+  const ids = Array.from({ length: users }, (_, i) => `user-${String(i).padStart(6, '0')}`);
+  const g = await growth(ids);
+  console.log(`\nStore growth: ${users} users, then ${g.frames} frames of ${content.length} bytes waiting`);
+  print_table(
+    ['bytes per user', 'bytes per frame waiting', 'frame bytes ÷ its growth'],
+    [[g.per_user.toFixed(0), g.per_frame.toFixed(0), (content.length / g.per_frame).toFixed(2)]],
+  );
 }

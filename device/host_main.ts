@@ -1,14 +1,17 @@
 // Runs one device host (npm run device -- [options]) and prints the address
 // to open, secret included.
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { error_message } from '../src/core/bytes.js';
+import { stop_on_signals } from '../server/stop_on_signals.js';
 import { start_device_host, type DeviceHost } from './host.js';
 import { host_usage, parse_host_args } from './host_config.js';
 import { host_platform } from './host_platform.js';
 
-const BUNDLE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The repository's root: one up from device/, two up from the built dist/device/.
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BUNDLE = resolve(HERE, basename(dirname(HERE)) === 'dist' ? '../..' : '..');
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -39,14 +42,7 @@ async function main(): Promise<void> {
     throw err;
   }
   console.log(`device at ${host.url} (data in ${config.state_dir})`);
-  const stop = (): void => {
-    void host
-      .close()
-      .then(() => device.close())
-      .then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stop_on_signals({ name: 'device host', close: () => host.close().then(() => device.close()) });
 }
 
 function is_port_taken(err: unknown): boolean {

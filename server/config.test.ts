@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { load_server_config } from './config.js';
 
 describe('server settings', () => {
@@ -57,6 +57,22 @@ describe('server settings', () => {
     }
   });
 
+  it('reads the log format, the public address and the backup files, from flags or the environment', () => {
+    const { config, command, files } = load_server_config(
+      ['backup', '--out', 'b.tar', '--log-format', 'json', '--public-url', 'chat.example.org:8443'],
+      {},
+    );
+    expect(command).toEqual(['backup']);
+    expect(files).toEqual({ out: resolve('b.tar'), from: undefined });
+    expect([config.log_format, config.public_url]).toEqual(['json', 'wss://chat.example.org:8443']);
+    const env = { QM_LOG_FORMAT: 'json', QM_SERVER_PUBLIC_URL: 'wss://chat.example.org' };
+    expect(load_server_config([], env).config).toMatchObject({
+      log_format: 'json',
+      public_url: 'wss://chat.example.org',
+    });
+    expect(load_server_config([], {}).config).toMatchObject({ log_format: 'text', public_url: undefined });
+  });
+
   it.each([
     [['--port', '70000']],
     [['--port', 'x']],
@@ -66,6 +82,9 @@ describe('server settings', () => {
     [['--tls-cert', 'a.pem']],
     [['--invite-only=maybe']],
     [['--crypto-threads', '-1']],
+    [['--log-format', 'xml']],
+    [['--public-url', 'https://chat.example.org']],
+    [['--public-url', 'wss://chat.example.org/path']],
   ])('refuses %j', (argv) => {
     expect(() => load_server_config(argv, {})).toThrow();
   });

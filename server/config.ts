@@ -1,6 +1,8 @@
 // The home server's settings: command-line flags first, then environment
 // variables, then defaults.
 import { resolve } from 'node:path';
+import { parse_log_format, type LogFormat } from './log.js';
+import { parse_public_url } from './public_url.js';
 import { read_push_credential } from './push/credential.js';
 
 export interface Limits {
@@ -53,6 +55,8 @@ export interface Limits {
   heartbeat_ms: number;
   /** Sockets each socket process carries before another starts. */
   sockets_per_process: number;
+  /** The store's counts in /health are read at most this often: they are queries of the whole store. */
+  health_counts_ms: number;
 }
 
 export interface ServerConfig {
@@ -76,6 +80,10 @@ export interface ServerConfig {
    * frame's crypto); 0 or absent: every socket in this process.
    */
   socket_processes?: number;
+  /** Log lines as text (key=value) or as one JSON object each. */
+  log_format?: LogFormat;
+  /** The address users type, `wss://host[:port]`, when it differs from where the server listens. */
+  public_url?: string;
   limits: Limits;
 }
 
@@ -107,6 +115,7 @@ export const default_limits: Limits = {
   backlog_buffered_bytes: 4 * 1024 * 1024,
   heartbeat_ms: 30000,
   sockets_per_process: 256,
+  health_counts_ms: 10000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -162,12 +171,12 @@ function optional_int(name: string, v: string | undefined, min: number, max: num
   return v === undefined || v === '' ? undefined : int_setting(name, v, 0, min, max);
 }
 
-export const server_usage = `usage: npm run server -- [invite] [options]
+export const server_usage = `usage: npm run server -- [invite | backup | restore] [options]
   --host ADDR                 listen address (QM_SERVER_HOST, default 127.0.0.1)
   --port N                    listen port (QM_SERVER_PORT, default 4443; 0 picks one)
   --data-dir DIR              keys, certificate and database (QM_SERVER_DATA, default .local/server)
-  --tls-cert FILE             certificate chain in PEM (QM_SERVER_TLS_CERT)
-  --tls-key FILE              its private key in PEM (QM_SERVER_TLS_KEY)
+  --tls-cert FILE             certificate chain in PEM (QM_SERVER_TLS_CERT), read again on SIGHUP
+  --tls-key FILE              its private key in PEM (QM_SERVER_TLS_KEY), read again on SIGHUP
   --invite-only yes|no        registration needs an unused invitation (QM_SERVER_INVITE_ONLY, default no)
   --invitations-per-user N    invitations each new user receives (QM_SERVER_INVITATIONS, default 5)
   --push-url URL              the push service (QM_PUSH_URL), e.g. http://127.0.0.1:4470
@@ -182,12 +191,20 @@ export const server_usage = `usage: npm run server -- [invite] [options]
   --socket-processes N        child processes that carry the sockets, their TLS and their
                               frames' crypto (QM_SERVER_SOCKET_PROCESSES, default one per
                               core but one; 0 keeps every socket in the server's process)
-  invite                      print a new invitation id and exit`;
+  --public-url wss://HOST[:PORT]
+                              the address users type (QM_SERVER_PUBLIC_URL); printed at start, and
+                              the certificate's names are checked against it
+  --log-format text|json      log lines as key=value text or as JSON objects (QM_LOG_FORMAT,
+                              default text)
+  invite                      print a new invitation id and exit
+  backup --out FILE           write a consistent copy of the store, with the server's keys and
+                              certificate, to FILE; safe while the server runs
+  restore --from FILE         put a backup back into the data directory, which must be empty`;
 
 export function load_server_config(
   argv: readonly string[],
   env: Env = process.env,
-): { config: ServerConfig; command: string[] } {
+): { config: ServerConfig; command: string[]; files: { out?: string; from?: string } } {
   const known = [
     'host',
     'port',
@@ -202,6 +219,10 @@ export function load_server_config(
     'allow-private-peers',
     'crypto-threads',
     'socket-processes',
+    'log-format',
+    'public-url',
+    'out',
+    'from',
     'help',
   ];
   const { flags, rest } = parse_flags(argv, ['help', 'invite-only', 'allow-private-peers'], known);
@@ -214,6 +235,7 @@ export function load_server_config(
   const push_url = get('push-url', 'QM_PUSH_URL') || undefined;
   if (push_url && !push_credential)
     throw new Error('the push service needs a credential (QM_PUSH_CREDENTIAL or --push-credential-file)');
+  const public_url = get('public-url', 'QM_SERVER_PUBLIC_URL');
   const peer_ca = (get('peer-ca', 'QM_SERVER_PEER_CA') ?? '').split(',').filter((s) => s !== '');
   const config: ServerConfig = {
     host: get('host', 'QM_SERVER_HOST') || '127.0.0.1',
@@ -235,7 +257,10 @@ export function load_server_config(
     allow_private_peers: bool_setting(get('allow-private-peers', 'QM_SERVER_ALLOW_PRIVATE_PEERS'), false),
     crypto_threads: optional_int('crypto-threads', get('crypto-threads', 'QM_SERVER_CRYPTO_THREADS'), 0, 1024),
     socket_processes: optional_int('socket-processes', get('socket-processes', 'QM_SERVER_SOCKET_PROCESSES'), 0, 1024),
+    log_format: parse_log_format(get('log-format', 'QM_LOG_FORMAT')),
+    public_url: public_url ? parse_public_url(public_url).url : undefined,
     limits: { ...default_limits },
   };
-  return { config, command: rest };
+  const file = (f: string): string | undefined => (flags.get(f) ? resolve(flags.get(f)!) : undefined);
+  return { config, command: rest, files: { out: file('out'), from: file('from') } };
 }

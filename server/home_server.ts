@@ -3,6 +3,7 @@
 import { createServer } from 'node:https';
 import { createServer as create_tcp_server, type AddressInfo, type Server } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
 import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import type { ServerConfig } from './config.js';
@@ -11,11 +12,13 @@ import { Delivery } from './delivery.js';
 import { InlineFrameCrypto, type FrameCrypto } from './frame_crypto.js';
 import { load_or_create_certificate, load_or_create_keys, type ServerKeys, type TlsFiles } from './keys.js';
 import { ConnectionSessions } from './connection_sessions.js';
+import { HomeServerHealth, type HealthStatus } from './health.js';
 import { Links } from './links.js';
 import { local_sockets } from './local_sockets.js';
 import { remote_sockets } from './remote_sockets.js';
 import { make_logger, type Logger } from './log.js';
 import { make_push_notifier, type PushNotifier } from './push_notifier.js';
+import { certificate_names, parse_public_url } from './public_url.js';
 import { Relay } from './relay.js';
 import { Store } from './store.js';
 
@@ -28,8 +31,15 @@ export interface HomeServer {
   readonly store: Store;
   readonly delivery: Delivery;
   readonly crypto: FrameCrypto;
+  /** The address users type: the public one when configured, else wss:// and `address`. */
+  readonly public_url: string;
   /** Sockets open now. */
   connection_count(): number;
+  /**
+   * Reads the certificate and its key again (a renewed one) and presents it
+   * to new connections; the one in use stays when the files cannot be used.
+   */
+  reload_certificate(): Promise<void>;
   /** The processes that carry the sockets, when they are spread over child processes. */
   socket_process_ids(): number[];
   close(): Promise<void>;
@@ -64,6 +74,14 @@ function listen(https: Server, config: ServerConfig): Promise<void> {
   });
 }
 
+/** A certificate that does not carry the public name fails every device's check: said at start and at each reload. */
+function check_names(tls: TlsFiles, config: ServerConfig, log: Logger): void {
+  if (!config.public_url) return;
+  const { host } = parse_public_url(config.public_url);
+  const { covers, names } = certificate_names(tls.cert, host);
+  if (!covers) log('certificate-names', { public_url: config.public_url, certificate: tls.cert_file, names });
+}
+
 function frame_crypto_for(keys: ServerKeys, threads: number | undefined, log: Logger): FrameCrypto {
   const n = threads ?? default_pool_size();
   if (n === 0) return new InlineFrameCrypto(keys);
@@ -79,6 +97,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const { keys, created } = await load_or_create_keys(config.data_dir);
   if (created) log('keys-created', { id: keys.id });
   const tls = await load_or_create_certificate(config.data_dir, config.tls_cert, config.tls_key);
+  check_names(tls, config, log);
   const limits = config.limits;
   const spread = (config.socket_processes ?? 0) > 0;
 
@@ -103,9 +122,13 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   const links = new Links(store, keys, limits, log, crypto, { ca, allow_private: config.allow_private_peers });
   const relay = new Relay(store, delivery, links, limits);
   const sessions = new ConnectionSessions({ config, keys, store, log, delivery, relay, crypto }, limits, log);
+  let count_connections = (): number => 0;
+  const health = new HomeServerHealth(store, () => count_connections(), Date.now(), limits.health_counts_ms);
+  const status = (): HealthStatus => health.status();
   const sockets = spread
-    ? await remote_sockets(config.socket_processes!, listener, tls, keys, limits, log, sessions)
-    : local_sockets(listener as ReturnType<typeof createServer>, limits, log, sessions);
+    ? await remote_sockets(config.socket_processes!, listener, tls, keys, limits, log, sessions, status)
+    : local_sockets(listener as ReturnType<typeof createServer>, limits, log, sessions, status);
+  count_connections = () => sockets.connection_count();
 
   const port = (listener.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -116,6 +139,7 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
   return {
     address,
     port,
+    public_url: config.public_url ?? `wss://${address}`,
     keys,
     tls,
     store,
@@ -123,6 +147,15 @@ export async function start_home_server(config: ServerConfig, opts: HomeServerOp
     crypto,
     connection_count: () => sockets.connection_count(),
     socket_process_ids: () => sockets.process_ids(),
+    async reload_certificate() {
+      const next = await load_or_create_certificate(config.data_dir, config.tls_cert, config.tls_key);
+      // Throws for a key that does not match, or a file that is not PEM, before anything changes.
+      createSecureContext({ cert: next.cert, key: next.key });
+      sockets.set_certificate(next.cert, next.key);
+      Object.assign(tls, next);
+      log('certificate-reloaded', { certificate: tls.cert_file });
+      check_names(tls, config, log);
+    },
     async close() {
       links.close();
       await sockets.close();

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Limits } from './config.js';
 import type { ConnectionSessions } from './connection_sessions.js';
+import { answer_plain_request, type HealthStatus } from './health.js';
 import type { Logger } from './log.js';
 import type { SocketFront } from './socket_front.js';
 
@@ -13,7 +14,9 @@ export function local_sockets(
   limits: Limits,
   log: Logger,
   sessions: ConnectionSessions,
+  health: () => HealthStatus,
 ): SocketFront {
+  https.on('request', (req, res) => answer_plain_request(req, res, health));
   https.on('connection', (sock: Socket) => {
     const key = sessions.admit(sock);
     if (key) sock.once('close', () => sessions.release(key));
@@ -79,6 +82,7 @@ export function local_sockets(
   return {
     connection_count: () => sockets.size,
     process_ids: () => [],
+    set_certificate: (cert, key) => https.setSecureContext({ cert, key }),
     async close() {
       clearInterval(heartbeat);
       for (const ws of sockets) ws.terminate();

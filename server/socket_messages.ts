@@ -13,6 +13,20 @@ export interface SocketProcessInit {
   heartbeat_ms: number;
 }
 
+/** The server's health reply, which the process gives to plain requests for /health. */
+export interface SocketProcessHealth {
+  t: 'health';
+  code: number;
+  text: string;
+}
+
+/** A certificate read again (SIGHUP): new TLS connections present it. */
+export interface SocketProcessTls {
+  t: 'tls';
+  cert: string;
+  key: string;
+}
+
 /** Sent alone, with the accepted TCP socket as its handle. */
 export interface SocketHandover {
   t: 'conn';

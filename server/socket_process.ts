@@ -10,12 +10,22 @@ import { error_message } from '../src/core/bytes.js';
 import { KeyObject, init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { open_frame, protect_frame, type CryptoKeys } from './frame_crypto.js';
+import { RelayedHealth, answer_plain_request, health_relay_ms } from './health.js';
 import type { LogFields } from './log.js';
 import { RecordStream, decode_to_socket_process, encode_from_socket_process } from './socket_codec.js';
-import type { FromSocketProcess, SocketHandover, SocketProcessInit, ToSocketProcess } from './socket_messages.js';
+import type {
+  FromSocketProcess,
+  SocketHandover,
+  SocketProcessHealth,
+  SocketProcessInit,
+  SocketProcessTls,
+  ToSocketProcess,
+} from './socket_messages.js';
 
 /** The stream beside the channel that carries every turn's record (fd 4 of this process). */
 const records_fd = 4;
+// What the main process last said of the server's health; stale after a few of its turns.
+const health = new RelayedHealth(5 * health_relay_ms);
 
 interface Conn {
   id: number;
@@ -100,6 +110,7 @@ function start(init: SocketProcessInit): void {
   // Never listens: the main process accepts and hands each socket over.
   const https = createServer({ cert: init.cert, key: init.key });
   https.on('tlsClientError', () => undefined);
+  https.on('request', (req, res) => answer_plain_request(req, res, () => health.status()));
   const wss = new WebSocketServer({ server: https, maxPayload: init.max_frame });
   wss.on('error', (err) => log('refused', { reason: 'listener-error', detail: err.message }));
 
@@ -215,7 +226,9 @@ function start(init: SocketProcessInit): void {
     }
   });
 
-  channel.on('message', (m: SocketHandover, handle_arg: unknown) => {
+  channel.on('message', (m: SocketHandover | SocketProcessHealth | SocketProcessTls, handle_arg: unknown) => {
+    if (m.t === 'health') return health.set(m.code, m.text);
+    if (m.t === 'tls') return https.setSecureContext({ cert: m.cert, key: m.key });
     const raw = handle_arg as Socket | undefined;
     if (m.t !== 'conn' || !raw) return;
     const c: Conn = { id: m.c, raw, remote: remote_of(raw), held: false, silent: false, reported: false };

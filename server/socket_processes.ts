@@ -14,7 +14,14 @@ import type { ServerKeys } from './keys.js';
 import { RecordStream, ToSocketProcessBatch, decode_from_socket_process } from './socket_codec.js';
 import type { Logger } from './log.js';
 import type { SessionSocket } from './session.js';
-import type { FromSocketProcess, SocketHandover, SocketProcessInit, SocketProcessReady } from './socket_messages.js';
+import type {
+  FromSocketProcess,
+  SocketHandover,
+  SocketProcessHealth,
+  SocketProcessInit,
+  SocketProcessReady,
+  SocketProcessTls,
+} from './socket_messages.js';
 
 /** What the main process hears about one socket. */
 export interface RemoteSocketEvents {
@@ -84,10 +91,12 @@ export class SocketProcesses {
   private closing = false;
   /** Processes with messages for them this turn: one flush for all. */
   private to_flush: Child[] = [];
+  /** The server's last health reply, which each process gives at /health. */
+  private health: SocketProcessHealth | null = null;
 
   constructor(
     private readonly size: number,
-    private readonly init: SocketProcessInit,
+    private init: SocketProcessInit,
     private readonly log: Logger,
     private readonly opts: SocketProcessesOptions = {},
   ) {
@@ -149,6 +158,19 @@ export class SocketProcesses {
     return true;
   }
 
+  /** New TLS connections in every process, and in those started later, present this certificate. */
+  set_certificate(cert: string, key: string): void {
+    this.init = { ...this.init, cert, key };
+    const m: SocketProcessTls = { t: 'tls', cert, key };
+    for (const c of this.children) if (c.ready && c.proc.connected) c.proc.send(m);
+  }
+
+  /** Hands the server's current health reply to every process (and to each that starts later). */
+  relay_health(code: number, text: string): void {
+    this.health = { t: 'health', code, text };
+    for (const c of this.children) if (c.ready && c.proc.connected) c.proc.send(this.health);
+  }
+
   connection_count(): number {
     let n = 0;
     for (const c of this.children) n += c.conns.size;
@@ -192,11 +214,16 @@ export class SocketProcesses {
       flush_listed: false,
       waiting: [],
     };
-    proc.send(this.init);
+    const init = this.init;
+    proc.send(init);
     proc.on('message', (m: SocketProcessReady) => {
       if (m.t !== 'ready') return;
       child.ready = true;
       started();
+      if (this.health) proc.send(this.health);
+      // A certificate read again while this process started.
+      if (this.init !== init)
+        proc.send({ t: 'tls', cert: this.init.cert, key: this.init.key } satisfies SocketProcessTls);
       for (const conn of child.waiting.splice(0)) {
         const sock = conn.unsent!;
         conn.unsent = undefined;

@@ -794,6 +794,22 @@ export class Store {
     });
   }
 
+  /** Whether what the server acknowledges can still be written: open, and no sync of the log has failed. */
+  writable(): boolean {
+    return !this.closed && this.log_failed === null;
+  }
+
+  /** Counts for the health report: users, and frames waiting for users and for other servers. */
+  health_figures(): { users: number; queued_frames: number; link_frames: number; link_bytes: number } {
+    const n = (sql: string): number => Number(this.db.prepare(sql).pluck().get() ?? 0);
+    return {
+      users: n('SELECT COUNT(*) FROM users'),
+      queued_frames: n('SELECT COUNT(*) FROM user_queue'),
+      link_frames: n('SELECT COALESCE(SUM(frames), 0) FROM links'),
+      link_bytes: n('SELECT COALESCE(SUM(bytes), 0) FROM links'),
+    };
+  }
+
   /** Group commits made so far, here or on the writer thread. */
   group_commits(): number {
     return this.commits;

@@ -27,6 +27,13 @@ export class Mailboxes {
     return item;
   }
 
+  /** Messages kept in all, the expired ones that the next sweep drops included. */
+  kept(): number {
+    let n = 0;
+    for (const list of this.boxes.values()) n += list.length;
+    return n;
+  }
+
   /** What still waits for the token, oldest first. */
   waiting(token: string, now = Date.now()): Kept[] {
     const list = (this.boxes.get(token) ?? []).filter((k) => k.until > now);

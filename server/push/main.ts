@@ -2,7 +2,8 @@
 import { resolve } from 'node:path';
 import { error_message } from '../../src/core/bytes.js';
 import { parse_flags } from '../config.js';
-import { make_logger } from '../log.js';
+import { make_logger, parse_log_format } from '../log.js';
+import { stop_on_signals } from '../stop_on_signals.js';
 import { read_push_credential } from './credential.js';
 import { push_service_defaults, start_push_service } from './service.js';
 
@@ -15,7 +16,8 @@ const usage = `usage: npm run push -- [options]
   --keep-seconds N         how long a message waits for an offline device (QM_PUSH_KEEP, default 600)
   --max-tokens N           tokens kept; the longest unused go first (QM_PUSH_MAX_TOKENS, default ${push_service_defaults.max_tokens})
   --token-days N           a token unused this many days is forgotten (QM_PUSH_TOKEN_DAYS, default ${push_service_defaults.token_ttl_ms / 86_400_000})
-  --max-devices N          device sockets open at once (QM_PUSH_MAX_DEVICES, default ${push_service_defaults.max_devices})`;
+  --max-devices N          device sockets open at once (QM_PUSH_MAX_DEVICES, default ${push_service_defaults.max_devices})
+  --log-format text|json   log lines as key=value text or as JSON objects (QM_LOG_FORMAT, default text)`;
 
 const FLAGS = [
   'host',
@@ -26,6 +28,7 @@ const FLAGS = [
   'max-tokens',
   'token-days',
   'max-devices',
+  'log-format',
 ];
 
 function whole(text: string | undefined, fallback: number, what: string, min = 0): number {
@@ -61,7 +64,7 @@ async function main(): Promise<void> {
     1,
   );
   const host = get('host', 'QM_PUSH_HOST') || '127.0.0.1';
-  const log = make_logger();
+  const log = make_logger(undefined, parse_log_format(get('log-format', 'QM_LOG_FORMAT')));
   let svc;
   try {
     svc = await start_push_service({
@@ -85,11 +88,12 @@ async function main(): Promise<void> {
     throw err;
   }
   console.log(`push service at ${svc.url} (devices: ws${svc.url.slice(4)}/device)`);
-  const stop = (): void => {
-    void svc.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const running = svc;
+  stop_on_signals({
+    name: 'push service',
+    close: () => running.close(),
+    warn: (event, detail) => log(event, { detail }),
+  });
 }
 
 main().catch((err: unknown) => {

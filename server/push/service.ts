@@ -12,6 +12,8 @@ import type { LogFields, Logger } from '../log.js';
 import { bearer_credential, credential_matches } from './credential.js';
 import { AddressRate } from '../address_rate.js';
 import { address_group } from '../pending_sockets.js';
+import { answer_plain_request, health_path } from '../health.js';
+import { push_health, type PushFigures } from './health.js';
 import { Mailboxes } from './mailboxes.js';
 import { TokenStore } from './token_store.js';
 import {
@@ -142,16 +144,26 @@ export class PushService {
     this.tokens.close();
   }
 
+  private status(): PushFigures {
+    return { tokens: () => this.tokens.size(), devices: this.devices.size, kept: this.mail.kept() };
+  }
+
   // ------------------------------------------------------------ home servers
 
   private on_request(req: IncomingMessage, res: ServerResponse): void {
     // A sender that goes away mid-request must not end the service.
     req.on('error', ignore);
     res.on('error', ignore);
+    // Each refusal is logged; those for the origin and the credential say so below.
+    res.once('finish', () => {
+      if (res.statusCode >= 400 && res.statusCode !== 401 && res.statusCode !== 403)
+        this.log('push-refused', { status: res.statusCode });
+    });
     if (req.headers.origin !== undefined) {
       this.log('push-refused', { reason: 'origin' });
       return answer(res, 403, { error: 'not for web pages' });
     }
+    if (req.url?.split('?')[0] === health_path) return answer_plain_request(req, res, () => push_health(this.status()));
     if (req.method !== 'POST' || req.url !== send_path) return answer(res, 404, { error: 'not found' });
     const cred = bearer_credential(req.headers.authorization);
     if (!cred || !credential_matches(cred, this.settings.credential)) {
