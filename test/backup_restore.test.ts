@@ -11,6 +11,7 @@ import { init_sodium } from '../src/core/crypto.js';
 import { msg_types } from '../src/transport/msg_types.js';
 import { tar_end, tar_header, tar_padding } from '../server/tar.js';
 import { ROOT } from '../scripts/build_programs.mjs';
+import { default_limits } from '../server/config.js';
 import { HopClient } from './support/hop_client.js';
 import { start_test_home_server, type TestHomeServer } from './support/servers.js';
 
@@ -44,7 +45,9 @@ async function acked(c: HopClient, no: number): Promise<void> {
 describe('backup and restore', () => {
   it('a backup taken during registrations and frames restores every user and frame acknowledged before it', async () => {
     const dir = join(root, 'live');
-    const s: TestHomeServer = await start_test_home_server({ invitations_per_user: 0 }, dir);
+    // The stream registers many users from 127.0.0.1, past the bound for one address.
+    const config = { invitations_per_user: 0, limits: { ...default_limits, registrations_per_address: 10000 } };
+    const s: TestHomeServer = await start_test_home_server(config, dir);
     const clients: HopClient[] = [];
     let s2: TestHomeServer | null = null;
     try {
@@ -93,7 +96,7 @@ describe('backup and restore', () => {
       const restore = await server_command(['restore', '--data-dir', restored_dir, '--from', file]);
       expect(restore.code, restore.out).toBe(0);
 
-      s2 = await start_test_home_server({ invitations_per_user: 0 }, restored_dir);
+      s2 = await start_test_home_server(config, restored_dir);
       expect(s2.keys.id).toBe(s.keys.id);
       await s.stop();
       for (const u of before.users) expect(s2.store.has_user(u.id), u.id).toBe(true);

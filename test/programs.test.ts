@@ -99,8 +99,8 @@ describe('the built programs', () => {
       expect([health.status, (JSON.parse(health.body) as { status: string }).status]).toEqual([200, 'up']);
       const user = await HopClient.create();
       await user.connect_and_login(`127.0.0.1:${s.port}`, ca);
-      // Two socket processes below the server.
-      await stops_cleanly(s, signal, 3);
+      // The socket process that carries the user, below the server (others start only as sockets come).
+      await stops_cleanly(s, signal, 2);
       expect(await s.exited).toBe(0);
       const store = new Store(dir);
       try {
@@ -126,8 +126,8 @@ describe('the built programs', () => {
 
 describe('the npm scripts', () => {
   it.each([
-    // npm, the server and its two socket processes.
-    ['server', (dir: string) => server_args(dir), server_ready, 4],
+    // npm, the server and its first socket process.
+    ['server', (dir: string) => server_args(dir), server_ready, 3],
     ['push', (dir: string) => ['--port', '0', '--data-dir', dir], /push service at http:\/\/127\.0\.0\.1:(\d+)/, 2],
     ['device', (dir: string) => ['--port', '0', '--state-dir', dir], /device at http:\/\/127\.0\.0\.1:(\d+)/, 2],
   ] as const)(
