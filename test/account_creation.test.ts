@@ -15,6 +15,7 @@ import { execute_sql_promise } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
 import type { UserObject } from '../src/core/types.js';
 import { patch_platform } from '../src/platform/platform.js';
+import { transport_settled } from '../src/transport/session.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from './support/app_device.js';
 
 const MSG_NO_SERVER =
@@ -65,9 +66,15 @@ beforeAll(async () => {
   invite_server = await start_home_server(config({ invite_only: true }), { log: memory_logger() });
 }, 60000);
 
+/** The creation under way has ended, and with it the steps of its connection. */
+async function creation_settled(): Promise<void> {
+  await until(() => !state.device.creation_running, 30000, 'the end of the creation');
+  await transport_settled();
+}
+
 afterEach(async () => {
   // The close steps of the last socket finish on this device, not the next one.
-  await new Promise((r) => setTimeout(r, 200));
+  if (device) await creation_settled();
   push_client?.close();
   push_client = null;
   await device?.close();
@@ -176,7 +183,7 @@ describe('a new user with a home server', () => {
     await creation_screen(open_server, dir);
     const created = await create({ name: 'eve', pw1: 'pw', pw2: 'pw', server_url: open_server.address });
     expect(created.is_authenticated).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    await creation_settled();
     push_client?.close();
     await device!.close();
 
@@ -218,7 +225,7 @@ describe('a new user with a home server', () => {
     );
     const user = await create({ name: 'cid', pw1: 'pw', pw2: 'pw', server_url: open_server.address });
     expect(d.dialogs.alerts).toEqual([MSG_NO_SERVER]);
-    await new Promise((r) => setTimeout(r, 500));
+    await creation_settled();
     expect(user.is_authenticated).toBeFalsy();
     expect(user.ws_to_server ?? null).toBeNull();
     expect((await user_row(user.id)).server_url).toBe('');
