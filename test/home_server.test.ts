@@ -24,7 +24,8 @@ import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
-import type { PushNotifier } from '../server/push_notifier.js';
+import { make_push_notifier, type PushNotifier } from '../server/push_notifier.js';
+import { memory_logger } from '../server/log.js';
 import { until } from './support/wait.js';
 
 const dirs: string[] = [];
@@ -430,7 +431,15 @@ describe('push wake-up', () => {
   });
 
   it('reaches the push service once for a user who is offline, sealed for the user and signed by the server', async () => {
-    const s = await start(temp_dir(), { push_url: push.url, push_credential: push.credential });
+    // The real client, counted: the server decides on a push before it acknowledges the frame.
+    const real = make_push_notifier(push.url, push.credential, memory_logger());
+    let wakes = 0;
+    const notifier: PushNotifier = (token, data) => {
+      wakes++;
+      return real(token, data);
+    };
+    const s = await start_test_home_server({ invitations_per_user: 2 }, temp_dir(), { notifier });
+    servers.push(s);
     device = node_push_service({ service_url: push.url, token_file: join(temp_dir(), 'token') });
     const token = await device.get_token();
     const pushes: string[] = [];
@@ -451,7 +460,7 @@ describe('push wake-up', () => {
     a.send(a.message_frame('again', [{ id: b.id, public_key: b.public_key }]).frame);
     await a.next();
     await a.next();
-    await new Promise((r) => setTimeout(r, 300));
+    expect(wakes).toBe(1);
     expect(pushes.length).toBe(1);
     // After the user connects, the next absence gets its push again.
     await b.connect_and_login(s.address, s.tls.cert);
@@ -611,7 +620,10 @@ describe('heartbeat', () => {
   it('drops a socket that stops answering pings, so the user counts as away', async () => {
     const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 300 } });
     const b = await user_on(s);
-    await new Promise((r) => setTimeout(r, 1000));
+    // The third ping comes only after two checks that found the earlier pongs.
+    let pings = 0;
+    b.ws!.on('ping', () => pings++);
+    await until(() => pings >= 3, 10000, 'three pings');
     expect(s.delivery.connection(b.id)).toBeDefined();
     b.close();
     await b.closed;

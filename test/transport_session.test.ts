@@ -20,7 +20,13 @@ import { init_sodium } from '../src/core/crypto.js';
 import { connect_db_system } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
 import type { UserObject } from '../src/core/types.js';
-import type { PushData, SecureSocket, SocketClient } from '../src/platform/interfaces.js';
+import {
+  SOCKET_CLOSED,
+  SOCKET_OPEN,
+  type PushData,
+  type SecureSocket,
+  type SocketClient,
+} from '../src/platform/interfaces.js';
 import { patch_platform, platform } from '../src/platform/platform.js';
 import { set_transport_clock } from '../src/transport/clock.js';
 import { build_hop_frame, read_hop_frame } from '../src/transport/hop_frame.js';
@@ -295,7 +301,9 @@ describe('an address that never answers', () => {
     // now let the held connection through to a real server: the old socket must not come to life
     const to_server = tcp_connect(s.port, '127.0.0.1');
     held[0].pipe(to_server).pipe(held[0]);
-    await new Promise((r) => setTimeout(r, 300));
+    // Closed, it cannot open any more; open, what its opening started has run.
+    await until(() => [SOCKET_OPEN, SOCKET_CLOSED].includes(made[0].readyState), 3000, 'the old socket to settle');
+    await transport_settled();
     expect(a.ws_to_server).toBeNull();
     expect(a.is_authenticated).toBe(false);
     expect(sent.get(made[0])).toEqual([]);
