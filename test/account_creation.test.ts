@@ -68,7 +68,7 @@ beforeAll(async () => {
 
 /** The creation under way has ended, and with it the steps of its connection. */
 async function creation_settled(): Promise<void> {
-  await until(() => !state.device.creation_running, 30000, 'the end of the creation');
+  await until(() => !state.device.creation_running, 'the end of the creation', 30000);
   await transport_settled();
 }
 
@@ -129,7 +129,7 @@ async function popups_during(run: () => Promise<void>): Promise<string[]> {
 async function create(fields: Record<string, string>): Promise<UserObject> {
   fill('_create-user-form', fields);
   (document.getElementById('create-user-button') as HTMLElement).click();
-  await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 30000, 'creation');
+  await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'creation', 30000);
   return [...state.device.users.values()][0];
 }
 
@@ -161,19 +161,19 @@ describe('a new user with a home server', () => {
     expect(user.is_authenticated).toBe(true);
     expect(typeof user.registered_with_server).toBe('number');
     expect(open_server.store.get_user(user.id)).toBeDefined();
-    await until(() => state.device.fcm_token && open_server.store.get_user(user.id)?.push_token, 10000, 'push token');
+    await until(() => state.device.fcm_token && open_server.store.get_user(user.id)?.push_token, 'push token', 10000);
 
     fill('_login-form', { name_email: 'ann', pw: 'pw' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000);
+    await until(() => document.getElementById('home-div'), 'the home screen');
     expect(state.login.logged_in_as).toBe(user.id);
 
     // A refreshed push token reaches the logged-in user's home server on its socket.
     const fresh = await push_client!.refresh_token();
     await until(
       () => open_server.store.get_user(user.id)?.push_token === fresh,
-      10000,
       'refreshed token at the server',
+      10000,
     );
     expect(state.device.fcm_token).toBe(fresh);
   });
@@ -191,7 +191,7 @@ describe('a new user with a home server', () => {
     await login_screen_shown();
     const user = state.device.users.get(created.id)!;
     expect(user).not.toBe(created);
-    await until(() => user.is_authenticated, 10000, 'connection at start-up');
+    await until(() => user.is_authenticated, 'connection at start-up', 10000);
     expect(state.login.logged_in_as).toBe(false);
     expect(user.server && user.server.id).toBe(open_server.keys.id);
     expect(d.dialogs.alerts.filter((a) => a.startsWith('in '))).toEqual([]);
@@ -241,10 +241,10 @@ describe('a new user with a home server', () => {
       const port = (silent.address() as { port: number }).port;
       fill('_create-user-form', { name: 'dee', pw1: 'pw', pw2: 'pw', server_url: `127.0.0.1:${port}` });
       (document.getElementById('create-user-button') as HTMLElement).click();
-      await until(() => document.querySelector('.popup-div .cancel-button'), 20000, 'connecting popup');
+      await until(() => document.querySelector('.popup-div .cancel-button'), 'connecting popup', 20000);
       expect(document.getElementById('overlay')).not.toBeNull();
       (document.querySelector('.popup-div .cancel-button') as HTMLElement).click();
-      await until(() => document.getElementById('_login-form'), 5000, 'login screen after Cancel');
+      await until(() => document.getElementById('_login-form'), 'login screen after Cancel', 5000);
       expect(d.dialogs.alerts).toEqual([MSG_NO_SERVER]);
       expect(document.querySelector('.popup-div')).toBeNull();
       const user = [...state.device.users.values()][0];

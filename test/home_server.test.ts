@@ -394,7 +394,7 @@ describe('forwarding and redelivery', () => {
     await a.next();
     expect(s.store.link_queued(address).length).toBe(1);
     t = await start(tdir, { port: t_port });
-    await until(() => s.store.link_queued(address).length === 0, 10000);
+    await until(() => s.store.link_queued(address).length === 0, 'the link queue to empty');
     expect(t.store.queue_count(c.id)).toBe(1);
   });
 
@@ -500,7 +500,7 @@ describe('push wake-up', () => {
     await send_each(a, ['second'], to_b);
     expect(calls).toHaveLength(1);
     // The device never came: once the wait is over, the next frame wakes it again.
-    await until(() => Date.now() - calls[0] >= 300, 3000, 'the wait');
+    await until(() => Date.now() - calls[0] >= 300, 'the wait', 3000);
     await send_each(a, ['third'], to_b);
     expect(calls).toHaveLength(2);
   });
@@ -623,14 +623,14 @@ describe('heartbeat', () => {
     // The third ping comes only after two checks that found the earlier pongs.
     let pings = 0;
     b.ws!.on('ping', () => pings++);
-    await until(() => pings >= 3, 10000, 'three pings');
+    await until(() => pings >= 3, 'three pings', 10000);
     expect(s.delivery.connection(b.id)).toBeDefined();
     b.close();
     await b.closed;
     await b.connect(s.address, s.tls.cert, true);
     await b.login('auth_req');
     expect(s.delivery.connection(b.id)).toBeDefined();
-    await until(() => s.delivery.connection(b.id) === undefined, 2000);
+    await until(() => s.delivery.connection(b.id) === undefined, 'the silent socket to be dropped');
   });
 
   it('keeps a socket that is slowly bringing in a large frame, whose pong waits behind it', async () => {
@@ -714,12 +714,12 @@ describe('what one sender or recipient can make the server hold', () => {
     expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
     await until(
       () => t.log_lines.some((l) => l.includes('reason=queue-full')),
-      5000,
       'the refusal at the other server',
+      5000,
     );
     expect(t.store.queue_count(c.id)).toBe(1);
     // The one taken is acknowledged; the refused one is kept.
-    await until(() => s.store.link_queued(t.address).length === 1, 5000, 'the first ACK between the servers');
+    await until(() => s.store.link_queued(t.address).length === 1, 'the first ACK between the servers', 5000);
 
     await c.connect_and_login(t.address, t.tls.cert);
     const first = await c.next();
@@ -727,7 +727,7 @@ describe('what one sender or recipient can make the server hold', () => {
     const second = await c.next(5000);
     c.ack(second.ack_no!);
     expect([c.open_message(first).text, c.open_message(second).text].sort()).toEqual(['l0', 'l1']);
-    await until(() => s.store.link_queued(t.address).length === 0, 5000, 'the link queue to empty');
+    await until(() => s.store.link_queued(t.address).length === 0, 'the link queue to empty', 5000);
   });
 
   it('with no room left for another server in the links table, the frame is refused, not acknowledged', async () => {
@@ -787,7 +787,7 @@ describe('what one sender or recipient can make the server hold', () => {
       via: { address: '127.0.0.1:1', public_key: s.keys.public_key },
     };
     expect(is_ack((await send_each(a, ['lost in the end'], [via]))[0].answer)).toBe(true);
-    await until(() => s.log_lines.some((l) => l.includes('link-given-up')), 10000, 'the server given up');
+    await until(() => s.log_lines.some((l) => l.includes('link-given-up')), 'the server given up', 10000);
     const line = s.log_lines.find((l) => l.includes('link-given-up'))!;
     expect(line).toMatch(/server=127\.0\.0\.1:1 .*frames=1 /);
     expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
@@ -828,7 +828,7 @@ describe('what one sender or recipient can make the server hold', () => {
     );
     // Kept for the server as for any other, and never handed over.
     expect(is_ack(r.answer)).toBe(true);
-    await until(() => s.log_lines.some((l) => l.includes(`link server=${address}`)), 5000, 'the failed link');
+    await until(() => s.log_lines.some((l) => l.includes(`link server=${address}`)), 'the failed link', 5000);
     expect(s.log_lines.find((l) => l.includes(`link server=${address}`))).toContain('private address');
     expect(s.store.link_queued(address)).toHaveLength(1);
     expect(t.connection_count()).toBe(1);

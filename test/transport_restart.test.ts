@@ -13,11 +13,11 @@ import {
   use_harness,
   wait_for_outbox,
   wait_offline,
-  wait_until,
   type HarnessDevice,
   type Network,
   type PublicUser,
 } from './harness/index.js';
+import { until } from './support/wait.js';
 import { ServerProcess } from './support/server_process.js';
 import { start_test_push_service, type TestPushService } from './support/servers.js';
 
@@ -72,7 +72,7 @@ it('frames sent while the server was killed reach the recipient after its restar
   // Back over the same folder and port; nothing on the devices is touched.
   await server.start();
   // The next planned try may be some seconds away: the pause doubles while the server is down.
-  const got = await wait_until(
+  const got = await until(
     async () => {
       const t = await texts_for(db, b.id);
       return sent.every((s) => t.includes(s)) ? t : null;

@@ -96,7 +96,7 @@ describe('creating a user', () => {
       seen_at_first_pause = document.getElementById('msg-div')?.textContent;
     }, 0);
     void press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect(seen_at_first_pause).toBe(MSG_GENERATING);
     expect(d.dialogs.alerts).toEqual([]);
     expect(document.activeElement?.id).toBe('_login-name_email');
@@ -132,7 +132,7 @@ describe('creating a user', () => {
 
     fill('_login-form', { name_email: 'Олена', pw: ' пароль ' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000);
+    await until(() => document.getElementById('home-div'), 'the home screen');
     expect(state.login.logged_in_as).toBe(id);
   });
 
@@ -140,7 +140,7 @@ describe('creating a user', () => {
     const d = await ready();
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
     void press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect(d.dialogs.alerts).toEqual([]);
     const user = [...state.device.users.values()][0];
     const bg = new Uint8Array(readFileSync(data_path(`users/${user.id}/themes/default/img/home_bg.jpg`)));
@@ -185,7 +185,7 @@ describe('creating a user', () => {
     });
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
     void press_create();
-    await until(() => stuck, 20000);
+    await until(() => stuck, 'the stuck creation');
 
     await device!.close();
     device = await app_device({ dir });
@@ -195,7 +195,7 @@ describe('creating a user', () => {
     await until(() => document.getElementById('_create-user-form'));
     fill('_create-user-form', { name: 'bob', pw1: 'y', pw2: 'y' });
     void press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect((await user_rows()).map((r) => r.name)).toEqual(['bob']);
   });
 
@@ -209,7 +209,7 @@ describe('creating a user', () => {
       fill('_create-user-form', { name: 'ann', email: 'ann@example.org', pw1: pw, pw2: pw });
       const before = state.device.users.size;
       void press_create();
-      await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000);
+      await until(() => state.device.users.size > before && document.getElementById('_login-form'), 'the login screen');
     }
     const rows = await user_rows();
     expect(rows.map((r) => [r.name, r.email])).toEqual([
@@ -258,14 +258,14 @@ describe('creation that cannot finish', () => {
     });
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
     void press_create();
-    await until(() => document.getElementById('_login-form'), 20000);
+    await until(() => document.getElementById('_login-form'), 'the login screen');
     expect(d.dialogs.alerts).toEqual(['in cu(): Error: disk full']);
     expect(document.getElementById('_create-user-form')).toBeNull();
     expect(await user_rows()).toHaveLength(1);
     expect(state.device.users.size).toBe(1);
     fill('_login-form', { name_email: 'ann', pw: 'x' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000);
+    await until(() => document.getElementById('home-div'), 'the home screen');
   });
 
   it('stores no image when the default theme has no background', async () => {
@@ -273,7 +273,7 @@ describe('creation that cannot finish', () => {
     const d = await ready(bundle);
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
     void press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect(d.dialogs.alerts).toEqual([]);
     const user = [...state.device.users.values()][0];
     expect((await execute_sql_promise(user.db, 'SELECT * FROM image', [])).rows.length).toBe(0);

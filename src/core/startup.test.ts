@@ -115,7 +115,7 @@ describe('the saved-state rule at device ready', () => {
     const d = await start();
     d.fire('deviceready');
     if (restored) {
-      await until(() => document.getElementById('restored-page') && state.login.current_task === '', 10000, 'restore');
+      await until(() => document.getElementById('restored-page') && state.login.current_task === '', 'restore', 10000);
       expect(state.login.logged_in_as).toBe(id);
       expect(state.login.stay_logged_in).toBe(stay);
       expect(document.getElementById('_login-div')).toBeNull();
@@ -191,7 +191,7 @@ describe('the restore', () => {
     );
     const d = await start();
     d.fire('deviceready');
-    await until(() => document.getElementById('restored-page') && state.login.current_task === '', 10000, 'restore');
+    await until(() => document.getElementById('restored-page') && state.login.current_task === '', 'restore', 10000);
     expect(document.getElementById('theme-css')).not.toBeNull();
     expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #0a0b0c;');
     expect(document.getElementById('font-style')?.textContent).toContain('font-family: "cursive"');

@@ -414,8 +414,8 @@ describe('a frame handed over by a local user', () => {
     // the ACK came back through the same hand-over and removed L's kept copy
     await until(
       () => !existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`),
-      3000,
       'the ACK',
+      3000,
     );
     expect(ws.sent).toEqual([]);
   });

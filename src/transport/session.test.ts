@@ -227,7 +227,7 @@ describe('the handshake', () => {
     sockets.last().open();
     expect(await outcome).toBe(true);
     // "one" still waits in its handler; the others did not wait for it
-    await until(() => order.length === 3, 3000, 'three messages');
+    await until(() => order.length === 3, 'three messages', 3000);
     expect(order).toEqual(['one:auth', 'two:auth', 'three:auth']);
     release_first();
   });
@@ -274,7 +274,7 @@ describe('the handshake', () => {
     const outcome = connect_to_server(user).finally(() => (settled = true));
     const ws = sockets.last();
     ws.open();
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     await settle_io();
     expect(settled).toBe(false);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.AUTH]);
@@ -298,7 +298,7 @@ describe('transport_settled', () => {
     void connect_to_server(user);
     const ws = sockets.last();
     ws.open();
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     let settled = false;
     const all_done = transport_settled().then(() => (settled = true));
     await settle_io();
@@ -345,7 +345,7 @@ describe('ERROR answers', () => {
     ws.open();
     expect(await outcome).toBe(false);
     release();
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.REGISTER, msg_types.AUTH]);
     expect(seen.get(ws)![1].header).toEqual({ len: [32, 32] });
     expect(await wait_for_connect(user)).toBe(false);
@@ -357,7 +357,7 @@ describe('ERROR answers', () => {
     void connect_to_server(user);
     const ws = sockets.last();
     ws.open();
-    await until(() => ws.closed_by_app, 3000, 'the close');
+    await until(() => ws.closed_by_app, 'the close', 3000);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, ...Array(max_recoveries_per_socket).fill(msg_types.REGISTER)]);
     expect(user.ws_to_server).toBeNull();
   });
@@ -376,7 +376,7 @@ describe('ERROR answers', () => {
     const outcome = connect_to_server(user);
     sockets.last().open();
     expect(await outcome).toBe(false);
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     expect(types(sockets.last())).toEqual([
       msg_types.AUTH_REQ,
       msg_types.GET_PUBLIC_KEYS,
@@ -449,7 +449,7 @@ describe('time limits, Cancel and closing', () => {
     const outcome = connect_to_server(user);
     const ws = sockets.last();
     ws.open();
-    await until(() => types(ws).length === 1, 3000, 'AUTH_REQ');
+    await until(() => types(ws).length === 1, 'AUTH_REQ', 3000);
     clock.advance(59999);
     expect(user.ws_to_server).toBe(ws);
     clock.advance(1);
@@ -484,7 +484,7 @@ describe('time limits, Cancel and closing', () => {
     close_all_connections();
     expect(user.ws_to_server).toBeNull();
     expect(user.is_authenticated).toBe(false);
-    await until(() => existsSync(path.join(wait_dir, '..', 'needs-ack', '3')), 3000, 'the requeue');
+    await until(() => existsSync(path.join(wait_dir, '..', 'needs-ack', '3')), 'the requeue', 3000);
     void connect_to_server(user);
     expect(sockets.made).toHaveLength(2);
   });
@@ -564,7 +564,7 @@ describe('trying again while frames wait', () => {
     await transport_settled();
     expect(sockets.made).toHaveLength(made);
     clock.advance(1);
-    await until(() => sockets.made.length === made + 1, 3000, 'the next try');
+    await until(() => sockets.made.length === made + 1, 'the next try', 3000);
     return sockets.last();
   }
 
@@ -580,13 +580,13 @@ describe('trying again while frames wait', () => {
     }
     const back = await next_try_after(16000);
     back.open();
-    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    await until(() => user.is_authenticated === true, 'the connection', 3000);
     // The frame that never got its ACK goes again.
-    await until(() => types(back).includes(msg_types.SET), 3000, 'the kept frame sent again');
+    await until(() => types(back).includes(msg_types.SET), 'the kept frame sent again', 3000);
     expect(reconnect_planned(user)).toBe(false);
     back.drop();
     (await next_try_after(1000)).open();
-    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    await until(() => user.is_authenticated === true, 'the connection', 3000);
   });
 
   it('plans nothing for a user who is not logged in, and tries nothing for an empty outbox', async () => {
