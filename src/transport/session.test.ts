@@ -128,8 +128,13 @@ function stored_set(sub: 'needs-ack' | 'ack-wait', name: string, content = '{}')
 }
 
 /** Holds back the file store's `method` for the entries `which` picks until the answer is called. */
-function hold_files(method: 'move' | 'read', which: (entry: FileEntry) => boolean): () => void {
+/** Holds the file operations `which` picks until released; `held` counts those that came. */
+function hold_files(
+  method: 'move' | 'read',
+  which: (entry: FileEntry) => boolean,
+): { release: () => void; held: () => number } {
   let release: () => void = () => {};
+  let held = 0;
   const may_go = new Promise<void>((r) => (release = r));
   patch_platform({
     files: new Proxy(dev.services.files, {
@@ -139,13 +144,16 @@ function hold_files(method: 'move' | 'read', which: (entry: FileEntry) => boolea
         const fn = (v as (...a: unknown[]) => unknown).bind(target);
         if (prop !== method) return fn;
         return async (entry: FileEntry, ...rest: unknown[]) => {
-          if (which(entry)) await may_go;
+          if (which(entry)) {
+            held++;
+            await may_go;
+          }
           return fn(entry, ...rest);
         };
       },
     }),
   });
-  return release;
+  return { release, held: () => held };
 }
 
 describe('the handshake', () => {
@@ -268,14 +276,14 @@ describe('the handshake', () => {
     ])
       utimesSync(stored_set('ack-wait', String(n), JSON.stringify({ n })), at, at);
     // The requeue's moves out of ack-wait/ wait until the test lets them go, as on a slow disk.
-    const release = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
+    const { release, held } = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
     close_all_connections();
     let settled = false;
     const outcome = connect_to_server(user).finally(() => (settled = true));
     const ws = sockets.last();
     ws.open();
     await until(() => user.is_authenticated === true, 'authentication', 3000);
-    await settle_io();
+    await until(() => held() > 0, 'the requeue at the held move');
     expect(settled).toBe(false);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.AUTH]);
     release();
@@ -294,14 +302,14 @@ describe('transport_settled', () => {
   it('waits for the delivery that follows AUTH_OK', async () => {
     await registered();
     stored_set('needs-ack', '4');
-    const release = hold_files('read', (entry) => entry.nativeURL.endsWith('/needs-ack/4'));
+    const { release, held } = hold_files('read', (entry) => entry.nativeURL.endsWith('/needs-ack/4'));
     void connect_to_server(user);
     const ws = sockets.last();
     ws.open();
     await until(() => user.is_authenticated === true, 'authentication', 3000);
     let settled = false;
     const all_done = transport_settled().then(() => (settled = true));
-    await settle_io();
+    await until(() => held() > 0, 'the delivery at the held read');
     expect(settled).toBe(false);
     release();
     await all_done;
@@ -437,7 +445,7 @@ describe('time limits, Cancel and closing', () => {
     const next = connect_to_server(user);
     expect(sockets.made).toHaveLength(2);
     old.open();
-    await settle_io();
+    await transport_settled();
     expect(seen.get(old)).toEqual([]);
     expect(user.ws_to_server).toBe(sockets.last());
     sockets.last().open();
