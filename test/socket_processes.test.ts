@@ -162,14 +162,11 @@ describe('sockets in socket processes', () => {
     await until(() => existsSync(cert_file), 'the certificate', 20000);
     const c = await HopClient.create();
     clients.push(c);
-    for (;;) {
-      try {
-        await c.connect(`127.0.0.1:${port}`, readFileSync(cert_file, 'utf8'));
-        break;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
+    // The certificate is written before the socket listens.
+    await until(async () => {
+      await c.connect(`127.0.0.1:${port}`, readFileSync(cert_file, 'utf8'));
+      return true;
+    }, 'the server to listen');
     await c.get_public_keys();
     await c.login('register');
     await starting;
