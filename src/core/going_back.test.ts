@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import { one_folder_app, until } from '../../test/support/app_device.js';
-import { first_run, log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
+import { log_in, type FeedUser } from '../../test/support/app_login.js';
+import { seeded_feed } from '../../test/support/seeded_feed.js';
 import { FakeSocket } from '../../test/support/transport_doubles.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import { on_back_button } from './back_button.js';
@@ -12,6 +13,7 @@ import { state } from './state.js';
 import { register_template, show } from './templates.js';
 
 const app = one_folder_app('qm-back-');
+const seeded = seeded_feed(app, 5);
 /** The width every element reports: one post slot of the pager. */
 const W = 400;
 
@@ -22,8 +24,7 @@ let scrolled: string[];
 type Win = { Element: { prototype: Element } };
 
 beforeEach(async () => {
-  d = await first_run(app);
-  fed = await user_with_feed(5);
+  ({ d, fed } = await seeded.start());
   await log_in();
   scrolled = [];
   const proto = (d.window as unknown as Win).Element.prototype;

@@ -10,7 +10,8 @@ import {
   one_folder_app,
   until,
 } from '../../test/support/app_device.js';
-import { first_run, log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
+import { log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
+import { seeded_feed } from '../../test/support/seeded_feed.js';
 import { receive_post, store_reply, T0 } from '../../test/support/feed_fixture.js';
 import { start_test_home_server, type TestHomeServer } from '../../test/support/servers.js';
 import { execute_sql_promise } from '../core/db.js';
@@ -24,6 +25,8 @@ import { add_friend } from './friends.js';
 import { change_setting, read_delay_of, show_settings } from './settings.js';
 
 const app = one_folder_app('qm-settings-');
+// The first two groups start from one user with four posts of a friend, made once.
+const seeded = seeded_feed(app, 4);
 
 const settings_file = (id: string) => JSON.parse(readFileSync(data_path(`users/${id}/settings.json`), 'utf8'));
 const control = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -49,8 +52,7 @@ describe('the settings screen', () => {
   let fed: FeedUser;
 
   beforeEach(async () => {
-    d = await first_run(app);
-    fed = await user_with_feed(4);
+    ({ d, fed } = await seeded.start());
     await log_in();
     await open_settings();
   });
@@ -186,8 +188,7 @@ describe('what a newsfeed setting does', () => {
   let fed: FeedUser;
 
   beforeEach(async () => {
-    d = await first_run(app);
-    fed = await user_with_feed(4);
+    ({ d, fed } = await seeded.start());
     const [oldest, second] = fed.ids;
     // The oldest post has the newest reply, three deep.
     const r1 = await store_reply(fed.user, {
