@@ -8,6 +8,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
-    globalSetup: ['test/setup/theme_templates.ts'],
+    globalSetup: ['test/setup/theme_templates.ts', 'test/setup/device_worker_bundle.ts'],
   },
 });

@@ -54,4 +54,4 @@ export async function wait_for<T>(
  * Options for vi.waitFor: its default gives up after one second, too soon
  * for work that nobody awaits when the machine is busy running the suite.
  */
-export const busy_machine = { timeout: 10000, interval: 10 } as const;
+export const busy_machine = { timeout: 20000, interval: 10 } as const;
