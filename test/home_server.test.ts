@@ -17,7 +17,7 @@ import {
   type TestPushService,
 } from './support/servers.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
-import { HopClient, type Recipient } from './support/hop_client.js';
+import { HopClient, nothing_more_for, type Recipient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
@@ -173,9 +173,10 @@ describe('handshake', () => {
     await c.closed;
     await c.connect(s.address, s.tls.cert);
     c.send(c.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'early' })));
-    expect(await c.gets_frame_within(200)).toBe(false);
+    // Answered in turn: an answer to the SET would come before the challenge.
     c.send(c.auth_req_frame());
     const ch = await c.next();
+    expect(ch.type).toBe(msg_types.CHALLENGE);
     c.send(c.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'early' })));
     c.send(c.auth_frame(ch.header!.challenge as string));
     expect((await c.next()).type).toBe(msg_types.AUTH_OK);
@@ -322,7 +323,7 @@ describe('forwarding and redelivery', () => {
     b.close();
     await b.closed;
     await b.connect_and_login(s.address, s.tls.cert);
-    expect(await b.gets_frame_within(300)).toBe(false);
+    await nothing_more_for(b, await user_on(s));
   });
 
   it('honours max_msg from AUTH and SET, and keeps the push token SET gives', async () => {
@@ -338,7 +339,7 @@ describe('forwarding and redelivery', () => {
     await b.connect_and_login(s.address, s.tls.cert, {}, { max_msg: 3000 });
     const small = await b.next();
     expect(b.open_message(small).text).toBe('small');
-    expect(await b.gets_frame_within(300)).toBe(false);
+    await nothing_more_for(b, a);
     b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ max_msg: 0 })));
     const big = await b.next();
     b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'refreshed' })));
@@ -414,7 +415,7 @@ describe('forwarding and redelivery', () => {
     expect((await peer.next()).ack_no).toBe(m.no);
     expect(b.open_message(await b.next()).text).toBe('via a peer');
     expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
-    expect(await b.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(b, peer);
     expect(s.log_lines.some((l) => l.includes('reason=not-our-user'))).toBe(true);
   });
 });
@@ -544,7 +545,7 @@ describe('bad input', () => {
     mallory.send(
       build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }),
     );
-    expect(await mallory.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(await user_on(s), mallory);
     // Malformed header inside a good frame.
     mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('SECRET-MARKER')));
     expect((await mallory.next()).header!.errno).toBe(400);
@@ -684,7 +685,7 @@ describe('what one sender or recipient can make the server hold', () => {
     a.send(refused.frame);
     expect(is_try_later(await a.next())).toBe(true);
     expect(s.store.queue_count(b.id)).toBe(2);
-    expect(await c.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(c, a);
     expect(s.log_lines.some((l) => l.includes('reason=queue-full'))).toBe(true);
 
     await b.connect_and_login(s.address, s.tls.cert);
@@ -696,7 +697,7 @@ describe('what one sender or recipient can make the server hold', () => {
     expect([ack.type, ack.ack_no]).toEqual([msg_types.ACK, refused.no]);
     expect(b.open_message(await b.next()).text).toBe('m2');
     expect(c.open_message(await c.next()).text).toBe('m2');
-    expect(await b.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(b, a);
   });
 
   it('a frame that another server refuses for now stays here and goes again with the next link', async () => {

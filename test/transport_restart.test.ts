@@ -82,4 +82,4 @@ it('frames sent while the server was killed reach the recipient after its restar
   );
   expect([...got].sort()).toEqual([...sent].sort());
   await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
-}, 60000);
+});
