@@ -19,7 +19,7 @@ import { ServerProcess } from '../test/support/server_process.js';
 import { start_test_push_service } from '../test/support/servers.js';
 import { start_device, type HarnessDevice } from '../test/harness/device.js';
 import { stop_everything } from '../test/harness/registry.js';
-import { wait_until } from '../test/harness/wait.js';
+import { until } from '../test/support/wait.js';
 
 interface Outcome {
   sent: number;
@@ -66,7 +66,7 @@ async function user(s: HomeServer, header = {}): Promise<HopClient> {
 async function away(c: HopClient, s: HomeServer): Promise<void> {
   c.close();
   await c.closed;
-  await wait_until(() => s.delivery.connection(c.id) === undefined, 'the server to see the close');
+  await until(() => s.delivery.connection(c.id) === undefined, 'the server to see the close');
 }
 
 /** Sends one frame and answers whether the server acknowledged it. */
@@ -261,7 +261,7 @@ async function killed_server(): Promise<Outcome> {
     const texts = async () => (await db.state('messages')).filter((m) => m.user_id === b.id).map((m) => m.text);
     let got: string[] = [];
     try {
-      await wait_until(
+      await until(
         async () => {
           got = await texts();
           return sent.every((s) => got.includes(s));

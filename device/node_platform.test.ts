@@ -9,6 +9,7 @@ import { make_push_notifier } from '../server/push_notifier.js';
 import { start_push_service } from '../server/push/service.js';
 import type { PushData } from '../src/platform/interfaces.js';
 import { make_node_platform, type NodePlatform } from './node_platform.js';
+import { until } from '../test/support/wait.js';
 
 const bundle_dir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -117,7 +118,7 @@ describe('make_node_platform', () => {
       const token = await d.platform.push.get_token();
       const got = new Promise<PushData>((resolve) => d.platform.push.on_message(resolve));
       const send = make_push_notifier(service.url, credential, log);
-      for (let i = 0; i < 100 && !d.push?.is_connected(); i++) await new Promise((r) => setTimeout(r, 10));
+      await until(() => d.push?.is_connected(), 'the push connection');
       expect(await send(token, { qm: 'ab01' })).toBe('delivered');
       expect(await got).toEqual({ qm: 'ab01' });
       await d.close();

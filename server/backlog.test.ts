@@ -46,7 +46,7 @@ describe('a backlog', () => {
       () => (done = true),
     );
     sender.start();
-    await until(() => t.sent.length === max_unwritten + 1, 3000, 'the first frames');
+    await until(() => t.sent.length === max_unwritten + 1, 'the first frames', 3000);
     // Nothing written yet: it waits instead of handing over the rest.
     await new Promise((r) => setImmediate(r));
     expect(t.sent).toHaveLength(max_unwritten + 1);

@@ -31,7 +31,7 @@ it('a socket process that cannot start is tried again less and less often, not i
   const procs = new SocketProcesses(1, init, log, { entry: cannot_start });
   pools.push(procs);
   const ended = (): string[] => log.lines.filter((l) => l.includes('socket-process-ended'));
-  await until(() => ended().length >= 4, 20000, 'four ends');
+  await until(() => ended().length >= 4, 'four ends', 20000);
   // Waits of 250, 500 and 1000 ms between the starts after the first end.
   const times = ended().map((l) => Date.parse(l.split(' ')[0]));
   expect(times[3] - times[0]).toBeGreaterThanOrEqual(1700);

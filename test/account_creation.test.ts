@@ -15,6 +15,7 @@ import { execute_sql_promise } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
 import type { UserObject } from '../src/core/types.js';
 import { patch_platform } from '../src/platform/platform.js';
+import { transport_settled } from '../src/transport/session.js';
 import { app_device, choose_language, fill, login_screen_shown, until } from './support/app_device.js';
 
 const MSG_NO_SERVER =
@@ -65,9 +66,15 @@ beforeAll(async () => {
   invite_server = await start_home_server(config({ invite_only: true }), { log: memory_logger() });
 }, 60000);
 
+/** The creation under way has ended, and with it the steps of its connection. */
+async function creation_settled(): Promise<void> {
+  await until(() => !state.device.creation_running, 'the end of the creation', 30000);
+  await transport_settled();
+}
+
 afterEach(async () => {
   // The close steps of the last socket finish on this device, not the next one.
-  await new Promise((r) => setTimeout(r, 200));
+  if (device) await creation_settled();
   push_client?.close();
   push_client = null;
   await device?.close();
@@ -122,7 +129,7 @@ async function popups_during(run: () => Promise<void>): Promise<string[]> {
 async function create(fields: Record<string, string>): Promise<UserObject> {
   fill('_create-user-form', fields);
   (document.getElementById('create-user-button') as HTMLElement).click();
-  await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 30000, 'creation');
+  await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'creation', 30000);
   return [...state.device.users.values()][0];
 }
 
@@ -154,19 +161,19 @@ describe('a new user with a home server', () => {
     expect(user.is_authenticated).toBe(true);
     expect(typeof user.registered_with_server).toBe('number');
     expect(open_server.store.get_user(user.id)).toBeDefined();
-    await until(() => state.device.fcm_token && open_server.store.get_user(user.id)?.push_token, 10000, 'push token');
+    await until(() => state.device.fcm_token && open_server.store.get_user(user.id)?.push_token, 'push token', 10000);
 
     fill('_login-form', { name_email: 'ann', pw: 'pw' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000);
+    await until(() => document.getElementById('home-div'), 'the home screen');
     expect(state.login.logged_in_as).toBe(user.id);
 
     // A refreshed push token reaches the logged-in user's home server on its socket.
     const fresh = await push_client!.refresh_token();
     await until(
       () => open_server.store.get_user(user.id)?.push_token === fresh,
-      10000,
       'refreshed token at the server',
+      10000,
     );
     expect(state.device.fcm_token).toBe(fresh);
   });
@@ -176,7 +183,7 @@ describe('a new user with a home server', () => {
     await creation_screen(open_server, dir);
     const created = await create({ name: 'eve', pw1: 'pw', pw2: 'pw', server_url: open_server.address });
     expect(created.is_authenticated).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
+    await creation_settled();
     push_client?.close();
     await device!.close();
 
@@ -184,7 +191,7 @@ describe('a new user with a home server', () => {
     await login_screen_shown();
     const user = state.device.users.get(created.id)!;
     expect(user).not.toBe(created);
-    await until(() => user.is_authenticated, 10000, 'connection at start-up');
+    await until(() => user.is_authenticated, 'connection at start-up', 10000);
     expect(state.login.logged_in_as).toBe(false);
     expect(user.server && user.server.id).toBe(open_server.keys.id);
     expect(d.dialogs.alerts.filter((a) => a.startsWith('in '))).toEqual([]);
@@ -218,7 +225,7 @@ describe('a new user with a home server', () => {
     );
     const user = await create({ name: 'cid', pw1: 'pw', pw2: 'pw', server_url: open_server.address });
     expect(d.dialogs.alerts).toEqual([MSG_NO_SERVER]);
-    await new Promise((r) => setTimeout(r, 500));
+    await creation_settled();
     expect(user.is_authenticated).toBeFalsy();
     expect(user.ws_to_server ?? null).toBeNull();
     expect((await user_row(user.id)).server_url).toBe('');
@@ -234,10 +241,10 @@ describe('a new user with a home server', () => {
       const port = (silent.address() as { port: number }).port;
       fill('_create-user-form', { name: 'dee', pw1: 'pw', pw2: 'pw', server_url: `127.0.0.1:${port}` });
       (document.getElementById('create-user-button') as HTMLElement).click();
-      await until(() => document.querySelector('.popup-div .cancel-button'), 20000, 'connecting popup');
+      await until(() => document.querySelector('.popup-div .cancel-button'), 'connecting popup', 20000);
       expect(document.getElementById('overlay')).not.toBeNull();
       (document.querySelector('.popup-div .cancel-button') as HTMLElement).click();
-      await until(() => document.getElementById('_login-form'), 5000, 'login screen after Cancel');
+      await until(() => document.getElementById('_login-form'), 'login screen after Cancel', 5000);
       expect(d.dialogs.alerts).toEqual([MSG_NO_SERVER]);
       expect(document.querySelector('.popup-div')).toBeNull();
       const user = [...state.device.users.values()][0];

@@ -11,10 +11,10 @@ import {
   start_network,
   use_harness,
   user_on,
-  wait_for,
   type HarnessDevice,
   type PublicUser,
 } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 
 use_harness();
 

@@ -3,16 +3,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { generic_hash, init_sodium } from '../src/core/crypto.js';
-import {
-  befriend,
-  password_of,
-  start_device,
-  start_network,
-  use_harness,
-  user_on,
-  wait_for,
-  wait_until,
-} from './harness/index.js';
+import { befriend, password_of, start_device, start_network, use_harness, user_on } from './harness/index.js';
+import { until, wait_for } from './support/wait.js';
 import { flat_picture } from './support/photo.js';
 
 use_harness();
@@ -370,7 +362,7 @@ describe('parked messages across a stop and a deletion', () => {
       edited: timestamp + 1,
       shareable: 1,
     });
-    await wait_until(async () => {
+    await until(async () => {
       const came = (await db.state('messages')).filter((m) => m.text.startsWith('{"c":"post-edit"'));
       return came.length === 1 && (await db.state('messages_handled')) === (await db.state('messages')).length;
     }, 'the late edit handled at Ben');

@@ -2,16 +2,8 @@
 // friend-of-friend exchange, a profile edit with a photo, removal, and a
 // stranger's request with forged server keys.
 import { describe, expect, it } from 'vitest';
-import {
-  befriend,
-  start_device,
-  start_network,
-  two_friends,
-  use_harness,
-  user_on,
-  wait_for,
-  wait_until,
-} from './harness/index.js';
+import { befriend, start_device, start_network, two_friends, use_harness, user_on } from './harness/index.js';
+import { until, wait_for } from './support/wait.js';
 import { PHOTO, commands_from } from './support/friendship_steps.js';
 
 use_harness();
@@ -58,7 +50,7 @@ describe('friends of friends', () => {
     // Cai's home server came with his profile: Ben can send him a request through the servers.
     const sent = await db.call('request_friend', b.id, c.id);
     expect(sent.ok).toBe(true);
-    await wait_until(
+    await until(
       async () => (await dc.state('friend_request_rows', c.id)).some((r) => r.id === b.id),
       "Ben's request at Cai",
     );
@@ -88,7 +80,7 @@ describe('between friends', () => {
     await da.call('remove_friend', a.id, b.id);
     expect(await da.state('friend_rows', a.id)).toEqual([]);
     expect((await da.state('person_rows', a.id)).map((r) => r.id)).toEqual([b.id]);
-    await wait_until(async () => (await db.state('friend_rows', b.id)).length === 0, 'the removal at Ben');
+    await until(async () => (await db.state('friend_rows', b.id)).length === 0, 'the removal at Ben');
     expect((await db.state('person_rows', b.id)).map((r) => r.id)).toEqual([a.id]);
     const notices = await wait_for(
       () => db.state('notification_rows', b.id),
@@ -124,7 +116,7 @@ describe("a stranger's request naming a known server with other keys", () => {
     await dx.call('add_person', x.id, a);
     await dx.call('send_forged_request', x.id, a.id, named.address);
     // The request itself is stored: it was handled, and left the server alone.
-    await wait_until(
+    await until(
       async () => (await da.state('friend_request_rows', a.id)).some((r) => r.id === x.id),
       "Xen's request at Ann",
     );
@@ -132,7 +124,7 @@ describe("a stranger's request naming a known server with other keys", () => {
     expect(await da.state('home_server', a.id)).toEqual(home);
     // Ann still reaches Ben through both servers.
     await da.call('send_message', a.id, 'still here', [b.id]);
-    await wait_until(
+    await until(
       async () => (await db.state('messages')).some((m) => m.user_id === b.id && m.text === 'still here'),
       'the message at Ben',
     );

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { init_sodium } from '../src/core/crypto.js';
 import { default_limits } from '../server/config.js';
 import { HopClient } from './support/hop_client.js';
-import { wait_for } from './harness/wait.js';
+import { wait_for } from './support/wait.js';
 import { plain_get, type PlainReply } from './support/plain_get.js';
 import { REPO } from './support/program_run.js';
 import { start_test_home_server, start_test_push_service } from './support/servers.js';

@@ -17,14 +17,15 @@ import {
   type TestPushService,
 } from './support/servers.js';
 import { node_push_service, type NodePushService } from '../device/services/push.js';
-import { HopClient, type Recipient } from './support/hop_client.js';
+import { HopClient, nothing_more_for, type Recipient } from './support/hop_client.js';
 import { write_key_package } from '../src/transport/key_package.js';
 import { encrypt_asym } from '../src/core/crypto.js';
 import { statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
-import type { PushNotifier } from '../server/push_notifier.js';
+import { make_push_notifier, type PushNotifier } from '../server/push_notifier.js';
+import { memory_logger } from '../server/log.js';
 import { until } from './support/wait.js';
 
 const dirs: string[] = [];
@@ -172,9 +173,10 @@ describe('handshake', () => {
     await c.closed;
     await c.connect(s.address, s.tls.cert);
     c.send(c.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'early' })));
-    expect(await c.gets_frame_within(200)).toBe(false);
+    // Answered in turn: an answer to the SET would come before the challenge.
     c.send(c.auth_req_frame());
     const ch = await c.next();
+    expect(ch.type).toBe(msg_types.CHALLENGE);
     c.send(c.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'early' })));
     c.send(c.auth_frame(ch.header!.challenge as string));
     expect((await c.next()).type).toBe(msg_types.AUTH_OK);
@@ -282,7 +284,7 @@ describe('what strangers can try before they prove anything', () => {
     for (let i = 0; i < 10; i++) a.send(a.register_frame({ invite: randomBytes(32).toString('hex') }));
     // As many 403 as a socket may be refused, then the socket is closed.
     expect(await a.closed).toBeGreaterThan(0);
-    while (await a.gets_frame_within(0)) answers.push((await a.next()).header!.errno as number);
+    while (a.has_frame_waiting()) answers.push((await a.next()).header!.errno as number);
     expect(answers).toEqual(Array(default_limits.max_refusals_per_socket).fill(403));
     expect(s.log_lines.some((l) => l.includes('reason=too-many-refusals'))).toBe(true);
 
@@ -405,7 +407,7 @@ describe('forwarding and redelivery', () => {
     b.close();
     await b.closed;
     await b.connect_and_login(s.address, s.tls.cert);
-    expect(await b.gets_frame_within(300)).toBe(false);
+    await nothing_more_for(b, await user_on(s));
   });
 
   it('honours max_msg from AUTH and SET, and keeps the push token SET gives', async () => {
@@ -421,7 +423,7 @@ describe('forwarding and redelivery', () => {
     await b.connect_and_login(s.address, s.tls.cert, {}, { max_msg: 3000 });
     const small = await b.next();
     expect(b.open_message(small).text).toBe('small');
-    expect(await b.gets_frame_within(300)).toBe(false);
+    await nothing_more_for(b, a);
     b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ max_msg: 0 })));
     const big = await b.next();
     b.send(b.signed_frame(msg_types.SET, undefined, encode_content({ fcm_token: 'refreshed' })));
@@ -477,7 +479,7 @@ describe('forwarding and redelivery', () => {
     await a.next();
     expect(s.store.link_queued(address).length).toBe(1);
     t = await start(tdir, { port: t_port });
-    await until(() => s.store.link_queued(address).length === 0, 10000);
+    await until(() => s.store.link_queued(address).length === 0, 'the link queue to empty');
     expect(t.store.queue_count(c.id)).toBe(1);
   });
 
@@ -497,7 +499,7 @@ describe('forwarding and redelivery', () => {
     expect((await peer.next()).ack_no).toBe(m.no);
     expect(b.open_message(await b.next()).text).toBe('via a peer');
     expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
-    expect(await b.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(b, peer);
     expect(s.log_lines.some((l) => l.includes('reason=not-our-user'))).toBe(true);
   });
 });
@@ -514,7 +516,15 @@ describe('push wake-up', () => {
   });
 
   it('reaches the push service once for a user who is offline, sealed for the user and signed by the server', async () => {
-    const s = await start(temp_dir(), { push_url: push.url, push_credential: push.credential });
+    // The real client, counted: the server decides on a push before it acknowledges the frame.
+    const real = make_push_notifier(push.url, push.credential, memory_logger());
+    let wakes = 0;
+    const notifier: PushNotifier = (token, data) => {
+      wakes++;
+      return real(token, data);
+    };
+    const s = await start_test_home_server({ invitations_per_user: 2 }, temp_dir(), { notifier });
+    servers.push(s);
     device = node_push_service({ service_url: push.url, token_file: join(temp_dir(), 'token') });
     const token = await device.get_token();
     const pushes: string[] = [];
@@ -535,7 +545,7 @@ describe('push wake-up', () => {
     a.send(a.message_frame('again', [{ id: b.id, public_key: b.public_key }]).frame);
     await a.next();
     await a.next();
-    await new Promise((r) => setTimeout(r, 300));
+    expect(wakes).toBe(1);
     expect(pushes.length).toBe(1);
     // After the user connects, the next absence gets its push again.
     await b.connect_and_login(s.address, s.tls.cert);
@@ -575,7 +585,7 @@ describe('push wake-up', () => {
     await send_each(a, ['second'], to_b);
     expect(calls).toHaveLength(1);
     // The device never came: once the wait is over, the next frame wakes it again.
-    await until(() => Date.now() - calls[0] >= 300, 3000, 'the wait');
+    await until(() => Date.now() - calls[0] >= 300, 'the wait', 3000);
     await send_each(a, ['third'], to_b);
     expect(calls).toHaveLength(2);
   });
@@ -619,7 +629,7 @@ describe('bad input', () => {
     mallory.send(
       build_hop_frame(msg_types.ACK, 1, null, { signing_key: other.signing_key, seal_for: s.keys.public_key }),
     );
-    expect(await mallory.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(await user_on(s), mallory);
     // Malformed header inside a good frame.
     mallory.send(mallory.signed_frame(msg_types.SET, undefined, new TextEncoder().encode('SECRET-MARKER')));
     expect((await mallory.next()).header!.errno).toBe(400);
@@ -702,7 +712,7 @@ describe('bad input', () => {
       const c = await client();
       await c.connect_and_login(s.address, s.tls.cert);
       expect(s.delivery.connection(c.id)).toBeDefined();
-      await until(() => s.log_lines.some((l) => l.includes('reason=pending-shed')), 5000, 'a socket shed');
+      await until(() => s.log_lines.some((l) => l.includes('reason=pending-shed')), 'a socket shed', 5000);
       // The one shed was the oldest of a largest group.
       expect(s.log_lines.find((l) => l.includes('reason=pending-shed'))).toMatch(/remote=(::ffff:)?127\.0\.0\.2:/);
     } finally {
@@ -724,14 +734,17 @@ describe('heartbeat', () => {
   it('drops a socket that stops answering pings, so the user counts as away', async () => {
     const s = await start(temp_dir(), { limits: { ...default_limits, heartbeat_ms: 300 } });
     const b = await user_on(s);
-    await new Promise((r) => setTimeout(r, 1000));
+    // The third ping comes only after two checks that found the earlier pongs.
+    let pings = 0;
+    b.ws!.on('ping', () => pings++);
+    await until(() => pings >= 3, 'three pings', 10000);
     expect(s.delivery.connection(b.id)).toBeDefined();
     b.close();
     await b.closed;
     await b.connect(s.address, s.tls.cert, true);
     await b.login('auth_req');
     expect(s.delivery.connection(b.id)).toBeDefined();
-    await until(() => s.delivery.connection(b.id) === undefined, 2000);
+    await until(() => s.delivery.connection(b.id) === undefined, 'the silent socket to be dropped');
   });
 
   it('keeps a socket that is slowly bringing in a large frame, whose pong waits behind it', async () => {
@@ -801,7 +814,7 @@ describe('what one sender or recipient can make the server hold', () => {
     // C's copy was not stored again: the next frame C gets is a later one.
     await send_each(a, ['m3'], [{ id: c.id, public_key: c.public_key }]);
     expect(c.open_message(await c.next()).text).toBe('m3');
-    expect(await b.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(b, a);
   });
 
   it('a frame that another server refuses for now stays here and goes again with the next link', async () => {
@@ -819,12 +832,12 @@ describe('what one sender or recipient can make the server hold', () => {
     expect(answers.map((x) => is_ack(x.answer))).toEqual([true, true]);
     await until(
       () => t.log_lines.some((l) => l.includes('reason=queue-full')),
-      5000,
       'the refusal at the other server',
+      5000,
     );
     expect(t.store.queue_count(c.id)).toBe(1);
     // The one taken is acknowledged; the refused one is kept.
-    await until(() => s.store.link_queued(t.address).length === 1, 5000, 'the first ACK between the servers');
+    await until(() => s.store.link_queued(t.address).length === 1, 'the first ACK between the servers', 5000);
 
     await c.connect_and_login(t.address, t.tls.cert);
     const first = await c.next();
@@ -832,7 +845,7 @@ describe('what one sender or recipient can make the server hold', () => {
     const second = await c.next(5000);
     c.ack(second.ack_no!);
     expect([c.open_message(first).text, c.open_message(second).text].sort()).toEqual(['l0', 'l1']);
-    await until(() => s.store.link_queued(t.address).length === 0, 5000, 'the link queue to empty');
+    await until(() => s.store.link_queued(t.address).length === 0, 'the link queue to empty', 5000);
   });
 
   it("a server that never answers fills only its own part of the user's share; every other recipient gets the frame once", async () => {
@@ -898,7 +911,7 @@ describe('what one sender or recipient can make the server hold', () => {
     });
     const before = Date.now();
     expect(is_ack((await send_each(a, ['taken'], [dead(1)]))[0].answer)).toBe(true);
-    await until(() => s.store.get_link('127.0.0.1:1')?.failing_since != null, 10000, 'a failed try');
+    await until(() => s.store.get_link('127.0.0.1:1')?.failing_since != null, 'a failed try', 10000);
     const [r] = await send_each(a, ['refused'], [dead(1), dead(2)]);
     expect(is_try_later(r.answer)).toBe(true);
     // Only the server whose share is full, not the one that took its copy.
@@ -964,7 +977,7 @@ describe('what one sender or recipient can make the server hold', () => {
       via: { address: '127.0.0.1:1', public_key: s.keys.public_key },
     };
     expect(is_ack((await send_each(a, ['lost in the end'], [via]))[0].answer)).toBe(true);
-    await until(() => s.log_lines.some((l) => l.includes('link-given-up')), 10000, 'the server given up');
+    await until(() => s.log_lines.some((l) => l.includes('link-given-up')), 'the server given up', 10000);
     const line = s.log_lines.find((l) => l.includes('link-given-up'))!;
     expect(line).toMatch(/server=127\.0\.0\.1:1 .*frames=1 /);
     expect(s.store.link_queued('127.0.0.1:1')).toEqual([]);
@@ -1005,7 +1018,7 @@ describe('what one sender or recipient can make the server hold', () => {
     );
     // Kept for the server as for any other, and never handed over.
     expect(is_ack(r.answer)).toBe(true);
-    await until(() => s.log_lines.some((l) => l.includes(`link server=${address}`)), 5000, 'the failed link');
+    await until(() => s.log_lines.some((l) => l.includes(`link server=${address}`)), 'the failed link', 5000);
     expect(s.log_lines.find((l) => l.includes(`link server=${address}`))).toContain('private address');
     expect(s.store.link_queued(address)).toHaveLength(1);
     expect(t.connection_count()).toBe(1);

@@ -14,11 +14,11 @@ import {
   start_network,
   use_harness,
   user_on,
-  wait_for,
   wait_for_outbox,
   type HarnessDevice,
   type PublicUser,
 } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 import { start_test_home_server } from './support/servers.js';
 
 use_harness();

@@ -10,7 +10,7 @@ import { CryptoPool } from '../server/crypto_pool.js';
 import { InlineFrameCrypto, type FrameCrypto, type OpenResult } from '../server/frame_crypto.js';
 import { max_waiting_frames } from '../server/session.js';
 import type { ServerKeys } from '../server/keys.js';
-import { HopClient } from './support/hop_client.js';
+import { HopClient, nothing_more_for } from './support/hop_client.js';
 import { start_test_home_server, type TestHomeServer } from './support/servers.js';
 import { until } from './support/wait.js';
 
@@ -177,8 +177,7 @@ describe('a crypto thread that dies', () => {
     a.send(m2.frame);
     expect((await a.next()).ack_no).toBe(m2.no);
     expect(b.open_message(await b.next()).text).toBe('after');
-    expect(await a.gets_frame_within(200)).toBe(false);
-    expect(await b.gets_frame_within(200)).toBe(false);
+    await nothing_more_for(b, a);
   });
 });
 

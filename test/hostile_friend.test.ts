@@ -11,11 +11,11 @@ import {
   start_network,
   use_harness,
   user_on,
-  wait_for,
   type HarnessDevice,
   type Network,
   type PublicUser,
 } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 
 use_harness();
 

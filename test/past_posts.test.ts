@@ -4,7 +4,8 @@
 // how far back the friend's copy now reaches.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { befriend, start_device, start_network, texts_for, use_harness, user_on, wait_for } from './harness/index.js';
+import { befriend, start_device, start_network, texts_for, use_harness, user_on } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 
 use_harness();
 

@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { generic_hash, init_sodium } from '../src/core/crypto.js';
-import { befriend, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
+import { befriend, start_device, start_network, use_harness, user_on } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 import { flat_picture } from './support/photo.js';
 
 use_harness();

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { init_sodium } from '../src/core/crypto.js';
 import { Store } from '../server/store.js';
 import { ROOT, build_programs } from '../scripts/build_programs.mjs';
-import { wait_until } from './harness/wait.js';
+import { until } from './support/wait.js';
 import { HopClient } from './support/hop_client.js';
 import { plain_get } from './support/plain_get.js';
 import { is_running, process_tree } from './support/process_tree.js';
@@ -55,7 +55,7 @@ async function stops_cleanly(s: Started, signal: NodeJS.Signals, at_least: numbe
   expect(tree.length, s.output()).toBeGreaterThanOrEqual(at_least);
   s.child.kill(signal);
   await s.exited;
-  await wait_until(() => tree.every((p) => !is_running(p)), `every process of ${tree.join(', ')} to end`);
+  await until(() => tree.every((p) => !is_running(p)), `every process of ${tree.join(', ')} to end`);
   expect(await port_is_free(s.port)).toBe(true);
 }
 

@@ -6,7 +6,8 @@
 // Reactions are added, changed and taken back, and everyone sees the same.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { befriend_directly, start_device, start_network, use_harness, user_on, wait_for } from './harness/index.js';
+import { befriend_directly, start_device, start_network, use_harness, user_on } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 import { password_of } from './harness/people.js';
 
 use_harness();

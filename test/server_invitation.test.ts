@@ -4,7 +4,8 @@
 // account-creation page; the server takes the new account with it, and
 // refuses one without it.
 import { describe, expect, it } from 'vitest';
-import { password_of, start_device, start_network, use_harness, wait_for } from './harness/index.js';
+import { password_of, start_device, start_network, use_harness } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 
 use_harness();
 

@@ -9,7 +9,7 @@ import { connect } from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { load_or_create_certificate, type TlsFiles } from '../server/keys.js';
-import { wait_until } from './harness/wait.js';
+import { until } from './support/wait.js';
 import { run_program } from './support/program_run.js';
 
 let root = '';
@@ -108,13 +108,13 @@ describe('the home server program', () => {
       writeFileSync(cert, readFileSync(second.cert_file));
       writeFileSync(key, readFileSync(second.key_file));
       s.child.kill('SIGHUP');
-      await wait_until(async () => (await presented(port)) === fingerprint(second), 'the renewed certificate');
+      await until(async () => (await presented(port)) === fingerprint(second), 'the renewed certificate');
       expect(s.output()).toContain('certificate-reloaded');
 
       // A key that does not belong to the certificate: the one in use stays.
       writeFileSync(key, readFileSync(first.key_file));
       s.child.kill('SIGHUP');
-      await wait_until(() => s.output().includes('certificate-reload-failed'), 'the failed reload');
+      await until(() => s.output().includes('certificate-reload-failed'), 'the failed reload');
       expect(s.output()).toMatch(/ error certificate-reload-failed /);
       expect(await presented(port)).toBe(fingerprint(second));
       expect(s.child.exitCode).toBeNull();

@@ -2,7 +2,8 @@
 // dispatcher hands a friend's message to its command's handler, and answers
 // a known stranger with a 401 error reply, filing the message.
 import { describe, expect, it } from 'vitest';
-import { start_device, two_friends, use_harness, user_on, wait_for, wait_for_texts } from './harness/index.js';
+import { start_device, two_friends, use_harness, user_on, wait_for_texts } from './harness/index.js';
+import { wait_for } from './support/wait.js';
 
 use_harness();
 

@@ -110,11 +110,11 @@ describe('sockets in socket processes', () => {
     a.ws!.removeAllListeners('message');
     a.ws!.on('message', () => acks.push(acks.length));
     for (const m of sent) a.send(m.frame);
-    await until(() => acks.length >= 3 && s.store.queue_count(b.id) === 3, 10000, 'three ACKs');
+    await until(() => acks.length >= 3 && s.store.queue_count(b.id) === 3, 'three ACKs', 10000);
 
     process.kill(second, 'SIGKILL');
     await b.closed;
-    await until(() => s.log_lines.some((l) => l.includes('socket-process-ended')), 10000, 'the ended line');
+    await until(() => s.log_lines.some((l) => l.includes('socket-process-ended')), 'the ended line', 10000);
     await until(() => s.socket_process_ids().length === 2 && !s.socket_process_ids().includes(second));
     expect(s.socket_process_ids()).toContain(first);
     expect(s.log_lines.some((l) => / connection .*code=1006/.test(l))).toBe(true);
@@ -153,7 +153,7 @@ describe('sockets in socket processes', () => {
     expect(children).toHaveLength(1);
     await program.kill9();
     await c.closed;
-    await until(() => children.every((p) => !alive(p)), 10000, 'the socket processes to end');
+    await until(() => children.every((p) => !alive(p)), 'the socket processes to end', 10000);
   });
 
   it('a socket that comes while the socket processes start is served once they are ready', async () => {
@@ -171,17 +171,14 @@ describe('sockets in socket processes', () => {
     // Like a phone that tries again at once: the certificate is written
     // before the port listens, and the processes start after it.
     const cert_file = join(dir, 'tls', 'cert.pem');
-    await until(() => existsSync(cert_file), 20000, 'the certificate');
+    await until(() => existsSync(cert_file), 'the certificate', 20000);
     const c = await HopClient.create();
     clients.push(c);
-    for (;;) {
-      try {
-        await c.connect(`127.0.0.1:${port}`, readFileSync(cert_file, 'utf8'));
-        break;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
+    // The certificate is written before the socket listens.
+    await until(async () => {
+      await c.connect(`127.0.0.1:${port}`, readFileSync(cert_file, 'utf8'));
+      return true;
+    }, 'the server to listen');
     await c.get_public_keys();
     await c.login('register');
     await starting;

@@ -10,12 +10,11 @@ import {
   two_friends,
   use_harness,
   user_on,
-  wait_for,
   wait_for_outbox,
   wait_for_texts,
   wait_offline,
-  wait_until,
 } from './harness/index.js';
+import { until, wait_for } from './support/wait.js';
 
 use_harness();
 
@@ -36,7 +35,7 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     // The server's ACK is held back: the frame waits under ack-wait/ meanwhile.
     await da.set_link({ in: true });
     await da.call('send_message', a.id, 'hello Ben', [b.id]);
-    const [got] = await wait_until(async () => {
+    const [got] = await until(async () => {
       const m = (await db.state('messages')).filter((x) => x.user_id === b.id);
       return m.length ? m : null;
     }, 'the message at the other end');
@@ -48,7 +47,7 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     await da.set_link({});
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
     // The recipient acknowledged it too: nothing waits for it at its server.
-    await wait_until(() => b_server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
+    await until(() => b_server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
     expect(await texts_for(db, b.id)).toEqual(['hello Ben']);
   });
 
@@ -60,11 +59,11 @@ describe('a message reaches its recipient, opened and verified, and its ACK clos
     await befriend_directly(d, a, d, l);
     // Whatever the server still had for Lea is delivered first; from then on,
     // frames from the server are held, so that anything it got for Lea would wait there unacknowledged.
-    await wait_until(() => net.servers[0].store.queue_count(l.id) === 0, "Lea's queue to empty");
+    await until(() => net.servers[0].store.queue_count(l.id) === 0, "Lea's queue to empty");
     await d.set_link({ in: true });
 
     await d.call('send_message', a.id, 'hello Lea', [l.id]);
-    const [got] = await wait_until(async () => {
+    const [got] = await until(async () => {
       const m = (await d.state('messages')).filter((x) => x.user_id === l.id);
       return m.length ? m : null;
     }, 'the message at the local user');
@@ -122,7 +121,7 @@ describe('one send to many', () => {
       'the request at Ben',
     );
     expect(got).toEqual({ user_id: b.id, sender_id: a.id, verified: false, text: '{"cmd":"friend-request"}' });
-    await wait_until(() => net.servers[0].store.queue_count(b.id) === 0, 'the frame acknowledged');
+    await until(() => net.servers[0].store.queue_count(b.id) === 0, 'the frame acknowledged');
   });
 });
 
@@ -133,12 +132,12 @@ describe('push wake-up', () => {
     // Ben leaves the app: its socket closes, the device stays reachable by push.
     await db.fire('pause');
     await wait_offline(db, b.id);
-    await wait_until(() => server.connection_count() === 1, "Ben's socket closed at the server");
+    await until(() => server.connection_count() === 1, "Ben's socket closed at the server");
 
     await da.call('send_message', a.id, 'wake up', [b.id]);
     expect(await wait_for_texts(db, b.id, 1, 'the message after the push')).toEqual(['wake up']);
     expect(server.log_lines.some((l) => l.includes('push-sent') && l.includes('delivered'))).toBe(true);
-    await wait_until(() => server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
+    await until(() => server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
   });
 });
 
@@ -148,7 +147,7 @@ describe('inbound frames', () => {
     const server = net.servers[0];
     const d = await start_device(net);
     const a = await user_on(d, server, 'Ann');
-    const rows = await wait_until(async () => {
+    const rows = await until(async () => {
       const r = await d.state('invitations', a.id);
       return r.length === 5 ? r : null;
     }, 'five invitations stored');
@@ -159,7 +158,7 @@ describe('inbound frames', () => {
     }
     const announced = 'You (Ann) now have 5 more invitations to invite your friends to your home server.';
     expect(await d.state('alerts')).toEqual([announced]);
-    await wait_until(() => server.store.queue_count(a.id) === 0, 'the INVITATIONS frame acknowledged');
+    await until(() => server.store.queue_count(a.id) === 0, 'the INVITATIONS frame acknowledged');
 
     // A new connection brings nothing again.
     await d.drop_link();
@@ -179,7 +178,7 @@ describe('inbound frames', () => {
     // Both frames left Ann's outbox: the server took them.
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
     // The refused one was never acknowledged: the server still keeps it for Ben.
-    await wait_until(() => server.store.queue_count(b.id) === 1, 'the refused frame still queued');
+    await until(() => server.store.queue_count(b.id) === 1, 'the refused frame still queued');
     expect(await texts_for(db, b.id)).toEqual(['for you']);
     expect(await texts_for(da, c.id)).toEqual([]);
     // The plain text that arrives is no social message: the app's dispatcher says so, nothing else does.

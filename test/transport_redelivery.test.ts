@@ -14,9 +14,9 @@ import {
   wait_for_outbox,
   wait_for_texts,
   wait_offline,
-  wait_until,
   type LinkHold,
 } from './harness/index.js';
+import { until } from './support/wait.js';
 
 use_harness();
 
@@ -52,7 +52,7 @@ describe('a dropped connection', () => {
     await da.set_link({});
     expect(await da.call('connect_to_server', a.id)).toBe(true);
     await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
-    const got = await wait_until(async () => {
+    const got = await until(async () => {
       const t = await texts_for(db, b.id);
       return sent.every((s) => t.includes(s)) ? t : null;
     }, 'every frame at the other end');
@@ -122,11 +122,11 @@ describe('a restart', () => {
     const { server, da, db, a, b } = await two_friends({ direct: true });
     await db.set_link({ in: true });
     await da.call('send_message', a.id, 'again', [b.id]);
-    await wait_until(() => server.store.queue_count(b.id) === 1, 'the frame queued for Ben');
-    await wait_until(async () => (await db.control('link_state')).held.in === 1, 'the frame on its way to the app');
+    await until(() => server.store.queue_count(b.id) === 1, 'the frame queued for Ben');
+    await until(async () => (await db.control('link_state')).held.in === 1, 'the frame on its way to the app');
     await db.restart();
     expect(await wait_for_texts(db, b.id, 1, 'the frame after the restart')).toEqual(['again']);
-    await wait_until(() => server.store.queue_count(b.id) === 0, 'the frame acknowledged');
+    await until(() => server.store.queue_count(b.id) === 0, 'the frame acknowledged');
   });
 });
 
@@ -161,7 +161,7 @@ describe('"wifi-large" on a cellular connection', () => {
     await da.call('send_message', a.id, big, [b.id]);
     await da.call('send_message', a.id, 'small', [b.id]);
     expect(await wait_for_texts(db, b.id, 1, 'the small message')).toEqual(['small']);
-    await wait_until(() => server.store.queue_count(b.id) === 1, 'only the large frame queued');
+    await until(() => server.store.queue_count(b.id) === 1, 'only the large frame queued');
 
     await db.set_network('wifi');
     await db.drop_link();
@@ -169,7 +169,7 @@ describe('"wifi-large" on a cellular connection', () => {
     expect(await db.call('connect_to_server', b.id)).toBe(true);
     const got = await wait_for_texts(db, b.id, 2, 'the large message');
     expect(got[1].length).toBe(big.length);
-    await wait_until(() => server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
+    await until(() => server.store.queue_count(b.id) === 0, "the recipient's queue to empty");
   });
 });
 
@@ -186,20 +186,20 @@ describe("a recipient's full queue at the server", () => {
     const [a, b] = await Promise.all([user_on(da, server, 'Ann'), user_on(db, server, 'Ben')]);
     // About delivery, not friendship: friends are written directly.
     await befriend_directly(da, a, db, b);
-    await wait_until(() => server.store.queue_count(b.id) === 0, "Ben's invitations taken");
+    await until(() => server.store.queue_count(b.id) === 0, "Ben's invitations taken");
     await db.drop_link();
     await wait_offline(db, b.id);
 
     const sent = ['m0', 'm1', 'm2'];
     for (const t of sent) await da.call('send_message', a.id, t, [b.id]);
-    await wait_until(() => server.log_lines.some((l) => l.includes('reason=queue-full')), 'the refusal');
+    await until(() => server.log_lines.some((l) => l.includes('reason=queue-full')), 'the refusal');
     const kept = await wait_for_outbox(da, a.id, (f) => f.length === 1, 'only the refused frame left');
     expect(kept[0]).toMatch(/\/ack-wait\/\d+$/);
     expect(server.store.queue_count(b.id)).toBe(2);
 
     expect(await db.call('connect_to_server', b.id)).toBe(true);
     await wait_for_texts(db, b.id, 2, 'the two stored frames');
-    await wait_until(() => server.store.queue_count(b.id) === 0, "Ben's queue to empty");
+    await until(() => server.store.queue_count(b.id) === 0, "Ben's queue to empty");
 
     await da.drop_link();
     await wait_offline(da, a.id);

@@ -13,11 +13,11 @@ import {
   use_harness,
   wait_for_outbox,
   wait_offline,
-  wait_until,
   type HarnessDevice,
   type Network,
   type PublicUser,
 } from './harness/index.js';
+import { until } from './support/wait.js';
 import { ServerProcess } from './support/server_process.js';
 import { start_test_push_service, type TestPushService } from './support/servers.js';
 
@@ -72,7 +72,7 @@ it('frames sent while the server was killed reach the recipient after its restar
   // Back over the same folder and port; nothing on the devices is touched.
   await server.start();
   // The next planned try may be some seconds away: the pause doubles while the server is down.
-  const got = await wait_until(
+  const got = await until(
     async () => {
       const t = await texts_for(db, b.id);
       return sent.every((s) => t.includes(s)) ? t : null;
@@ -82,7 +82,7 @@ it('frames sent while the server was killed reach the recipient after its restar
   );
   expect([...got].sort()).toEqual([...sent].sort());
   await wait_for_outbox(da, a.id, (f) => f.length === 0, "the sender's outbox to empty");
-}, 60000);
+});
 
 it('without a push service, a logged-in user with nothing to send connects again after restarts and gets what waits', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qm-test-server-'));
@@ -104,7 +104,7 @@ it('without a push service, a logged-in user with nothing to send connects again
   const sent = ['after the restarts 1', 'after the restarts 2'];
   for (const t of sent) await da.call('send_message', a.id, t, [b.id]);
   await wait_for_outbox(da, a.id, (f) => f.length === 0, 'the server to take what Ann sent');
-  const got = await wait_until(
+  const got = await until(
     async () => {
       const t = await texts_for(db, b.id);
       return sent.every((s) => t.includes(s)) ? t : null;
@@ -113,4 +113,4 @@ it('without a push service, a logged-in user with nothing to send connects again
     30000,
   );
   expect([...got].sort()).toEqual([...sent].sort());
-}, 60000);
+});

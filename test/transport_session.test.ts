@@ -20,7 +20,13 @@ import { init_sodium } from '../src/core/crypto.js';
 import { connect_db_system } from '../src/core/db.js';
 import { state } from '../src/core/state.js';
 import type { UserObject } from '../src/core/types.js';
-import type { PushData, SecureSocket, SocketClient } from '../src/platform/interfaces.js';
+import {
+  SOCKET_CLOSED,
+  SOCKET_OPEN,
+  type PushData,
+  type SecureSocket,
+  type SocketClient,
+} from '../src/platform/interfaces.js';
 import { patch_platform, platform } from '../src/platform/platform.js';
 import { set_transport_clock } from '../src/transport/clock.js';
 import { build_hop_frame, read_hop_frame } from '../src/transport/hop_frame.js';
@@ -211,7 +217,7 @@ describe('connecting to the home server', () => {
     expect(a.is_authenticated).toBe(true);
     expect(a.server_id).toBe(s.keys.id);
     expect(typeof a.registered_with_server).toBe('number');
-    await until(() => s.store.get_user(a.id)?.push_token === 'from-the-outbox', 3000, 'the SET');
+    await until(() => s.store.get_user(a.id)?.push_token === 'from-the-outbox', 'the SET', 3000);
     // already authenticated: no second socket
     expect(await connect_to_server(a)).toBe(true);
     expect(made).toHaveLength(1);
@@ -234,7 +240,7 @@ describe('connecting to the home server', () => {
     expect(await connect_to_server(a)).toBe(false);
     const ws = a.ws_to_server;
     expect(ws).toBeTruthy();
-    await until(() => a.is_authenticated === true, 5000, 'authentication on the same socket');
+    await until(() => a.is_authenticated === true, 'authentication on the same socket', 5000);
     expect(made).toEqual([ws]);
     expect(types_sent(s2, a, ws!).slice(1)).toEqual([msg_types.GET_PUBLIC_KEYS, msg_types.REGISTER, msg_types.AUTH]);
     expect(a.server_id).toBe(s2.keys.id);
@@ -250,7 +256,7 @@ describe('connecting to the home server', () => {
       'That server requires an unused invitation.  Get one from someone already on the server, or try another server.',
     ]);
     expect(a.ws_to_server).toBeNull();
-    await until(() => s.connection_count() === 0, 3000, 'the close');
+    await until(() => s.connection_count() === 0, 'the close', 3000);
   });
 
   it('with an invitation the server registers the user, and the invitations it gives are stored and announced', async () => {
@@ -258,7 +264,7 @@ describe('connecting to the home server', () => {
     const invite = s.store.new_invitation(null);
     const a = await local_user(s);
     expect(await connect_to_server(a, 0, invite)).toBe(true);
-    await until(() => device.dialogs.alerts.length === 1, 3000, 'the invitations');
+    await until(() => device.dialogs.alerts.length === 1, 'the invitations', 3000);
     expect(device.dialogs.alerts).toEqual([
       'You (tester) now have 2 more invitations to invite your friends to your home server.',
     ]);
@@ -285,7 +291,7 @@ describe('an address that never answers', () => {
     set_transport_clock(clock);
     const a = await local_user(address());
     const outcome = connect_to_server(a);
-    await until(() => held.length === 1, 3000, 'the connection');
+    await until(() => held.length === 1, 'the connection', 3000);
     clock.advance(59999);
     expect(a.ws_to_server).toBe(made[0]);
     clock.advance(1);
@@ -295,7 +301,9 @@ describe('an address that never answers', () => {
     // now let the held connection through to a real server: the old socket must not come to life
     const to_server = tcp_connect(s.port, '127.0.0.1');
     held[0].pipe(to_server).pipe(held[0]);
-    await new Promise((r) => setTimeout(r, 300));
+    // Closed, it cannot open any more; open, what its opening started has run.
+    await until(() => [SOCKET_OPEN, SOCKET_CLOSED].includes(made[0].readyState), 'the old socket to settle', 3000);
+    await transport_settled();
     expect(a.ws_to_server).toBeNull();
     expect(a.is_authenticated).toBe(false);
     expect(sent.get(made[0])).toEqual([]);
@@ -315,7 +323,7 @@ describe('an address that never answers', () => {
     (popup as HTMLElement & { qm_overlay?: Element }).qm_overlay = overlay;
     a.connect_popup = popup;
     const outcome = connect_to_server(a);
-    await until(() => held.length === 1, 3000, 'the connection');
+    await until(() => held.length === 1, 'the connection', 3000);
     cancel_connect(a);
     expect(await outcome).toBe(false);
     expect(a.ws_to_server).toBeNull();
@@ -345,7 +353,7 @@ describe('pause, policy and push', () => {
       expect(u.ws_to_server).toBeNull();
       expect(u.is_authenticated).toBe(false);
     }
-    await until(() => s.connection_count() === 0, 3000, 'the server to see the closes');
+    await until(() => s.connection_count() === 0, 'the server to see the closes', 3000);
     expect(await connect_to_server(a)).toBe(true);
     expect(made).toHaveLength(3);
   });
@@ -367,18 +375,18 @@ describe('pause, policy and push', () => {
     const b = await local_user(s);
     expect(await Promise.all([connect_to_server(a), connect_to_server(b)])).toEqual([true, true]);
     close_all_connections();
-    await until(() => s.connection_count() === 0, 3000, 'the closes');
+    await until(() => s.connection_count() === 0, 'the closes', 3000);
 
     const friend = await HopClient.create();
     clients.push(friend);
     await friend.connect_and_login(s.address, s.tls.cert);
     friend.send(friend.message_frame('{"c":"post"}\n', [{ id: b.id, public_key: b.public_key }]).frame);
 
-    await until(() => push_results.length === 1, 5000, 'the push');
+    await until(() => push_results.length === 1, 'the push', 5000);
     expect(await push_results[0]).toBe(true);
     expect(b.is_authenticated).toBe(true);
     expect(a.ws_to_server).toBeNull();
-    await until(() => handled.length === 1, 3000, 'the message');
+    await until(() => handled.length === 1, 'the message', 3000);
     expect(handled).toEqual([{ user: b.id, text: '{"c":"post"}\n' }]);
     expect(device.dialogs.alerts).toEqual([]);
   });
@@ -432,6 +440,6 @@ describe('sending through the real servers', () => {
     expect(to_hex(ox.payload)).toBe(to_hex(oy.payload));
     // the server's ACK removes the copy kept for it
     const wait_dir = join(device.dir, 'data', 'users', a.id, 'outbox', s.keys.id, 'ack-wait');
-    await until(() => readdirSync(wait_dir).length === 0, 3000, 'the ACK');
+    await until(() => readdirSync(wait_dir).length === 0, 'the ACK', 3000);
   });
 });

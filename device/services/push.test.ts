@@ -8,6 +8,7 @@ import { memory_logger } from '../../server/log.js';
 import { node_push_service, type NodePushService } from './push.js';
 import { credential_matches } from '../../server/push/credential.js';
 import type { PushData } from '../../src/platform/push_network.js';
+import { until } from '../../test/support/wait.js';
 
 const credential = 'test-credential-' + Math.random().toString(16).slice(2);
 
@@ -61,7 +62,7 @@ describe('push service and device client', () => {
     const refreshed: string[] = [];
     b.on_token_refresh((t) => refreshed.push(t));
     expect(await b.get_token()).toBe(t1);
-    await waitFor(() => b.is_connected());
+    await until(() => b.is_connected(), 'the device connected');
     expect(refreshed).toEqual([]);
     // A different device gets a different token.
     expect(await client('b').get_token()).not.toBe(t1);
@@ -73,11 +74,11 @@ describe('push service and device client', () => {
     const token = await a.get_token();
     const send = make_push_notifier(svc.url, credential, log);
     const got = next<PushData>((h) => a.on_message(h));
-    await waitFor(() => a.is_connected());
+    await until(() => a.is_connected(), 'the device connected');
     expect(await send(token, { qm: 'ab01' })).toBe('delivered');
     expect(await got).toEqual({ qm: 'ab01' });
     a.close();
-    await waitFor(async () => (await send(token, { qm: 'cd02' })) === 'kept');
+    await until(async () => (await send(token, { qm: 'cd02' })) === 'kept', 'the service to keep the message');
     const b = client();
     expect(await next<PushData>((h) => b.on_message(h))).toEqual({ qm: 'cd02' });
   });
@@ -85,7 +86,7 @@ describe('push service and device client', () => {
   it('refresh retires the old token and raises the event', async () => {
     const a = client();
     const old = await a.get_token();
-    await waitFor(() => a.is_connected());
+    await until(() => a.is_connected(), 'the device connected');
     const event = next<string>((h) => a.on_token_refresh(h));
     const fresh = await a.refresh_token();
     expect(fresh).not.toBe(old);
@@ -145,12 +146,12 @@ describe('push service and device client', () => {
     const token = await a.get_token();
     a.close();
     const send = make_push_notifier(svc.url, credential, log);
-    await waitFor(async () => (await send(token, { qm: '0' })) === 'kept');
+    await until(async () => (await send(token, { qm: '0' })) === 'kept', 'the service to keep the message');
     for (const n of ['1', '2', '3']) await send(token, { qm: n });
     const b = client();
     const got: string[] = [];
     b.on_message((d) => got.push(d.qm));
-    await waitFor(() => got.length === 3);
+    await until(() => got.length === 3, 'the kept messages');
     expect(got).toEqual(['1', '2', '3']);
   });
 
@@ -181,7 +182,7 @@ describe('push client heartbeat', () => {
     });
     try {
       expect(await c.get_token()).toBe('c'.repeat(64));
-      await waitFor(() => connections >= 2);
+      await until(() => connections >= 2, 'a second connection');
     } finally {
       c.close();
       await new Promise<void>((r) => wss.close(() => r()));
@@ -189,11 +190,3 @@ describe('push client heartbeat', () => {
     }
   });
 });
-
-async function waitFor(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

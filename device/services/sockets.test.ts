@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { SecureSocket } from '../../src/platform/interfaces.js';
 import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN } from '../../src/platform/interfaces.js';
 import { NodeSocketClient } from './sockets.js';
+import { until } from '../../test/support/wait.js';
 
 async function local_certificate(): Promise<{ key: string; cert: string }> {
   const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
@@ -38,14 +39,8 @@ function watch(socket: SecureSocket): Events {
   return ev;
 }
 
-function next_frame(ev: Events, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (ev.frames.length >= count) resolve();
-      else setTimeout(check, 5);
-    };
-    check();
-  });
+async function next_frame(ev: Events, count: number): Promise<void> {
+  await until(() => ev.frames.length >= count, `frame ${count}`);
 }
 
 describe('NodeSocketClient', () => {

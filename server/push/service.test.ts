@@ -181,7 +181,7 @@ describe('the push service bounds what strangers can make it hold', () => {
     away.ws.close();
     await closed(away.ws);
     const held = await device_token();
-    await until(() => log.lines.some((l) => l.includes('push-tokens-expired count=1')), 10000, 'the sweep');
+    await until(() => log.lines.some((l) => l.includes('push-tokens-expired count=1')), 'the sweep', 10000);
     expect(await send(away.token, { qm: '02' })).toBe('unknown-token');
     expect(await send(held.token, { qm: '02' })).toBe('delivered');
   });

@@ -43,8 +43,18 @@ async function ready(bundle_dir?: string): Promise<HeadlessDevice> {
   return device;
 }
 
-function press_create(): void {
-  (document.getElementById('create-user-button') as HTMLElement).click();
+/** Presses "Create your account!"; the answer settles once the run that press started has ended. */
+function press_create(): Promise<void> {
+  const page = window as unknown as { create_user: () => Promise<void> };
+  const handler = page.create_user;
+  let run: Promise<void> = Promise.resolve();
+  page.create_user = () => (run = handler());
+  try {
+    (document.getElementById('create-user-button') as HTMLElement).click();
+  } finally {
+    page.create_user = handler;
+  }
+  return run;
 }
 
 async function user_rows() {
@@ -69,7 +79,7 @@ describe('creating a user', () => {
   ])('refuses %s, in the device language', async (_label, fields, alert) => {
     const d = await ready();
     fill('_create-user-form', fields);
-    press_create();
+    void press_create();
     await until(() => d.dialogs.alerts.length > 0);
     expect(d.dialogs.alerts).toEqual([alert]);
     expect(await user_rows()).toEqual([]);
@@ -85,8 +95,8 @@ describe('creating a user', () => {
     setTimeout(() => {
       seen_at_first_pause = document.getElementById('msg-div')?.textContent;
     }, 0);
-    press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    void press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect(seen_at_first_pause).toBe(MSG_GENERATING);
     expect(d.dialogs.alerts).toEqual([]);
     expect(document.activeElement?.id).toBe('_login-name_email');
@@ -122,15 +132,15 @@ describe('creating a user', () => {
 
     fill('_login-form', { name_email: 'Олена', pw: ' пароль ' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000);
+    await until(() => document.getElementById('home-div'), 'the home screen');
     expect(state.login.logged_in_as).toBe(id);
   });
 
   it("stores the default theme's background as the new user's first image, named by its hash", async () => {
     const d = await ready();
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    void press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect(d.dialogs.alerts).toEqual([]);
     const user = [...state.device.users.values()][0];
     const bg = new Uint8Array(readFileSync(data_path(`users/${user.id}/themes/default/img/home_bg.jpg`)));
@@ -155,10 +165,8 @@ describe('creating a user', () => {
   it('ignores a second press while a creation runs', async () => {
     await ready();
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    press_create();
-    await until(() => document.getElementById('_login-form'), 20000);
-    await new Promise((r) => setTimeout(r, 200));
+    await Promise.all([press_create(), press_create()]);
+    expect(document.getElementById('_login-form')).not.toBeNull();
     expect(await user_rows()).toHaveLength(1);
     expect(state.device.users.size).toBe(1);
   });
@@ -176,8 +184,8 @@ describe('creating a user', () => {
       }),
     });
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    await until(() => stuck, 20000);
+    void press_create();
+    await until(() => stuck, 'the stuck creation');
 
     await device!.close();
     device = await app_device({ dir });
@@ -186,8 +194,8 @@ describe('creating a user', () => {
     (document.getElementById('show-create-user-button') as HTMLElement).click();
     await until(() => document.getElementById('_create-user-form'));
     fill('_create-user-form', { name: 'bob', pw1: 'y', pw2: 'y' });
-    press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    void press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect((await user_rows()).map((r) => r.name)).toEqual(['bob']);
   });
 
@@ -200,8 +208,8 @@ describe('creating a user', () => {
       }
       fill('_create-user-form', { name: 'ann', email: 'ann@example.org', pw1: pw, pw2: pw });
       const before = state.device.users.size;
-      press_create();
-      await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000);
+      void press_create();
+      await until(() => state.device.users.size > before && document.getElementById('_login-form'), 'the login screen');
     }
     const rows = await user_rows();
     expect(rows.map((r) => [r.name, r.email])).toEqual([
@@ -216,9 +224,7 @@ describe('creation that cannot finish', () => {
     const bundle = await bundle_with((www) => writeFileSync(path.join(www, 'skel/settings.json'), '{"theme": '));
     const d = await ready(bundle);
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    await until(() => d.dialogs.alerts.length > 0, 20000);
-    await new Promise((r) => setTimeout(r, 50));
+    await press_create();
     expect(d.dialogs.alerts).toEqual([expect.stringMatching(/^in cs\(\): SyntaxError/)]);
     expect(await user_rows()).toEqual([]);
     expect(state.device.users.size).toBe(0);
@@ -234,9 +240,7 @@ describe('creation that cannot finish', () => {
     };
     patch_platform({ sql: refusing });
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    await until(() => d.dialogs.alerts.length > 0, 20000);
-    await new Promise((r) => setTimeout(r, 50));
+    await press_create();
     // The schema runner reports the unopened database first.
     expect(d.dialogs.alerts.at(-1)).toBe('in lou(): disk full');
     expect(await user_rows()).toEqual([]);
@@ -253,23 +257,23 @@ describe('creation that cannot finish', () => {
       }),
     });
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    await until(() => document.getElementById('_login-form'), 20000);
+    void press_create();
+    await until(() => document.getElementById('_login-form'), 'the login screen');
     expect(d.dialogs.alerts).toEqual(['in cu(): Error: disk full']);
     expect(document.getElementById('_create-user-form')).toBeNull();
     expect(await user_rows()).toHaveLength(1);
     expect(state.device.users.size).toBe(1);
     fill('_login-form', { name_email: 'ann', pw: 'x' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000);
+    await until(() => document.getElementById('home-div'), 'the home screen');
   });
 
   it('stores no image when the default theme has no background', async () => {
     const bundle = await bundle_with((www) => rmSync(path.join(www, 'themes/default/img/home_bg.jpg')));
     const d = await ready(bundle);
     fill('_create-user-form', { name: 'ann', pw1: 'x', pw2: 'x' });
-    press_create();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000);
+    void press_create();
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'the login screen');
     expect(d.dialogs.alerts).toEqual([]);
     const user = [...state.device.users.values()][0];
     expect((await execute_sql_promise(user.db, 'SELECT * FROM image', [])).rows.length).toBe(0);

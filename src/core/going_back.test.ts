@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import { one_folder_app, until } from '../../test/support/app_device.js';
-import { first_run, log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
+import { log_in, type FeedUser } from '../../test/support/app_login.js';
+import { seeded_feed } from '../../test/support/seeded_feed.js';
 import { FakeSocket } from '../../test/support/transport_doubles.js';
 import { patch_platform, platform } from '../platform/platform.js';
 import { on_back_button } from './back_button.js';
@@ -12,6 +13,7 @@ import { state } from './state.js';
 import { register_template, show } from './templates.js';
 
 const app = one_folder_app('qm-back-');
+const seeded = seeded_feed(app, 5);
 /** The width every element reports: one post slot of the pager. */
 const W = 400;
 
@@ -22,8 +24,7 @@ let scrolled: string[];
 type Win = { Element: { prototype: Element } };
 
 beforeEach(async () => {
-  d = await first_run(app);
-  fed = await user_with_feed(5);
+  ({ d, fed } = await seeded.start());
   await log_in();
   scrolled = [];
   const proto = (d.window as unknown as Win).Element.prototype;
@@ -53,12 +54,12 @@ function pager_at(pos: number): void {
 /** Presses back and waits until the shown section is `id`. */
 async function back_to(id: string): Promise<void> {
   await on_back_button();
-  await until(() => shown() === id, 10000, 'section ' + id);
+  await until(() => shown() === id, 'section ' + id, 10000);
 }
 
 async function open_section(button: string, id: string): Promise<void> {
   press(button);
-  await until(() => shown() === id && document.getElementById(id)?.firstElementChild, 10000, id);
+  await until(() => shown() === id && document.getElementById(id)?.firstElementChild, id, 10000);
 }
 
 describe('the back button through the sections', () => {
@@ -104,11 +105,11 @@ describe('the back button through the sections', () => {
     const depth = document.getElementById('reply-depth-select') as HTMLSelectElement;
     depth.value = '2';
     depth.dispatchEvent(new d.window.Event('change') as unknown as Event);
-    await until(() => state.display.newsfeed === null, 10000, 'the feed to be dropped');
+    await until(() => state.display.newsfeed === null, 'the feed to be dropped', 10000);
     expect(document.getElementById('post-pager-div')!.childElementCount).toBe(0);
 
     await back_to('post-pager-div');
-    await until(() => document.getElementById('post-' + post_at(4))?.firstElementChild, 10000, 'the post again');
+    await until(() => document.getElementById('post-' + post_at(4))?.firstElementChild, 'the post again', 10000);
     expect((state.display.newsfeed as unknown[]).length).toBe(5);
     expect((document.getElementById('post-num') as HTMLInputElement).value).toBe('4');
     expect(d.dialogs.alerts).toEqual([]);
@@ -137,7 +138,7 @@ describe('the back button through the sections', () => {
     expect(document.getElementById('home-div')).toBeNull();
     await back_to('post-pager-div');
     expect(document.getElementById('home-div')).not.toBeNull();
-    await until(() => document.getElementById('post-' + post_at(3))?.firstElementChild, 10000, 'the post');
+    await until(() => document.getElementById('post-' + post_at(3))?.firstElementChild, 'the post', 10000);
     expect(scrolled).toContain('post-' + post_at(3));
     expect(sections()).toEqual([]);
   });
@@ -149,13 +150,13 @@ describe('the back button through the sections', () => {
     const menu = document.getElementById('language-select-settings') as HTMLSelectElement;
     menu.value = 'ua';
     menu.dispatchEvent(new d.window.Event('change') as unknown as Event);
-    await until(() => document.getElementById('home-button')?.textContent === 'головна', 20000, 'Ukrainian');
+    await until(() => document.getElementById('home-button')?.textContent === 'головна', 'Ukrainian', 20000);
     expect(document.getElementById('filters-div')!.childElementCount).toBe(0);
     await back_to('post-pager-div');
     await back_to('friends-div');
-    await until(() => document.querySelector('#friends-div .friends-screen'), 10000, 'the friends drawn again');
+    await until(() => document.querySelector('#friends-div .friends-screen'), 'the friends drawn again', 10000);
     await back_to('filters-div');
-    await until(() => document.getElementById('filters-form'), 10000, 'the filters drawn again');
+    await until(() => document.getElementById('filters-form'), 'the filters drawn again', 10000);
     expect(document.querySelector('#filters-div h2')?.textContent).toBe('Фільтри стрічки');
     expect(d.dialogs.alerts).toEqual([]);
   });
@@ -169,14 +170,14 @@ describe('the appearance screen', () => {
     // On to settings and the appearance screen again, and Save, which empties it.
     await open_section('settings-button', 'settings-div');
     press('appearance-link');
-    await until(() => shown() === 'appearance-div', 10000, 'appearance again');
+    await until(() => shown() === 'appearance-div', 'appearance again', 10000);
     press('appearance-save');
-    await until(() => shown() === 'settings-div', 10000, 'settings after Save');
+    await until(() => shown() === 'settings-div', 'settings after Save', 10000);
     expect(document.getElementById('appearance-div')!.childElementCount).toBe(0);
     expect(sections()).toEqual(['post-pager-div', 'settings-div', 'appearance-div', 'themes-div']);
     await back_to('themes-div');
     await back_to('appearance-div');
-    await until(() => document.getElementById('appearance-form'), 10000, 'the appearance screen drawn again');
+    await until(() => document.getElementById('appearance-form'), 'the appearance screen drawn again', 10000);
     expect(sections()).toEqual(['post-pager-div', 'settings-div']);
     await back_to('settings-div');
     await back_to('post-pager-div');

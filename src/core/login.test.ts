@@ -20,7 +20,7 @@ async function create_user(key: string, fields: Record<string, string>): Promise
   fill('_create-user-form', fields);
   const before = state.device.users.size;
   (document.getElementById('create-user-button') as HTMLElement).click();
-  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000, 'creation');
+  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 'creation', 20000);
   ids[key] = [...state.device.users.keys()].pop()!;
 }
 
@@ -52,7 +52,7 @@ beforeEach(async () => {
 async function log_in(name_email: string, pw: string, stay = false): Promise<'home' | 'refused'> {
   fill('_login-form', { name_email, pw, stay_logged_in: stay });
   (document.getElementById('login-button') as HTMLElement).click();
-  await until(() => document.getElementById('home-div') || document.getElementById('msg-div'), 20000, 'login');
+  await until(() => document.getElementById('home-div') || document.getElementById('msg-div'), 'login', 20000);
   return document.getElementById('home-div') ? 'home' : 'refused';
 }
 
@@ -173,8 +173,8 @@ describe('login', () => {
     try {
       fill('_login-form', { name_email: 'ann', pw: 'пароль Їжак', stay_logged_in: true });
       (document.getElementById('login-button') as HTMLElement).click();
-      await until(() => device.dialogs.alerts.length > 0, 20000, 'the refusal');
-      await until(() => state.login.logged_in_as === false, 5000, 'nobody logged in');
+      await until(() => device.dialogs.alerts.length > 0, 'the refusal', 20000);
+      await until(() => state.login.logged_in_as === false, 'nobody logged in', 5000);
       expect(device.dialogs.alerts).toEqual([expect.stringMatching(alert)]);
       expect(state.login.stay_logged_in).toBe(false);
       expect(document.getElementById('home-div')).toBeNull();

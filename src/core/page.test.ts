@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { device_per_file } from '../../test/support/app_device.js';
+import { until } from '../../test/support/wait.js';
 import {
   arrays_equal,
   canonicalize_url,
@@ -9,7 +10,6 @@ import {
   get_form_input,
   html_decode,
   join_bufs,
-  pause,
   remove_elements,
   show_msg,
   show_popup,
@@ -151,7 +151,7 @@ describe('popups and the status line', () => {
     const page = document.getElementById('page-div')!;
     expect(Array.from(page.children).map((c) => c.id)).toEqual(['overlay', 'p']);
     expect(popup.className).toBe('');
-    await pause(5);
+    await until(() => popup.classList.contains('centered'), 'the last class');
     expect([...popup.classList]).toEqual(['popup', 'shown', 'centered']);
     (document.getElementById('overlay') as HTMLElement).click();
     expect(document.getElementById('overlay')).toBeNull();
@@ -165,7 +165,8 @@ describe('popups and the status line', () => {
     expect(overlay.onclick).toBeNull();
     overlay.click();
     expect(popup.isConnected).toBe(true);
-    await pause(5);
+    // Put on in the same turn as a centred popup's last class.
+    await until(() => popup.classList.contains('shown'), 'the shown class');
     expect(popup.classList.contains('centered')).toBe(false);
     clear_popup(popup);
     expect(popup.isConnected).toBe(false);

@@ -52,7 +52,7 @@ const stored = (): SavedState | null => {
 
 const restored = async () => {
   try {
-    await until(() => state.login.logged_in_as && state.login.current_task === '', 20000, 'the restore to finish');
+    await until(() => state.login.logged_in_as && state.login.current_task === '', 'the restore to finish', 20000);
   } catch (err) {
     throw new Error(String(err) + ' ' + JSON.stringify(app.device?.dialogs.alerts));
   }
@@ -88,7 +88,7 @@ describe('a pause', () => {
     expect([...state.device.users.values()].map((u) => u.ws_to_server ?? null)).toEqual([null, null]);
 
     d.fire('resume');
-    await until(() => sockets.made.length === 2, 10000, 'both users to connect again');
+    await until(() => sockets.made.length === 2, 'both users to connect again', 10000);
     expect(document.getElementById('_login-form')).not.toBeNull();
     expect(d.dialogs.alerts).toEqual([]);
     close_all_connections();
@@ -227,7 +227,7 @@ describe('a restart', () => {
       },
     });
     d.fire('deviceready');
-    await until(() => document.getElementById('home-div') || document.getElementById('_login-form'), 20000, 'a page');
+    await until(() => document.getElementById('home-div') || document.getElementById('_login-form'), 'a page', 20000);
     expect(document.getElementById('home-div')).not.toBeNull();
     await restored();
     expect(d.dialogs.alerts).toEqual([]);
@@ -361,12 +361,12 @@ describe('the restored newsfeed', () => {
     const slider = document.getElementById('post-num') as HTMLInputElement;
     slider.value = '2';
     slider.dispatchEvent(new app.device!.window.Event('change') as unknown as Event);
-    await until(() => document.getElementById('post-display-' + ids[3]), 10000, 'the second post');
+    await until(() => document.getElementById('post-display-' + ids[3]), 'the second post', 10000);
     document.getElementById('post-display-' + ids[3])!.scrollTop = 120;
     app.device!.fire('pause');
     await restart();
     await restored();
-    await until(() => document.getElementById('post-display-' + ids[3]), 10000, 'the second post drawn anew');
+    await until(() => document.getElementById('post-display-' + ids[3]), 'the second post drawn anew', 10000);
     expect(document.getElementById('post-display-' + ids[3])!.scrollTop).toBe(120);
     expect(document.querySelector('[data-paused-offsets]')).toBeNull();
 
@@ -393,7 +393,7 @@ describe('the restored newsfeed', () => {
     expect(document.getElementById('post-pager-div')!.childElementCount).toBe(0);
     expect((state.display.newsfeed as unknown[]).length).toBe(5);
     (document.getElementById('home-button') as HTMLElement).click();
-    await until(() => document.getElementById('post-' + ids[4])?.firstElementChild, 10000, 'the pager');
+    await until(() => document.getElementById('post-' + ids[4])?.firstElementChild, 'the pager', 10000);
   });
 });
 

@@ -13,7 +13,7 @@ import { patch_platform, platform } from '../platform/platform.js';
 import type { FileStore, SqlEngine } from '../platform/interfaces.js';
 import { SAVED_STATE_KEY, type SavedState } from './saved_state.js';
 import { on_fcm_token_refresh } from './environment.js';
-import { onDeviceReady } from './startup.js';
+import { lifecycle_settled, onDeviceReady } from './startup.js';
 import { state } from './state.js';
 
 const app = one_folder_app('qm-startup-');
@@ -115,7 +115,7 @@ describe('the saved-state rule at device ready', () => {
     const d = await start();
     d.fire('deviceready');
     if (restored) {
-      await until(() => document.getElementById('restored-page') && state.login.current_task === '', 10000, 'restore');
+      await until(() => document.getElementById('restored-page') && state.login.current_task === '', 'restore', 10000);
       expect(state.login.logged_in_as).toBe(id);
       expect(state.login.stay_logged_in).toBe(stay);
       expect(document.getElementById('_login-div')).toBeNull();
@@ -124,7 +124,7 @@ describe('the saved-state rule at device ready', () => {
       expect(state.login.logged_in_as).toBe(false);
       // A later resume in this process does not bring it back.
       d.fire('resume');
-      await new Promise((r) => setTimeout(r, 50));
+      await lifecycle_settled();
       expect(document.getElementById('restored-page')).toBeNull();
     }
     expect(platform().storage.get_item(SAVED_STATE_KEY)).toBeNull();
@@ -191,7 +191,7 @@ describe('the restore', () => {
     );
     const d = await start();
     d.fire('deviceready');
-    await until(() => document.getElementById('restored-page') && state.login.current_task === '', 10000, 'restore');
+    await until(() => document.getElementById('restored-page') && state.login.current_task === '', 'restore', 10000);
     expect(document.getElementById('theme-css')).not.toBeNull();
     expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #0a0b0c;');
     expect(document.getElementById('font-style')?.textContent).toContain('font-family: "cursive"');
@@ -218,7 +218,7 @@ describe('one shared set-up', () => {
     d.fire('resume');
     d.fire('resume');
     await login_screen_shown();
-    await new Promise((r) => setTimeout(r, 50));
+    await lifecycle_settled();
     expect(opened.sort()).toEqual(['db-' + id, 'systemdb']);
     expect([...state.device.users.keys()]).toEqual([id]);
     expect(d.lifecycle.handler_count('backbutton')).toBe(1);

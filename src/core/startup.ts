@@ -3,6 +3,7 @@
 import { platform } from '../platform/platform.js';
 import { handle_message } from '../social/dispatcher.js';
 import { set_message_handler } from '../transport/message_sink.js';
+import { PendingWork } from '../transport/pending_work.js';
 import { on_online } from '../transport/push_wakeup.js';
 import { initialize_environment } from './environment.js';
 import { focus_login_name, show_login_form } from './login.js';
@@ -12,11 +13,21 @@ import { on_pause, on_resume } from './resume.js';
 import { delete_saved_state, is_restorable, read_saved_state } from './saved_state.js';
 import { state } from './state.js';
 
+/** What the fired lifecycle events started and nobody awaits. */
+const handling = new PendingWork();
+
+/** Resolves once every run that a lifecycle event started so far has ended. */
+export function lifecycle_settled(): Promise<void> {
+  return handling.settled();
+}
+
 function register_lifecycle_handlers(): void {
   const lc = platform().lifecycle;
   register_once(lc, 'pause', () => lc.on('pause', on_pause));
-  register_once(lc, 'resume', () => lc.on('resume', (event) => void on_resume(event)));
-  register_once(lc, 'online', () => lc.on('online', () => void Promise.resolve(on_online()).catch(() => undefined)));
+  register_once(lc, 'resume', () => lc.on('resume', (event) => void handling.track(on_resume(event))));
+  register_once(lc, 'online', () =>
+    lc.on('online', () => void handling.track(Promise.resolve(on_online()).catch(() => undefined))),
+  );
 }
 
 /** Handler of device ready. */
@@ -45,7 +56,7 @@ export const app = {
   /** Binds device ready and the social dispatcher; nothing else runs before it. */
   initialize(): void {
     set_message_handler(handle_message);
-    platform().lifecycle.on('deviceready', () => void onDeviceReady());
+    platform().lifecycle.on('deviceready', () => void handling.track(onDeviceReady()));
   },
   receivedEvent(id: string): void {
     console.log('Received Event: ' + id);

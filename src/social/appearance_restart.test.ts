@@ -31,7 +31,7 @@ describe('a background picture after a restart', () => {
     const id = await create_user_on_screen('nadia', 'світанок');
     fill('_login-form', { name_email: 'nadia', pw: 'світанок' });
     click('login-button');
-    await until(() => document.getElementById('post-pager-container'), 20000, 'home');
+    await until(() => document.getElementById('post-pager-container'), 'home', 20000);
     click('settings-button');
     await until(() => document.getElementById('appearance-link'));
     click('appearance-link');
@@ -48,7 +48,7 @@ describe('a background picture after a restart', () => {
     await mkdir(data_path('camera'), { recursive: true });
     writeFileSync(data_path('camera/picked.jpg'), picture);
     d.fire('deviceready');
-    await until(() => document.getElementById('appearance-form') && state.login.awaiting_result, 20000, 'restore');
+    await until(() => document.getElementById('appearance-form') && state.login.awaiting_result, 'restore', 20000);
     d.fire('resume', {
       pendingResult: {
         pluginServiceName: 'Camera',
@@ -56,7 +56,7 @@ describe('a background picture after a restart', () => {
         result: platform().files.data_directory + 'camera/picked.jpg',
       },
     });
-    await until(() => state.login.current_task === '', 20000, 'picture');
+    await until(() => state.login.current_task === '', 'picture', 20000);
     const url = document.querySelector<HTMLInputElement>('#appearance-form input[name="bg_img_url"]')?.value;
     expect(url).toMatch(new RegExp(`^file:///.*/users/${id}/img/[0-9a-f]{64}$`));
     expect((document.getElementById('appearance-bg-image') as HTMLInputElement).checked).toBe(true);

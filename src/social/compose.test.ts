@@ -530,7 +530,7 @@ describe('a failed submission', () => {
     expect(sent()).toEqual([]);
     // The device's back button goes where the form came from.
     await on_back_button();
-    await until(() => el('post-pager-container'), 10000, 'the pager');
+    await until(() => el('post-pager-container'), 'the pager', 10000);
     expect(el('edit-form')).toBeNull();
     expect(state.login.history_stack).toEqual(below);
   });

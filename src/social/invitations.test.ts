@@ -55,28 +55,28 @@ describe("the creation screen's invitation button", () => {
   ])('is %s', async (_label, text, disabled) => {
     await paste(text);
     await creation_screen();
-    await until(() => button().disabled === disabled, 5000, 'button state');
+    await until(() => button().disabled === disabled, 'button state', 5000);
     expect(document.activeElement?.id).toBe('create-user-name');
   });
 
   it('notices an invitation copied after the screen opened when a home-server field gets the focus', async () => {
     await creation_screen();
-    await until(() => button().disabled, 5000, 'disabled at first');
+    await until(() => button().disabled, 'disabled at first', 5000);
     await paste(invitation_email('home.example.org', 'c0ffee'));
     (document.getElementById('create-user-invitation-id') as HTMLElement).focus();
-    await until(() => !button().disabled, 5000, 'enabled after the focus');
+    await until(() => !button().disabled, 'enabled after the focus', 5000);
     await paste('');
     (document.getElementById('create-user-server-url') as HTMLElement).focus();
-    await until(() => button().disabled, 5000, 'disabled again');
+    await until(() => button().disabled, 'disabled again', 5000);
   });
 
   it('fills the server address and the invitation id, drops a doubled scheme and empties the clipboard', async () => {
     const bob = await make_sender('Bob');
     await paste(invitation_email('wss://Home.example.org:8443', 'C0ffee', friend_request_info(bob, 'e'.repeat(64))));
     await creation_screen();
-    await until(() => !button().disabled, 5000, 'enabled');
+    await until(() => !button().disabled, 'enabled', 5000);
     button().click();
-    await until(() => field('create-user-invitation-id') !== '', 5000, 'filled');
+    await until(() => field('create-user-invitation-id') !== '', 'filled', 5000);
     expect(field('create-user-server-url')).toBe('Home.example.org:8443');
     expect(field('create-user-invitation-id')).toBe('C0ffee');
     await vi.waitFor(async () => expect(await clipboard()).toBe(''), busy_machine);

@@ -37,7 +37,7 @@ describe("the login page's language menu", () => {
     const d = await start(0);
     expect(heading()).toBe('Log in:');
     pick_login_language('ua');
-    await until(() => heading() === 'Вхід:', 10000, 'Ukrainian login page');
+    await until(() => heading() === 'Вхід:', 'Ukrainian login page', 10000);
     expect(system_settings()).toEqual({ default_lang: 'ua' });
     expect(state.device.settings.default_lang).toBe('ua');
     expect((document.getElementById('language-select-login') as HTMLSelectElement).value).toBe('ua');
@@ -56,11 +56,11 @@ describe("the login page's language menu", () => {
   it('is kept by the next process, and switching back gives English again', async () => {
     await start(0);
     pick_login_language('ua');
-    await until(() => heading() === 'Вхід:', 10000, 'Ukrainian login page');
+    await until(() => heading() === 'Вхід:', 'Ukrainian login page', 10000);
     await start();
     expect(heading()).toBe('Вхід:');
     pick_login_language('en');
-    await until(() => heading() === 'Log in:', 10000, 'English login page');
+    await until(() => heading() === 'Log in:', 'English login page', 10000);
     expect(system_settings()).toEqual({ default_lang: 'en' });
   });
 
@@ -89,10 +89,10 @@ describe('the language of a logged-in user', () => {
     await until(() => document.getElementById('_create-user-form'));
     fill('_create-user-form', { name: 'ann', pw1: 'pw', pw2: 'pw' });
     (document.getElementById('create-user-button') as HTMLElement).click();
-    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 20000, 'creation');
+    await until(() => state.device.users.size === 1 && document.getElementById('_login-form'), 'creation', 20000);
     fill('_login-form', { name_email: 'ann', pw: 'pw' });
     (document.getElementById('login-button') as HTMLElement).click();
-    await until(() => document.getElementById('home-div'), 20000, 'home page');
+    await until(() => document.getElementById('home-div'), 'home page', 20000);
     expect(document.getElementById('home-button')?.textContent).toBe('home');
     const user = state.device.users.get(state.login.logged_in_as as string)!;
 

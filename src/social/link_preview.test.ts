@@ -138,7 +138,7 @@ describe('the menu', () => {
     // The item's own handler, as a finger presses it.
     await open_menu(`${web.base}/og`);
     document.querySelectorAll<HTMLElement>('#preview-menu-div .url-list-item')[1].click();
-    await until(() => preview_record()?.title === 'River & hills', 10000, 'the preview of the tapped address');
+    await until(() => preview_record()?.title === 'River & hills', 'the preview of the tapped address', 10000);
   });
 });
 

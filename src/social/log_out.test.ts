@@ -60,7 +60,7 @@ describe('log-out', () => {
     // Not the login's: once it has fired, the login's would have too.
     const later = new Promise<void>((resolve) => setTimeout(resolve, 60));
     (document.getElementById('log-out-link') as HTMLElement).click();
-    await until(() => document.getElementById('_login-form'), 10000, 'the login screen');
+    await until(() => document.getElementById('_login-form'), 'the login screen', 10000);
 
     expect(state.login).toMatchObject({
       logged_in_as: false,

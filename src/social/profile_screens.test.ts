@@ -11,6 +11,7 @@ import { save_my_profile, show_profile_edit } from './profile_edit.js';
 import { show_profile } from './profile_view.js';
 import { send_server_invitation, show_send_server_invitation_form } from './server_invitations.js';
 import { show_friends } from './friends_screen.js';
+import { until } from '../../test/support/wait.js';
 
 let device: HeadlessDevice;
 let user: UserObject;
@@ -161,7 +162,7 @@ describe('sending invitations', () => {
       const first = send_server_invitation(button);
       input.value = 'bob@example.org';
       const second = send_server_invitation(button);
-      while (closes.length < 2) await new Promise((r) => setTimeout(r, 5));
+      await until(() => closes.length === 2, 'both sends');
       const ids = bodies.map((b) => /Invitation ID:\n {2}([0-9a-f]+)/.exec(b)?.[1]);
       expect(new Set(ids).size).toBe(2);
       closes.forEach((c) => c());

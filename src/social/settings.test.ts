@@ -10,7 +10,8 @@ import {
   one_folder_app,
   until,
 } from '../../test/support/app_device.js';
-import { first_run, log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
+import { log_in, user_with_feed, type FeedUser } from '../../test/support/app_login.js';
+import { seeded_feed } from '../../test/support/seeded_feed.js';
 import { receive_post, store_reply, T0 } from '../../test/support/feed_fixture.js';
 import { start_test_home_server, type TestHomeServer } from '../../test/support/servers.js';
 import { execute_sql_promise } from '../core/db.js';
@@ -24,6 +25,8 @@ import { add_friend } from './friends.js';
 import { change_setting, read_delay_of, show_settings } from './settings.js';
 
 const app = one_folder_app('qm-settings-');
+// The first two groups start from one user with four posts of a friend, made once.
+const seeded = seeded_feed(app, 4);
 
 const settings_file = (id: string) => JSON.parse(readFileSync(data_path(`users/${id}/settings.json`), 'utf8'));
 const control = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -31,7 +34,7 @@ const feed = () => state.display.newsfeed as FeedItem[] | null;
 
 async function open_settings(): Promise<void> {
   (document.getElementById('settings-button') as HTMLElement).click();
-  await until(() => document.querySelector('#settings-div.shown #settings-form'), 10000, 'the settings screen');
+  await until(() => document.querySelector('#settings-div.shown #settings-form'), 'the settings screen', 10000);
 }
 
 /** Changes a control as a person does, and waits for its save. */
@@ -49,8 +52,7 @@ describe('the settings screen', () => {
   let fed: FeedUser;
 
   beforeEach(async () => {
-    d = await first_run(app);
-    fed = await user_with_feed(4);
+    ({ d, fed } = await seeded.start());
     await log_in();
     await open_settings();
   });
@@ -186,8 +188,7 @@ describe('what a newsfeed setting does', () => {
   let fed: FeedUser;
 
   beforeEach(async () => {
-    d = await first_run(app);
-    fed = await user_with_feed(4);
+    ({ d, fed } = await seeded.start());
     const [oldest, second] = fed.ids;
     // The oldest post has the newest reply, three deep.
     const r1 = await store_reply(fed.user, {
@@ -215,7 +216,7 @@ describe('what a newsfeed setting does', () => {
 
   const go_home = async () => {
     (document.getElementById('home-button') as HTMLElement).click();
-    await until(() => feed() && document.querySelector('#post-pager-div.shown #post-pager-container'), 10000, 'home');
+    await until(() => feed() && document.querySelector('#post-pager-div.shown #post-pager-container'), 'home', 10000);
   };
   const depth_of = (items: FeedItem[] | undefined): number =>
     items && items.length ? 1 + Math.max(...items.map((i) => depth_of(i.replies))) : 0;
@@ -286,11 +287,15 @@ describe('settings that reach the home server and friends', () => {
         await until(() => document.getElementById('_create-user-form'));
         fill('_create-user-form', { name, pw1: 'pw', pw2: 'pw', server_url: server.address });
         (document.getElementById('create-user-button') as HTMLElement).click();
-        await until(() => state.device.users.size === ids.length + 1 && document.getElementById('_login-form'), 30000);
+        await until(
+          () => state.device.users.size === ids.length + 1 && document.getElementById('_login-form'),
+          'the login screen',
+          30000,
+        );
         ids.push([...state.device.users.keys()].find((k) => !ids.includes(k))!);
       }
       await log_in(false, names[0]);
-      await until(() => state.device.users.get(ids[0])!.is_authenticated, 20000, 'the connection');
+      await until(() => state.device.users.get(ids[0])!.is_authenticated, 'the connection', 20000);
       await open_settings();
       d.dialogs.clear();
       await body(ids);
@@ -308,9 +313,9 @@ describe('settings that reach the home server and friends', () => {
 
       d.network.set_connection_type('cell_4g');
       await change(d, 'connection-cellular-ok');
-      await until(() => max_msg() === 0, 10000, 'no limit');
+      await until(() => max_msg() === 0, 'no limit', 10000);
       await change(d, 'connection-wifi-large');
-      await until(() => max_msg() === max_restricted_message_size, 10000, 'the 2 MB limit');
+      await until(() => max_msg() === max_restricted_message_size, 'the 2 MB limit', 10000);
 
       await change(d, 'connection-wifi-only');
       expect(user.ws_to_server ?? null).toBeNull();
@@ -318,7 +323,7 @@ describe('settings that reach the home server and friends', () => {
 
       await change(d, 'connection-cellular-ok');
       expect(user.is_authenticated).toBe(true);
-      await until(() => max_msg() === 0, 10000, 'no limit again');
+      await until(() => max_msg() === 0, 'no limit again', 10000);
 
       // On wifi, "wifi only" keeps the socket.
       d.network.set_connection_type('wifi');
@@ -357,9 +362,9 @@ describe('settings that reach the home server and friends', () => {
       }
 
       await change(d, box, false);
-      await until(async () => (await flag_at(ben)) === 0 && (await flag_at(cyd)) === 0, 10000, 'both friends told');
+      await until(async () => (await flag_at(ben)) === 0 && (await flag_at(cyd)) === 0, 'both friends told', 10000);
       await change(d, box, true);
-      await until(async () => (await flag_at(ben)) === 1 && (await flag_at(cyd)) === 1, 10000, 'told again');
+      await until(async () => (await flag_at(ben)) === 1 && (await flag_at(cyd)) === 1, 'told again', 10000);
       expect(d.dialogs.alerts).toEqual([]);
     });
   });
@@ -389,7 +394,7 @@ describe("the system's request to open the app's notification settings", () => {
     await user_with_feed(1);
     await log_in();
     open_settings_handler!();
-    await until(() => document.querySelector('#settings-div.shown #settings-form'), 10000, 'the settings screen');
+    await until(() => document.querySelector('#settings-div.shown #settings-form'), 'the settings screen', 10000);
     expect(d.dialogs.alerts).toEqual([]);
   });
 });

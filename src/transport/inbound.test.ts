@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes_equal, concat_bytes, to_hex, utf8_decode, utf8_encode } from '../core/bytes.js';
-import { encrypt_asym, new_symmetric_key, sign } from '../core/crypto.js';
+import { encrypt_asym, new_symmetric_key, sign, type KeyObject } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
@@ -88,12 +88,13 @@ function message_frame(opts: {
   text: string;
   signed?: boolean;
   ack_no?: number;
-  key_block_plain?: Uint8Array;
+  /** The plain key block, from the message's own key; the final key unless given. */
+  key_block?: (k: KeyObject) => Uint8Array;
 }): Uint8Array {
   const k = new_symmetric_key();
   const msg = utf8_encode(opts.text);
   const payload = make_end_to_end_payload(opts.from.id, opts.signed === false ? msg : sign(opts.from, msg), k);
-  const kb = encrypt_asym(opts.key_block_plain ?? final_key(k), user.public_key);
+  const kb = encrypt_asym((opts.key_block ?? final_key)(k), user.public_key);
   return server_frame(S, msg_types.MESSAGE, opts.ack_no ?? 41, make_message_body(kb, payload), user.public_key);
 }
 
@@ -106,12 +107,38 @@ function sent_to_server() {
   });
 }
 
+const LAST_ACK_NO = 9999;
+
+/**
+ * Waits until what the handling so far started has gone out: a message
+ * handled after it is acknowledged by the same steps, so its ACK comes
+ * last. The message and its ACK are then taken off what the test sees.
+ */
+async function all_sent(): Promise<void> {
+  await handle_wrapped_message(
+    message_frame({ from: F, text: 'last', signed: false, ack_no: LAST_ACK_NO }),
+    user,
+    S.id,
+  );
+  const is_last = (f: Uint8Array) => {
+    const r = read_hop_frame(f, { own_keys: S, verification_key: user.verification_key });
+    return r.ok && r.value.type === msg_types.ACK && r.value.ack_no === LAST_ACK_NO;
+  };
+  await until(() => ws.sent.some(is_last), 'the last ACK');
+  ws.sent.splice(ws.sent.findIndex(is_last), 1);
+  const at = handled.findIndex((h) => h.msg === 'last' && h.sender === F.id);
+  if (at >= 0) {
+    handled.splice(at, 1);
+    raw.splice(at, 1);
+  }
+}
+
 describe('MESSAGE', () => {
   it('from a friend, signed: handed on verified without the signature, then acknowledged', async () => {
     await add_friend(F);
     expect(await handle_wrapped_message(message_frame({ from: F, text: '{"c":"post"}\n' }), user, S.id)).toBe(true);
     expect(handled).toEqual([{ msg: '{"c":"post"}\n', sender: F.id, verified: true }]);
-    await settle_io();
+    await all_sent();
     expect(sent_to_server().map((f) => [f.type, f.ack_no, f.sealed, f.signed])).toEqual([
       [msg_types.ACK, 41, true, true],
     ]);
@@ -123,7 +150,7 @@ describe('MESSAGE', () => {
       true,
     );
     expect(handled).toEqual([{ msg: text, sender: F.id, verified: false }]);
-    await settle_io();
+    await all_sent();
     expect(sent_to_server().map((f) => f.ack_no)).toEqual([3]);
   });
 
@@ -146,15 +173,18 @@ describe('MESSAGE', () => {
     expect(bytes_equal(raw[0], signed)).toBe(true);
   });
 
-  it.each([
-    ['a key block for further hops', () => write_key_package(['a'.repeat(64)], [new Uint8Array(81)])],
+  it.each<[string, (k: KeyObject) => Uint8Array]>([
+    // Well formed, with the message's own key: only the hops rule refuses it.
+    ['a key block for further hops', (k) => write_key_package(['a'.repeat(64)], [k.bytes])],
+    [
+      'a key block for further hops, with a part that is not a key',
+      () => write_key_package(['a'.repeat(64)], [new Uint8Array(81)]),
+    ],
     ['a key block with a wrong key', () => final_key(new_symmetric_key())],
-  ])('refuses %s, without an ACK', async (_what, kb) => {
+  ])('refuses %s, without an ACK', async (_what, key_block) => {
     await add_friend(F);
-    expect(await handle_wrapped_message(message_frame({ from: F, text: 'x', key_block_plain: kb() }), user, S.id)).toBe(
-      false,
-    );
-    await settle_io();
+    expect(await handle_wrapped_message(message_frame({ from: F, text: 'x', key_block }), user, S.id)).toBe(false);
+    await all_sent();
     expect(handled).toEqual([]);
     expect(ws.sent).toEqual([]);
   });
@@ -171,7 +201,7 @@ describe('MESSAGE', () => {
       user.public_key,
     );
     expect(await handle_wrapped_message(frame, user, S.id)).toBe(false);
-    await settle_io();
+    await all_sent();
     expect(ws.sent).toEqual([]);
     expect(dev.services.dialogs.alerts).toEqual([]);
   });
@@ -180,7 +210,7 @@ describe('MESSAGE', () => {
     set_message_handler(null);
     await add_friend(F);
     expect(await handle_wrapped_message(message_frame({ from: F, text: 'x' }), user, S.id)).toBeUndefined();
-    await settle_io();
+    await all_sent();
     expect(sent_to_server().map((f) => f.type)).toEqual([msg_types.ACK]);
   });
 });
@@ -288,10 +318,10 @@ describe('INVITATIONS', () => {
     const frame = invitations(32, concat_bytes(ids));
     const msg = 'You (tester) now have 3 more invitations to invite your friends to your home server.';
     expect(await handle_wrapped_message(frame, user, S.id)).toBe(true);
-    await settle_io();
+    await all_sent();
     expect(await stored_ids()).toEqual(ids.map(to_hex));
     expect(await handle_wrapped_message(frame, user, S.id)).toBe(true);
-    await settle_io();
+    await all_sent();
     expect(await stored_ids()).toEqual(ids.map(to_hex));
     expect(sent_to_server().map((f) => [f.type, f.ack_no])).toEqual([
       [msg_types.ACK, 8],
@@ -302,13 +332,13 @@ describe('INVITATIONS', () => {
 
   it.each([undefined, 0])('with id_len %s: false, no ACK', async (id_len) => {
     expect(await handle_wrapped_message(invitations(id_len, concat_bytes(ids)), user, S.id)).toBe(false);
-    await settle_io();
+    await all_sent();
     expect(ws.sent).toEqual([]);
   });
 
   it('leaves out bytes short of a whole id', async () => {
     await handle_wrapped_message(invitations(32, concat_bytes([...ids.slice(0, 2), new Uint8Array(5)])), user, S.id);
-    await settle_io();
+    await all_sent();
     expect(await stored_ids()).toEqual(ids.slice(0, 2).map(to_hex));
     expect(dev.services.dialogs.alerts).toEqual([
       'You (tester) now have 2 more invitations to invite your friends to your home server.',
@@ -338,7 +368,7 @@ describe('INVITATIONS', () => {
   it('without a body: the hwm alert, no ACK', async () => {
     const frame = server_frame(S, msg_types.INVITATIONS, 2, '{"id_len":32}', user.public_key);
     expect(await handle_wrapped_message(frame, user, S.id)).toBeUndefined();
-    await settle_io();
+    await all_sent();
     expect(dev.services.dialogs.alerts).toEqual(['hwm(): Error: invitations without a body']);
     expect(ws.sent).toEqual([]);
   });
@@ -355,7 +385,7 @@ describe('other frames', () => {
   ])('%s answers %s, unacknowledged', async (_name, type, ack_no, want) => {
     const frame = server_frame(S, type, ack_no, type === msg_types.ERROR ? '{"errno":500}' : null, user.public_key);
     expect(await handle_wrapped_message(frame, user, S.id)).toBe(want);
-    await settle_io();
+    await all_sent();
     expect(ws.sent).toEqual([]);
   });
 
@@ -435,7 +465,8 @@ describe('the size policy', () => {
       await add_friend(F);
       const big = 'x'.repeat(3_000_000);
       expect(await handle_wrapped_message(message_frame({ from: F, text: big }), user, S.id)).toBe(true);
-      await settle_io();
+      // Sent as the frame comes in, before it is handled; under wifi-only no ACK follows it on this connection.
+      await until(() => sent_to_server().some((f) => f.type === msg_types.SET), 'the SET');
       const sets = sent_to_server().filter((f) => f.type === msg_types.SET);
       expect(sets.map((f) => f.header)).toEqual([{ max_msg }]);
       expect(handled).toHaveLength(1);
@@ -446,7 +477,7 @@ describe('the size policy', () => {
     net.kind = 'cell_4g';
     await add_friend(F);
     await handle_wrapped_message(message_frame({ from: F, text: 'small' }), user, S.id);
-    await settle_io();
+    await all_sent();
     expect(sent_to_server().filter((f) => f.type === msg_types.SET)).toEqual([]);
   });
 });
@@ -476,8 +507,8 @@ describe('a frame handed over by a local user', () => {
     // the ACK came back through the same hand-over and removed L's kept copy
     await until(
       () => !existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`),
-      3000,
       'the ACK',
+      3000,
     );
     expect(ws.sent).toEqual([]);
   });
@@ -502,7 +533,7 @@ describe('a frame handed over by a local user', () => {
       true,
     );
     expect(await queue_and_send(L, frame, user.id, ack_no)).toBe(false);
-    await settle_io();
+    await all_sent();
     const { existsSync } = await import('node:fs');
     expect(existsSync(`${dev.dir}/data/users/${L.id}/outbox/${user.id}/ack-wait/${ack_no}`)).toBe(true);
     expect(handled).toEqual([]);

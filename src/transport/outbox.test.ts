@@ -114,7 +114,7 @@ describe('queue_and_send', () => {
   it('starts a connection for a stored frame the policy allows', async () => {
     // it waits for that connection, which this socket never opens
     void queue_and_send(user, frame(5), server_id, 4);
-    await until(() => sockets.made.length > 0, 2000, 'a socket');
+    await until(() => sockets.made.length > 0, 'a socket', 2000);
     expect(sockets.made.map((s) => s.url)).toEqual(['wss://' + URL_S]);
     expect(names('needs-ack')).toEqual(['4']);
   });

@@ -6,6 +6,7 @@ import type { UserObject } from '../core/types.js';
 import { register_host } from './nodes.js';
 import { on_fcm_message_received, on_online } from './push_wakeup.js';
 import { FakeSockets } from '../../test/support/transport_doubles.js';
+import { until } from '../../test/support/wait.js';
 import type { TestDevice } from '../../test/support/temp_device.js';
 import { close_transport_rig, open_transport_rig, type TransportRig } from '../../test/support/transport_rig.js';
 import { new_keys, new_user, type TestKeys } from '../../test/support/test_users.js';
@@ -41,7 +42,8 @@ describe('on_fcm_message_received', () => {
   it('connects only the user the push is for', async () => {
     // it waits for that connection, which these sockets never open
     void on_fcm_message_received(payload(S, { c: 'data-ready', recip: b.id }, b));
-    await new Promise((r) => setTimeout(r, 20));
+    // The users are tried in turn, and the one the push is for ends the turn.
+    await until(() => sockets.made.length > 0, 'a connection');
     expect(sockets.made).toHaveLength(1);
     expect(b.ws_to_server).toBe(sockets.made[0]);
     expect(a.ws_to_server).toBeUndefined();
@@ -58,7 +60,7 @@ describe('on_fcm_message_received', () => {
 
   it('an unknown command is shown and the user woken all the same', async () => {
     void on_fcm_message_received(payload(S, { c: 'other', recip: a.id }, a));
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => sockets.made.length > 0, 'a connection');
     expect(dev.services.dialogs.alerts).toEqual(['unknown push notification message: c=[other]']);
     expect(sockets.made).toHaveLength(1);
   });

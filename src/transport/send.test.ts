@@ -121,7 +121,7 @@ function open_layer(sealed: Uint8Array, k: TestKeys | UserObject): Uint8Array {
 }
 
 async function sent(count = 1): Promise<void> {
-  await until(() => writes.filter((w) => w.url.includes('/ack-wait/')).length >= count, 3000, 'frames');
+  await until(() => writes.filter((w) => w.url.includes('/ack-wait/')).length >= count, 'frames', 3000);
 }
 
 describe('send_message', () => {
@@ -176,7 +176,7 @@ describe('send_message', () => {
     );
 
     // L opened it and handed it on, verified
-    await until(() => handed_to_L.length === 1, 3000, 'L');
+    await until(() => handed_to_L.length === 1, 'L', 3000);
     expect(handed_to_L[0].sender).toBe(U.id);
     expect(handed_to_L[0].verified).toBe(true);
     expect(bytes_equal(handed_to_L[0].msg, msg)).toBe(true);
@@ -184,7 +184,7 @@ describe('send_message', () => {
 
   async function destinations(recips: Parameters<typeof send_message>[2], exclude?: string): Promise<string[][]> {
     await send_message(U, 'x', recips, exclude);
-    await until(() => frames_for(S.id).length === 1, 3000, 'the frame');
+    await until(() => frames_for(S.id).length === 1, 'the frame', 3000);
     const f = open_frame(frames_for(S.id)[0], S);
     const pkg = read_key_material(open_layer(split_body(f).key_block, S));
     if (pkg.kind !== 'package') throw new Error('package expected');
@@ -228,7 +228,7 @@ describe('send_message', () => {
   ])('dont_sign %s puts %d signature bytes before the message', async (dont_sign, sig_len) => {
     const msg = utf8_encode('{"c":"friend-request"}\n');
     await send_message(U, msg, A.id, undefined, dont_sign);
-    await until(() => frames_for(S.id).length === 1, 3000, 'the frame');
+    await until(() => frames_for(S.id).length === 1, 'the frame', 3000);
     const { key_block, payload } = split_body(open_frame(frames_for(S.id)[0], S));
     const pkg = read_key_material(open_layer(key_block, S));
     if (pkg.kind !== 'package') throw new Error('package expected');
@@ -262,7 +262,7 @@ describe('send_message', () => {
   it('stops at a first hop without a key once the attempt has ended', async () => {
     const unknown = 'e'.repeat(64);
     const done = send_message(U, 'x', [[unknown, A.id]]);
-    await until(() => sockets.made.length === 1, 3000, 'an attempt');
+    await until(() => sockets.made.length === 1, 'an attempt', 3000);
     clock.advance(60000);
     expect(await done).toBe(false);
     expect(dev.services.dialogs.alerts).toEqual([

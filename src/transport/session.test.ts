@@ -128,8 +128,13 @@ function stored_set(sub: 'needs-ack' | 'ack-wait', name: string, content = '{}')
 }
 
 /** Holds back the file store's `method` for the entries `which` picks until the answer is called. */
-function hold_files(method: 'move' | 'read', which: (entry: FileEntry) => boolean): () => void {
+/** Holds the file operations `which` picks until released; `held` counts those that came. */
+function hold_files(
+  method: 'move' | 'read',
+  which: (entry: FileEntry) => boolean,
+): { release: () => void; held: () => number } {
   let release: () => void = () => {};
+  let held = 0;
   const may_go = new Promise<void>((r) => (release = r));
   patch_platform({
     files: new Proxy(dev.services.files, {
@@ -139,13 +144,16 @@ function hold_files(method: 'move' | 'read', which: (entry: FileEntry) => boolea
         const fn = (v as (...a: unknown[]) => unknown).bind(target);
         if (prop !== method) return fn;
         return async (entry: FileEntry, ...rest: unknown[]) => {
-          if (which(entry)) await may_go;
+          if (which(entry)) {
+            held++;
+            await may_go;
+          }
           return fn(entry, ...rest);
         };
       },
     }),
   });
-  return release;
+  return { release, held: () => held };
 }
 
 describe('the handshake', () => {
@@ -227,7 +235,7 @@ describe('the handshake', () => {
     sockets.last().open();
     expect(await outcome).toBe(true);
     // "one" still waits in its handler; the others did not wait for it
-    await until(() => order.length === 3, 3000, 'three messages');
+    await until(() => order.length === 3, 'three messages', 3000);
     expect(order).toEqual(['one:auth', 'two:auth', 'three:auth']);
     release_first();
   });
@@ -268,14 +276,14 @@ describe('the handshake', () => {
     ])
       utimesSync(stored_set('ack-wait', String(n), JSON.stringify({ n })), at, at);
     // The requeue's moves out of ack-wait/ wait until the test lets them go, as on a slow disk.
-    const release = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
+    const { release, held } = hold_files('move', (entry) => entry.nativeURL.includes('/ack-wait/'));
     close_all_connections();
     let settled = false;
     const outcome = connect_to_server(user).finally(() => (settled = true));
     const ws = sockets.last();
     ws.open();
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
-    await settle_io();
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
+    await until(() => held() > 0, 'the requeue at the held move');
     expect(settled).toBe(false);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.AUTH]);
     release();
@@ -294,14 +302,14 @@ describe('transport_settled', () => {
   it('waits for the delivery that follows AUTH_OK', async () => {
     await registered();
     stored_set('needs-ack', '4');
-    const release = hold_files('read', (entry) => entry.nativeURL.endsWith('/needs-ack/4'));
+    const { release, held } = hold_files('read', (entry) => entry.nativeURL.endsWith('/needs-ack/4'));
     void connect_to_server(user);
     const ws = sockets.last();
     ws.open();
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     let settled = false;
     const all_done = transport_settled().then(() => (settled = true));
-    await settle_io();
+    await until(() => held() > 0, 'the delivery at the held read');
     expect(settled).toBe(false);
     release();
     await all_done;
@@ -345,7 +353,7 @@ describe('ERROR answers', () => {
     ws.open();
     expect(await outcome).toBe(false);
     release();
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, msg_types.REGISTER, msg_types.AUTH]);
     expect(seen.get(ws)![1].header).toEqual({ len: [32, 32] });
     expect(await wait_for_connect(user)).toBe(false);
@@ -357,7 +365,7 @@ describe('ERROR answers', () => {
     void connect_to_server(user);
     const ws = sockets.last();
     ws.open();
-    await until(() => ws.closed_by_app, 3000, 'the close');
+    await until(() => ws.closed_by_app, 'the close', 3000);
     expect(types(ws)).toEqual([msg_types.AUTH_REQ, ...Array(max_recoveries_per_socket).fill(msg_types.REGISTER)]);
     expect(user.ws_to_server).toBeNull();
   });
@@ -376,7 +384,7 @@ describe('ERROR answers', () => {
     const outcome = connect_to_server(user);
     sockets.last().open();
     expect(await outcome).toBe(false);
-    await until(() => user.is_authenticated === true, 3000, 'authentication');
+    await until(() => user.is_authenticated === true, 'authentication', 3000);
     expect(types(sockets.last())).toEqual([
       msg_types.AUTH_REQ,
       msg_types.GET_PUBLIC_KEYS,
@@ -437,7 +445,7 @@ describe('time limits, Cancel and closing', () => {
     const next = connect_to_server(user);
     expect(sockets.made).toHaveLength(2);
     old.open();
-    await settle_io();
+    await transport_settled();
     expect(seen.get(old)).toEqual([]);
     expect(user.ws_to_server).toBe(sockets.last());
     sockets.last().open();
@@ -449,7 +457,7 @@ describe('time limits, Cancel and closing', () => {
     const outcome = connect_to_server(user);
     const ws = sockets.last();
     ws.open();
-    await until(() => types(ws).length === 1, 3000, 'AUTH_REQ');
+    await until(() => types(ws).length === 1, 'AUTH_REQ', 3000);
     clock.advance(59999);
     expect(user.ws_to_server).toBe(ws);
     clock.advance(1);
@@ -484,7 +492,7 @@ describe('time limits, Cancel and closing', () => {
     close_all_connections();
     expect(user.ws_to_server).toBeNull();
     expect(user.is_authenticated).toBe(false);
-    await until(() => existsSync(path.join(wait_dir, '..', 'needs-ack', '3')), 3000, 'the requeue');
+    await until(() => existsSync(path.join(wait_dir, '..', 'needs-ack', '3')), 'the requeue', 3000);
     void connect_to_server(user);
     expect(sockets.made).toHaveLength(2);
   });
@@ -564,7 +572,7 @@ describe('trying again while frames wait', () => {
     await transport_settled();
     expect(sockets.made).toHaveLength(made);
     clock.advance(1);
-    await until(() => sockets.made.length === made + 1, 3000, 'the next try');
+    await until(() => sockets.made.length === made + 1, 'the next try', 3000);
     return sockets.last();
   }
 
@@ -580,13 +588,13 @@ describe('trying again while frames wait', () => {
     }
     const back = await next_try_after(16000);
     back.open();
-    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    await until(() => user.is_authenticated === true, 'the connection', 3000);
     // The frame that never got its ACK goes again.
-    await until(() => types(back).includes(msg_types.SET), 3000, 'the kept frame sent again');
+    await until(() => types(back).includes(msg_types.SET), 'the kept frame sent again', 3000);
     expect(reconnect_planned(user)).toBe(false);
     back.drop();
     (await next_try_after(1000)).open();
-    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    await until(() => user.is_authenticated === true, 'the connection', 3000);
   });
 
   it("spreads each pause a quarter either way by the clock's chance", async () => {
@@ -619,7 +627,7 @@ describe('trying again while frames wait', () => {
     (await next_try_after(1000)).drop();
     const back = await next_try_after(2000);
     back.open();
-    await until(() => user.is_authenticated === true, 3000, 'the connection');
+    await until(() => user.is_authenticated === true, 'the connection', 3000);
     expect(reconnect_planned(user)).toBe(false);
   });
 

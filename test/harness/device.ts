@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { ConnectionType, LifecycleEventName } from '../../src/platform/interfaces.js';
 import type { Network } from './network.js';
 import type { RequestKind, WorkerConfig, WorkerNotice, WorkerReply, WorkerRequest } from './protocol.js';
+import { device_worker_program } from './worker_bundle.js';
 import { track, untrack } from './registry.js';
 import type { LinkHold } from './worker/fault_link.js';
 import type { DeviceControls, DeviceOps, DeviceQueries } from './worker/ops.js';
@@ -21,8 +22,6 @@ export interface DeviceOptions {
   push?: boolean;
 }
 
-const BOOT = new URL('./worker_boot.mjs', import.meta.url);
-const ENTRY = new URL('./device_worker.ts', import.meta.url).href;
 /** Longest wait for a device to start or answer one request. */
 const ANSWER_TIMEOUT_MS = 20000;
 /** A device that does not close in this time is ended all the same. */
@@ -108,7 +107,8 @@ export class HarnessDevice {
   }
 
   async start_worker(): Promise<void> {
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY, config: this.config } });
+    const program = device_worker_program();
+    const worker = new Worker(program.file, { workerData: { entry: program.entry, config: this.config } });
     this.worker = worker;
     this.worker_error = null;
     const started = new Promise<void>((resolve, reject) => {

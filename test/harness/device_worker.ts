@@ -14,7 +14,8 @@ import { FaultLink } from './worker/fault_link.js';
 import { PushGate } from './worker/push_gate.js';
 import { install_message_recorder } from './worker/message_recorder.js';
 import { make_controls, make_ops, make_queries, type WorkerContext } from './worker/ops.js';
-import { reach_login_screen, until } from './worker/page.js';
+import { reach_login_screen } from './worker/page.js';
+import { until } from '../support/wait.js';
 
 const port = parentPort;
 if (!port) throw new Error('a device worker runs in a worker thread');

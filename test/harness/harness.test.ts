@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { running_count, start_device, start_network, stop_everything, use_harness, wait_until } from './index.js';
+import { running_count, start_device, start_network, stop_everything, use_harness } from './index.js';
+import { until } from '../support/wait.js';
 
 use_harness();
 
@@ -35,8 +36,8 @@ describe('devices', () => {
     expect(net.servers[0].store.get_user(id)).toBeDefined();
     // Every device got its own token from the push service.
     const [ta, tb] = await Promise.all([
-      wait_until(() => a.state('push_token'), 'a push token'),
-      wait_until(() => b.state('push_token'), 'a push token'),
+      until(() => a.state('push_token'), 'a push token'),
+      until(() => b.state('push_token'), 'a push token'),
     ]);
     expect(ta).toMatch(/^[0-9a-f]{64}$/);
     expect(tb).toMatch(/^[0-9a-f]{64}$/);
@@ -57,15 +58,15 @@ describe('devices', () => {
     const d = await start_device(net);
     const id = await d.call('create_user', { name: 'Bo', password: 'pw', server_url: net.servers[0].address });
     const before = await d.state('realm');
-    const token = await wait_until(() => d.state('push_token'), 'a push token');
+    const token = await until(() => d.state('push_token'), 'a push token');
     await d.restart();
     const after = await d.state('realm');
     expect(after.dir).toBe(before.dir);
     expect(after.thread_id).not.toBe(before.thread_id);
     // The push token was kept in the device's folder.
-    expect(await wait_until(() => d.state('push_token'), 'a push token')).toBe(token);
+    expect(await until(() => d.state('push_token'), 'a push token')).toBe(token);
     // The user is loaded again from its rows and files, and the start-up connects it.
-    const [bo] = await wait_until(async () => {
+    const [bo] = await until(async () => {
       const users = await d.state('users');
       return users[0]?.is_authenticated ? users : null;
     }, 'the user to connect again');

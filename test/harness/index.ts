@@ -6,7 +6,7 @@
 //   const d = await start_device(net, { connection_type: 'cell_4g' });
 //   const id = await d.call('create_user', { name: 'Ann', password: 'pw', server_url: net.servers[0].address });
 //   await d.call('send_message', id, 'hi', [friend_id]);
-//   await wait_for(() => other.state('messages'), (m) => m.length > 0, 'the message');
+//   await wait_for(() => other.state('messages'), (m) => m.length > 0, 'the message'); // test/support/wait.ts
 //
 // A device runs only what its worker's maps name (worker/ops.ts): add an
 // operation there, built from the app's own modules.
@@ -16,7 +16,6 @@ import { stop_everything } from './registry.js';
 export { start_network, type Network, type NetworkOptions } from './network.js';
 export { start_device, HarnessDevice, type DeviceOptions } from './device.js';
 export { stop_everything, running_count } from './registry.js';
-export { wait_for, wait_until } from './wait.js';
 export {
   befriend,
   befriend_directly,

@@ -4,7 +4,7 @@ import type { ConnectionType } from '../../src/platform/interfaces.js';
 import type { TestHomeServer } from '../support/servers.js';
 import { start_device, type HarnessDevice } from './device.js';
 import { start_network, type Network } from './network.js';
-import { wait_for, wait_until } from './wait.js';
+import { until, wait_for } from '../support/wait.js';
 import type { ReceivedMessage } from './worker/message_recorder.js';
 import type { PublicUser } from './worker/ops.js';
 
@@ -31,7 +31,7 @@ export async function befriend(da: HarnessDevice, a: PublicUser, db: HarnessDevi
   await da.call('add_person', a.id, b);
   const sent = await da.call('request_friend', a.id, b.id);
   if (!sent.ok) throw new Error(`${a.name}'s friend request was not sent: ${sent.alerts.join(' / ')}`);
-  await wait_until(
+  await until(
     async () => (await db.state('friend_request_rows', b.id)).some((r) => r.id === a.id),
     `${a.name}'s request at ${b.name}`,
   );
@@ -50,7 +50,7 @@ export async function wait_for_friend_lists(
     (await d.state('messages')).some(
       (m) => m.user_id === user.id && m.sender_id === from.id && m.text.startsWith('{"c":"friend-list"'),
     );
-  await wait_until(async () => {
+  await until(async () => {
     const [ua, ub] = [await da.state('users'), await db.state('users')];
     const friends = (us: typeof ua, u: PublicUser, f: PublicUser) =>
       us.find((x) => x.id === u.id)?.friends.includes(f.id) ?? false;
@@ -97,7 +97,7 @@ export function wait_for_outbox(
 
 /** Offline, with the close steps finished: no requeue moves a frame stored after this. */
 export async function wait_offline(device: HarnessDevice, user_id: string): Promise<void> {
-  await wait_until(
+  await until(
     async () => !(await device.state('users')).find((u) => u.id === user_id)?.is_authenticated,
     'the user to be offline',
   );

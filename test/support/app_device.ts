@@ -46,12 +46,12 @@ export async function app_device(opts: HeadlessDeviceOptions = {}): Promise<Head
 
 /** Presses the index-th button of the first-run language popup (codes in order: "en", "ua"). */
 export async function choose_language(index: number): Promise<void> {
-  await until(() => document.querySelectorAll('#language-popup .language-button').length > 0, 10000, 'language popup');
+  await until(() => document.querySelectorAll('#language-popup .language-button').length > 0, 'language popup', 10000);
   (document.querySelectorAll('#language-popup .language-button')[index] as HTMLElement).click();
 }
 
 export async function login_screen_shown(): Promise<void> {
-  await until(() => document.getElementById('_login-name_email'), 20000, 'login screen');
+  await until(() => document.getElementById('_login-name_email'), 'login screen', 20000);
 }
 
 /** Fills the inputs of a form by control name. */
@@ -112,7 +112,7 @@ export async function create_user_on_screen(name: string, pw: string, email = ''
   fill('_create-user-form', { name, pw1: pw, pw2: pw, email });
   const before = state.device.users.size;
   (document.getElementById('create-user-button') as HTMLElement).click();
-  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 20000, 'creation');
+  await until(() => state.device.users.size > before && document.getElementById('_login-form'), 'creation', 20000);
   return [...state.device.users.keys()].pop()!;
 }
 

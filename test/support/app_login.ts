@@ -26,8 +26,9 @@ export async function first_run(app: OneFolderApp): Promise<HeadlessDevice> {
   return d;
 }
 
-export const home_shown = (): Promise<void> =>
-  until(() => document.querySelector('#post-pager-div.shown'), 20000, 'the home screen');
+export async function home_shown(): Promise<void> {
+  await until(() => document.querySelector('#post-pager-div.shown'), 'the home screen');
+}
 
 /** Logs in on the login screen and waits for the home screen. */
 export async function log_in(stay = false, name = NAME): Promise<UserObject> {

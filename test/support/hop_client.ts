@@ -40,6 +40,9 @@ export interface ServerKeysSeen {
   verification_key: KeyObject;
 }
 
+/** How long a frame may take: a loaded machine starts a crypto thread or a socket process slowly. */
+const FRAME_WAIT_MS = 15000;
+
 export class HopClient {
   readonly public_key: KeyObject;
   readonly private_key: KeyObject;
@@ -101,7 +104,7 @@ export class HopClient {
   }
 
   /** The next frame from the server, raw; fails after `ms`. */
-  next_raw(ms = 3000): Promise<Uint8Array> {
+  next_raw(ms = FRAME_WAIT_MS): Promise<Uint8Array> {
     const f = this.inbox.shift();
     if (f) return Promise.resolve(f);
     return new Promise((resolve, reject) => {
@@ -117,19 +120,13 @@ export class HopClient {
     });
   }
 
-  /** Answers whether a frame arrives within `ms`. */
-  async gets_frame_within(ms: number): Promise<boolean> {
-    try {
-      const f = await this.next_raw(ms);
-      this.inbox.unshift(f);
-      return true;
-    } catch {
-      return false;
-    }
+  /** Answers whether a frame has come that no `next` has taken yet. */
+  has_frame_waiting(): boolean {
+    return this.inbox.length > 0;
   }
 
   /** The next frame, opened and verified with the server's known key. */
-  async next(ms = 3000): Promise<HopFrame> {
+  async next(ms = FRAME_WAIT_MS): Promise<HopFrame> {
     const raw = await this.next_raw(ms);
     const r = read_hop_frame(raw, { own_keys: this, verification_key: this.server?.verification_key });
     if (!r.ok) throw new Error(`frame refused: ${r.reason}`);
@@ -137,7 +134,9 @@ export class HopClient {
   }
 
   /** The next frame read without checking who signed it (an ERROR from a server whose keys changed). */
-  async next_unverified(ms = 3000): Promise<{ sealed: boolean; signed: boolean; inner: InnerFrame; raw: Uint8Array }> {
+  async next_unverified(
+    ms = FRAME_WAIT_MS,
+  ): Promise<{ sealed: boolean; signed: boolean; inner: InnerFrame; raw: Uint8Array }> {
     const raw = await this.next_raw(ms);
     const o = open_seal(raw, this);
     if (!o.ok) throw new Error(`frame refused: ${o.reason}`);
@@ -264,4 +263,21 @@ export interface Recipient {
   id: string;
   public_key: KeyObject;
   via?: { address: string; public_key: KeyObject };
+}
+
+/**
+ * Frames to a user go out in the order they were queued, and a socket's
+ * answers in the order its frames came: once `from` has the ACK of one more
+ * message and `to` that message, nothing else was on its way to either.
+ */
+export async function nothing_more_for(to: HopClient, from: HopClient): Promise<void> {
+  const last = from.message_frame('the last one', [{ id: to.id, public_key: to.public_key }]);
+  from.send(last.frame);
+  const ack = await from.next();
+  if (ack.type !== msg_types.ACK || ack.ack_no !== last.no)
+    throw new Error(`the sender got type ${ack.type} no ${ack.ack_no} before the ACK of its last message`);
+  const f = await to.next();
+  const text = to.open_message(f).text;
+  if (text !== 'the last one') throw new Error(`the recipient got "${text.slice(0, 80)}" before the last message`);
+  to.ack(f.ack_no!);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageLifecycle } from './page_lifecycle.js';
+import { until } from '../../../test/support/wait.js';
 
 describe('page lifecycle', () => {
   it('raises nothing before device ready, device ready once, and the rest after it', () => {
@@ -21,8 +22,10 @@ describe('page lifecycle', () => {
     lc.emit('deviceready');
     let calls = 0;
     lc.on('deviceready', () => calls++);
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => calls === 1, 'the late call');
     lc.emit('deviceready');
+    // A timer set now comes after any that the second ready set.
+    await new Promise((r) => setTimeout(r, 0));
     expect(calls).toBe(1);
   });
 

@@ -20,7 +20,8 @@ import { remove_friend_from_db } from '../../../src/social/friends.js';
 import { add_image, get_thumbnail_from } from '../../../src/social/image_store.js';
 import { image_url } from '../../../src/core/image_urls.js';
 import type { WorkerContext } from './ops.js';
-import { fill, press, until } from './page.js';
+import { fill, press } from './page.js';
+import { until } from '../../support/wait.js';
 
 function user_of(id: string): UserObject {
   const user = state.device.users.get(id);
@@ -72,11 +73,10 @@ export function friendship_ops(ctx: WorkerContext) {
       document.querySelector<HTMLElement>('#send-friend-request-form .popup-buttons .action-button')!.click();
       await until(() => ctx.device.dialogs.confirms.length > 0 && ctx.device.emails.length > drafts, 'the e-mail');
       const db = require_logged_in_user().db;
-      for (const end = Date.now() + 20000; ;) {
-        if ((await rows(db, 'SELECT _id FROM person WHERE email = ?', [recip])).length > 0) break;
-        if (Date.now() > end) throw new Error('the e-mailed request was not recorded');
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await until(
+        async () => (await rows(db, 'SELECT _id FROM person WHERE email = ?', [recip])).length > 0,
+        'the e-mailed request recorded',
+      );
       return ctx.device.emails[ctx.device.emails.length - 1];
     },
 

@@ -1,14 +1,6 @@
 // What a user does on the device's page: waiting for a screen, filling a
 // form by control name, pressing a button (its inline handler runs).
-export async function until<T>(check: () => T, what: string, timeout_ms = 20000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout_ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`the page did not show ${what} in time`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+import { until } from '../../support/wait.js';
 
 export function element(id: string): HTMLElement | null {
   return document.getElementById(id);

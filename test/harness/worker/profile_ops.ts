@@ -13,7 +13,8 @@ import { send_server_invitation } from '../../../src/social/server_invitations.j
 import type { EmailDraft, SqlValue } from '../../../src/platform/interfaces.js';
 import type { DialogRecord } from '../../../device/services/dialogs.js';
 import type { WorkerContext } from './ops.js';
-import { element, fill, press, reach_login_screen, until } from './page.js';
+import { element, fill, press, reach_login_screen } from './page.js';
+import { until } from '../../support/wait.js';
 
 function logged_in(): UserObject {
   const id = state.login.logged_in_as;

@@ -5,7 +5,8 @@ import { execute_sql_promise } from '../../../src/core/db.js';
 import { state } from '../../../src/core/state.js';
 import type { UserObject } from '../../../src/core/types.js';
 import { show_home } from '../../../src/social/home.js';
-import { element, until } from './page.js';
+import { element } from './page.js';
+import { until } from '../../support/wait.js';
 
 function logged_in(): UserObject {
   const id = state.login.logged_in_as;
@@ -25,15 +26,6 @@ async function my_reaction(user: UserObject, item: string): Promise<string | nul
     item,
   ]);
   return r.rows.length > 0 ? String(r.rows.item(0).reaction) : null;
-}
-
-/** Waits, without blocking the device, until `check` holds. */
-async function until_async(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`the page did not show ${what} in time`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** What the page shows of one reply. */
@@ -73,10 +65,7 @@ export function make_reply_ops() {
       (element('anon-reply-' + post_id) as HTMLInputElement).checked = anonymous;
       const before = await count_rows(user, 'reply', 'author = ?', [user.id]);
       document.querySelector<HTMLElement>(`#reply-form-${post_id} .reply-submit`)?.click();
-      await until_async(
-        async () => (await count_rows(user, 'reply', 'author = ?', [user.id])) > before,
-        'the reply stored',
-      );
+      await until(async () => (await count_rows(user, 'reply', 'author = ?', [user.id])) > before, 'the reply stored');
       const r = await execute_sql_promise(
         user.db,
         'SELECT id FROM reply WHERE author = ? ORDER BY rowid DESC LIMIT 1',
@@ -99,7 +88,7 @@ export function make_reply_ops() {
       );
       if (!b) throw new Error(`no ${emoji} in the common row`);
       b.click();
-      await until_async(async () => (await my_reaction(user, item_id)) !== before, 'the reaction stored');
+      await until(async () => (await my_reaction(user, item_id)) !== before, 'the reaction stored');
     },
 
     /** A tap on a reaction shown under an item; answers once the user's reaction changed. */
@@ -111,7 +100,7 @@ export function make_reply_ops() {
       );
       if (!b) throw new Error(`no ${emoji} shown under ${item_id}`);
       b.click();
-      await until_async(async () => (await my_reaction(user, item_id)) !== before, 'the reaction changed');
+      await until(async () => (await my_reaction(user, item_id)) !== before, 'the reaction changed');
     },
   };
 }
