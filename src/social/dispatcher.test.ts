@@ -12,6 +12,7 @@ import { command_handlers, type Command } from './commands.js';
 import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
 import { failures_settled } from './failed_messages.js';
+import { notice_burst_ms, notice_gap_ms, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 
@@ -53,6 +54,7 @@ async function filed(): Promise<unknown[]> {
 beforeEach(() => {
   clock = new FakeClock();
   set_transport_clock(clock);
+  reset_peer_failure_notice();
   fixture.user.friend_hash.set(FRIEND, { id: FRIEND, name: 'Fay' } as unknown as FriendRecord);
   vi.mocked(respond_error).mockClear();
 });
@@ -64,6 +66,7 @@ afterEach(async () => {
   Object.assign(command_handlers, saved);
 });
 
+const notice = (n: number) => `Some messages from other people could not be used and were set aside (${n}).`;
 const post = { c: 'post', p: { id: ID, author: FRIEND, content: 'hi' } };
 
 describe('outcomes', () => {
@@ -98,7 +101,6 @@ describe('outcomes', () => {
     expect(await handle_message(fixture.user, bytes, FRIEND, true)).toBe(false);
     const [f] = (await filed()) as { unparsed_base64: string }[];
     expect(Buffer.from(f.unparsed_base64, 'base64')).toEqual(Buffer.from(bytes));
-    expect(fixture.device.dialogs.alerts).toEqual([expect.stringMatching(/^in parse_message: /)]);
   });
 
   it.each<[string, unknown, boolean, number]>([
@@ -112,14 +114,16 @@ describe('outcomes', () => {
     expect(await filed()).toHaveLength(files);
   });
 
-  it('a handler that raises counts as done: an alert, nothing filed', async () => {
+  it('a handler that raises counts as done: counted for the notice, nothing filed', async () => {
     handler('reply', async () => {
       throw new Error('boom');
     });
     const reply = { c: 'reply', r: { id: ID, original_post: ID2, author: FRIEND } };
     expect(await handle_message(fixture.user, msg(reply), FRIEND, true)).toBe(true);
-    expect(fixture.device.dialogs.alerts).toEqual(['in handle_message inner, m.json.c=[reply]: boom']);
     expect(await filed()).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    clock.advance(notice_burst_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([notice(1)]);
   });
 
   it('hands the handler only the first of several blobs; an empty piece is no blob', async () => {
@@ -243,5 +247,56 @@ describe('the accept flag', () => {
     expect(await handle_message(fixture.user, msg(bad), STRANGER, false)).toBe(false);
     expect(h).not.toHaveBeenCalled();
     expect(fixture.user.is_accepting_friend.has(STRANGER)).toBe(false);
+  });
+});
+
+describe('the notice of failures from other people', () => {
+  const bad = [
+    utf8_encode('{"c":"post","p":"<b>look at me</b>'),
+    utf8_encode('\n<b>look at me</b>'),
+    utf8_encode('<b>look at me</b>'),
+  ];
+
+  it('thirty malformed messages from a friend give one notice with their count and none of their text', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect(await handle_message(fixture.user, bad[i % bad.length], FRIEND, true)).toBe(false);
+    }
+    expect(await filed()).toHaveLength(30);
+    // The burst is gathered first: nothing shows while it comes.
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    clock.advance(notice_burst_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([notice(30)]);
+    expect(fixture.device.dialogs.alerts.join('')).not.toContain('look at me');
+  });
+
+  it('a steady stream gives at most one notice a gap, each with what came since', async () => {
+    for (let i = 0; i < 5; i++) await handle_message(fixture.user, bad[0], FRIEND, true);
+    clock.advance(notice_burst_ms);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) {
+        await handle_message(fixture.user, bad[1], FRIEND, true);
+        clock.advance(notice_gap_ms / 8);
+      }
+    }
+    // 12 more in 1.5 gaps: one notice at the end of the first gap.
+    expect(fixture.device.dialogs.alerts).toEqual([notice(5), notice(8)]);
+    clock.advance(notice_gap_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([notice(5), notice(8), notice(4)]);
+    // Quiet since: the notice stops, and the next failure starts a new burst.
+    clock.advance(notice_gap_ms);
+    expect(clock.pending()).toBe(0);
+    expect(fixture.device.dialogs.alerts).toHaveLength(3);
+  });
+
+  it('messages from a key the device does not know are filed and never shown', async () => {
+    for (let i = 0; i < 30; i++) await handle_message(fixture.user, bad[i % bad.length], STRANGER, false);
+    handler('post', async () => {
+      throw new Error('<b>look at me</b>');
+    });
+    await handle_message(fixture.user, msg(post), STRANGER, false);
+    expect(await filed()).toHaveLength(31);
+    clock.advance(notice_gap_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    expect(clock.pending()).toBe(0);
   });
 });

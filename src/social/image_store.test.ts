@@ -84,12 +84,12 @@ describe('storing an image', () => {
     expect(await rows(id)).toHaveLength(2);
   });
 
-  it('stores bytes that are no picture without a size and with the measuring alert', async () => {
+  it('stores bytes that are no picture without a size, and shows nothing for them', async () => {
     const out = await add_image(fixture.user, new Uint8Array([1, 2, 3, 4]));
     expect(out).not.toBe(false);
     expect((out as unknown[]).slice(3)).toEqual([undefined, undefined]);
-    expect(fixture.device.dialogs.alerts).toHaveLength(1);
-    expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gis\(\): "/);
+    // Most stored pictures come from other people: one alert each would be theirs to raise.
+    expect(fixture.device.dialogs.alerts).toEqual([]);
     expect((await rows())[0]).toMatchObject({ width: null, height: null });
   });
 
@@ -129,6 +129,12 @@ describe('thumbnails', () => {
   it('stores nothing for bytes that cannot be decoded', async () => {
     expect(await get_thumbnail_from(fixture.user, new Uint8Array([9, 9, 9]))).toBeUndefined();
     expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gsi\(\): "/);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('shows nothing for bytes from another person that cannot be decoded', async () => {
+    expect(await get_thumbnail_from(fixture.user, new Uint8Array([9, 9, 9]), true)).toBeUndefined();
+    expect(fixture.device.dialogs.alerts).toEqual([]);
     expect(await rows()).toEqual([]);
   });
 });

@@ -34,12 +34,16 @@ async function bytes_at(img_url: string): Promise<Uint8Array> {
   return img_url.startsWith('blob:') ? blob_url_to_ab(img_url) : read_file_binary(img_url);
 }
 
+async function measure(img_url: string | undefined): Promise<[number, number]> {
+  if (!img_url) throw new Error('no image address');
+  const { width, height } = await platform().images.size_of(await bytes_at(img_url));
+  return [height, width];
+}
+
 /** The natural [height, width] of the picture at a display address; empty when it cannot be loaded. */
 export async function get_image_size(img_url: string | undefined): Promise<[number, number] | []> {
   try {
-    if (!img_url) throw new Error('no image address');
-    const { width, height } = await platform().images.size_of(await bytes_at(img_url));
-    return [height, width];
+    return await measure(img_url);
   } catch (err) {
     show_alert('in gis(): ' + JSON.stringify(error_string(err)));
     return [];
@@ -76,7 +80,9 @@ export async function add_image(
   await write_file_binary(target, img_data);
   const url = await image_url(id, user.id);
   if (!positive(height) || !positive(width)) {
-    const size = await get_image_size(url);
+    // Most pictures stored come from other people: one that cannot be
+    // measured is kept without a size, and nothing is shown for it.
+    const size = await measure(url).catch((): [] => []);
     height = size[0];
     width = size[1];
   }
@@ -97,18 +103,28 @@ export async function get_scaled_image(
   img_data: Uint8Array,
   new_width: number,
   new_height: number,
+  from_peer = false,
 ): Promise<Uint8Array | undefined> {
   try {
     return (await platform().images.cover_square(img_data, new_width, new_height)).bytes;
   } catch (err) {
-    show_alert('in gsi(): ' + JSON.stringify(error_string(err)));
+    // Bytes from another person, maybe a stranger: no thumbnail, and nothing shown.
+    if (!from_peer) show_alert('in gsi(): ' + JSON.stringify(error_string(err)));
     return undefined;
   }
 }
 
-/** Stores a 100 × 100 thumbnail of the bytes and answers its id; nothing when no thumbnail was made. */
-export async function get_thumbnail_from(user: UserObject, img_data: Uint8Array): Promise<string | undefined> {
-  const scaled = await get_scaled_image(img_data, THUMBNAIL_SIDE, THUMBNAIL_SIDE);
+/**
+ * Stores a 100 × 100 thumbnail of the bytes and answers its id; nothing when
+ * no thumbnail was made. `from_peer`: the bytes came from another person, and
+ * a failure shows nothing.
+ */
+export async function get_thumbnail_from(
+  user: UserObject,
+  img_data: Uint8Array,
+  from_peer = false,
+): Promise<string | undefined> {
+  const scaled = await get_scaled_image(img_data, THUMBNAIL_SIDE, THUMBNAIL_SIDE, from_peer);
   if (!scaled) return undefined;
   // The row records the box, whatever size the encoder produced.
   const stored = await add_image(user, scaled, THUMBNAIL_SIDE, THUMBNAIL_SIDE);

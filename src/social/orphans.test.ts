@@ -9,6 +9,7 @@ import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
 import { make_post_edit_msg, make_post_msg } from './post_msgs.js';
 import { make_reply_edit_msg, make_reply_msg } from './reply_msgs.js';
 import { new_friend } from '../../test/support/new_friend.js';
+import { pending_peer_failures, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
@@ -171,8 +172,10 @@ describe('a replay', () => {
       if (p.content === 'older') throw new Error('disk full');
       return real(user, sender, p, img);
     };
+    reset_peer_failure_notice();
     expect(await deliver(await post_msg(post))).toBe(true);
-    expect(fixture.device.dialogs.alerts).toEqual(['in handle_orphan_msgs_of(), cmd=[post-edit]: disk full']);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    expect(pending_peer_failures()).toBe(1);
     expect((await rows('post'))[0]).toMatchObject({ content: 'newer' });
     expect(await rows('orphan_msg')).toEqual([]);
   });

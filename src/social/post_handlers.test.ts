@@ -21,6 +21,7 @@ import { handle_post_delete_msg, handle_post_edit_msg, handle_post_msg } from '.
 import { get_post } from './post_lookup.js';
 import { make_post_delete_msg, make_post_edit_msg, make_post_msg, make_share_notify_msg } from './post_msgs.js';
 import { new_friend } from '../../test/support/new_friend.js';
+import { pending_peer_failures, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 
@@ -329,7 +330,8 @@ describe('a post edit', () => {
     expect((await post_row(id_of(51))).content).toBe('hello');
   });
 
-  it('that fails is reported by its own alert and counts as failed', async () => {
+  it('that fails is counted for the notice, shown nowhere, and counts as failed', async () => {
+    reset_peer_failure_notice();
     expect(await deliver(await post_msg(id_of(52), friend))).toBe(true);
     const bad = await make_post_edit_msg(fixture.user, {
       id: id_of(52),
@@ -351,7 +353,8 @@ describe('a post edit', () => {
     } finally {
       fixture.user.db = db;
     }
-    expect(fixture.device.dialogs.alerts).toEqual(['in hpem(): disk full']);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    expect(pending_peer_failures()).toBe(1);
   });
 
   it('that comes before its post is parked and applied when the post comes, oldest edit first', async () => {
