@@ -12,6 +12,7 @@ import { command_handlers, type Command } from './commands.js';
 import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
 import { failures_settled } from './failed_messages.js';
+import { failed_unknown } from './peer_limits.js';
 import { notice_burst_ms, notice_gap_ms, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
@@ -43,11 +44,12 @@ async function filed(): Promise<unknown[]> {
   const dir = fileURLToPath(platform().files.data_directory + `users/${fixture.user.id}/inbox/_failed/`);
   let names: string[];
   try {
-    names = readdirSync(dir);
+    // One folder per sender, or _unknown.
+    names = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((n) => n.includes(path.sep));
   } catch {
     return [];
   }
-  for (const n of names) expect(n).toMatch(/^[0-9a-f]{64}$/);
+  for (const n of names) expect(n).toMatch(/^([0-9a-f]{64}|_unknown)[/\\][0-9a-f]{64}$/);
   return names.map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')));
 }
 
@@ -294,7 +296,8 @@ describe('the notice of failures from other people', () => {
       throw new Error('<b>look at me</b>');
     });
     await handle_message(fixture.user, msg(post), STRANGER, false);
-    expect(await filed()).toHaveLength(31);
+    // Filed up to the small quota that all unknown keys share.
+    expect(await filed()).toHaveLength(failed_unknown.files);
     clock.advance(notice_gap_ms);
     expect(fixture.device.dialogs.alerts).toEqual([]);
     expect(clock.pending()).toBe(0);

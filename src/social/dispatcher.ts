@@ -46,7 +46,7 @@ export async function handle_message(
   verified: boolean,
 ): Promise<boolean | undefined> {
   const fail = (what: unknown): false => {
-    void store_failure(user, what);
+    void store_failure(user, what, sender, verified);
     return false;
   };
   let accepting = false;

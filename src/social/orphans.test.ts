@@ -195,7 +195,15 @@ describe('a replay', () => {
   ] as const)('of a %s is parked under what it waits for', async (cmd, obj, under, timestamp) => {
     expect(await save_orphan_msg(fixture.user, friend, cmd, { ...obj })).toBe(true);
     expect(await rows('orphan_msg')).toEqual([
-      { in_response_to: under, sender: friend, cmd, json: JSON.stringify(obj), timestamp, img: null },
+      {
+        in_response_to: under,
+        sender: friend,
+        cmd,
+        json: JSON.stringify(obj),
+        timestamp,
+        img: null,
+        parked: expect.any(Number) as number,
+      },
     ]);
   });
 });

@@ -12,6 +12,7 @@ import type { UserObject } from '../core/types.js';
 import { call_command_handler, type Command } from './commands.js';
 import type { PeerRecord } from './peer_input.js';
 import { note_peer_failure } from './peer_failure_notice.js';
+import { bound_parked } from './parked_bounds.js';
 
 export type OrphanCommand = Extract<
   Command,
@@ -86,9 +87,10 @@ export async function save_orphan_msg(
   const json = JSON.stringify(obj);
   await execute_sql_promise(
     user.db,
-    'INSERT INTO orphan_msg (in_response_to, sender, cmd, json, timestamp, img) VALUES (?, ?, ?, ?, ?, ?)',
-    [in_response_to, sender, cmd, json, timestamp, img && img.length > 0 ? img : null],
+    'INSERT INTO orphan_msg (in_response_to, sender, cmd, json, timestamp, img, parked) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [in_response_to, sender, cmd, json, timestamp, img && img.length > 0 ? img : null, Date.now()],
   );
+  await bound_parked(user, sender);
   // Its item came while this message was on its way here. A message that
   // its own replay parks again stays parked, or it would go round forever.
   if (

@@ -71,7 +71,9 @@ async function filed(user = fixture.user): Promise<unknown[]> {
   await failures_settled();
   const dir = fileURLToPath(platform().files.data_directory + `users/${user.id}/inbox/_failed/`);
   try {
-    return readdirSync(dir).map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')));
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((n) => n.includes(path.sep))
+      .map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')));
   } catch {
     return [];
   }

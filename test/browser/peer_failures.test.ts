@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { init_sodium, KeyObject } from '../../src/core/crypto.js';
+import { failed_unknown } from '../../src/social/peer_limits.js';
 import { HopClient, type Recipient } from '../support/hop_client.js';
 import { launch_chromium } from './chromium.js';
 import { start_local_stack, type LocalStack } from './local_stack.js';
@@ -116,8 +117,8 @@ describe('messages that cannot be used', () => {
     dialogs.length = 0;
 
     malformed(stranger, false);
-    // Every one of the stranger's is handled and filed.
-    await expect.poll(() => failure_files().length, { timeout: 30000 }).toBe(30);
+    // The stranger's are handled and filed up to the quota of unknown keys.
+    await expect.poll(() => failure_files().length, { timeout: 30000 }).toBe(failed_unknown.files);
     const after_stranger = failure_files().length;
     malformed(friend, true);
     await expect.poll(() => failure_files().length, { timeout: 30000 }).toBe(after_stranger + 30);
