@@ -34,6 +34,7 @@ import {
   peer_share_notice,
   type PeerRecord,
 } from './peer_input.js';
+import { check_bounds } from './peer_bounds.js';
 
 /** Each command's arguments after the user and the sender's id. */
 export interface CommandArgs {
@@ -132,7 +133,10 @@ export const command_args: { [C in Command]: ArgsReader<C> } = {
 
 /** The arguments of command `c` read from a message; fails with PeerInputError on a refused record. */
 export function read_command_args(c: Command, json: PeerRecord, blob: Uint8Array | undefined): unknown[] {
-  return (command_args[c] as ArgsReader<Command>)(json, blob);
+  const args = (command_args[c] as ArgsReader<Command>)(json, blob);
+  const rec = args[0];
+  if (typeof rec === 'object' && rec !== null && !(rec instanceof Uint8Array)) check_bounds(c, rec);
+  return args;
 }
 
 /** Calls the handler of `c` now in the table with arguments that `read_command_args` gave. */

@@ -14,6 +14,9 @@ import { pending_peer_failures, reset_peer_failure_notice } from './peer_failure
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
 
+/** Senders' times count from here: earlier ones are no real times and are refused. */
+const T0 = Date.UTC(2024, 0, 1);
+
 const fixture = user_with_db_per_test();
 let friend: string;
 
@@ -38,7 +41,7 @@ function deliver(msg: Uint8Array, user: UserObject = fixture.user) {
 }
 
 const post_msg = async (id: string) =>
-  (await make_post_msg(fixture.user, { id, content: 'hello', author: friend, shareable: 1, timestamp: 1000 }))!;
+  (await make_post_msg(fixture.user, { id, content: 'hello', author: friend, shareable: 1, timestamp: T0 + 1000 }))!;
 
 const edit_msg = async (id: string, content: string, edited: number) =>
   (await make_post_edit_msg(fixture.user, { id, content, image: image_unchanged, edited, shareable: 1 }))!;
@@ -74,14 +77,14 @@ describe('a message parked while its item arrives', () => {
     const post = id_of(1);
     // The edit finds no post, and is parked only after the post came and its replay found nothing.
     const hold = hold_after(fixture.user, (sql) => sql.startsWith('SELECT author FROM post'));
-    const edit = deliver(await edit_msg(post, 'edited', 2000));
+    const edit = deliver(await edit_msg(post, 'edited', T0 + 2000));
     await hold.ran;
     expect(await deliver(await post_msg(post))).toBe(true);
     expect((await rows('post'))[0]).toMatchObject({ content: 'hello' });
     hold.release();
     expect(await edit).toBe(true);
     hold.restore();
-    expect((await rows('post'))[0]).toMatchObject({ content: 'edited', edited: 2000 });
+    expect((await rows('post'))[0]).toMatchObject({ content: 'edited', edited: T0 + 2000 });
     expect(await rows('orphan_msg')).toEqual([]);
   });
 
@@ -91,21 +94,26 @@ describe('a message parked while its item arrives', () => {
     expect(await deliver(await post_msg(post))).toBe(true);
     const hold = hold_after(fixture.user, (sql) => sql === 'SELECT * FROM reply WHERE id = ?');
     const edit = deliver(
-      (await make_reply_edit_msg(fixture.user, { id: reply, content: 'edited', image: image_unchanged, edited: 5 }))!,
+      (await make_reply_edit_msg(fixture.user, {
+        id: reply,
+        content: 'edited',
+        image: image_unchanged,
+        edited: T0 + 5,
+      }))!,
     );
     await hold.ran;
-    const r = { id: reply, reply_to: post, original_post: post, content: 'hi', author: friend, timestamp: 4 };
+    const r = { id: reply, reply_to: post, original_post: post, content: 'hi', author: friend, timestamp: T0 + 4 };
     expect(await deliver((await make_reply_msg(fixture.user, r))!)).toBe(true);
     hold.release();
     expect(await edit).toBe(true);
     hold.restore();
-    expect((await rows('reply'))[0]).toMatchObject({ content: 'edited', edited: 5 });
+    expect((await rows('reply'))[0]).toMatchObject({ content: 'edited', edited: T0 + 5 });
     expect(await rows('orphan_msg')).toEqual([]);
   });
 
   it('parked during a replay of the same item is replayed too, and every row once', async () => {
     const post = id_of(2);
-    expect(await deliver(await edit_msg(post, 'first', 2000))).toBe(true);
+    expect(await deliver(await edit_msg(post, 'first', T0 + 2000))).toBe(true);
     const seen: unknown[] = [];
     const real = command_handlers['post-edit'];
     command_handlers['post-edit'] = async (user, sender, p, img) => {
@@ -117,7 +125,7 @@ describe('a message parked while its item arrives', () => {
     const stored = deliver(await post_msg(post));
     await hold.ran;
     expect(
-      await save_orphan_msg(fixture.user, friend, 'post-edit', { id: post, content: 'second', edited: 3000 }),
+      await save_orphan_msg(fixture.user, friend, 'post-edit', { id: post, content: 'second', edited: T0 + 3000 }),
     ).toBe(true);
     hold.release();
     expect(await stored).toBe(true);
@@ -129,8 +137,8 @@ describe('a message parked while its item arrives', () => {
 
   it('is not replayed twice by two runs for the same item', async () => {
     const post = id_of(3);
-    expect(await deliver(await edit_msg(post, 'a', 2000))).toBe(true);
-    expect(await deliver(await edit_msg(post, 'b', 3000))).toBe(true);
+    expect(await deliver(await edit_msg(post, 'a', T0 + 2000))).toBe(true);
+    expect(await deliver(await edit_msg(post, 'b', T0 + 3000))).toBe(true);
     await execute_sql_promise(fixture.user.db, 'INSERT INTO post (id, author, content) VALUES (?, ?, ?)', [
       post,
       friend,
@@ -156,7 +164,9 @@ describe('a message parked while its item arrives', () => {
       if (++calls > 3) return true;
       return save_orphan_msg(user, sender, 'post-edit', p);
     };
-    expect(await save_orphan_msg(fixture.user, friend, 'post-edit', { id: post, content: 'c', edited: 1 })).toBe(true);
+    expect(await save_orphan_msg(fixture.user, friend, 'post-edit', { id: post, content: 'c', edited: T0 + 1 })).toBe(
+      true,
+    );
     expect(calls).toBe(1);
     expect(await rows('orphan_msg')).toEqual([expect.objectContaining({ in_response_to: post, cmd: 'post-edit' })]);
   });
@@ -165,8 +175,8 @@ describe('a message parked while its item arrives', () => {
 describe('a replay', () => {
   it('goes on past a handler that raises, reports it and drops what it replayed', async () => {
     const post = id_of(5);
-    expect(await deliver(await edit_msg(post, 'older', 2000))).toBe(true);
-    expect(await deliver(await edit_msg(post, 'newer', 3000))).toBe(true);
+    expect(await deliver(await edit_msg(post, 'older', T0 + 2000))).toBe(true);
+    expect(await deliver(await edit_msg(post, 'newer', T0 + 3000))).toBe(true);
     const real = command_handlers['post-edit'];
     command_handlers['post-edit'] = async (user, sender, p, img) => {
       if (p.content === 'older') throw new Error('disk full');
@@ -181,17 +191,17 @@ describe('a replay', () => {
   });
 
   it('keeps what is parked for other items', async () => {
-    expect(await deliver(await edit_msg(id_of(6), 'mine', 2000))).toBe(true);
-    expect(await deliver(await edit_msg(id_of(7), 'other', 2000))).toBe(true);
+    expect(await deliver(await edit_msg(id_of(6), 'mine', T0 + 2000))).toBe(true);
+    expect(await deliver(await edit_msg(id_of(7), 'other', T0 + 2000))).toBe(true);
     expect(await deliver(await post_msg(id_of(6)))).toBe(true);
     expect((await rows('orphan_msg')).map((o) => o.in_response_to)).toEqual([id_of(7)]);
   });
 
   it.each([
-    ['reply', { id: id_of(20), reply_to: id_of(21), original_post: id_of(22), timestamp: 5 }, id_of(21), 5],
-    ['reply', { id: id_of(20), reply_to: null, original_post: id_of(22), timestamp: 5 }, id_of(22), 5],
-    ['reaction', { user: id_of(23), post: id_of(24), reaction: '👍', timestamp: 6 }, id_of(24), 6],
-    ['reply-edit', { id: id_of(25), content: 'e', edited: 7 }, id_of(25), 7],
+    ['reply', { id: id_of(20), reply_to: id_of(21), original_post: id_of(22), timestamp: T0 + 5 }, id_of(21), T0 + 5],
+    ['reply', { id: id_of(20), reply_to: null, original_post: id_of(22), timestamp: T0 + 5 }, id_of(22), T0 + 5],
+    ['reaction', { user: id_of(23), post: id_of(24), reaction: '👍', timestamp: T0 + 6 }, id_of(24), T0 + 6],
+    ['reply-edit', { id: id_of(25), content: 'e', edited: T0 + 7 }, id_of(25), T0 + 7],
   ] as const)('of a %s is parked under what it waits for', async (cmd, obj, under, timestamp) => {
     expect(await save_orphan_msg(fixture.user, friend, cmd, { ...obj })).toBe(true);
     expect(await rows('orphan_msg')).toEqual([
