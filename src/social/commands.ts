@@ -35,6 +35,7 @@ import {
   type PeerRecord,
 } from './peer_input.js';
 import { check_bounds } from './peer_bounds.js';
+import { AnswerCoalescer } from './coalesced_answers.js';
 
 /** Each command's arguments after the user and the sender's id. */
 export interface CommandArgs {
@@ -69,13 +70,17 @@ export type CommandHandler<C extends Command = Command> = (
   ...args: CommandArgs[C]
 ) => HandlerOutcome;
 
+/** Answers a friend may ask for without end: coalesced per friend. */
+export const friend_list_answers = new AnswerCoalescer('request-friend-list', handle_request_friend_list_msg);
+export const past_post_answers = new AnswerCoalescer('get-posts', handle_get_posts_msg);
+
 // One line per command.
 export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'friend-request': handle_friend_request_msg,
   'accept-request': handle_accept_request_msg,
   'friend-remove': handle_friend_remove_msg,
   'profile-edit': handle_profile_edit_msg,
-  'request-friend-list': handle_request_friend_list_msg,
+  'request-friend-list': friend_list_answers.handle,
   'friend-list': handle_friend_list_msg,
   'request-profiles': handle_request_profiles_msg,
   'friend-profile': handle_friend_profile_msg,
@@ -90,7 +95,7 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'reply-delete': handle_reply_delete_msg,
   reaction: handle_reaction_msg,
 
-  'get-posts': handle_get_posts_msg,
+  'get-posts': past_post_answers.handle,
 };
 
 export function is_command(c: unknown): c is Command {
