@@ -28,6 +28,16 @@ async function rows(id?: string) {
 }
 
 describe('storing an image', () => {
+  it('refuses a small file that claims more pixels than may be decoded, storing nothing', async () => {
+    // A real PNG whose header is made to claim 16 000 × 16 000.
+    const bytes = await picture(30, 20, 'png');
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(16, 16_000);
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(20, 16_000);
+    expect(await add_image(fixture.user, bytes)).toBe(false);
+    expect(existsSync(img_dir()) ? readdirSync(img_dir()) : []).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
   it('names the file and the row by the BLAKE2b hash of the bytes, measures it and shows it by a blob address', async () => {
     const bytes = await picture(30, 20, 'png');
     const before = Date.now();

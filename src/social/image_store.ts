@@ -4,6 +4,7 @@
 import { platform } from '../platform/platform.js';
 import { error_string } from '../core/bytes.js';
 import { generic_hash } from '../core/crypto.js';
+import { claims_too_many_pixels } from '../core/image_header.js';
 import { execute_sql_promise } from '../core/db.js';
 import { get_file, read_file_binary, write_file_binary } from '../core/files.js';
 import { blob_url_to_ab, image_url, user_img_dir } from '../core/image_urls.js';
@@ -52,7 +53,8 @@ export async function get_image_size(img_url: string | undefined): Promise<[numb
 
 /**
  * Stores a picture for a user, or answers the stored one when its file and a
- * row are there. False when the row was not written.
+ * row are there. False when the row was not written, or when the picture
+ * claims more pixels than may be decoded.
  */
 export async function add_image(
   user: UserObject,
@@ -60,6 +62,8 @@ export async function add_image(
   height?: number,
   width?: number,
 ): Promise<AddImageOutput | false> {
+  // Never stored, so never drawn: the page would decode it whole.
+  if (claims_too_many_pixels(img_data)) return false;
   const id = generic_hash(img_data);
   if (!id) throw new Error('no hash for the image');
   const dir = await user_img_dir(user.id);
