@@ -145,6 +145,9 @@ export async function handle_reply_msg(
     // A copy that came before, or a post deleted meanwhile.
     if (!stored) return true;
 
+    // Drawn before what waited for it is replayed, so that each answer finds its parent drawn.
+    const drawn = await stored_reply(user, rec.id);
+    if (drawn && is_shown_user(user)) await add_new_reply_to_display(user, post_object_of(drawn));
     await handle_orphan_msgs_of(user, rec.id);
     const row = await stored_reply(user, rec.id);
     if (!row) return true;
@@ -170,7 +173,6 @@ export async function handle_reply_msg(
         }
       }
     }
-    if (is_shown_user(user)) await add_new_reply_to_display(user, post_object_of(row));
     return true;
   } catch {
     note_peer_failure();
