@@ -210,7 +210,7 @@ describe('a reply', () => {
       author: olena.id,
       content: 'live',
     });
-    await add_new_reply_to_display(fx.user, post_object_of((await row('reply', id))));
+    await add_new_reply_to_display(fx.user, post_object_of(await row('reply', id)));
     expect(loaded_item(id)).toBeDefined();
     expect(loaded_item(posts[0])?.has_unread_reply).toBe(1);
     expect(front_classes()).toContain('has-unread-reply');
