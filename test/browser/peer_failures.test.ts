@@ -7,10 +7,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { init_sodium, KeyObject } from '../../src/core/crypto.js';
-import { failed_unknown } from '../../src/social/peer_limits.js';
+import { failed_unknown, text_limits } from '../../src/social/peer_limits.js';
 import { HopClient, type Recipient } from '../support/hop_client.js';
 import { launch_chromium } from './chromium.js';
 import { start_local_stack, type LocalStack } from './local_stack.js';
+import { save_screenshot, use_theme } from './screenshots.js';
 
 let browser: Browser;
 let stack: LocalStack;
@@ -22,6 +23,9 @@ const NAME = 'Mariia';
 const PASSWORD = 'вишня у саду 7';
 const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
 let me: Recipient;
+let friend_id = '';
+/** A name of one unbroken word, as long as a name may be. */
+const LONG_NAME = 'Олена' + 'ф'.repeat(text_limits.name - 5);
 
 beforeAll(async () => {
   await init_sodium();
@@ -111,8 +115,12 @@ describe('messages that cannot be used', () => {
     await sql(
       'db-' + me.id,
       'INSERT INTO friend (id, server_url, public_key, verification_key, name, when_friended) VALUES (?, ?, ?, ?, ?, ?)',
-      [friend.id, stack.server.address, friend.public_key.to_hex(), friend.verification_key.to_hex(), 'Olena', T0],
+      [friend.id, stack.server.address, friend.public_key.to_hex(), friend.verification_key.to_hex(), LONG_NAME, T0],
     );
+    friend_id = friend.id;
+    // The page reads its users afresh, the friend now among them.
+    await page.reload();
+    await page.locator('#_login-form').waitFor({ timeout: 30000 });
     await log_in();
     dialogs.length = 0;
 
@@ -126,6 +134,31 @@ describe('messages that cannot be used', () => {
       .poll(() => dialogs, { timeout: 10000 })
       .toEqual(['Some messages from other people could not be used and were set aside (30).']);
     expect(dialogs.join('')).not.toContain('look at me');
+    expect(errors).toEqual([]);
+  });
+
+  it('a friend’s long unbroken name wraps inside the profile card', async () => {
+    await page.locator('#friends-button').click();
+    await page.locator('#friends-div.shown .friends-screen').waitFor();
+    await page.locator(`#friend-list .person-in-list.profile-${friend_id}`).click();
+    const card = page.locator('#profile-view-div.shown .profile-card').first();
+    await card.waitFor();
+    for (const theme of ['default', 'default-dark']) {
+      await use_theme(page, theme);
+      await expect
+        .poll(
+          () => card.evaluate((el) => [el.scrollWidth <= el.clientWidth, el.getBoundingClientRect().right <= 412]),
+          {
+            timeout: 10000,
+          },
+        )
+        .toEqual([true, true]);
+      await expect
+        .poll(() => page.locator('#profile-view-div .profile-name').textContent(), { timeout: 10000 })
+        .toBe(LONG_NAME);
+      await save_screenshot(page, `profile-long-name-en-${theme}`);
+    }
+    await use_theme(page, 'default');
     expect(errors).toEqual([]);
   });
 });
