@@ -149,9 +149,10 @@ async function write_failure(user: UserObject, failed: unknown, group: string): 
 /**
  * Files one failed message from `sender`; callers do not wait for it.
  * `verified`: its signature was checked with a key the device holds, so
- * the sender is who it says; all others share one small quota.
+ * the sender is who it says; all others (and a filing that names no
+ * sender) share one small quota.
  */
-export function store_failure(user: UserObject, failed: unknown, sender: string, verified: boolean): Promise<void> {
+export function store_failure(user: UserObject, failed: unknown, sender = '', verified = false): Promise<void> {
   const group = verified && is_hex_id(sender) ? sender : UNKNOWN;
   const s = state_of(user);
   // One at a time per user: each makes room for itself first.
