@@ -72,7 +72,7 @@ const ms_since = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e
  * its whole row, its reactions, its author and its reply tree with the
  * replies' reactions.
  */
-function raw_feed_sql(db_file: string, user_id: string, built: number): { items: number; statements: number } {
+export function raw_feed_sql(db_file: string, user_id: string, built: number): { items: number; statements: number } {
   const db = new Database(db_file, { readonly: true });
   const posts = db.prepare(`SELECT ${FEED_COLUMNS} FROM post WHERE unfollowed = 0 ORDER BY timestamp DESC`);
   const row = db.prepare('SELECT * FROM post WHERE id = ?');

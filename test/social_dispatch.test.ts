@@ -5,10 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { start_device, two_friends, use_harness, user_on, wait_for_texts } from './harness/index.js';
 import { wait_for } from './support/wait.js';
 
+/** Senders' times count from here: earlier ones are no real times and are refused. */
+const T0 = Date.UTC(2024, 0, 1);
+
 use_harness();
 
 function post_from(author: string): { c: string; p: Record<string, unknown> } {
-  return { c: 'post', p: { id: '7'.repeat(64), page: null, content: 'hello', author, shareable: 1, timestamp: 5 } };
+  return {
+    c: 'post',
+    p: { id: '7'.repeat(64), page: null, content: 'hello', author, shareable: 1, timestamp: T0 + 5 },
+  };
 }
 
 describe('the social dispatcher between devices', () => {

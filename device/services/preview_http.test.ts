@@ -184,6 +184,16 @@ describe('is_public_address', () => {
     ['fe80::1%eth0', false],
     ['ff02::1', false],
     ['2001:db8::1', false],
+    // Transition addresses count as the IPv4 address they carry.
+    ['2002:0a00:0001::1', false],
+    ['2002:c0a8:0101::', false],
+    ['2002:7f00:0001::1', false],
+    ['2002:0808:0808::1', true],
+    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', false],
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', true],
+    ['2001:0:0a00:0001:8000:63bf:f7f7:f7f7', false],
+    ['64:ff9b:1::10.0.0.1', false],
+    ['64:ff9b:1::8.8.8.8', true],
     ['localhost', false],
   ])('%s: %s', (ip, expected) => {
     expect(is_public_address(ip)).toBe(expected);

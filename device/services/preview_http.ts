@@ -89,6 +89,15 @@ function is_public_v6(ip: string): boolean {
     return is_public_v4(v4_inside());
   }
   if (first === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return is_public_v4(v4_inside());
+  // The local-use translation prefix 64:ff9b:1::/48 carries the IPv4 address in its last 32 bits too.
+  if (first === 0x64 && g[1] === 0xff9b && g[2] === 1) return is_public_v4(v4_inside());
+  // 6to4 (2002::/16): the IPv4 address of the far end follows the prefix.
+  if (first === 0x2002) return is_public_v4(`${g[1] >> 8}.${g[1] & 255}.${g[2] >> 8}.${g[2] & 255}`);
+  // Teredo (2001:0::/32): the server's IPv4 address, then the client's, bit-inverted, at the end.
+  if (first === 0x2001 && g[1] === 0) {
+    const client = `${(g[6] ^ 0xffff) >> 8}.${(g[6] ^ 0xffff) & 255}.${(g[7] ^ 0xffff) >> 8}.${(g[7] ^ 0xffff) & 255}`;
+    return is_public_v4(`${g[2] >> 8}.${g[2] & 255}.${g[3] >> 8}.${g[3] & 255}`) && is_public_v4(client);
+  }
   if ((first & 0xfe00) === 0xfc00) return false; // unique local
   if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return false; // link-local, site-local
   if ((first & 0xff00) === 0xff00) return false; // multicast

@@ -34,6 +34,8 @@ import {
   peer_share_notice,
   type PeerRecord,
 } from './peer_input.js';
+import { check_bounds } from './peer_bounds.js';
+import { AnswerCoalescer } from './coalesced_answers.js';
 
 /** Each command's arguments after the user and the sender's id. */
 export interface CommandArgs {
@@ -68,13 +70,17 @@ export type CommandHandler<C extends Command = Command> = (
   ...args: CommandArgs[C]
 ) => HandlerOutcome;
 
+/** Answers a friend may ask for without end: coalesced per friend. */
+export const friend_list_answers = new AnswerCoalescer('request-friend-list', handle_request_friend_list_msg);
+export const past_post_answers = new AnswerCoalescer('get-posts', handle_get_posts_msg);
+
 // One line per command.
 export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'friend-request': handle_friend_request_msg,
   'accept-request': handle_accept_request_msg,
   'friend-remove': handle_friend_remove_msg,
   'profile-edit': handle_profile_edit_msg,
-  'request-friend-list': handle_request_friend_list_msg,
+  'request-friend-list': friend_list_answers.handle,
   'friend-list': handle_friend_list_msg,
   'request-profiles': handle_request_profiles_msg,
   'friend-profile': handle_friend_profile_msg,
@@ -89,7 +95,7 @@ export const command_handlers: { [C in Command]: CommandHandler<C> } = {
   'reply-delete': handle_reply_delete_msg,
   reaction: handle_reaction_msg,
 
-  'get-posts': handle_get_posts_msg,
+  'get-posts': past_post_answers.handle,
 };
 
 export function is_command(c: unknown): c is Command {
@@ -132,7 +138,10 @@ export const command_args: { [C in Command]: ArgsReader<C> } = {
 
 /** The arguments of command `c` read from a message; fails with PeerInputError on a refused record. */
 export function read_command_args(c: Command, json: PeerRecord, blob: Uint8Array | undefined): unknown[] {
-  return (command_args[c] as ArgsReader<Command>)(json, blob);
+  const args = (command_args[c] as ArgsReader<Command>)(json, blob);
+  const rec = args[0];
+  if (typeof rec === 'object' && rec !== null && !(rec instanceof Uint8Array)) check_bounds(c, rec);
+  return args;
 }
 
 /** Calls the handler of `c` now in the table with arguments that `read_command_args` gave. */

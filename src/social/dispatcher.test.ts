@@ -12,6 +12,8 @@ import { command_handlers, type Command } from './commands.js';
 import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
 import { failures_settled } from './failed_messages.js';
+import { failed_unknown } from './peer_limits.js';
+import { notice_burst_ms, notice_gap_ms, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 
@@ -42,17 +44,19 @@ async function filed(): Promise<unknown[]> {
   const dir = fileURLToPath(platform().files.data_directory + `users/${fixture.user.id}/inbox/_failed/`);
   let names: string[];
   try {
-    names = readdirSync(dir);
+    // One folder per sender, or _unknown.
+    names = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((n) => n.includes(path.sep));
   } catch {
     return [];
   }
-  for (const n of names) expect(n).toMatch(/^[0-9a-f]{64}$/);
+  for (const n of names) expect(n).toMatch(/^([0-9a-f]{64}|_unknown)[/\\][0-9a-f]{64}$/);
   return names.map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')));
 }
 
 beforeEach(() => {
   clock = new FakeClock();
   set_transport_clock(clock);
+  reset_peer_failure_notice();
   fixture.user.friend_hash.set(FRIEND, { id: FRIEND, name: 'Fay' } as unknown as FriendRecord);
   vi.mocked(respond_error).mockClear();
 });
@@ -64,6 +68,7 @@ afterEach(async () => {
   Object.assign(command_handlers, saved);
 });
 
+const notice = (n: number) => `Some messages from other people could not be used and were set aside (${n}).`;
 const post = { c: 'post', p: { id: ID, author: FRIEND, content: 'hi' } };
 
 describe('outcomes', () => {
@@ -104,7 +109,6 @@ describe('outcomes', () => {
     expect(await handle_message(fixture.user, bytes, FRIEND, true)).toBe(false);
     const [f] = (await filed()) as { unparsed_base64: string }[];
     expect(Buffer.from(f.unparsed_base64, 'base64')).toEqual(Buffer.from(bytes));
-    expect(fixture.device.dialogs.alerts).toEqual([expect.stringMatching(/^in parse_message: /)]);
   });
 
   it.each<[string, unknown, boolean, number]>([
@@ -118,14 +122,16 @@ describe('outcomes', () => {
     expect(await filed()).toHaveLength(files);
   });
 
-  it('a handler that raises counts as done: an alert, nothing filed', async () => {
+  it('a handler that raises counts as done: counted for the notice, nothing filed', async () => {
     handler('reply', async () => {
       throw new Error('boom');
     });
     const reply = { c: 'reply', r: { id: ID, original_post: ID2, author: FRIEND } };
     expect(await handle_message(fixture.user, msg(reply), FRIEND, true)).toBe(true);
-    expect(fixture.device.dialogs.alerts).toEqual(['in handle_message inner, m.json.c=[reply]: boom']);
     expect(await filed()).toEqual([]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    clock.advance(notice_burst_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([notice(1)]);
   });
 
   it('hands the handler only the first of several blobs; an empty piece is no blob', async () => {
@@ -249,5 +255,57 @@ describe('the accept flag', () => {
     expect(await handle_message(fixture.user, msg(bad), STRANGER, false)).toBe(false);
     expect(h).not.toHaveBeenCalled();
     expect(fixture.user.is_accepting_friend.has(STRANGER)).toBe(false);
+  });
+});
+
+describe('the notice of failures from other people', () => {
+  const bad = [
+    utf8_encode('{"c":"post","p":"<b>look at me</b>'),
+    utf8_encode('\n<b>look at me</b>'),
+    utf8_encode('<b>look at me</b>'),
+  ];
+
+  it('thirty malformed messages from a friend give one notice with their count and none of their text', async () => {
+    for (let i = 0; i < 30; i++) {
+      expect(await handle_message(fixture.user, bad[i % bad.length], FRIEND, true)).toBe(false);
+    }
+    expect(await filed()).toHaveLength(30);
+    // The burst is gathered first: nothing shows while it comes.
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    clock.advance(notice_burst_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([notice(30)]);
+    expect(fixture.device.dialogs.alerts.join('')).not.toContain('look at me');
+  });
+
+  it('a steady stream gives at most one notice a gap, each with what came since', async () => {
+    for (let i = 0; i < 5; i++) await handle_message(fixture.user, bad[0], FRIEND, true);
+    clock.advance(notice_burst_ms);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) {
+        await handle_message(fixture.user, bad[1], FRIEND, true);
+        clock.advance(notice_gap_ms / 8);
+      }
+    }
+    // 12 more in 1.5 gaps: one notice at the end of the first gap.
+    expect(fixture.device.dialogs.alerts).toEqual([notice(5), notice(8)]);
+    clock.advance(notice_gap_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([notice(5), notice(8), notice(4)]);
+    // Quiet since: the notice stops, and the next failure starts a new burst.
+    clock.advance(notice_gap_ms);
+    expect(clock.pending()).toBe(0);
+    expect(fixture.device.dialogs.alerts).toHaveLength(3);
+  });
+
+  it('messages from a key the device does not know are filed and never shown', async () => {
+    for (let i = 0; i < 30; i++) await handle_message(fixture.user, bad[i % bad.length], STRANGER, false);
+    handler('post', async () => {
+      throw new Error('<b>look at me</b>');
+    });
+    await handle_message(fixture.user, msg(post), STRANGER, false);
+    // Filed up to the small quota that all unknown keys share.
+    expect(await filed()).toHaveLength(failed_unknown.files);
+    clock.advance(notice_gap_ms);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    expect(clock.pending()).toBe(0);
   });
 });

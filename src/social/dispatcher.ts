@@ -11,6 +11,7 @@ import { accept_wait_delays_ms } from '../transport/inbound.js';
 import { call_command_handler, is_command, read_command_args } from './commands.js';
 import { respond_error } from './error_reply.js';
 import { store_failure } from './failed_messages.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 import { PeerInputError } from './peer_input.js';
 import { parse_message, type Blobs } from './social_message.js';
 
@@ -45,7 +46,7 @@ export async function handle_message(
   verified: boolean,
 ): Promise<boolean | undefined> {
   const fail = (what: unknown): false => {
-    void store_failure(user, what);
+    void store_failure(user, what, sender, verified);
     return false;
   };
   let accepting = false;
@@ -55,11 +56,12 @@ export async function handle_message(
     try {
       [json, blobs] = parse_message(msg);
     } catch {
+      note_peer_failure(verified);
       return fail(msg);
     }
     if (json === undefined) {
       // Only blobs, no JSON: kept like a message that did not parse.
-      show_alert('in handle_message: the message has no JSON');
+      note_peer_failure(verified);
       return fail(msg);
     }
     const m = is_json_object(json) ? json : undefined;
@@ -90,8 +92,9 @@ export async function handle_message(
     let result: boolean | undefined;
     try {
       result = await call_command_handler(c, user, sender, args);
-    } catch (err) {
-      show_alert('in handle_message inner, m.json.c=[' + c + ']: ' + error_message(err));
+    } catch {
+      // What the handler met may be the sender's own text: counted, not shown.
+      note_peer_failure(verified);
       return true;
     }
     return result === true ? true : fail(json);

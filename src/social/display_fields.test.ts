@@ -45,6 +45,11 @@ describe('display_content', () => {
     ['wraps a run of emoji once', 'hi 😀😎 there', 'hi <span class="emoji">😀😎</span> there'],
     ['takes U+FE0F into the span', 'I ❤️ it', 'I <span class="emoji">❤️</span> it'],
     ['leaves digits and # alone', '#1 2', '#1 2'],
+    ['keeps a family joined by zero-width joiners whole', 'we 👨‍👩‍👧!', 'we <span class="emoji">👨‍👩‍👧</span>!'],
+    ['keeps a keycap whole', 'press #️⃣ now', 'press <span class="emoji">#️⃣</span> now'],
+    ['keeps flags and skin tones whole, in one run', 'go 🇺🇦🇵🇱👍🏽', 'go <span class="emoji">🇺🇦🇵🇱👍🏽</span>'],
+    ['keeps a tag sequence whole', '🏴󠁧󠁢󠁳󠁣󠁴󠁿 fans', '<span class="emoji">🏴󠁧󠁢󠁳󠁣󠁴󠁿</span> fans'],
+    ['escapes and breaks lines around emoji', '<a>\n😀\n&', '&lt;a&gt;\n<br><span class="emoji">😀</span>\n<br>&amp;'],
     ['makes an empty text of nothing', undefined, ''],
     ['makes an empty text of a record', { a: 1 }, ''],
   ])('%s', (_what, content, html) => {

@@ -17,6 +17,7 @@ import { invalidate_newsfeed, show_home } from './home.js';
 import { load_post } from './pager.js';
 import { random_id } from './random_id.js';
 import { set_read_marks } from './read_marks_hooks.js';
+import { handle_reply_msg } from './reply_handlers.js';
 import { delete_reply_from_db, type ReplyRecord } from './reply_store.js';
 
 const fx = user_with_db_per_test();
@@ -127,6 +128,23 @@ describe('add_new_reply_to_display', () => {
     const emoji = document.querySelector(`#reply-content-${r.id} .emoji`) as EmojiElement;
     expect(emoji.qm_long_press).toBeDefined();
     expect(observed).toEqual([[r1, r2, r.id]]);
+  });
+
+  it('a chain of replies that arrives children first is drawn live, each under its parent, in tree order', async () => {
+    const chain = Array.from({ length: 6 }, () => random_id(32));
+    const reply_of = (i: number) => ({
+      id: chain[i],
+      original_post: posts[0],
+      reply_to: i === 0 ? posts[0] : chain[i - 1],
+      author: olena.id,
+      author_name: 'Olena',
+      content: 'link ' + i,
+      timestamp: T0 + 10 + i,
+    });
+    // The last first: each waits, parked, for the one before it.
+    for (let i = 5; i >= 0; i--) expect(await handle_reply_msg(fx.user, olena.id, reply_of(i), undefined)).toBe(true);
+    expect(reply_ids_in(posts[0])).toEqual([r1, r2, ...chain]);
+    for (let i = 1; i < 6; i++) expect(item(chain[i]).parent).toBe(item(chain[i - 1]));
   });
 
   it("a reply deeper than reply-depth goes at the end of its depth-limited ancestor's list", async () => {

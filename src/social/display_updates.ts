@@ -8,7 +8,7 @@ import { logged_in_user, state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { add_emoji_onpress } from './emoji_press.js';
 import { feed_post_hash, loaded_feed, loaded_item, loaded_post, type FeedItem } from './feed_types.js';
-import { load_post } from './pager.js';
+import { load_post, slider_position } from './pager.js';
 import { add_post_display_fields } from './display_fields.js';
 import { feed_changed, is_built } from './post_builds.js';
 import { get_replies } from './reply_tree.js';
@@ -105,7 +105,10 @@ export async function add_new_reply_to_display(user: UserObject, reply: FeedItem
   let holder = parent;
   for (let up = depth - reply_depth(user); up > 0 && holder.parent; up--) holder = holder.parent;
   (holder.replies ??= []).push(rec);
+  // The table marked the post as having an unread reply when it stored this one.
+  if (!Number(rec.is_read)) post.has_unread_reply = 1;
   redraw(post);
+  if (post === feed[slider_position() - 1]) read_marks()?.color_button_rows(post);
 }
 
 /** An edited reply drawn again from its loaded record, which the caller has updated. */

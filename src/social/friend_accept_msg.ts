@@ -15,6 +15,7 @@ import { add_friend } from './friends.js';
 import { add_notification } from './notifications.js';
 import type { PeerRecord } from './peer_input.js';
 import { update_profile_in_display } from './profile_display.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 
 /** Request ids whose acceptance is being handled, per user: two acceptances of one id must not both pass. */
 const claimed = new WeakMap<UserObject, Set<string>>();
@@ -87,8 +88,8 @@ export async function handle_accept_request_msg(
       timestamp: f.timestamp ?? Date.now(),
     }).catch((err: unknown) => show_alert('in harm(): ' + error_message(err)));
     return true;
-  } catch (err) {
-    show_alert('in harm(): ' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   } finally {
     if (frid) claims_of(user).delete(frid);

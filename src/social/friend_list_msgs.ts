@@ -1,14 +1,13 @@
 // Friends of friends: a new friend asks for the friend list, gets the ids of
 // those friends who let friends of friends see them, and asks for the
 // profiles of the ids whose keys it lacks, one "friend-profile" each.
-import { error_message } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
 import { have_keys_for } from './friend_keys.js';
 import { make_friend_profile_msg, make_id_list_msg, make_request_profiles_msg } from './friend_messages.js';
 import { peer_id_list } from './peer_input.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 
 /** "request-friend-list": answered with the list unless the user keeps it to itself. */
 export async function handle_request_friend_list_msg(user: UserObject, sender: string): Promise<boolean | undefined> {
@@ -24,8 +23,8 @@ export async function handle_request_friend_list_msg(user: UserObject, sender: s
     for (let i = 0; i < r.rows.length; i++) ids.push(String(r.rows.item(i).id));
     void send_message(user, make_id_list_msg('friend-list', ids), sender);
     return true;
-  } catch (err) {
-    show_alert('in hrflm(): ' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   }
 }

@@ -13,5 +13,5 @@ export interface StoredPhoto {
 export async function store_received_photo(user: UserObject, bytes: Uint8Array | undefined): Promise<StoredPhoto> {
   if (!bytes || bytes.length === 0) return { photo: '', thumbnail: '' };
   const stored = await add_image(user, bytes);
-  return { photo: stored ? stored[0] : '', thumbnail: (await get_thumbnail_from(user, bytes)) ?? '' };
+  return { photo: stored ? stored[0] : '', thumbnail: (await get_thumbnail_from(user, bytes, true)) ?? '' };
 }

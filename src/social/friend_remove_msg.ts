@@ -5,6 +5,7 @@ import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { remove_friend_from_db } from './friends.js';
 import { add_notification } from './notifications.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 
 export async function handle_friend_remove_msg(user: UserObject, sender: string): Promise<boolean | undefined> {
   try {
@@ -22,8 +23,8 @@ export async function handle_friend_remove_msg(user: UserObject, sender: string)
       timestamp: Date.now(),
     }).catch((err: unknown) => show_alert('in hfrm(): ' + error_message(err)));
     return true;
-  } catch (err) {
-    show_alert('in hfrm(): ' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   }
 }

@@ -11,6 +11,7 @@ import { decode_friend_request_text, friend_request_info } from './friend_reques
 import { get_friend_request_from_clipboard } from './friend_requests.js';
 import { handle_friend_request_msg } from './friend_request_msg.js';
 import { busy_machine } from '../../test/support/wait.js';
+import { pending_peer_failures } from './peer_failure_notice.js';
 
 let device: HeadlessDevice;
 let user: UserObject;
@@ -237,7 +238,9 @@ describe('a "friend-request" message whose row cannot be stored', () => {
       [],
     );
     expect(await handle_friend_request_msg(user, bob.id, f)).toBeUndefined();
-    expect(device.dialogs.alerts).toEqual([expect.stringMatching(/^in hfrm\(\) \[\d*\]: inserts refused$/)]);
+    // Anyone may send a request: its failure is never shown, nor counted.
+    expect(device.dialogs.alerts).toEqual([]);
+    expect(pending_peer_failures()).toBe(0);
   });
 });
 

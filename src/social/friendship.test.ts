@@ -30,6 +30,7 @@ import { handle_friend_remove_msg } from './friend_remove_msg.js';
 import { add_friend } from './friends.js';
 import { add_image, type AddImageOutput } from './image_store.js';
 import { parse_message } from './social_message.js';
+import { friend_list_answers } from './commands.js';
 
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
@@ -438,6 +439,8 @@ describe('friends of friends', () => {
 
     vi.mocked(send_message).mockClear();
     await execute_sql_promise(bob.db, 'UPDATE friend SET fof_see_profile = 0 WHERE id = ?', [carol.id]);
+    // A new ask, not one coalesced with the first.
+    friend_list_answers.reset();
     expect(await handle_message(bob, make_request_friend_list_msg(ann), ann.id, true)).toBe(true);
     expect(sent().map((s) => s.json)).toEqual([{ c: 'friend-list' }]);
   });

@@ -28,6 +28,16 @@ async function rows(id?: string) {
 }
 
 describe('storing an image', () => {
+  it('refuses a small file that claims more pixels than may be decoded, storing nothing', async () => {
+    // A real PNG whose header is made to claim 16 000 × 16 000.
+    const bytes = await picture(30, 20, 'png');
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(16, 16_000);
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(20, 16_000);
+    expect(await add_image(fixture.user, bytes)).toBe(false);
+    expect(existsSync(img_dir()) ? readdirSync(img_dir()) : []).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
   it('names the file and the row by the BLAKE2b hash of the bytes, measures it and shows it by a blob address', async () => {
     const bytes = await picture(30, 20, 'png');
     const before = Date.now();
@@ -84,12 +94,12 @@ describe('storing an image', () => {
     expect(await rows(id)).toHaveLength(2);
   });
 
-  it('stores bytes that are no picture without a size and with the measuring alert', async () => {
+  it('stores bytes that are no picture without a size, and shows nothing for them', async () => {
     const out = await add_image(fixture.user, new Uint8Array([1, 2, 3, 4]));
     expect(out).not.toBe(false);
     expect((out as unknown[]).slice(3)).toEqual([undefined, undefined]);
-    expect(fixture.device.dialogs.alerts).toHaveLength(1);
-    expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gis\(\): "/);
+    // Most stored pictures come from other people: one alert each would be theirs to raise.
+    expect(fixture.device.dialogs.alerts).toEqual([]);
     expect((await rows())[0]).toMatchObject({ width: null, height: null });
   });
 
@@ -129,6 +139,12 @@ describe('thumbnails', () => {
   it('stores nothing for bytes that cannot be decoded', async () => {
     expect(await get_thumbnail_from(fixture.user, new Uint8Array([9, 9, 9]))).toBeUndefined();
     expect(fixture.device.dialogs.alerts[0]).toMatch(/^in gsi\(\): "/);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('shows nothing for bytes from another person that cannot be decoded', async () => {
+    expect(await get_thumbnail_from(fixture.user, new Uint8Array([9, 9, 9]), true)).toBeUndefined();
+    expect(fixture.device.dialogs.alerts).toEqual([]);
     expect(await rows()).toEqual([]);
   });
 });

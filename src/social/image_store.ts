@@ -4,6 +4,7 @@
 import { platform } from '../platform/platform.js';
 import { error_string } from '../core/bytes.js';
 import { generic_hash } from '../core/crypto.js';
+import { claims_too_many_pixels } from '../core/image_header.js';
 import { execute_sql_promise } from '../core/db.js';
 import { get_file, read_file_binary, write_file_binary } from '../core/files.js';
 import { blob_url_to_ab, image_url, user_img_dir } from '../core/image_urls.js';
@@ -34,12 +35,16 @@ async function bytes_at(img_url: string): Promise<Uint8Array> {
   return img_url.startsWith('blob:') ? blob_url_to_ab(img_url) : read_file_binary(img_url);
 }
 
+async function measure(img_url: string | undefined): Promise<[number, number]> {
+  if (!img_url) throw new Error('no image address');
+  const { width, height } = await platform().images.size_of(await bytes_at(img_url));
+  return [height, width];
+}
+
 /** The natural [height, width] of the picture at a display address; empty when it cannot be loaded. */
 export async function get_image_size(img_url: string | undefined): Promise<[number, number] | []> {
   try {
-    if (!img_url) throw new Error('no image address');
-    const { width, height } = await platform().images.size_of(await bytes_at(img_url));
-    return [height, width];
+    return await measure(img_url);
   } catch (err) {
     show_alert('in gis(): ' + JSON.stringify(error_string(err)));
     return [];
@@ -48,7 +53,8 @@ export async function get_image_size(img_url: string | undefined): Promise<[numb
 
 /**
  * Stores a picture for a user, or answers the stored one when its file and a
- * row are there. False when the row was not written.
+ * row are there. False when the row was not written, or when the picture
+ * claims more pixels than may be decoded.
  */
 export async function add_image(
   user: UserObject,
@@ -56,6 +62,8 @@ export async function add_image(
   height?: number,
   width?: number,
 ): Promise<AddImageOutput | false> {
+  // Never stored, so never drawn: the page would decode it whole.
+  if (claims_too_many_pixels(img_data)) return false;
   const id = generic_hash(img_data);
   if (!id) throw new Error('no hash for the image');
   const dir = await user_img_dir(user.id);
@@ -76,7 +84,9 @@ export async function add_image(
   await write_file_binary(target, img_data);
   const url = await image_url(id, user.id);
   if (!positive(height) || !positive(width)) {
-    const size = await get_image_size(url);
+    // Most pictures stored come from other people: one that cannot be
+    // measured is kept without a size, and nothing is shown for it.
+    const size = await measure(url).catch((): [] => []);
     height = size[0];
     width = size[1];
   }
@@ -97,18 +107,28 @@ export async function get_scaled_image(
   img_data: Uint8Array,
   new_width: number,
   new_height: number,
+  from_peer = false,
 ): Promise<Uint8Array | undefined> {
   try {
     return (await platform().images.cover_square(img_data, new_width, new_height)).bytes;
   } catch (err) {
-    show_alert('in gsi(): ' + JSON.stringify(error_string(err)));
+    // Bytes from another person, maybe a stranger: no thumbnail, and nothing shown.
+    if (!from_peer) show_alert('in gsi(): ' + JSON.stringify(error_string(err)));
     return undefined;
   }
 }
 
-/** Stores a 100 × 100 thumbnail of the bytes and answers its id; nothing when no thumbnail was made. */
-export async function get_thumbnail_from(user: UserObject, img_data: Uint8Array): Promise<string | undefined> {
-  const scaled = await get_scaled_image(img_data, THUMBNAIL_SIDE, THUMBNAIL_SIDE);
+/**
+ * Stores a 100 × 100 thumbnail of the bytes and answers its id; nothing when
+ * no thumbnail was made. `from_peer`: the bytes came from another person, and
+ * a failure shows nothing.
+ */
+export async function get_thumbnail_from(
+  user: UserObject,
+  img_data: Uint8Array,
+  from_peer = false,
+): Promise<string | undefined> {
+  const scaled = await get_scaled_image(img_data, THUMBNAIL_SIDE, THUMBNAIL_SIDE, from_peer);
   if (!scaled) return undefined;
   // The row records the box, whatever size the encoder produced.
   const stored = await add_image(user, scaled, THUMBNAIL_SIDE, THUMBNAIL_SIDE);

@@ -10,13 +10,13 @@
 // parked only after the item was stored and its replay had looked: such a
 // message is replayed as soon as it is parked. Each parked row is replayed
 // by one run only and dropped by its row once replayed.
-import { error_message } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { show_alert } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { call_command_handler, type Command } from './commands.js';
 import { any_deleted } from './deleted_items.js';
 import type { PeerRecord } from './peer_input.js';
+import { note_peer_failure } from './peer_failure_notice.js';
+import { bound_parked } from './parked_bounds.js';
 
 export type OrphanCommand = Extract<
   Command,
@@ -93,9 +93,10 @@ export async function save_orphan_msg(
   const json = JSON.stringify(obj);
   await execute_sql_promise(
     user.db,
-    'INSERT INTO orphan_msg (in_response_to, sender, cmd, json, timestamp, img) VALUES (?, ?, ?, ?, ?, ?)',
-    [in_response_to, sender, cmd, json, timestamp, img && img.length > 0 ? img : null],
+    'INSERT INTO orphan_msg (in_response_to, sender, cmd, json, timestamp, img, parked) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [in_response_to, sender, cmd, json, timestamp, img && img.length > 0 ? img : null, Date.now()],
   );
+  await bound_parked(user, sender);
   // Its item came while this message was on its way here. A message that
   // its own replay parks again stays parked, or it would go round forever.
   if (
@@ -156,8 +157,8 @@ async function replay(user: UserObject, row: Parked): Promise<void> {
   try {
     const obj = JSON.parse(row.json) as PeerRecord;
     await call_command_handler(row.cmd as Command, user, row.sender, [obj, row.img]);
-  } catch (err) {
-    show_alert('in handle_orphan_msgs_of(), cmd=[' + row.cmd + ']: ' + error_message(err));
+  } catch {
+    note_peer_failure();
   } finally {
     const n = (in_replay.get(key) ?? 1) - 1;
     if (n > 0) in_replay.set(key, n);

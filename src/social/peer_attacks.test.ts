@@ -18,6 +18,9 @@ import { post_object_of } from './post_objects.js';
 import { new_reply_into_db, type ReplyRecord } from './reply_store.js';
 import { full_message_with_image } from './social_message.js';
 
+/** Senders' times count from here: earlier ones are no real times and are refused. */
+const T0 = Date.UTC(2024, 0, 1);
+
 const fixture = user_with_db_per_test();
 const FRIEND = 'f'.repeat(64);
 const POST = 'a'.repeat(64);
@@ -68,7 +71,7 @@ function reply(more: Record<string, unknown>): Uint8Array {
     content: 'x',
     author: FRIEND,
     author_name: 'Fay',
-    timestamp: 2,
+    timestamp: T0 + 2,
   };
   return concat_bytes([JSON.stringify({ c: 'reply', r: { ...r, ...more } }), '\n']);
 }

@@ -190,6 +190,28 @@ describe('posts built when the pager reaches them', () => {
     },
   );
 
+  it('a friend reacting during every read of the tree: the tree is read once, the last reaction shows', async () => {
+    const db = fx.user.db as { execute: UserObject['db']['execute'] };
+    const real = db.execute.bind(db);
+    const emoji = ['👍', '❤️', '😂', '🎉', '👀'];
+    let reads = 0;
+    // Each read of the post's tree (its first level) answers only after a reaction has come meanwhile.
+    db.execute = async (sql: string, args: SqlValue[]) => {
+      const result = await real(sql, args);
+      const top =
+        sql.startsWith('SELECT * FROM reply WHERE original_post') && args[0] === posts[19] && args[1] === posts[19];
+      if (top && reads < 5) {
+        expect(await add_reaction(fx.user, taras.id, posts[19], { emoji: emoji[reads++] })).toBe(true);
+      }
+      return result;
+    };
+    slider_to(20);
+    await expect.poll(() => document.getElementById('post-display-' + posts[19])).not.toBeNull();
+    expect(reads).toBe(1);
+    expect(text('reactions-' + posts[19])).toBe('👍1');
+    db.execute = real;
+  });
+
   it('a reaction for a post built but not drawn yet shows when the post is drawn', async () => {
     expect(is_built(post(5))).toBe(true);
     expect(document.getElementById('post-display-' + posts[4])).toBeNull();

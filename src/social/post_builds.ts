@@ -3,11 +3,13 @@
 // the pager's strip reaches it or something opens it, so a long feed costs
 // one light query and no tree until then. What a message changes under a
 // post that is not built yet is read from the tables when it is built; a
-// build under way when such a change comes is run again.
+// build under way when such a change comes is run again, once for all the
+// changes that came during it, and a reaction only reads its item again.
 import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';
 import { add_post_display_fields } from './display_fields.js';
 import type { PostObject, PostRow } from './post_objects.js';
+import { get_reactions } from './reactions_query.js';
 import { get_replies, tree_depth } from './reply_tree.js';
 
 /** What the posts of one feed share until they are built. */
@@ -24,6 +26,14 @@ type Marked = PostObject & { [UNBUILT]?: FeedBuilds };
 
 /** Counts the changes that builds under way may have missed. */
 let changes = 0;
+
+/**
+ * Items whose reactions changed, per build under way: a reaction touches
+ * its item's reactions only, so the build reads those again rather than
+ * the whole tree (with a friend reacting every few seconds a large tree
+ * would otherwise be read again without end).
+ */
+const reactions_touched = new Map<PostObject, Set<string>>();
 
 export function feed_builds(post_hash: Map<string, PostObject>): FeedBuilds {
   return { post_hash, runs: new Map() };
@@ -50,6 +60,24 @@ export function feed_changed(): void {
   changes++;
 }
 
+/** The reactions of an item changed in the tables: builds under way read them again. */
+export function reactions_changed(item_id: string): void {
+  for (const items of reactions_touched.values()) items.add(item_id);
+}
+
+/** Reads again the reactions of the touched items that the build holds, until none came meanwhile. */
+async function reread_reactions(user: UserObject, post: PostObject, post_hash: Map<string, PostObject>): Promise<void> {
+  for (;;) {
+    const items = reactions_touched.get(post);
+    if (!items || items.size === 0) return;
+    reactions_touched.set(post, new Set());
+    for (const id of items) {
+      const item = id === post.id ? post : post_hash.get(id);
+      if (item && (item === post || item.original_post === post.id)) item.reactions = await get_reactions(user, id);
+    }
+  }
+}
+
 async function build_once(user: UserObject, post: PostObject, post_hash: Map<string, PostObject>): Promise<void> {
   // The columns the feed query left out; those it read may have changed in memory since (a read mark).
   const r = await execute_sql_promise(user.db, 'SELECT * FROM post WHERE id = ?', [post.id]);
@@ -72,11 +100,14 @@ export function build_post(user: UserObject, post: PostObject): Promise<void> {
     try {
       for (;;) {
         const seen = changes;
+        reactions_touched.set(post, new Set());
         await build_once(user, post, builds.post_hash);
+        await reread_reactions(user, post, builds.post_hash);
         if (seen === changes) break;
       }
       (post as Marked)[UNBUILT] = undefined;
     } finally {
+      reactions_touched.delete(post);
       // A failed build is tried again by the next one who asks.
       builds.runs.delete(post);
     }

@@ -21,8 +21,12 @@ import { handle_post_delete_msg, handle_post_edit_msg, handle_post_msg } from '.
 import { get_post } from './post_lookup.js';
 import { make_post_delete_msg, make_post_edit_msg, make_post_msg, make_share_notify_msg } from './post_msgs.js';
 import { new_friend } from '../../test/support/new_friend.js';
+import { pending_peer_failures, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
+
+/** Senders' times count from here: earlier ones are no real times and are refused. */
+const T0 = Date.UTC(2024, 0, 1);
 
 const fixture = user_with_db_per_test();
 let friend: string;
@@ -70,7 +74,9 @@ async function filed(user = fixture.user): Promise<unknown[]> {
   await failures_settled();
   const dir = fileURLToPath(platform().files.data_directory + `users/${user.id}/inbox/_failed/`);
   try {
-    return readdirSync(dir).map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')));
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((n) => n.includes(path.sep))
+      .map((n) => JSON.parse(readFileSync(path.join(dir, n), 'utf8')));
   } catch {
     return [];
   }
@@ -80,7 +86,7 @@ describe('a friend’s post', () => {
   it('is stored with its image, marked for the reply order and noted for the user', async () => {
     const img = await flat_picture(40, 30, 'jpeg');
     const before = Date.now();
-    const msg = await post_msg(id_of(1), friend, { timestamp: 1000, preview: '{"title":"T"}' }, img);
+    const msg = await post_msg(id_of(1), friend, { timestamp: T0 + 1000, preview: '{"title":"T"}' }, img);
     expect(await deliver(msg)).toBe(true);
     const image = generic_hash(img);
     expect(await post_row(id_of(1))).toMatchObject({
@@ -95,8 +101,8 @@ describe('a friend’s post', () => {
       shared_from: null,
       share_of: null,
       num_shares: 0,
-      timestamp: 1000,
-      replied_to: 1000,
+      timestamp: T0 + 1000,
+      replied_to: T0 + 1000,
       has_unread_reply: 0,
       unfollowed: 0,
       is_read: 0,
@@ -106,7 +112,7 @@ describe('a friend’s post', () => {
     expect(Number((await post_row(id_of(1))).received)).toBeGreaterThanOrEqual(before);
     expect(await rows('image', 'WHERE id = ?', [image])).toHaveLength(1);
     const [n] = await notifications(1);
-    expect(n).toMatchObject({ sender: friend, type: 'post', post: id_of(1), timestamp: 1000, is_read: 0 });
+    expect(n).toMatchObject({ sender: friend, type: 'post', post: id_of(1), timestamp: T0 + 1000, is_read: 0 });
     expect(JSON.parse(String(n.content))).toEqual({
       id: id_of(1),
       page: null,
@@ -114,7 +120,7 @@ describe('a friend’s post', () => {
       preview: '{"title":"T"}',
       author: friend,
       shareable: 1,
-      timestamp: 1000,
+      timestamp: T0 + 1000,
       image,
     });
   });
@@ -190,18 +196,18 @@ describe('have_posts_since', () => {
     const start = Number(fixture.user.friend_hash.get(friend)!.have_posts_since);
     expect(await deliver(await post_msg(id_of(10), friend, { timestamp: start + 5000 }))).toBe(true);
     expect(await since()).toEqual([start, start]);
-    expect(await deliver(await post_msg(id_of(11), friend, { timestamp: 1234 }))).toBe(true);
-    expect(await since()).toEqual([1234, 1234]);
+    expect(await deliver(await post_msg(id_of(11), friend, { timestamp: T0 + 1234 }))).toBe(true);
+    expect(await since()).toEqual([T0 + 1234, T0 + 1234]);
   });
 
   it('ends at the lowest time when posts of one friend overlap', async () => {
     const msgs = await Promise.all([
-      post_msg(id_of(12), friend, { timestamp: 100 }),
-      post_msg(id_of(13), friend, { timestamp: 300 }),
-      post_msg(id_of(14), friend, { timestamp: 200 }),
+      post_msg(id_of(12), friend, { timestamp: T0 + 100 }),
+      post_msg(id_of(13), friend, { timestamp: T0 + 300 }),
+      post_msg(id_of(14), friend, { timestamp: T0 + 200 }),
     ]);
     expect(await Promise.all(msgs.map((m) => deliver(m)))).toEqual([true, true, true]);
-    expect(await since()).toEqual([100, 100]);
+    expect(await since()).toEqual([T0 + 100, T0 + 100]);
   });
 });
 
@@ -249,7 +255,7 @@ describe('the image rule, received', () => {
   function edit(image: unknown, bytes?: Uint8Array): Uint8Array {
     const p: Record<string, unknown> = { id: id_of(40), content: 'edited' };
     if (image !== undefined) p.image = image;
-    Object.assign(p, { preview: null, edited: 5000, shareable: 1 });
+    Object.assign(p, { preview: null, edited: T0 + 5000, shareable: 1 });
     const json: Record<string, unknown> = { c: 'post-edit', p };
     if (bytes) json.len = bytes.length;
     return concat_bytes([JSON.stringify(json), '\n', bytes]);
@@ -267,7 +273,7 @@ describe('the image rule, received', () => {
     const value = image === 'new' ? generic_hash(new_bytes) : image;
     expect(await deliver(edit(value, with_bytes ? new_bytes : undefined))).toBe(true);
     const row = await post_row(id_of(40));
-    expect(row).toMatchObject({ content: 'edited', edited: 5000, image: expected() });
+    expect(row).toMatchObject({ content: 'edited', edited: T0 + 5000, image: expected() });
   });
 
   it('from the builder to the handler, each change does what it says', async () => {
@@ -278,7 +284,7 @@ describe('the image rule, received', () => {
         id: id_of(40),
         content: 'x',
         image,
-        edited: 6000,
+        edited: T0 + 6000,
         shareable: 0,
       });
       expect(await deliver(msg!)).toBe(true);
@@ -292,13 +298,13 @@ describe('the image rule, received', () => {
 
 describe('a post edit', () => {
   it('sets the text, preview, shareable and edit time, and nothing else', async () => {
-    expect(await deliver(await post_msg(id_of(50), friend, { timestamp: 777 }))).toBe(true);
+    expect(await deliver(await post_msg(id_of(50), friend, { timestamp: T0 + 777 }))).toBe(true);
     const msg = await make_post_edit_msg(fixture.user, {
       id: id_of(50),
       content: 'better',
       image: image_unchanged,
       preview: '{"title":"New","preview_url":"javascript:alert(1)"}',
-      edited: 9000,
+      edited: T0 + 9000,
       shareable: false,
     });
     expect(await deliver(msg!)).toBe(true);
@@ -306,16 +312,16 @@ describe('a post edit', () => {
       content: 'better',
       preview: '{"title":"New"}',
       shareable: 0,
-      edited: 9000,
-      timestamp: 777,
-      replied_to: 777,
+      edited: T0 + 9000,
+      timestamp: T0 + 777,
+      replied_to: T0 + 777,
       visible_to_future_friends: 0,
     });
   });
 
   it('by another than the author is refused with the 401 text; from a non-friend it is ignored', async () => {
     expect(await deliver(await post_msg(id_of(51), friend))).toBe(true);
-    const edit = { id: id_of(51), content: 'hijack', edited: 1, shareable: 1 };
+    const edit = { id: id_of(51), content: 'hijack', edited: T0 + 1, shareable: 1 };
     const msg = await make_post_edit_msg(fixture.user, { ...edit, image: image_removed });
     expect(await deliver(msg!, other_friend)).toBe(false);
     expect(respond_error).toHaveBeenCalledWith(
@@ -329,13 +335,14 @@ describe('a post edit', () => {
     expect((await post_row(id_of(51))).content).toBe('hello');
   });
 
-  it('that fails is reported by its own alert and counts as failed', async () => {
+  it('that fails is counted for the notice, shown nowhere, and counts as failed', async () => {
+    reset_peer_failure_notice();
     expect(await deliver(await post_msg(id_of(52), friend))).toBe(true);
     const bad = await make_post_edit_msg(fixture.user, {
       id: id_of(52),
       content: 'x',
       image: image_unchanged,
-      edited: 1,
+      edited: T0 + 1,
       shareable: 1,
     });
     const db = fixture.user.db;
@@ -351,18 +358,19 @@ describe('a post edit', () => {
     } finally {
       fixture.user.db = db;
     }
-    expect(fixture.device.dialogs.alerts).toEqual(['in hpem(): disk full']);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
+    expect(pending_peer_failures()).toBe(1);
   });
 
   it('that comes before its post is parked and applied when the post comes, oldest edit first', async () => {
     const edit = (content: string, edited: number) =>
       make_post_edit_msg(fixture.user, { id: id_of(53), content, image: image_removed, edited, shareable: 1 });
-    expect(await deliver((await edit('newest', 3000))!)).toBe(true);
-    expect(await deliver((await edit('older', 2000))!)).toBe(true);
+    expect(await deliver((await edit('newest', T0 + 3000))!)).toBe(true);
+    expect(await deliver((await edit('older', T0 + 2000))!)).toBe(true);
     expect(await rows('orphan_msg')).toHaveLength(2);
     const img = await flat_picture(10, 10, 'jpeg');
     expect(await deliver(await post_msg(id_of(53), friend, {}, img))).toBe(true);
-    expect(await post_row(id_of(53))).toMatchObject({ content: 'newest', edited: 3000, image: '' });
+    expect(await post_row(id_of(53))).toMatchObject({ content: 'newest', edited: T0 + 3000, image: '' });
     expect(await rows('orphan_msg')).toEqual([]);
   });
 });
@@ -411,7 +419,7 @@ describe('a post deletion', () => {
       id: id_of(62),
       content: 'edit',
       image: image_unchanged,
-      edited: 1,
+      edited: T0 + 1,
       shareable: 1,
     });
     expect(await deliver(edit!)).toBe(true);
@@ -441,7 +449,7 @@ describe('stored posts are looked up in the receiving user’s own database', ()
       id: id_of(70),
       content: 'edit',
       image: image_unchanged,
-      edited: 1,
+      edited: T0 + 1,
       shareable: 1,
     });
     // The holder looks the post up first; the other user must not take it as stored.
@@ -464,7 +472,7 @@ describe('stored posts are looked up in the receiving user’s own database', ()
       id: id_of(71),
       content: 'edit',
       image: image_removed,
-      edited: 1,
+      edited: T0 + 1,
       shareable: 1,
     });
     expect(await deliver(edit!)).toBe(true);

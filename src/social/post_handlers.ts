@@ -2,9 +2,8 @@
 // receiving user's copy. Only a post's author changes or deletes it; whether
 // a post is stored is asked of this user's own database, since the look-up
 // caches are shared by every local user and outlive deleted rows.
-import { error_message } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { report_failure, show_alert } from '../core/report.js';
+import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { respond_error } from './error_reply.js';
 import { note_deleted } from './deleted_items.js';
@@ -12,6 +11,7 @@ import { add_image } from './image_store.js';
 import { received_image_change } from './image_rule.js';
 import { add_notification } from './notifications.js';
 import { handle_orphan_msgs_of, save_orphan_msg } from './orphans.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 import { preview_for_image, type PeerRecord } from './peer_input.js';
 import { stored_post, stored_reply } from './stored_items.js';
 
@@ -174,8 +174,8 @@ export async function handle_post_edit_msg(
     if (change.kind === 'unchanged') return true;
     const r = await execute_sql_promise(user.db, 'UPDATE post SET image = ? WHERE id = ?', [image, p.id]);
     return r.rowsAffected === 1;
-  } catch (err) {
-    show_alert('in hpem(): ' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   }
 }

@@ -15,6 +15,7 @@ import { add_reaction } from './reactions.js';
 import { new_reply_into_db } from './reply_store.js';
 import { parse_message } from './social_message.js';
 import { new_friend } from '../../test/support/new_friend.js';
+import { pending_peer_failures, reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 vi.mock('../transport/send.js', () => ({ send_message: vi.fn(async () => undefined) }));
@@ -173,12 +174,17 @@ describe('a friend’s get-posts', () => {
     expect(send_message).not.toHaveBeenCalled();
   });
 
-  it.each([['1-2-3'], ['a-b'], [' 1-2'], ['12'], [12]])('with the range %j fails with its alert', async (range) => {
-    expect(await ask({ range })).toBeUndefined();
-    expect(fixture.device.dialogs.alerts).toEqual(['in hgpm(): malformed range']);
-    expect(respond_error).not.toHaveBeenCalled();
-    expect(send_message).not.toHaveBeenCalled();
-  });
+  it.each([['1-2-3'], ['a-b'], [' 1-2'], ['12'], [12]])(
+    'with the range %j fails, counted for the notice',
+    async (range) => {
+      reset_peer_failure_notice();
+      expect(await ask({ range })).toBeUndefined();
+      expect(fixture.device.dialogs.alerts).toEqual([]);
+      expect(pending_peer_failures()).toBe(1);
+      expect(respond_error).not.toHaveBeenCalled();
+      expect(send_message).not.toHaveBeenCalled();
+    },
+  );
 
   it('reaches its handler through the dispatcher', async () => {
     expect(await handle_message(fixture.user, make_get_posts_msg(fixture.user, { range: '-' }), asker, true)).toBe(

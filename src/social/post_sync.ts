@@ -5,8 +5,7 @@
 // out under its alias on the post, never under its own id. Afterwards the
 // friend holds the user's posts back to the oldest time the answer covered.
 import { execute_sql_promise } from '../core/db.js';
-import { error_message } from '../core/bytes.js';
-import { report_failure, show_alert } from '../core/report.js';
+import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import type { SqlValue } from '../platform/interfaces.js';
 import { send_message } from '../transport/send.js';
@@ -22,6 +21,7 @@ import { ensure_alias_for } from './aliases.js';
 import type { PeerRecord } from './peer_input.js';
 import { make_post_msg } from './post_msgs.js';
 import { make_reaction_msg, make_reply_msg, type ReactionToSend } from './reply_msgs.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 
 type Row = Record<string, SqlValue>;
 
@@ -170,8 +170,8 @@ export async function handle_get_posts_msg(
       await lower_has_my_posts_since(user, sender, q.limit !== undefined ? oldest_sent : q.start);
     }
     return true;
-  } catch (err) {
-    show_alert('in hgpm(): ' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   }
 }

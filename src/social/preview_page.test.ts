@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { device_per_file } from '../../test/support/app_device.js';
-import { is_preview_url, page_text, preview_from_page, preview_urls } from './preview_page.js';
+import {
+  head_part,
+  is_preview_url,
+  page_text,
+  preview_from_page,
+  preview_head_chars,
+  preview_urls,
+} from './preview_page.js';
 
 device_per_file();
 
@@ -118,5 +125,29 @@ describe('page_text', () => {
     ['text/html; charset="no-such-set"', new TextEncoder().encode('ok'), 'ok'],
   ])('%s', (type, bytes, text) => {
     expect(page_text(bytes, type)).toBe(text);
+  });
+});
+
+describe('hostile pages', () => {
+  const page = (head: string, body = '') => `<html><head>${head}</head><body>${body}</body></html>`;
+
+  it('reads only the head: tags in the body or past the limit are not looked at', () => {
+    const in_body = page('<title>head</title>', '<meta property="og:title" content="body"><title>x</title>');
+    expect(preview_from_page(in_body, CHOSEN).title).toBe('head');
+    const long = '<title>far</title>'.padStart(preview_head_chars + 100, ' ');
+    expect(preview_from_page(long, CHOSEN).title).toBeUndefined();
+    expect(head_part(long)).toHaveLength(preview_head_chars);
+  });
+
+  it.each([
+    ['tags left open', '<meta'.repeat(40_000) + '<meta property="og:title" content="late">', 'late'],
+    ['titles left open', '<title>'.repeat(30_000), undefined],
+    ['values left open in one tag', '<meta ' + 'content="'.repeat(20_000) + 'property="og:title">', 'content='],
+    ['links left open', '<title>t</title>' + '<link rel="image_src" href="'.repeat(20_000), 't'],
+  ])('%s give what the closed tags hold, in one pass', (_what, head, title) => {
+    // Each took seconds when every open tag was scanned to the end of the page.
+    const p = preview_from_page(page(head), CHOSEN);
+    expect(p.title).toBe(title);
+    expect(p.image_url).toBeUndefined();
   });
 });

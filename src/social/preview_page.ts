@@ -19,10 +19,56 @@ export function is_preview_url(text: string): boolean {
   return found.length === 1 && found[0] === text;
 }
 
-/** The value of `name=` in single or double quotes, no blank around "=", any letter case. */
+/**
+ * The value of `name=` in single or double quotes, no blank around "=", any
+ * letter case. One pass: once a quote has no closing one, no later value in
+ * that quote can close either.
+ */
 function quoted(tag: string, name: string): string | undefined {
-  const m = new RegExp(`\\b${name}=(?:"([^"]*)"|'([^']*)')`, 'i').exec(tag);
-  return m ? (m[1] ?? m[2]) : undefined;
+  const at = new RegExp(`\\b${name}=`, 'gi');
+  const unclosed = new Set<string>();
+  for (let m = at.exec(tag); m; m = at.exec(tag)) {
+    const start = m.index + m[0].length;
+    const q = tag[start];
+    if ((q !== '"' && q !== "'") || unclosed.has(q)) continue;
+    const end = tag.indexOf(q, start + 1);
+    if (end >= 0) return tag.slice(start + 1, end);
+    unclosed.add(q);
+  }
+  return undefined;
+}
+
+/** Each tag named `name` up to its first ">", in order; the page's end stops at the first tag left open. */
+function* tags_named(html: string, name: string): Generator<string> {
+  const open = new RegExp(`<${name}\\b`, 'gi');
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    const end = html.indexOf('>', m.index);
+    // No ">" further on: no later tag can close.
+    if (end < 0) return;
+    yield html.slice(m.index, end + 1);
+    open.lastIndex = end + 1;
+  }
+}
+
+/** The tags of a preview live in the head: the page is read up to its body, and at most this far. */
+export const preview_head_chars = 256 * 1024;
+
+/** The part of the page that can hold the tags. */
+export function head_part(html: string): string {
+  const cut = html.length > preview_head_chars ? html.slice(0, preview_head_chars) : html;
+  const body = /<\/head\b|<body\b/i.exec(cut);
+  return body ? cut.slice(0, body.index) : cut;
+}
+
+/** The text of the first title element; one left open has none. */
+function title_of(html: string): string | undefined {
+  const open = /<title>/i.exec(html);
+  if (!open) return undefined;
+  const from = open.index + open[0].length;
+  const close = /<\/title>/gi;
+  close.lastIndex = from;
+  const m = close.exec(html);
+  return m ? html.slice(from, m.index) : undefined;
 }
 
 interface MetaTags {
@@ -33,7 +79,7 @@ interface MetaTags {
 function meta_tags(html: string): MetaTags {
   const props = new Map<string, string>();
   let description: string | undefined;
-  for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
+  for (const tag of tags_named(html, 'meta')) {
     const property = quoted(tag, 'property');
     const raw = quoted(tag, 'content');
     // A tag that names a property without a content gives it an empty value.
@@ -49,7 +95,7 @@ function meta_tags(html: string): MetaTags {
 
 /** The href of the first link tag whose rel begins with the word "image_src"; only that tag is looked at. */
 function image_src_link(html: string): string | undefined {
-  for (const [tag] of html.matchAll(/<link\b[^>]*>/gi)) {
+  for (const tag of tags_named(html, 'link')) {
     if (!/\brel=["']?image_src\b/i.test(tag)) continue;
     const href = quoted(tag, 'href');
     return href === undefined ? undefined : html_decode(href);
@@ -69,9 +115,10 @@ function absolute(value: string | undefined, base: string): string | undefined {
 }
 
 /** The preview that a page's text gives for the address the user chose (`title` through `preview_host`). */
-export function preview_from_page(html: string, chosen_url: string): Preview {
+export function preview_from_page(page: string, chosen_url: string): Preview {
+  const html = head_part(page);
   const { props, description } = meta_tags(html);
-  const title = props.has('og:title') ? props.get('og:title') : /<title>([\s\S]*?)<\/title>/i.exec(html)?.[1];
+  const title = props.has('og:title') ? props.get('og:title') : title_of(html);
   const og_image = props.get('og:image');
   const image_url = og_image ? og_image : image_src_link(html);
   const out: Preview = {};

@@ -2,9 +2,8 @@
 // from the reactor itself and passed on by add_reaction; on another's post
 // only what that post's author forwards is accepted. The user's own
 // reactions change only by the user's own hand.
-import { error_message } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { report_failure, show_alert } from '../core/report.js';
+import { report_failure } from '../core/report.js';
 import type { UserObject } from '../core/types.js';
 import { get_node } from '../transport/nodes.js';
 import { respond_error } from './error_reply.js';
@@ -14,6 +13,7 @@ import type { PeerRecord } from './peer_input.js';
 import { ensure_person } from './persons.js';
 import { add_reaction } from './reactions.js';
 import { is_blocked_person, stored_item, stored_post } from './stored_items.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 
 export const NOT_YOUR_REACTION =
   "you can only react to your or your friends' posts and replies to them, " +
@@ -91,8 +91,8 @@ export async function handle_reaction_msg(
       });
     }
     return true;
-  } catch (err) {
-    show_alert('handle_reaction_msg():' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   }
 }

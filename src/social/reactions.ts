@@ -13,7 +13,7 @@ import { send_message } from '../transport/send.js';
 import { ensure_alias_for } from './aliases.js';
 import { add_emoji_onpress, type EmojiElement } from './emoji_press.js';
 import { loaded_item } from './feed_types.js';
-import { feed_changed } from './post_builds.js';
+import { reactions_changed } from './post_builds.js';
 import { update_notification_dot } from './notifications.js';
 import { get_reactions } from './reactions_query.js';
 import { make_reaction_msg, type ReactionToSend } from './reply_msgs.js';
@@ -34,7 +34,7 @@ const REACTION_BUTTON = 'reaction-';
 async function redraw_reactions(user: UserObject, item_id: string): Promise<void> {
   if (state.login.logged_in_as !== user.id) return;
   // A post being built may have read the reactions of before.
-  feed_changed();
+  reactions_changed(item_id);
   const rec = loaded_item(item_id);
   if (!rec) return;
   const reactions = await get_reactions(user, item_id);

@@ -7,7 +7,9 @@ import { reset_login_state, state } from '../core/state.js';
 import { display_main_section, show } from '../core/templates.js';
 import type { FriendRecord } from '../core/types.js';
 import { loaded_feed, loaded_item } from './feed_types.js';
+import { add_new_reply_to_display } from './display_updates.js';
 import { show_home } from './home.js';
+import { post_object_of } from './post_objects.js';
 import { set_slider_range, TICKS_ID, pager_slider } from './pager.js';
 import {
   add_class_to_elements,
@@ -16,6 +18,7 @@ import {
   has_unread_reply,
   is_read_intersection_callback,
   mark_post_as_unread,
+  mark_reply_as_read,
   mark_reply_as_unread,
   remove_class_from_elements,
   unfollow_post,
@@ -195,6 +198,36 @@ describe('a reply', () => {
     expect(loaded_item(posts[0])?.has_unread_reply).toBe(0);
     await vi.waitFor(async () => expect((await row('post', posts[0])).has_unread_reply).toBe(0));
     expect((await row('reply', r1_nested)).is_read).toBe(1);
+  });
+
+  it('keeps the post’s unread-reply mark while an unread reply that is not loaded remains', async () => {
+    await show_home();
+    await execute_sql_promise(fx.user.db, 'UPDATE reply SET is_read = 1 WHERE id = ?', [r1_nested]);
+    loaded_item(r1_nested)!.is_read = 1;
+    // Stored after the feed was loaded: only the table knows it.
+    await store_reply(fx.user, { original_post: posts[0], reply_to: posts[0], author: olena.id, content: 'r3' });
+    await mark_reply_as_read(r1);
+    expect((await row('reply', r1)).is_read).toBe(1);
+    expect((await row('post', posts[0])).has_unread_reply).toBe(1);
+    expect(loaded_item(posts[0])?.has_unread_reply).toBe(1);
+    expect(front_classes()).toContain('has-unread-reply');
+  });
+
+  it('a reply that arrives live marks its shown post as having an unread reply', async () => {
+    await execute_sql_promise(fx.user.db, 'UPDATE reply SET is_read = 1', []);
+    await execute_sql_promise(fx.user.db, 'UPDATE post SET has_unread_reply = 0', []);
+    await show_home();
+    expect(front_classes()).not.toContain('has-unread-reply');
+    const id = await store_reply(fx.user, {
+      original_post: posts[0],
+      reply_to: posts[0],
+      author: olena.id,
+      content: 'live',
+    });
+    await add_new_reply_to_display(fx.user, post_object_of(await row('reply', id)));
+    expect(loaded_item(id)).toBeDefined();
+    expect(loaded_item(posts[0])?.has_unread_reply).toBe(1);
+    expect(front_classes()).toContain('has-unread-reply');
   });
 
   it('of a neighbouring post is not marked read by its timer, nor does it clear the shown post’s marks', async () => {

@@ -140,12 +140,20 @@ export async function mark_reply_as_read(reply_id: string): Promise<void> {
     const post = loaded_post(reply.original_post);
     if (!post || shown_post() !== post) return;
     reply.is_read = 1;
-    const unread = has_unread_reply(post);
-    post.has_unread_reply = unread ? 1 : 0;
     document.getElementById('reply-full-content-' + id)?.classList.add('is-read');
-    if (!unread) remove_class_from_elements(UNREAD_REPLY, FRONT_UNDERLAY);
+    if (!has_unread_reply(post)) remove_class_from_elements(UNREAD_REPLY, FRONT_UNDERLAY);
     await execute_sql_promise(user.db, 'UPDATE reply SET is_read = 1 WHERE id = ?', [id]);
-    await execute_sql_promise(user.db, 'UPDATE post SET has_unread_reply = ? WHERE id = ?', [unread ? 1 : 0, post.id]);
+    // The table holds every reply of the post, loaded or not, and those that came meanwhile.
+    await execute_sql_promise(
+      user.db,
+      'UPDATE post SET has_unread_reply = EXISTS (SELECT 1 FROM reply WHERE original_post = ? AND ' +
+        '(is_read = 0 OR is_read IS NULL)) WHERE id = ?',
+      [post.id, post.id],
+    );
+    const r = await execute_sql_promise(user.db, 'SELECT has_unread_reply FROM post WHERE id = ?', [post.id]);
+    const unread = has_unread_reply(post) || (r.rows.length > 0 && Number(r.rows.item(0).has_unread_reply) !== 0);
+    post.has_unread_reply = unread ? 1 : 0;
+    if (unread && shown_post() === post) add_class_to_elements(UNREAD_REPLY, FRONT_UNDERLAY);
   } catch (err) {
     show_alert(error_message(err));
   }

@@ -3,9 +3,8 @@
 // accepted from its own author and passed on to every other friend (an
 // anonymous one under the author's alias on that post); on another's post
 // only what that post's author forwards is accepted.
-import { error_message } from '../core/bytes.js';
 import { execute_sql_promise } from '../core/db.js';
-import { report_failure, show_alert } from '../core/report.js';
+import { report_failure } from '../core/report.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { send_message } from '../transport/send.js';
@@ -27,6 +26,7 @@ import { names_itself, reply_place_fault } from './reply_place.js';
 import { make_reply_delete_msg, make_reply_edit_msg, make_reply_msg, type ReplyToSend } from './reply_msgs.js';
 import { delete_reply_from_db, new_reply_into_db, type ReplyRecord } from './reply_store.js';
 import { friend_ids, is_blocked_person, stored_item, stored_post, stored_reply } from './stored_items.js';
+import { note_peer_failure } from './peer_failure_notice.js';
 
 export const NOT_YOUR_REPLY = 'you can only send replies to the post author, or forward replies on your own posts';
 export const NOT_YOUR_REPLY_EDIT = 'you can only edit your own replies, or forward edits to replies on your own posts';
@@ -151,6 +151,9 @@ export async function handle_reply_msg(
     // A copy that came before, or a post deleted meanwhile.
     if (!stored) return true;
 
+    // Drawn before what waited for it is replayed, so that each answer finds its parent drawn.
+    const drawn = await stored_reply(user, rec.id);
+    if (drawn && is_shown_user(user)) await add_new_reply_to_display(user, post_object_of(drawn));
     await handle_orphan_msgs_of(user, rec.id);
     const row = await stored_reply(user, rec.id);
     if (!row) return true;
@@ -176,10 +179,9 @@ export async function handle_reply_msg(
         }
       }
     }
-    if (is_shown_user(user)) await add_new_reply_to_display(user, post_object_of(row));
     return true;
-  } catch (err) {
-    show_alert('in hrm(): ' + error_message(err));
+  } catch {
+    note_peer_failure();
     return undefined;
   }
 }

@@ -45,9 +45,9 @@ describe('parse_message', () => {
     ['bad JSON', '{"c":\n'],
     ['JSON null', 'null\nabc'],
     ['bad JSON without a line feed', 'hello'],
-  ])('fails on %s, with an alert', (_what, text) => {
+  ])('fails on %s, and shows nothing of the text', (_what, text) => {
     expect(() => parse_message(b(text))).toThrow();
-    expect(fixture.device.dialogs.alerts).toEqual([expect.stringMatching(/^in parse_message: /)]);
+    expect(fixture.device.dialogs.alerts).toEqual([]);
   });
 });
 

@@ -36,23 +36,19 @@ function parse_json(bytes: Uint8Array): unknown {
 
 /**
  * The JSON value (nothing when the message begins with its line feed) and
- * the blob or blobs. Fails, with an alert, when the JSON does not parse.
+ * the blob or blobs. Throws when the JSON does not parse; the error may
+ * quote the sender's text, so callers do not show it.
  */
 export function parse_message(msg: Uint8Array): [unknown, Blobs] {
-  try {
-    const nl = msg.indexOf(LINE_FEED);
-    if (nl < 0) return [parse_json(msg), undefined];
-    const tail = msg.subarray(nl + 1);
-    if (nl === 0) return [undefined, tail];
-    const json = parse_json(msg.subarray(0, nl));
-    const len = json && typeof json === 'object' ? (json as Record<string, unknown>).len : undefined;
-    if (is_length_list(len)) return [json, cut(tail, len)];
-    // A numeric len is not compared with the bytes.
-    return [json, tail.length > 0 ? tail : undefined];
-  } catch (err) {
-    show_alert('in parse_message: ' + error_message(err));
-    throw err;
-  }
+  const nl = msg.indexOf(LINE_FEED);
+  if (nl < 0) return [parse_json(msg), undefined];
+  const tail = msg.subarray(nl + 1);
+  if (nl === 0) return [undefined, tail];
+  const json = parse_json(msg.subarray(0, nl));
+  const len = json && typeof json === 'object' ? (json as Record<string, unknown>).len : undefined;
+  if (is_length_list(len)) return [json, cut(tail, len)];
+  // A numeric len is not compared with the bytes.
+  return [json, tail.length > 0 ? tail : undefined];
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes_equal, concat_bytes, to_hex, utf8_decode, utf8_encode } from '../core/bytes.js';
-import { encrypt_asym, new_symmetric_key, sign, type KeyObject } from '../core/crypto.js';
+import { encrypt_asym, encrypt_sym, new_symmetric_key, sign, type KeyObject } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
 import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
@@ -98,6 +98,9 @@ function message_frame(opts: {
   return server_frame(S, msg_types.MESSAGE, opts.ack_no ?? 41, make_message_body(kb, payload), user.public_key);
 }
 
+const final_key_of = (k: KeyObject) => final_key(k);
+const bad_key_block = (k: KeyObject) => concat_bytes(['{<b>me</b>\n', k.bytes]);
+
 /** The frames the user sent to the server, read with the server's keys. */
 function sent_to_server() {
   return ws.sent.map((f) => {
@@ -187,6 +190,28 @@ describe('MESSAGE', () => {
     await all_sent();
     expect(handled).toEqual([]);
     expect(ws.sent).toEqual([]);
+  });
+
+  it.each<[string, (k: KeyObject) => Uint8Array, (k: KeyObject) => Uint8Array]>([
+    ['a payload without its origin', (k) => encrypt_sym(utf8_encode('{"to":"<b>me</b>"}\nx'), k), final_key_of],
+    ['a payload header that is not JSON', (k) => encrypt_sym(utf8_encode('{<b>me</b>\nx'), k), final_key_of],
+    ['a key block header that is not JSON', (k) => encrypt_sym(utf8_encode('{"from":"x"}\nx'), k), bad_key_block],
+  ])('from a stranger, %s: false, without an ACK or an alert', async (_what, payload, key_block) => {
+    const k = new_symmetric_key();
+    const frames = Array.from({ length: 3 }, () =>
+      server_frame(
+        S,
+        msg_types.MESSAGE,
+        1,
+        make_message_body(encrypt_asym(key_block(k), user.public_key), payload(k)),
+        user.public_key,
+      ),
+    );
+    for (const frame of frames) expect(await handle_wrapped_message(frame, user, S.id)).toBe(false);
+    await settle_io();
+    expect(handled).toEqual([]);
+    expect(ws.sent).toEqual([]);
+    expect(dev.services.dialogs.alerts).toEqual([]);
   });
 
   it('sealed for somebody else: false, without an ACK or an alert', async () => {

@@ -36,6 +36,15 @@ export function split_into_header_body(msg: Uint8Array): [unknown, Uint8Array | 
   return [JSON.parse(utf8_decode(msg.subarray(0, nl))), body];
 }
 
+/** As split_into_header_body, nothing for a header that is not JSON (its error quotes the sender's bytes). */
+function split_or_nothing(msg: Uint8Array): [unknown, Uint8Array | undefined] | undefined {
+  try {
+    return split_into_header_body(msg);
+  } catch {
+    return undefined;
+  }
+}
+
 function field(obj: unknown, key: string): unknown {
   return obj && typeof obj === 'object' ? (obj as Record<string, unknown>)[key] : undefined;
 }
@@ -135,16 +144,21 @@ async function open_message(
 
   const key_block = decrypt_asym(body.subarray(0, kb_len), user.public_key, user.private_key);
   if (!key_block) return false;
-  const [kb_header, sym_bytes] = split_into_header_body(key_block);
+  const kb_parts = split_or_nothing(key_block);
+  if (!kb_parts) return false;
+  const [kb_header, sym_bytes] = kb_parts;
   // A package for further hops: the app relays nothing.
   if (field(kb_header, 'to') !== undefined) return false;
   if (!sym_bytes || sym_bytes.length !== 32) return false;
 
   const plain = decrypt_sym(body.subarray(kb_len), new KeyObject('symmetric', sym_bytes));
   if (!plain) return false;
-  const [payload_header, signed_msg] = split_into_header_body(plain);
+  const payload_parts = split_or_nothing(plain);
+  if (!payload_parts) return false;
+  const [payload_header, signed_msg] = payload_parts;
   const from = field(payload_header, 'from');
-  if (typeof from !== 'string' || from === '') throw new Error('message without its origin');
+  // Refused without a word: anyone may seal a message to the user.
+  if (typeof from !== 'string' || from === '') return false;
   const received = signed_msg ?? new Uint8Array(0);
   const earlier = [...(opening_from(user, from) ?? [])];
   const delivery = verify_and_deliver(user, sender, ack_no, from, received, earlier);

@@ -12,6 +12,7 @@ import {
   generate_signing_key_pair,
   get_id_from_keys,
   new_symmetric_key,
+  sign,
   sign_detached,
 } from '../../src/core/crypto.js';
 import {
@@ -215,14 +216,17 @@ export class HopClient {
   /**
    * A MESSAGE for the home server carrying `text` to each recipient: a local
    * user of the server by key, or [server address, its key, user key] one hop further.
+   * `signed`: the text goes signed by this client, as a user's app sends it.
    */
   message_frame(
     text: string,
     recips: Recipient[],
     no = this.next_no++,
+    signed = false,
   ): { frame: Uint8Array; no: number; payload: Uint8Array } {
     const key = new_symmetric_key();
-    const payload = make_end_to_end_payload(this.id, utf8_encode(text), key);
+    const msg = signed ? sign(this, utf8_encode(text)) : utf8_encode(text);
+    const payload = make_end_to_end_payload(this.id, msg, key);
     const sealed_final_key = (pk: KeyObject): Uint8Array => encrypt_asym(final_key(key), pk);
     const to: string[] = [];
     const parts: Uint8Array[] = [];

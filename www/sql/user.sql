@@ -199,12 +199,14 @@ CREATE TABLE IF NOT EXISTS orphan_msg (
   cmd TEXT,
   json TEXT,
   timestamp INTEGER,
-  img BLOB
+  img BLOB,
+  parked INTEGER
 );
 CREATE INDEX IF NOT EXISTS i_orphan_msg_in_response_to ON orphan_msg (in_response_to);
 CREATE INDEX IF NOT EXISTS i_orphan_msg_sender ON orphan_msg (sender);
 CREATE INDEX IF NOT EXISTS i_orphan_msg_cmd ON orphan_msg (cmd);
 CREATE INDEX IF NOT EXISTS i_orphan_msg_timestamp ON orphan_msg (timestamp);
+CREATE INDEX IF NOT EXISTS i_orphan_msg_parked ON orphan_msg (parked);
 
 -- Posts and replies deleted by their authors: what still comes for them is dropped, not parked.
 CREATE TABLE IF NOT EXISTS deleted_item (

@@ -1,10 +1,12 @@
 // Image decoding and JPEG encoding on the page's own canvas.
+import { claims_too_many_pixels } from '../../core/image_header.js';
 import type { EncodedImage, ImageCodec, ImageSize } from '../interfaces.js';
 
 const JPEG_QUALITY = 0.8;
 
-/** Pictures are drawn upright by their orientation tag unless told otherwise. */
+/** Pictures are drawn upright by their orientation tag unless told otherwise; one too large is refused first. */
 async function decode(bytes: Uint8Array, upright = true): Promise<ImageBitmap> {
+  if (claims_too_many_pixels(bytes)) throw new Error('the picture has more pixels than can be decoded');
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   return createImageBitmap(blob, { imageOrientation: upright ? 'from-image' : 'none' });
 }
