@@ -194,9 +194,10 @@ describe('a reply', () => {
     vi.advanceTimersByTime(3000);
     expect(body_read(r1_nested)).toBe(true);
     expect(front_classes()).not.toContain('has-unread-reply');
-    // The loaded post too, so that its rows stay so when the pager comes back to it.
-    expect(loaded_item(posts[0])?.has_unread_reply).toBe(0);
     await vi.waitFor(async () => expect((await row('post', posts[0])).has_unread_reply).toBe(0));
+    // The loaded post too, once the table said no unread reply is left, so that its rows stay so when
+    // the pager comes back to it.
+    await vi.waitFor(() => expect(loaded_item(posts[0])?.has_unread_reply).toBe(0));
     expect((await row('reply', r1_nested)).is_read).toBe(1);
   });
 
