@@ -8,11 +8,14 @@ import { require_logged_in_user, state } from '../core/state.js';
 import { show } from '../core/templates.js';
 import { alertx } from '../core/translations.js';
 import type { UserObject } from '../core/types.js';
-import { platform } from '../platform/platform.js';
+import { empty_clipboard, read_clipboard } from '../core/page.js';
+import { offer_paste_box } from '../core/paste_box.js';
+import { textx } from '../core/translations.js';
 import { get_friend_request_from_clipboard } from './friend_requests.js';
 
 export const FRIENDS_DIV = 'friends-div';
 const FORM_POPUP_ID = 'send-friend-request-div-popup';
+const PASTE_BOX_ID = 'friend-request-paste';
 
 /** Whether the user holds its home server's record with the keys a request carries. */
 export function has_home_server_keys(user: UserObject): boolean {
@@ -28,15 +31,29 @@ async function has_unsent_invitation(user: UserObject): Promise<boolean> {
   return r.rows.length > 0;
 }
 
+/** A pasted text says when it held nothing new; the clipboard read on its own stays silent then. */
+async function import_request(text: string, pasted: boolean): Promise<void> {
+  if (await get_friend_request_from_clipboard(text)) {
+    alertx('You have a new friend request from your clipboard in your notifications.');
+    await empty_clipboard();
+  } else if (pasted) {
+    alertx('The pasted text holds no new friend request.');
+  }
+}
+
 /** Handler of the home screen's "friends" button. */
 export async function show_friends(): Promise<void> {
   try {
     const user = require_logged_in_user();
-    if (await get_friend_request_from_clipboard()) {
-      alertx('You have a new friend request from your clipboard in your notifications.');
-      await platform().clipboard.copy('');
-    }
+    const text = await read_clipboard();
+    if (text !== null) await import_request(text, false);
     show('friends', { profile: user.profile, friends: user.friends }, FRIENDS_DIV);
+    const buttons = document.querySelector(`#${FRIENDS_DIV} .friends-buttons`);
+    if (text === null && buttons) {
+      offer_paste_box(buttons, PASTE_BOX_ID, textx('To add a friend request you got, paste it here:'), (t) =>
+        import_request(t, true),
+      );
+    }
     const invite = document.getElementById('send-server-invitation-button') as HTMLButtonElement | null;
     if (invite) invite.disabled = !(await has_unsent_invitation(user));
   } catch (err) {
