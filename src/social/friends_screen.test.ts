@@ -4,6 +4,7 @@ import { friends_screen_user } from '../../test/support/friend_screen_user.js';
 import { friend_request_sms, make_sender } from '../../test/support/friend_request_sender.js';
 import { KeyObject, init_sodium } from '../core/crypto.js';
 import { connect_db_system, execute_sql_promise } from '../core/db.js';
+import { on_pause } from '../core/resume.js';
 import { state } from '../core/state.js';
 import type { FriendRecord, UserObject } from '../core/types.js';
 import type { SmsSender } from '../platform/interfaces.js';
@@ -211,6 +212,24 @@ describe('the friend-request popup', () => {
     expect(el('overlay')).toBeNull();
     // Nothing open: nothing happens.
     cancel_popup();
+  });
+
+  it.each([
+    ['Cancel', () => Promise.resolve(cancel_popup())],
+    [
+      'Send friend request',
+      () => email_or_text_friend_request(el('send-friend-request-div-popup')!.querySelector('button')!),
+    ],
+  ])('after a pause and resume, its %s still closes it', async (_label, press) => {
+    show_send_friend_request_form();
+    expect(el('send-friend-request-div-popup')).not.toBeNull();
+    (el('friend-request-recip-input') as HTMLInputElement).value = 'taras@example.org';
+    on_pause();
+    state.login.current_task = '';
+    expect(el('overlay')).toBeNull();
+    expect(el('send-friend-request-div-popup')).not.toBeNull();
+    await press();
+    expect(el('send-friend-request-div-popup')).toBeNull();
   });
 
   it('a tap on the overlay closes it too', () => {

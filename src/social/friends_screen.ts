@@ -2,7 +2,7 @@
 // outside the network, the list of friends; and the popup that asks where to
 // e-mail or text a friend request.
 import { execute_sql_promise } from '../core/db.js';
-import { show_popup } from '../core/popups.js';
+import { remove_with_own_overlay, show_popup } from '../core/popups.js';
 import { report_failure } from '../core/report.js';
 import { require_logged_in_user, state } from '../core/state.js';
 import { show } from '../core/templates.js';
@@ -86,8 +86,19 @@ export function show_send_friend_request_form(): boolean | undefined {
   }
 }
 
-/** The Cancel of a popup: the overlay's own click handler removes the popup and the overlay. */
+/** The popups whose Cancel is cancel_popup. */
+const CANCELLED_POPUPS = ['#' + FORM_POPUP_ID, '#send-server-invitation-div-popup'].join(', ');
+
+/**
+ * The Cancel of a popup: the overlay's own click handler removes the popup
+ * and the overlay. A pause takes the overlay away and leaves the popup
+ * shown; its Cancel and Send still close it then.
+ */
 export function cancel_popup(): void {
   const overlay = document.getElementById('overlay');
-  if (overlay && typeof overlay.onclick === 'function') overlay.click();
+  if (overlay && typeof overlay.onclick === 'function') {
+    overlay.click();
+    return;
+  }
+  for (const popup of Array.from(document.querySelectorAll(CANCELLED_POPUPS))) remove_with_own_overlay(popup);
 }
