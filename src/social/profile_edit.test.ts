@@ -102,3 +102,19 @@ describe('a new profile photo', () => {
     expect(await row_photo()).toEqual({ photo: old_photo, thumbnail: 'old-thumbnail' });
   });
 });
+
+describe('the home server line', () => {
+  const line = () =>
+    [...document.querySelectorAll('#profile-edit-div .profile-line')]
+      .map((l) => l.textContent?.replace(/\s+/g, ' ').trim())
+      .find((t) => t?.startsWith('Home server:'));
+
+  it.each([
+    ['with a home server, its address', 'home.example.org:8443', 'Home server: wss://home.example.org:8443'],
+    ['without one, that there is none yet', '', 'Home server: <none yet>'],
+  ])('shows %s', async (_label, server_url, shown) => {
+    user.server_url = user.profile.server_url = server_url;
+    await show_profile_edit();
+    expect(line()).toBe(shown);
+  });
+});
