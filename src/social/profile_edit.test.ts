@@ -4,7 +4,7 @@ import { friends_screen_user } from '../../test/support/friend_screen_user.js';
 import { flat_picture } from '../../test/support/photo.js';
 import { init_sodium } from '../core/crypto.js';
 import { connect_db_system, execute_sql_promise } from '../core/db.js';
-import { image_url } from '../core/page.js';
+import { canonicalize_url, image_url } from '../core/page.js';
 import { state, system_db } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { add_image } from './image_store.js';
@@ -117,4 +117,23 @@ describe('the home server line', () => {
     await show_profile_edit();
     expect(line()).toBe(shown);
   });
+});
+
+describe('a home server address that cannot be one', () => {
+  it.each(['https://home.example.org', 'home.example.org/quillmaren', 'home example.org'])(
+    '%s is refused at once; nothing is written and nothing connects',
+    async (typed) => {
+      user.server_url = user.profile.server_url = 'old.example.org';
+      await show_profile_edit();
+      (document.getElementById('profile-edit-home-server') as HTMLInputElement).value = typed;
+      expect(await save()).toBe(false);
+      expect(device.dialogs.alerts).toEqual([
+        'That is not a home server address.  Write only its name and port, like home.example.org:4443, without https:// or a path.',
+      ]);
+      expect(user.server_url).toBe('old.example.org');
+      expect(document.querySelector('.connecting-popup, #connecting-popup')).toBeNull();
+      const r = await execute_sql_promise(system_db(), 'SELECT server_url FROM user WHERE id = ?', [user.id]);
+      expect(r.rows.item(0).server_url).not.toBe(canonicalize_url(typed));
+    },
+  );
 });
