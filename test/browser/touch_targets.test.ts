@@ -230,7 +230,7 @@ describe('a disabled button', () => {
     await expect.poll(() => page.locator(button).isDisabled()).toBe(true);
     await use_theme(page, theme);
     expect(await contrast(button)).toBeGreaterThanOrEqual(4.5);
-    await save_screenshot(page, `friends-disabled-button-ua-${theme}`);
+    await save_screenshot(page, `friends-disabled-button-${theme}`);
     await use_theme(page, 'default');
   });
 });
