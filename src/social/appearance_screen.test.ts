@@ -83,11 +83,11 @@ describe('showing the appearance screen', () => {
     const options = [...el<HTMLSelectElement>('appearance-font-select').options].map((o) => [o.value, o.textContent]);
     expect(options).toEqual([
       ['', '-- Default font --'],
-      ['*theme', "-- The theme's own font --"],
       ...GENERIC_FONTS.map((f) => [f, f]),
       ['DejaVu Sans', 'DejaVu Sans'],
       ['Noto Serif', 'Noto Serif'],
       ['Liberation Mono', 'Liberation Mono'],
+      ['*theme', "-- The theme's own font --"],
     ]);
   });
 
