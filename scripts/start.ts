@@ -16,6 +16,7 @@ const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const usage = `usage: npm start -- [--second-device] [--second-server] [--state-dir DIR]
   --second-device   start a second device on another port, so two people can try friendship
+                    (QM_DEVICE2_PORT, default any free one)
   --second-server   start a second home server on another port (QM_SERVER2_PORT, default 4444);
                     the two servers and the devices trust each other's certificates
   --state-dir DIR   the local state folder (default .local)`;
@@ -77,7 +78,7 @@ interface FixedPort {
 }
 
 /** The ports the programs will listen on, as their own settings give them; 0 (any free one) is left out. */
-function fixed_ports(env: NodeJS.ProcessEnv, servers: ServerPlan[]): FixedPort[] {
+function fixed_ports(env: NodeJS.ProcessEnv, servers: ServerPlan[], second_device: boolean): FixedPort[] {
   const ports: FixedPort[] = [];
   const push_port = Number(env.QM_PUSH_PORT ?? 4470);
   ports.push({
@@ -100,6 +101,10 @@ function fixed_ports(env: NodeJS.ProcessEnv, servers: ServerPlan[]): FixedPort[]
   }
   const device_port = Number(env.QM_DEVICE_PORT ?? 0);
   ports.push({ host: '127.0.0.1', port: device_port, who: 'the device', setting: 'QM_DEVICE_PORT' });
+  if (second_device) {
+    const port = Number(env.QM_DEVICE2_PORT ?? 0);
+    ports.push({ host: '127.0.0.1', port, who: 'the second device', setting: 'QM_DEVICE2_PORT' });
+  }
   return ports.filter((p) => Number.isInteger(p.port) && p.port > 0 && p.port <= 65535);
 }
 
@@ -113,8 +118,8 @@ function taken(host: string, port: number): Promise<boolean> {
 }
 
 /** Nothing is started when a port is taken: one line says which, and what moves it. */
-async function first_taken_port(servers: ServerPlan[]): Promise<string | null> {
-  for (const p of fixed_ports(process.env, servers)) {
+async function first_taken_port(servers: ServerPlan[], second_device: boolean): Promise<string | null> {
+  for (const p of fixed_ports(process.env, servers, second_device)) {
     if (await taken(p.host, p.port)) {
       return `port ${p.port} on ${p.host} is taken by another program; ${p.who} listens there: start with ${p.setting}=N npm start to use another (0 takes a free one)`;
     }
@@ -148,7 +153,7 @@ async function main(): Promise<void> {
   const opts = parse(argv);
   const { state_dir } = opts;
   const plans = server_plans(opts);
-  const clash = await first_taken_port(plans);
+  const clash = await first_taken_port(plans, opts.second_device);
   if (clash) {
     console.error(`start: ${clash}`);
     process.exit(1);
@@ -210,8 +215,8 @@ async function main(): Promise<void> {
     const devices = [join(state_dir, 'device1'), ...(opts.second_device ? [join(state_dir, 'device2')] : [])];
     const addresses: string[] = [];
     for (const [i, dir] of devices.entries()) {
-      // QM_DEVICE_PORT is the first device's; the second takes any free port
-      const port = i === 0 ? [] : ['--port', '0'];
+      // QM_DEVICE_PORT is the first device's (the program reads it itself); QM_DEVICE2_PORT the second's
+      const port = i === 0 ? [] : ['--port', process.env.QM_DEVICE2_PORT || '0'];
       const d = await sup.start(
         `device${i + 1}`,
         'device/host_main.ts',

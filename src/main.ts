@@ -11,12 +11,25 @@ import { install_platform } from './platform/platform.js';
 import { load_emoji_list_component } from './platform/page/emoji_list.js';
 
 function bridge_lost(code: number): void {
+  const reload_label = textx('Reload');
+  if (code === BRIDGE_SUPERSEDED) {
+    show_bridge_notice(
+      document,
+      textx('Quillmaren is open in another tab or window now. Close this one, or reload it to use the app here.'),
+      { reload_label },
+    );
+    return;
+  }
   show_bridge_notice(
     document,
-    code === BRIDGE_SUPERSEDED
-      ? textx('Quillmaren is open in another tab or window now. Close this one, or reload it to use the app here.')
-      : textx('The connection to the device is lost. Reload this page once the device is running again.'),
+    textx('The connection to the device is lost. Reload this page once the device is running again.'),
+    { note: new_address_note(), reload_label },
   );
+}
+
+/** Where a restarted device is found: its secret is new, so the old address no longer opens it. */
+function new_address_note(): string {
+  return textx('A device that was started again prints a new address, with a new secret: open that one.');
 }
 
 async function start(): Promise<void> {
@@ -28,6 +41,7 @@ async function start(): Promise<void> {
     show_bridge_notice(
       document,
       textx('This page cannot reach the device. Open the address the device printed, with its secret, while it runs.'),
+      { note: new_address_note(), reload_label: textx('Reload') },
     );
     return;
   }

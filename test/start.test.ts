@@ -135,16 +135,26 @@ async function across(from: HopClient, to: HopClient, to_server: string, text: s
   return to.open_message(await to.next(20000)).text;
 }
 
+async function free_port(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return port;
+}
+
 describe('npm start', () => {
   it('starts the push service, a home server and two devices, and Ctrl-C stops them all', async () => {
     state = await mkdtemp(join(tmpdir(), 'qm-start-'));
+    // A port the system just handed out and took back: the second device is put there.
+    const second_port = await free_port();
     child = spawn(
       process.execPath,
       ['--import', 'tsx', join(REPO, 'scripts/start.ts'), '--state-dir', state, '--second-device'],
       {
         cwd: REPO,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: '0' },
+        env: { ...process.env, QM_SERVER_PORT: '0', QM_PUSH_PORT: '0', QM_DEVICE2_PORT: String(second_port) },
         detached: true,
       },
     );
@@ -159,6 +169,7 @@ describe('npm start', () => {
     });
     const devices = [...out.matchAll(/open in a browser \(device \d\): (http:\/\/127\.0\.0\.1:(\d+)\/#[0-9a-f]+)/g)];
     expect(devices).toHaveLength(2);
+    expect(Number(devices[1][2])).toBe(second_port);
     const server = /home server to register with: 127\.0\.0\.1:(\d+)/.exec(out);
     const push = /push service at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
     expect(server && push).toBeTruthy();
@@ -215,6 +226,7 @@ describe('npm start', () => {
     ['QM_SERVER_PORT', 'the home server'],
     ['QM_DEVICE_PORT', 'the device'],
     ['QM_SERVER2_PORT', 'the second home server'],
+    ['QM_DEVICE2_PORT', 'the second device'],
   ])('with the port of %s taken says so in one line and starts nothing', async (setting, who) => {
     state = await mkdtemp(join(tmpdir(), 'qm-start-'));
     const holder = createServer();
@@ -223,7 +235,15 @@ describe('npm start', () => {
     try {
       child = spawn(
         process.execPath,
-        ['--import', 'tsx', join(REPO, 'scripts/start.ts'), '--state-dir', join(state, 's'), '--second-server'],
+        [
+          '--import',
+          'tsx',
+          join(REPO, 'scripts/start.ts'),
+          '--state-dir',
+          join(state, 's'),
+          '--second-server',
+          '--second-device',
+        ],
         {
           cwd: REPO,
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -233,6 +253,7 @@ describe('npm start', () => {
             QM_SERVER2_PORT: '0',
             QM_PUSH_PORT: '0',
             QM_DEVICE_PORT: '0',
+            QM_DEVICE2_PORT: '0',
             [setting]: String(port),
           },
           detached: true,

@@ -249,7 +249,11 @@ describe('errors', () => {
     const files = recording_files(DATA, BUNDLE);
     const platform = assemble_platform({
       files,
-      clipboard: { copy: async () => undefined, paste: async () => (() => 1) as unknown as string },
+      clipboard: {
+        copy: async () => undefined,
+        paste: async () => (() => 1) as unknown as string,
+        peek: async () => null,
+      },
     });
     const out: DeviceMessage[] = [];
     const session = new BridgeSession(platform, (b) => out.push(decode_device_message(b)!));

@@ -12,4 +12,9 @@ export class MemoryClipboard implements Clipboard {
   async paste(): Promise<string> {
     return this.text;
   }
+
+  /** Nobody is asked on a device without a screen. */
+  async peek(): Promise<string> {
+    return this.text;
+  }
 }

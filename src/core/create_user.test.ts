@@ -71,11 +71,18 @@ async function bundle_with(edit: (www: string) => void): Promise<string> {
   return root;
 }
 
+const NOT_SERVER =
+  'Це не адреса домашнього сервера.  Напишіть лише його ім’я та порт, наприклад home.example.org:4443, без https:// і без шляху.';
+
 describe('creating a user', () => {
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     // In the device's language: nobody is logged in.
     ['an empty name', { name: '   ', pw1: 'a', pw2: 'a' }, 'Ім’я не може бути порожнім.'],
     ['passwords that differ', { name: 'ann', pw1: 'a', pw2: 'b' }, 'Паролі не збігаються.'],
+    // Refused at once: nothing waits for an answer from what cannot be a server.
+    ['another scheme', { name: 'ann', pw1: 'a', pw2: 'a', server_url: 'https://home.example.org' }, NOT_SERVER],
+    ['a path', { name: 'ann', pw1: 'a', pw2: 'a', server_url: 'home.example.org/quillmaren' }, NOT_SERVER],
+    ['a blank in the address', { name: 'ann', pw1: 'a', pw2: 'a', server_url: 'home example.org' }, NOT_SERVER],
   ])('refuses %s, in the device language', async (_label, fields, alert) => {
     const d = await ready();
     fill('_create-user-form', fields);

@@ -1,5 +1,6 @@
 // Account creation: key pairs and id, the user's directory, key files, the
 // `user` row, the user object and the first connection to its home server.
+import { is_home_server_address } from './server_address.js';
 import { platform } from '../platform/platform.js';
 import { add_image } from '../social/image_store.js';
 import { disable_enable_fill_in_invitation_button } from '../social/invitations.js';
@@ -153,6 +154,13 @@ async function create_user_from_form(): Promise<void> {
   }
   if (pw1 !== pw2) {
     alertx("Passwords don't match.");
+    return;
+  }
+  // Only an address that can be a server's is worth the wait for its answer.
+  if (server_url && !is_home_server_address(server_url)) {
+    alertx(
+      'That is not a home server address.  Write only its name and port, like home.example.org:4443, without https:// or a path.',
+    );
     return;
   }
   const pwhash = await pw_hash(pw1);

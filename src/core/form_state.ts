@@ -9,7 +9,9 @@ export type FormRecords = Record<string, FormRecord>;
 export function page_form_records(doc: Document = document): FormRecords {
   const out: FormRecords = {};
   for (const form of Array.from(doc.forms)) {
-    if (!form.id) continue;
+    // Not form.id: a control named "id" shadows it.
+    const form_id = form.getAttribute('id');
+    if (!form_id) continue;
     const rec = get_form_input(form);
     for (const el of Array.from(form.elements)) {
       const input = el as HTMLInputElement;
@@ -18,7 +20,7 @@ export function page_form_records(doc: Document = document): FormRecords {
         delete rec[name];
       }
     }
-    out[form.id] = rec;
+    out[form_id] = rec;
   }
   return out;
 }

@@ -138,7 +138,7 @@ describe('login', () => {
       expect(await log_in('ann', 'пароль Їжак')).toBe('home');
       expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #102030;');
       expect(document.getElementById('font-style')?.textContent).toBe(
-        'body { font-family: "serif"; }\nbutton { font-family: "serif"; }',
+        'body { font-family: serif; }\nbutton { font-family: serif; }',
       );
       // After the theme's own elements, so that the user's choice wins.
       const head_ids = [...document.head.children].map((e) => e.id).filter(Boolean);

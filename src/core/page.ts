@@ -1,6 +1,7 @@
 // The page utilities every screen and several protocol layers share. Forms,
 // popups and images have modules of their own; this one gathers them.
 import { platform } from '../platform/platform.js';
+import { ClipboardError } from '../platform/errors.js';
 import { concat_bytes, latin1_bytes, latin1_text, utf8_decode, utf8_encode } from './bytes.js';
 import type { BufPart } from './bytes.js';
 import { report_failure } from './report.js';
@@ -68,4 +69,26 @@ export function unpx(l: string): number {
 
 export function get_clipboard_contents(): Promise<string> {
   return platform().clipboard.paste();
+}
+
+/** The clipboard's text, or null where the page may not read it (the screen then offers a paste box). */
+export async function read_clipboard(): Promise<string | null> {
+  try {
+    return await platform().clipboard.paste();
+  } catch (err) {
+    if (err instanceof ClipboardError) return null;
+    throw err;
+  }
+}
+
+/**
+ * Empties the clipboard after an import. A clipboard that refuses keeps the
+ * text; the import is on record, so pasting it again brings nothing new.
+ */
+export async function empty_clipboard(): Promise<void> {
+  try {
+    await platform().clipboard.copy('');
+  } catch (err) {
+    if (!(err instanceof ClipboardError)) throw err;
+  }
 }

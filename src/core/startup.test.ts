@@ -194,7 +194,7 @@ describe('the restore', () => {
     await until(() => document.getElementById('restored-page') && state.login.current_task === '', 'restore', 10000);
     expect(document.getElementById('theme-css')).not.toBeNull();
     expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #0a0b0c;');
-    expect(document.getElementById('font-style')?.textContent).toContain('font-family: "cursive"');
+    expect(document.getElementById('font-style')?.textContent).toContain('font-family: cursive;');
     expect(d.dialogs.alerts).toEqual([]);
   });
 });

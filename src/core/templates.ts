@@ -2,6 +2,7 @@
 // time, registered under its file name and also as a partial of that name,
 // so any template can include any other. `show` renders into the page;
 // `display_main_section` switches the home page's sections.
+import { mark_shown_section } from './top_row.js';
 import Handlebars from 'handlebars';
 import type { FileEntry } from '../platform/interfaces.js';
 import { is_hex_id } from './bytes.js';
@@ -94,9 +95,10 @@ const PAGER = 'post-pager-div';
 /** Makes `div_id` the shown main section; `dont_save_state` when going back. */
 export function display_main_section(div_id: string, dont_save_state?: boolean): void {
   const shown = document.querySelector('.main-section.shown');
-  if (shown && shown.id === div_id) return;
   const target = document.getElementById(div_id);
   if (!target) throw new Error('no main section ' + div_id);
+  mark_shown_section(div_id);
+  if (shown && shown.id === div_id) return;
   if (shown && !dont_save_state) save_current_state();
   shown?.classList.remove('shown');
   target.classList.add('shown');

@@ -143,7 +143,7 @@ describe("the user's own appearance after a theme change", () => {
     expect(document.getElementById('font-style')).not.toBeNull();
     expect(document.getElementById('theme-css')?.getAttribute('href')).toBe('themes/default-dark/css/index.css');
     expect(document.getElementById('bg-style')?.textContent).toContain('background-color: #abcdef;');
-    expect(document.getElementById('font-style')?.textContent).toContain('font-family: "monospace"');
+    expect(document.getElementById('font-style')?.textContent).toContain('font-family: monospace;');
     expect(user.settings.theme).toBe('default-dark');
     expect(device.dialogs.alerts).toEqual([]);
   });

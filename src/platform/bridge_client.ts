@@ -11,6 +11,7 @@ import { remote_push } from './bridge/remote_push.js';
 import { remote_services } from './bridge/remote_services.js';
 import { remote_sockets } from './bridge/remote_sockets.js';
 import { remote_sql } from './bridge/remote_sql.js';
+import { page_clipboard } from './page/page_clipboard.js';
 import { canvas_images } from './page/canvas_images.js';
 import { file_chooser_camera } from './page/file_chooser_camera.js';
 import { page_blob_urls } from './page/page_blob_urls.js';
@@ -56,6 +57,8 @@ export async function connect_bridge_platform(win: Window): Promise<BridgePlatfo
     push: remote_push(bridge),
     ...services,
     // The page has no lens: the camera and the photo library are its file chooser.
+    // The person's own clipboard, the one they copy from and paste into.
+    clipboard: page_clipboard(win.navigator),
     camera: file_chooser_camera(win.document, files),
     email: page_email_composer(win, services.email),
     sms: page_sms_sender(win, services.sms),

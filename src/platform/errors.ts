@@ -24,6 +24,11 @@ export type FileErrorCode =
 
 export class FileError extends CodedError<FileErrorCode> {}
 
+/** A clipboard that refuses to be read or written, or that the page has none of. */
+export type ClipboardErrorCode = 'clipboard_unreadable' | 'clipboard_unwritable';
+
+export class ClipboardError extends CodedError<ClipboardErrorCode> {}
+
 /** The engine's code for a broken UNIQUE constraint: how a duplicate row is recognised. */
 export const SQL_UNIQUE_VIOLATION = 'SQLITE_CONSTRAINT_UNIQUE';
 

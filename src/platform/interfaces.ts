@@ -206,8 +206,12 @@ export interface PushMessaging {
 // ---------------------------------------------------------------- people and media
 
 export interface Clipboard {
+  /** Fails with a ClipboardError where the clipboard refuses the text. */
   copy(text: string): Promise<void>;
+  /** Fails with a ClipboardError where reading is refused or unavailable; may ask the person first. */
   paste(): Promise<string>;
+  /** The text when it can be read without asking anybody; null otherwise. */
+  peek(): Promise<string | null>;
 }
 
 export type PictureSource = 'camera' | 'photolibrary';

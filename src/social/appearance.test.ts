@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { device_per_file } from '../../test/support/app_device.js';
 import { state } from '../core/state.js';
 import type { UserSettings } from '../core/types.js';
-import { apply_settings, set_bg, set_font } from './appearance.js';
+import { apply_settings, GENERIC_FONTS, set_bg, set_font } from './appearance.js';
 
 const fixture = device_per_file(() => {
   document.getElementById('bg-style')?.remove();
@@ -73,6 +73,11 @@ describe('the font', () => {
     expect(style('font-style')).toBe('body { font-family: "DejaVu Sans"; }\nbutton { font-family: "DejaVu Sans"; }');
   });
 
+  it.each(GENERIC_FONTS.map((f) => [f]))('writes the generic family %s as the keyword, unquoted', (family) => {
+    set_font(family);
+    expect(style('font-style')).toBe(`body { font-family: ${family}; }\nbutton { font-family: ${family}; }`);
+  });
+
   it('keeps a name inside its quotes', () => {
     set_font('a"; } body { display: none');
     expect(style('font-style')).toBe(
@@ -85,7 +90,7 @@ describe('apply_settings', () => {
   it('applies the saved background and font', async () => {
     await apply_settings({ appearance: { background: '#abc', font_name: 'monospace' } });
     expect(style('bg-style')).toContain('background-color: #abc;');
-    expect(style('font-style')).toContain('font-family: "monospace"');
+    expect(style('font-style')).toContain('font-family: monospace;');
   });
 
   it.each([

@@ -88,10 +88,33 @@ export async function set_bg(value: string | undefined): Promise<boolean> {
   return true;
 }
 
-/** Puts a font family into force for the page body and every button. */
+/** The families every page knows, offered before the installed fonts. */
+export const GENERIC_FONTS = [
+  'serif',
+  'sans-serif',
+  'monospace',
+  'cursive',
+  'fantasy',
+  'system-ui',
+  'ui-serif',
+  'ui-sans-serif',
+  'ui-monospace',
+  'ui-rounded',
+  'emoji',
+  'math',
+  'fangsong',
+] as const;
+
+const GENERIC = new Set<string>(GENERIC_FONTS);
+
+/**
+ * Puts a font family into force for the page body and every button. A
+ * generic family is a keyword and goes unquoted: quoted, "sans-serif" would
+ * name a font of that name, which no device has.
+ */
 export function set_font(font_name: string | undefined): void {
   if (!font_name) return;
-  const family = css_string(font_name);
+  const family = GENERIC.has(font_name) ? font_name : css_string(font_name);
   replace_style(FONT_STYLE_ID, `body { font-family: ${family}; }\nbutton { font-family: ${family}; }`);
 }
 

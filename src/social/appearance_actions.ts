@@ -10,13 +10,15 @@ import { report_failure } from '../core/report.js';
 import { require_logged_in_user, state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { user_dir_url } from '../core/users.js';
-import { BG_STYLE_ID, set_bg, set_font, type Appearance } from './appearance.js';
+import { BG_STYLE_ID, FONT_STYLE_ID, set_bg, set_font, type Appearance } from './appearance.js';
 import { APPEARANCE_DIV, APPEARANCE_FORM } from './appearance_screen.js';
 import type { AddImageOutput } from './image_store.js';
 import { set_picture_callback } from './pictures.js';
 
 /** Letters, digits, "_", ".", blanks and "-": a name that cannot leave its place in a style rule. */
 const FONT_NAME = /^[\p{L}\p{N}_. -]+$/u;
+/** The menu's way back to the theme's own font: no font name can hold the "*". */
+export const THEME_FONT = '*theme';
 /** A colour field holding "#" and nothing a colour is made of. */
 const NOT_A_COLOUR = /^#[^0-9a-fA-F]*$/;
 
@@ -99,7 +101,10 @@ export async function save_appearance(_button?: HTMLElement): Promise<boolean> {
     } else if (input.bg_type === 'bg-color') {
       if (await set_bg(bg_color)) appearance.background = bg_color;
     }
-    if (font_name) {
+    if (input.font_name === THEME_FONT) {
+      document.getElementById(FONT_STYLE_ID)?.remove();
+      delete appearance.font_name;
+    } else if (font_name) {
       set_font(font_name);
       appearance.font_name = font_name;
     }

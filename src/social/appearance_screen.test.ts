@@ -14,8 +14,8 @@ import { ensure_translations } from '../core/translations.js';
 import { load_user_settings } from '../core/users.js';
 import type { UserSettings } from '../core/types.js';
 import { patch_platform, platform } from '../platform/platform.js';
-import { apply_settings } from './appearance.js';
-import { get_bg_image_cb } from './appearance_actions.js';
+import { apply_settings, set_font } from './appearance.js';
+import { get_bg_image_cb, THEME_FONT } from './appearance_actions.js';
 import { GENERIC_FONTS } from './appearance_screen.js';
 import { add_image, type AddImageOutput } from './image_store.js';
 import { picture_callback } from './pictures.js';
@@ -87,6 +87,7 @@ describe('showing the appearance screen', () => {
       ['DejaVu Sans', 'DejaVu Sans'],
       ['Noto Serif', 'Noto Serif'],
       ['Liberation Mono', 'Liberation Mono'],
+      ['*theme', "-- The theme's own font --"],
     ]);
   });
 
@@ -217,6 +218,16 @@ describe('saving', () => {
     if (chosen === kept)
       expect(style('font-style')).toBe(`body { font-family: "${kept}"; }\nbutton { font-family: "${kept}"; }`);
     else expect(style('font-style')).toBeNull();
+  });
+
+  it('"-- The theme\'s own font --" drops the chosen font: the theme\'s font is back and none is saved', async () => {
+    fx.user.settings.appearance = { font_name: 'cursive', background: '#123456' };
+    set_font('cursive');
+    await open_screen();
+    el<HTMLSelectElement>('appearance-font-select').value = THEME_FONT;
+    await press('appearance-save');
+    expect(saved().appearance).toEqual({ background: '#123456' });
+    expect(style('font-style')).toBeNull();
   });
 
   it('a colour field holding "#" and no colour digits: nothing applied or saved, the screen stays', async () => {

@@ -7,27 +7,12 @@ import { report_failure } from '../core/report.js';
 import { require_logged_in_user } from '../core/state.js';
 import { display_main_section, show } from '../core/templates.js';
 import { platform } from '../platform/platform.js';
-import { appearance_of } from './appearance.js';
+import { appearance_of, GENERIC_FONTS } from './appearance.js';
 
 export const APPEARANCE_DIV = 'appearance-div';
 export const APPEARANCE_FORM = 'appearance-form';
 
-/** The families every page knows, offered before the installed fonts. */
-export const GENERIC_FONTS = [
-  'serif',
-  'sans-serif',
-  'monospace',
-  'cursive',
-  'fantasy',
-  'system-ui',
-  'ui-serif',
-  'ui-sans-serif',
-  'ui-monospace',
-  'ui-rounded',
-  'emoji',
-  'math',
-  'fangsong',
-] as const;
+export { GENERIC_FONTS };
 
 /** The installed font families, each once, in the order the device lists them. */
 export async function get_available_fonts(): Promise<string[]> {

@@ -58,15 +58,20 @@ export async function import_friend_request(user: UserObject, text: string): Pro
   return (await handle_friend_request_msg(user, f.id, { ...f }, undefined, true)) === true;
 }
 
-/** Imports a friend request from the clipboard for the logged-in user; false, silently, with nobody logged in. */
-export async function get_friend_request_from_clipboard(): Promise<boolean> {
+/**
+ * Imports a friend request from the clipboard for the logged-in user; false,
+ * silently, with nobody logged in. Text already read from the clipboard, or
+ * pasted into a box where the page may not read it, is given as `text`.
+ */
+export async function get_friend_request_from_clipboard(text?: string): Promise<boolean> {
   const user = logged_in_user();
   if (!user) return false;
-  let text: string;
-  try {
-    text = await get_clipboard_contents();
-  } catch {
-    return false;
+  if (text === undefined) {
+    try {
+      text = await get_clipboard_contents();
+    } catch {
+      return false;
+    }
   }
   return import_friend_request(user, text);
 }

@@ -1,13 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start_headless_device, type HeadlessDevice } from '../../device/headless.js';
 import { friends_screen_user } from '../../test/support/friend_screen_user.js';
 import { friend_request_sms, make_sender } from '../../test/support/friend_request_sender.js';
 import { KeyObject, init_sodium } from '../core/crypto.js';
 import { connect_db_system, execute_sql_promise } from '../core/db.js';
+import { on_pause } from '../core/resume.js';
 import { state } from '../core/state.js';
 import type { FriendRecord, UserObject } from '../core/types.js';
 import type { SmsSender } from '../platform/interfaces.js';
 import { patch_platform, platform } from '../platform/platform.js';
+import { paste_into, refuse_clipboard_reading } from '../../test/support/refusing_clipboard.js';
+import { busy_machine } from '../../test/support/wait.js';
 import { email_or_text_friend_request } from './friend_request_compose.js';
 import { decode_friend_request_text, find_friend_request_text, friend_request_info } from './friend_request_text.js';
 import { cancel_popup, show_friends, show_send_friend_request_form } from './friends_screen.js';
@@ -129,6 +132,57 @@ describe('the friends screen', () => {
     expect(await platform().clipboard.paste()).toBe(again);
   });
 
+  describe('where the browser refuses to read the clipboard', () => {
+    let undo: () => void;
+    beforeEach(() => (undo = refuse_clipboard_reading()));
+    afterEach(() => undo());
+    const box = () => el('friend-request-paste-input') as HTMLTextAreaElement | null;
+
+    it('offers a box to paste into, which imports the request as the clipboard would', async () => {
+      const bob = await make_sender('Bob');
+      await show_friends();
+      expect(box()?.labels?.[0]?.textContent).toBe('To add a friend request you got, paste it here:');
+      expect(box()?.closest('#friends-div')).toBeTruthy();
+      paste_into(box()!, 'Bob wrote:\n\n' + friend_request_sms('Bob', friend_request_info(bob, 'e'.repeat(64))));
+      await vi.waitFor(
+        () =>
+          expect(device.dialogs.alerts).toEqual([
+            'You have a new friend request from your clipboard in your notifications.',
+          ]),
+        busy_machine,
+      );
+      expect((await rows('friend_request')).map((r) => r.id)).toEqual([bob.id]);
+      expect(box()?.value).toBe('');
+    });
+
+    it('says so when the pasted text holds no new request', async () => {
+      const bob = await make_sender('Bob');
+      const text = friend_request_sms('Bob', friend_request_info(bob, 'e'.repeat(64)));
+      await show_friends();
+      paste_into(box()!, text);
+      await vi.waitFor(() => expect(device.dialogs.alerts).toHaveLength(1), busy_machine);
+      paste_into(box()!, text);
+      paste_into(box()!, 'no request here');
+      await vi.waitFor(
+        () =>
+          expect(device.dialogs.alerts.slice(1)).toEqual([
+            'The pasted text holds no new friend request.',
+            'The pasted text holds no new friend request.',
+          ]),
+        busy_machine,
+      );
+      expect(await rows('friend_request')).toHaveLength(1);
+    });
+
+    it('is not offered where the clipboard can be read', async () => {
+      undo();
+      await show_friends();
+      expect(el('friends-div')?.classList.contains('shown')).toBe(true);
+      expect(box()).toBeNull();
+      undo = refuse_clipboard_reading();
+    });
+  });
+
   it('is in Ukrainian for a Ukrainian user', async () => {
     user = await friends_screen_user('Олена', { lang: 'ua' });
     await show_friends();
@@ -158,6 +212,24 @@ describe('the friend-request popup', () => {
     expect(el('overlay')).toBeNull();
     // Nothing open: nothing happens.
     cancel_popup();
+  });
+
+  it.each([
+    ['Cancel', () => Promise.resolve(cancel_popup())],
+    [
+      'Send friend request',
+      () => email_or_text_friend_request(el('send-friend-request-div-popup')!.querySelector('button')!),
+    ],
+  ])('after a pause and resume, its %s still closes it', async (_label, press) => {
+    show_send_friend_request_form();
+    expect(el('send-friend-request-div-popup')).not.toBeNull();
+    (el('friend-request-recip-input') as HTMLInputElement).value = 'taras@example.org';
+    on_pause();
+    state.login.current_task = '';
+    expect(el('overlay')).toBeNull();
+    expect(el('send-friend-request-div-popup')).not.toBeNull();
+    await press();
+    expect(el('send-friend-request-div-popup')).toBeNull();
   });
 
   it('a tap on the overlay closes it too', () => {

@@ -2,17 +2,20 @@
 // outside the network, the list of friends; and the popup that asks where to
 // e-mail or text a friend request.
 import { execute_sql_promise } from '../core/db.js';
-import { show_popup } from '../core/popups.js';
+import { remove_with_own_overlay, show_popup } from '../core/popups.js';
 import { report_failure } from '../core/report.js';
 import { require_logged_in_user, state } from '../core/state.js';
 import { show } from '../core/templates.js';
 import { alertx } from '../core/translations.js';
 import type { UserObject } from '../core/types.js';
-import { platform } from '../platform/platform.js';
+import { empty_clipboard, read_clipboard } from '../core/page.js';
+import { offer_paste_box } from '../core/paste_box.js';
+import { textx } from '../core/translations.js';
 import { get_friend_request_from_clipboard } from './friend_requests.js';
 
 export const FRIENDS_DIV = 'friends-div';
 const FORM_POPUP_ID = 'send-friend-request-div-popup';
+const PASTE_BOX_ID = 'friend-request-paste';
 
 /** Whether the user holds its home server's record with the keys a request carries. */
 export function has_home_server_keys(user: UserObject): boolean {
@@ -28,15 +31,29 @@ async function has_unsent_invitation(user: UserObject): Promise<boolean> {
   return r.rows.length > 0;
 }
 
+/** A pasted text says when it held nothing new; the clipboard read on its own stays silent then. */
+async function import_request(text: string, pasted: boolean): Promise<void> {
+  if (await get_friend_request_from_clipboard(text)) {
+    alertx('You have a new friend request from your clipboard in your notifications.');
+    await empty_clipboard();
+  } else if (pasted) {
+    alertx('The pasted text holds no new friend request.');
+  }
+}
+
 /** Handler of the home screen's "friends" button. */
 export async function show_friends(): Promise<void> {
   try {
     const user = require_logged_in_user();
-    if (await get_friend_request_from_clipboard()) {
-      alertx('You have a new friend request from your clipboard in your notifications.');
-      await platform().clipboard.copy('');
-    }
+    const text = await read_clipboard();
+    if (text !== null) await import_request(text, false);
     show('friends', { profile: user.profile, friends: user.friends }, FRIENDS_DIV);
+    const buttons = document.querySelector(`#${FRIENDS_DIV} .friends-buttons`);
+    if (text === null && buttons) {
+      offer_paste_box(buttons, PASTE_BOX_ID, textx('To add a friend request you got, paste it here:'), (t) =>
+        import_request(t, true),
+      );
+    }
     const invite = document.getElementById('send-server-invitation-button') as HTMLButtonElement | null;
     if (invite) invite.disabled = !(await has_unsent_invitation(user));
   } catch (err) {
@@ -69,8 +86,19 @@ export function show_send_friend_request_form(): boolean | undefined {
   }
 }
 
-/** The Cancel of a popup: the overlay's own click handler removes the popup and the overlay. */
+/** The popups whose Cancel is cancel_popup. */
+const CANCELLED_POPUPS = ['#' + FORM_POPUP_ID, '#send-server-invitation-div-popup'].join(', ');
+
+/**
+ * The Cancel of a popup: the overlay's own click handler removes the popup
+ * and the overlay. A pause takes the overlay away and leaves the popup
+ * shown; its Cancel and Send still close it then.
+ */
 export function cancel_popup(): void {
   const overlay = document.getElementById('overlay');
-  if (overlay && typeof overlay.onclick === 'function') overlay.click();
+  if (overlay && typeof overlay.onclick === 'function') {
+    overlay.click();
+    return;
+  }
+  for (const popup of Array.from(document.querySelectorAll(CANCELLED_POPUPS))) remove_with_own_overlay(popup);
 }

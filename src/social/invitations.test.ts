@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HeadlessDevice } from '../../device/headless.js';
 import { app_device, choose_language, login_screen_shown, until } from '../../test/support/app_device.js';
 import { add_user_with_db } from '../../test/support/app_user.js';
@@ -12,6 +12,7 @@ import type { UserObject } from '../core/types.js';
 import { friend_request_info } from './friend_request_text.js';
 import { fill_in_from_invitation } from './invitations.js';
 import { busy_machine } from '../../test/support/wait.js';
+import { paste_into, refuse_clipboard_reading, type RefusedReading } from '../../test/support/refusing_clipboard.js';
 
 let dir: string;
 let device: HeadlessDevice;
@@ -93,6 +94,40 @@ describe("the creation screen's invitation button", () => {
     ]);
     expect(field('create-user-server-url')).toBe('');
     expect(await clipboard()).toBe('nothing here');
+  });
+});
+
+describe('where the browser refuses to read the clipboard', () => {
+  let undo: RefusedReading;
+  beforeEach(() => (undo = refuse_clipboard_reading()));
+  afterEach(() => undo());
+  const box = () => document.getElementById('invitation-paste-input') as HTMLTextAreaElement | null;
+
+  it('the button stays enabled, and its tap offers a box whose paste fills the fields', async () => {
+    await creation_screen();
+    // Given time to be disabled, as an unreadable clipboard must not do.
+    await until(() => document.getElementById('create-user-name') === document.activeElement, 5000, 'shown');
+    (document.getElementById('create-user-server-url') as HTMLElement).focus();
+    await vi.waitFor(() => expect(undo.peeks()).toBe(2), busy_machine);
+    expect(button().disabled).toBe(false);
+    await fill_in_from_invitation(button());
+    expect(device.dialogs.alerts).toEqual([]);
+    expect(box()?.labels?.[0]?.textContent).toBe('Paste the invitation here:');
+    expect(document.activeElement).toBe(box());
+
+    paste_into(box()!, 'a note');
+    await vi.waitFor(
+      () =>
+        expect(device.dialogs.alerts).toEqual([
+          "You don't have an invitation copied right now.  Copy a full invitation to the clipboard and try again.",
+        ]),
+      busy_machine,
+    );
+    expect(field('create-user-server-url')).toBe('');
+    paste_into(box()!, invitation_email('home.example.org', 'c0ffee'));
+    await until(() => field('create-user-invitation-id') === 'c0ffee', 5000, 'filled');
+    expect(field('create-user-server-url')).toBe('home.example.org');
+    expect(box()).toBeNull();
   });
 });
 

@@ -1,7 +1,10 @@
 // The "..." menus of posts and replies, and their "Copy text".
 import { is_hex_id } from '../core/bytes.js';
+import { show_brief_notice } from '../core/brief_notice.js';
 import { clear_popup, show_popup } from '../core/popups.js';
 import { state } from '../core/state.js';
+import { textx } from '../core/translations.js';
+import { ClipboardError } from '../platform/errors.js';
 import { platform } from '../platform/platform.js';
 import { loaded_item } from './feed_types.js';
 
@@ -72,7 +75,13 @@ async function copy_text(b: HTMLElement): Promise<void> {
   const id = id_after(COPY_BUTTON, b.id);
   try {
     const item = loaded_item(id);
-    if (item) await platform().clipboard.copy(typeof item.content === 'string' ? item.content : '');
+    if (item) {
+      await platform().clipboard.copy(typeof item.content === 'string' ? item.content : '');
+      show_brief_notice(textx('Text copied.'));
+    }
+  } catch (err) {
+    if (!(err instanceof ClipboardError)) throw err;
+    show_brief_notice(textx('The browser did not let the app copy the text.'));
   } finally {
     clear_popup(id ? document.getElementById('menu-' + id) : null);
   }

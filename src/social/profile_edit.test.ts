@@ -4,7 +4,7 @@ import { friends_screen_user } from '../../test/support/friend_screen_user.js';
 import { flat_picture } from '../../test/support/photo.js';
 import { init_sodium, pw_hash, pw_verify } from '../core/crypto.js';
 import { connect_db_system, execute_sql_promise } from '../core/db.js';
-import { image_url } from '../core/page.js';
+import { canonicalize_url, image_url } from '../core/page.js';
 import { state, system_db } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 import { add_image } from './image_store.js';
@@ -125,4 +125,39 @@ describe('a new password', () => {
     expect(await pw_verify('  new secret  ', String(row.pwhash))).toBe(true);
     expect(await pw_verify('new secret', String(row.pwhash))).toBe(false);
   });
+});
+
+describe('the home server line', () => {
+  const line = () =>
+    [...document.querySelectorAll('#profile-edit-div .profile-line')]
+      .map((l) => l.textContent?.replace(/\s+/g, ' ').trim())
+      .find((t) => t?.startsWith('Home server:'));
+
+  it.each([
+    ['with a home server, its address', 'home.example.org:8443', 'Home server: wss://home.example.org:8443'],
+    ['without one, that there is none yet', '', 'Home server: <none yet>'],
+  ])('shows %s', async (_label, server_url, shown) => {
+    user.server_url = user.profile.server_url = server_url;
+    await show_profile_edit();
+    expect(line()).toBe(shown);
+  });
+});
+
+describe('a home server address that cannot be one', () => {
+  it.each(['https://home.example.org', 'home.example.org/quillmaren', 'home example.org'])(
+    '%s is refused at once; nothing is written and nothing connects',
+    async (typed) => {
+      user.server_url = user.profile.server_url = 'old.example.org';
+      await show_profile_edit();
+      (document.getElementById('profile-edit-home-server') as HTMLInputElement).value = typed;
+      expect(await save()).toBe(false);
+      expect(device.dialogs.alerts).toEqual([
+        'That is not a home server address.  Write only its name and port, like home.example.org:4443, without https:// or a path.',
+      ]);
+      expect(user.server_url).toBe('old.example.org');
+      expect(document.querySelector('.connecting-popup, #connecting-popup')).toBeNull();
+      const r = await execute_sql_promise(system_db(), 'SELECT server_url FROM user WHERE id = ?', [user.id]);
+      expect(r.rows.item(0).server_url).not.toBe(canonicalize_url(typed));
+    },
+  );
 });

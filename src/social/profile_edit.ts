@@ -1,5 +1,6 @@
 // The profile-edit screen: the user's own name, addresses, photo, password
 // and home server; saving tells every friend about the change.
+import { is_home_server_address } from '../core/server_address.js';
 import { execute_sql_promise, update_existing_columns } from '../core/db.js';
 import { pw_hash, pw_verify } from '../core/crypto.js';
 import { display_main_section } from '../core/templates.js';
@@ -145,6 +146,13 @@ async function save_profile_form(b: HTMLElement): Promise<boolean> {
     const new_pw1 = f.new_pw1 ?? '';
     if (new_pw1 !== (f.new_pw2 ?? '')) {
       alertx("New passwords don't match.");
+      return false;
+    }
+    // Only an address that can be a server's is worth the wait for its answer.
+    if (server_url && server_url !== user.server_url && !is_home_server_address(server_url)) {
+      alertx(
+        'That is not a home server address.  Write only its name and port, like home.example.org:4443, without https:// or a path.',
+      );
       return false;
     }
     let pwhash: string | undefined;

@@ -111,6 +111,20 @@ describe('the profile screen', () => {
   });
 
   it.each([
+    ['a friend with a home server, its address', 'home.example.org', 'Home server: wss://home.example.org'],
+    ['a friend without one, that it is unknown', '', 'Home server: <unknown>'],
+  ])('shows for %s', async (_label, server_url, shown) => {
+    const key = KeyObject.from_hex('x25519_public', '00'.repeat(32));
+    const f: FriendRecord = { id: 'd'.repeat(64), name: 'Ira', public_key: key, verification_key: key, server_url };
+    user.friend_hash.set(f.id, f);
+    await show_profile(f.id);
+    const lines = [...document.querySelectorAll('#profile-view-div .profile-line')].map((l) =>
+      l.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(lines).toContain(shown);
+  });
+
+  it.each([
     ['an unknown id', async () => 'e'.repeat(64)],
     [
       'an alias, the author of an anonymous reply',

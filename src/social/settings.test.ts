@@ -95,6 +95,16 @@ describe('the settings screen', () => {
     ]);
   });
 
+  it.each([
+    ['0', '0'],
+    ['12', '12'],
+  ])('a read delay saved as %s shows as %j when the form is drawn again', async (typed, shown) => {
+    await change(d, 'is-read-delay-input', typed);
+    document.getElementById('settings-div')!.innerHTML = '';
+    await open_settings();
+    expect(control('is-read-delay-input').value).toBe(shown);
+  });
+
   it('shown again keeps what its form shows; with nobody logged in it shows nothing', async () => {
     control('notif-reply').checked = false;
     (document.getElementById('home-button') as HTMLElement).click();

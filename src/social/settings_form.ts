@@ -13,4 +13,8 @@ export function render_settings_form(user: UserObject, langs: readonly LangOptio
   const copy = { ...user.settings, langs };
   show('settings', copy, SETTINGS_DIV);
   fill_in_form(SETTINGS_FORM, copy);
+  // Filling keeps a field as it is for 0, but a saved delay of 0 means "never" and shows as such.
+  const delay = user.settings['is-read-delay'];
+  const field = document.querySelector<HTMLInputElement>(`#${SETTINGS_FORM} [name="is-read-delay"]`);
+  if (field && typeof delay === 'number') field.value = String(delay);
 }

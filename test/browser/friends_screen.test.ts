@@ -4,6 +4,7 @@
 // friends screens list the other. Pictures in both themes and languages.
 import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIPBOARD_PERMISSIONS, clipboard_text, put_on_clipboard } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 import { start_two_devices, type BrowserDevice, type TwoDevices } from './two_devices.js';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   browser = await launch_chromium();
   two = await start_two_devices();
   for (const i of [0, 1]) {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, permissions: CLIPBOARD_PERMISSIONS });
     await page.addInitScript(capture_handovers);
     page.on('dialog', (d: Dialog) => {
       dialogs[i].push(`${d.type()}: ${d.message()}`);
@@ -148,12 +149,12 @@ describe('the friends screen', () => {
   it('the pasted request arrives with the friends screen, is accepted, and both list each other', async () => {
     const [a, b] = pages;
     dialogs[0].length = 0;
-    await two.devices[1].device.platform.clipboard.copy(two.devices[0].device.emails[0].body);
+    await put_on_clipboard(b, two.devices[0].device.emails[0].body);
     await open_friends(b);
     await expect
       .poll(() => dialogs[1], POLL)
       .toEqual(['alert: У ваших сповіщеннях з’явився новий запит на дружбу з буфера обміну.']);
-    expect(await two.devices[1].device.platform.clipboard.paste()).toBe('');
+    await expect.poll(() => clipboard_text(b), POLL).toBe('');
 
     // The notifications screen is not built yet: its Accept button is put on the page as that screen
     // renders it, and pressed, so that the inline handler runs as it will there.

@@ -4,6 +4,7 @@
 // themes and both languages.
 import type { Browser, CDPSession, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLIPBOARD_PERMISSIONS, clipboard_text } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
@@ -23,7 +24,7 @@ const PHONE = { width: 412, height: 860 };
 
 async function open_page(viewport = PHONE): Promise<void> {
   await page?.close();
-  page = await browser.newPage({ viewport, hasTouch: true });
+  page = await browser.newPage({ viewport, hasTouch: true, permissions: CLIPBOARD_PERMISSIONS });
   page.on('dialog', (d: Dialog) => {
     dialogs.push(`${d.type()}: ${d.message()}`);
     void d.accept();
@@ -360,7 +361,8 @@ describe('the "..." menus', () => {
     await page.locator('#copy-text-' + post).click();
     await expect.poll(() => menu.count()).toBe(0);
     expect(await page.locator('#overlay').count()).toBe(0);
-    expect(await dev.device.platform.clipboard.paste()).toBe(feed.content.get(post));
+    await expect.poll(() => clipboard_text(page)).toBe(feed.content.get(post));
+    await expect.poll(() => page.locator('#brief-notice').textContent()).toBe('Text copied.');
     await to_first();
   });
 
@@ -381,7 +383,7 @@ describe('the "..." menus', () => {
     await page.locator(button).click();
     await page.locator('#copy-text-' + reply).click();
     await expect.poll(() => menu.count()).toBe(0);
-    expect(await dev.device.platform.clipboard.paste()).toBe('Save me a box, please!');
+    await expect.poll(() => clipboard_text(page)).toBe('Save me a box, please!');
     // Actions whose screens are still being built do nothing, and nothing fails.
     await page.locator(button).click();
     await page.locator('#mark-unread-' + reply).click();

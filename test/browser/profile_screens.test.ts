@@ -21,6 +21,7 @@ import { make_node_platform, type NodePlatform } from '../../device/node_platfor
 import { load_or_create_certificate } from '../../server/keys.js';
 import type { SqlValue } from '../../src/platform/interfaces.js';
 import { start_test_home_server, type TestHomeServer } from '../support/servers.js';
+import { CLIPBOARD_PERMISSIONS, clipboard_text, put_on_clipboard } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
 import { befriend, create_account, log_in } from './phone_steps.js';
@@ -81,7 +82,7 @@ async function start_phone(name: string, password: string, language: string, ca_
     www_dir: join(REPO, 'www'),
     data_dir: fileURLToPath(device.platform.files.data_directory),
   });
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 }, permissions: CLIPBOARD_PERMISSIONS });
   await page.addInitScript(capture_handovers);
   const phone: Phone = {
     name,
@@ -616,7 +617,7 @@ describe('the server invitation', () => {
     const b = taras.page;
     await open_profile_edit(b);
     await expect.poll(() => b.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
-    await taras.device.platform.clipboard.copy('Olena wrote:\n\n' + body);
+    await put_on_clipboard(b, 'Olena wrote:\n\n' + body);
     // Copied while the screen is shown: the home-server field's focus notices it.
     await b.locator('#profile-edit-home-server').focus();
     await expect
@@ -626,7 +627,7 @@ describe('the server invitation', () => {
     await b.locator('#profile-edit-div .fill-in-from-invitation-button').click();
     await expect.poll(() => b.locator('#profile-edit-invitation-id').inputValue(), POLL).toBe(invitation_id);
     expect(await b.locator('#profile-edit-home-server').inputValue()).toBe(invite_server.address);
-    expect(await taras.device.platform.clipboard.paste()).toBe('');
+    await expect.poll(() => clipboard_text(b), POLL).toBe('');
 
     await b.locator('#profile-edit-div .profile-save-button').click();
     await expect.poll(() => shown_section(b), POLL).toBe('settings-div');

@@ -15,6 +15,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/interfaces.js';
 import { html, page as web_page } from '../support/web_server.js';
+import { clipboard_text, put_on_clipboard } from './browser_clipboard.js';
 import { go_to_post } from './phone_steps.js';
 import { start_road, type Road, type RoadPhone } from './road_fixture.js';
 import { save_screenshot, SCREENSHOT_DIR } from './screenshots.js';
@@ -345,7 +346,7 @@ describe('the road across two phones and two home servers', () => {
     expect(mail.to).toBe(taras.email);
 
     // Taras copies the mail's text; his friends screen finds it on the clipboard.
-    await taras.phone.device.platform.clipboard.copy(mail.body);
+    await put_on_clipboard(taras.phone.page, mail.body);
     await open_friends(taras);
     await expect
       .poll(() => taras.phone.dialogs, POLL)
@@ -899,7 +900,7 @@ describe('the road across two phones and two home servers', () => {
     await open_section(olena, 'settings-button', 'settings-div');
     await a.locator('#log-out-link').click();
     await a.locator('#_login-form').waitFor();
-    await olena.phone.device.platform.clipboard.copy(mail.body);
+    await put_on_clipboard(a, mail.body);
     await a.locator('#show-create-user-button').click();
     await a.locator('#_create-user-form').waitFor();
     const fill_in = a.locator('#_create-user-div .fill-in-from-invitation-button');
@@ -907,7 +908,7 @@ describe('the road across two phones and two home servers', () => {
     await fill_in.click();
     await expect.poll(() => a.locator('#create-user-server-url').inputValue(), POLL).toBe(road.invite_server.address);
     expect(await a.locator('#create-user-invitation-id').inputValue()).toBe(given.id);
-    expect(await olena.phone.device.platform.clipboard.paste()).toBe('');
+    await expect.poll(() => clipboard_text(a), POLL).toBe('');
     await a.fill('#create-user-name', ivanka.name);
     await a.fill('#create-user-pw1', ivanka.password);
     await a.fill('#create-user-pw2', ivanka.password);

@@ -16,6 +16,7 @@ import { load_or_create_certificate } from '../../server/keys.js';
 import { memory_logger } from '../../server/log.js';
 import { start_test_push_service, type TestPushService } from '../support/servers.js';
 import { start_web_server, type WebServer } from '../support/web_server.js';
+import { CLIPBOARD_PERMISSIONS } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
 
@@ -132,6 +133,7 @@ async function phone(
     hasTouch: true,
     isMobile: true,
     locale,
+    permissions: CLIPBOARD_PERMISSIONS,
   });
   await context.addInitScript(capture_handovers);
   const p: RoadPhone = {

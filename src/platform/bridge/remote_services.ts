@@ -4,16 +4,12 @@ import type { BridgeConnection } from './connection.js';
 
 export type RemoteServices = Pick<
   Platform,
-  'clipboard' | 'photo_album' | 'email' | 'sms' | 'http' | 'fonts' | 'permissions' | 'status_bar' | 'background'
+  'photo_album' | 'email' | 'sms' | 'http' | 'fonts' | 'permissions' | 'status_bar' | 'background'
 >;
 
 export function remote_services(b: BridgeConnection): RemoteServices {
   const done = async (p: Promise<unknown>) => void (await p);
   return {
-    clipboard: {
-      copy: (text) => done(b.call('clipboard', 'copy', text)),
-      paste: () => b.call<string>('clipboard', 'paste'),
-    },
     photo_album: {
       save_image: (file_url, album) => done(b.call('photo_album', 'save_image', file_url, album)),
       request_authorization: () => b.call<boolean>('photo_album', 'request_authorization'),

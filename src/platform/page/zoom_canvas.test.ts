@@ -340,6 +340,97 @@ describe('panning without momentum', () => {
   });
 });
 
+/** Mouse events on the viewer's surface (the drag's moves and release go to the document, as a page gets them). */
+function mouse(v: Viewer) {
+  const canvas = v.img.ownerDocument.querySelector('canvas')!;
+  const view = canvas.ownerDocument.defaultView as unknown as {
+    MouseEvent: typeof MouseEvent;
+    WheelEvent: typeof WheelEvent;
+  };
+  const at = (x: number, y: number) => ({
+    bubbles: true,
+    cancelable: true,
+    clientX: x,
+    clientY: y,
+    pageX: x,
+    pageY: y,
+  });
+  return {
+    wheel: (x: number, y: number, deltaY: number) => {
+      const e = new view.WheelEvent('wheel', { ...at(x, y), deltaY });
+      // The DOM library's wheel events carry no pointer place of their own.
+      Object.defineProperties(e, { clientX: { value: x }, clientY: { value: y } });
+      canvas.dispatchEvent(e);
+    },
+    dblclick: (x: number, y: number) => canvas.dispatchEvent(new view.MouseEvent('dblclick', at(x, y))),
+    down: (x: number, y: number) => canvas.dispatchEvent(new view.MouseEvent('mousedown', { ...at(x, y), button: 0 })),
+    move: (x: number, y: number) => canvas.ownerDocument.dispatchEvent(new view.MouseEvent('mousemove', at(x, y))),
+    up: (x: number, y: number) => canvas.ownerDocument.dispatchEvent(new view.MouseEvent('mouseup', at(x, y))),
+  };
+}
+
+describe('a mouse on a desktop window', () => {
+  // 800 × 400 on 400 × 800: fitted at (0, 300), 400 × 200.
+  it('a double click zooms in about the pointer as a double tap does, and a second one zooms back', () => {
+    const v = loaded(800, 400);
+    const m = mouse(v);
+    m.dblclick(200, 500);
+    expect(v.shown()).toEqual([-200, 100, 800, 400]);
+    m.dblclick(200, 500);
+    expect(v.shown()).toEqual([0, 300, 400, 200]);
+  });
+
+  it('the wheel zooms about the pointer, no further than the largest scale, and back to the fitted picture', () => {
+    const v = loaded(800, 400);
+    const m = mouse(v);
+    m.wheel(200, 500, -100);
+    const k = Math.exp(0.2);
+    const [x, y, w, h] = v.shown();
+    expect(x).toBeCloseTo(200 - 200 * k);
+    expect(y).toBeCloseTo(500 - 200 * k);
+    expect(w).toBeCloseTo(400 * k);
+    expect(h).toBeCloseTo(200 * k);
+    for (let i = 0; i < 20; i++) m.wheel(200, 500, -100);
+    expect(v.shown().slice(2)).toEqual([1600, 800]);
+    m.wheel(200, 500, 5000);
+    expect(v.shown()).toEqual([0, 300, 400, 200]);
+  });
+
+  it.each([false, true])('a drag pans a zoomed picture within its edges (momentum %s)', (momentum) => {
+    const v = loaded(800, 400, { momentum });
+    const m = mouse(v);
+    m.down(200, 400);
+    m.move(150, 450);
+    m.up(150, 450);
+    // Not zoomed: nothing moves.
+    expect(v.shown()).toEqual([0, 300, 400, 200]);
+    m.dblclick(200, 500);
+    m.down(200, 400);
+    m.move(150, 450);
+    expect(v.shown()).toEqual([-250, 150, 800, 400]);
+    m.move(2000, -2000);
+    expect(v.shown()).toEqual([0, 0, 800, 400]);
+    m.up(2000, -2000);
+    // Released: the mouse moves on alone.
+    m.move(100, 100);
+    v.frames.frames(30);
+    expect(v.shown()).toEqual([0, 0, 800, 400]);
+  });
+
+  it('ends with the viewer: no wheel, click or drag reaches it afterwards', () => {
+    const v = loaded(800, 400);
+    const m = mouse(v);
+    m.dblclick(200, 500);
+    m.down(200, 400);
+    v.z.destroy();
+    m.move(150, 450);
+    m.wheel(200, 500, -100);
+    m.dblclick(200, 500);
+    expect(v.z.scale).toBe(1);
+    expect([v.z.x, v.z.y]).toEqual([-200, 100]);
+  });
+});
+
 describe('ending the viewer', () => {
   it('stops drawing, touch handling and gliding, and lets the picture go', () => {
     const v = loaded(800, 400, { momentum: true });

@@ -33,6 +33,8 @@ export const TAP_SLOP = 10;
 export const FRICTION = 0.96;
 /** How long released pictures are held before they may go. */
 export const RELEASE_HOLD_MS = 60000;
+/** How much a pixel of wheel movement zooms: exp(100 × this) per notch. */
+export const WHEEL_ZOOM_PER_PIXEL = 0.002;
 
 // Released pictures are held a while after their address was replaced, so
 // that the web view does not drop the decoded picture under a running frame.
@@ -125,6 +127,9 @@ export class ZoomCanvas {
       canvas.addEventListener('touchstart', this.on_touch_start, { passive: true });
       canvas.addEventListener('touchmove', this.on_touch_move, { passive: false });
       canvas.addEventListener('touchend', this.on_touch_end, { passive: false });
+      canvas.addEventListener('wheel', this.on_wheel, { passive: false });
+      canvas.addEventListener('dblclick', this.on_dblclick);
+      canvas.addEventListener('mousedown', this.on_mouse_down);
       this.next_frame();
     };
     img.src = opts.path;
@@ -176,6 +181,10 @@ export class ZoomCanvas {
     this.canvas.removeEventListener('touchstart', this.on_touch_start);
     this.canvas.removeEventListener('touchmove', this.on_touch_move);
     this.canvas.removeEventListener('touchend', this.on_touch_end);
+    this.canvas.removeEventListener('wheel', this.on_wheel);
+    this.canvas.removeEventListener('dblclick', this.on_dblclick);
+    this.canvas.removeEventListener('mousedown', this.on_mouse_down);
+    this.end_mouse_drag();
     this.img.onload = null;
     release(this.img, this.empty_image);
   }
@@ -329,6 +338,68 @@ export class ZoomCanvas {
       alert_text('in move(): ' + error_text(err));
     }
   };
+
+  // A mouse on a desktop window: the wheel zooms about the pointer, a double
+  // click zooms in or back as a double tap does, a drag pans a zoomed picture.
+
+  private mouse_point(e: MouseEvent): Point {
+    const r = this.canvas.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  }
+
+  /** After a zoom by mouse, the momentum tracker starts from where the picture is now. */
+  private renew_tracker(): void {
+    if (!this.momentum) return;
+    this.end_tracker();
+    if (this.zoomed) this.make_tracker();
+  }
+
+  private readonly on_wheel = (e: WheelEvent): void => {
+    try {
+      e.preventDefault();
+      // One notch of a wheel (100 pixels) zooms by about a fifth.
+      const pixels = e.deltaMode === 1 ? e.deltaY * 40 : e.deltaMode === 2 ? e.deltaY * 800 : e.deltaY;
+      this.zoom(Math.exp(-pixels * WHEEL_ZOOM_PER_PIXEL), this.mouse_point(e));
+      this.renew_tracker();
+      this.opts.onZoomEnd?.(Math.round(this.scale_ * 100) / 100, this.zoomed);
+    } catch (err) {
+      alert_text('in zoom(): ' + error_text(err));
+    }
+  };
+
+  private readonly on_dblclick = (e: MouseEvent): void => {
+    if (!this.doubletap) return;
+    if (this.zoomed) this.zoom(0, { x: 0, y: 0 });
+    else this.zoom(2, this.mouse_point(e));
+    this.renew_tracker();
+    this.opts.onZoomEnd?.(Math.round(this.scale_ * 100) / 100, this.zoomed);
+  };
+
+  private readonly on_mouse_down = (e: MouseEvent): void => {
+    if (e.button !== 0 || !this.zoomed) return;
+    e.preventDefault();
+    this.end_tracker();
+    this.last_pan = this.mouse_point(e);
+    const doc = this.canvas.ownerDocument;
+    doc.addEventListener('mousemove', this.on_mouse_move);
+    doc.addEventListener('mouseup', this.on_mouse_up);
+  };
+
+  private readonly on_mouse_move = (e: MouseEvent): void => {
+    this.pan_by(this.mouse_point(e));
+  };
+
+  private readonly on_mouse_up = (): void => {
+    this.end_mouse_drag();
+    this.renew_tracker();
+  };
+
+  private end_mouse_drag(): void {
+    const doc = this.canvas.ownerDocument;
+    doc.removeEventListener('mousemove', this.on_mouse_move);
+    doc.removeEventListener('mouseup', this.on_mouse_up);
+    this.last_pan = null;
+  }
 
   /** Without momentum: the picture follows the finger, covering the surface or lying inside it. */
   private pan_by(p: Point): void {
