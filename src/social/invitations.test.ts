@@ -106,7 +106,7 @@ describe('where the browser refuses to read the clipboard', () => {
   it('the button stays enabled, and its tap offers a box whose paste fills the fields', async () => {
     await creation_screen();
     // Given time to be disabled, as an unreadable clipboard must not do.
-    await until(() => document.getElementById('create-user-name') === document.activeElement, 5000, 'shown');
+    await until(() => document.getElementById('create-user-name') === document.activeElement, 'shown', 5000);
     (document.getElementById('create-user-server-url') as HTMLElement).focus();
     await vi.waitFor(() => expect(undo.peeks()).toBe(2), busy_machine);
     expect(button().disabled).toBe(false);
@@ -125,7 +125,7 @@ describe('where the browser refuses to read the clipboard', () => {
     );
     expect(field('create-user-server-url')).toBe('');
     paste_into(box()!, invitation_email('home.example.org', 'c0ffee'));
-    await until(() => field('create-user-invitation-id') === 'c0ffee', 5000, 'filled');
+    await until(() => field('create-user-invitation-id') === 'c0ffee', 'filled', 5000);
     expect(field('create-user-server-url')).toBe('home.example.org');
     expect(box()).toBeNull();
   });
