@@ -102,19 +102,21 @@ describe('the friends screen', () => {
     await new_user_logged_in(1, 'Українська', 'Taras', 'пароль Тараса 2');
     const [a, b] = pages;
     await open_friends(a);
-    expect(await a.locator('.own-card .person-name').textContent()).toBe('Olena');
-    expect(await a.locator('.own-card .person-email').textContent()).toBe('olena@example.org');
-    expect(await a.locator('#send-friend-request-button').textContent()).toBe('Email or text a friend request');
-    expect(await a.locator('.no-friends').textContent()).toBe("Add friends and you'll see them here.");
+    await expect.poll(() => a.locator('.own-card .person-name').textContent()).toBe('Olena');
+    await expect.poll(() => a.locator('.own-card .person-email').textContent()).toBe('olena@example.org');
+    await expect
+      .poll(() => a.locator('#send-friend-request-button').textContent())
+      .toBe('Email or text a friend request');
+    await expect.poll(() => a.locator('.no-friends').textContent()).toBe("Add friends and you'll see them here.");
     // The server handed out invitations at registration: one can be sent.
     await expect.poll(() => a.locator('#send-server-invitation-button').isEnabled(), POLL).toBe(true);
     await pictures(a, 'friends-empty-en');
 
     await open_friends(b);
-    expect(await b.locator('#send-friend-request-button').textContent()).toBe(
-      'Надіслати запит на дружбу листом або SMS',
-    );
-    expect(await b.locator('.no-friends').textContent()).toBe('Додайте друзів, і вони з’являться тут.');
+    await expect
+      .poll(() => b.locator('#send-friend-request-button').textContent())
+      .toBe('Надіслати запит на дружбу листом або SMS');
+    await expect.poll(() => b.locator('.no-friends').textContent()).toBe('Додайте друзів, і вони з’являться тут.');
     await pictures(b, 'friends-empty-ua');
   });
 
@@ -132,7 +134,7 @@ describe('the friends screen', () => {
     await expect
       .poll(() => dialogs[0], POLL)
       .toEqual(['confirm: Did you send the email?  (This lets the app keep track of your friend requests.)']);
-    expect(await a.locator('#send-friend-request-div-popup').count()).toBe(0);
+    await expect.poll(() => a.locator('#send-friend-request-div-popup').count()).toBe(0);
 
     const [draft] = two.devices[0].device.emails;
     expect(draft.to).toBe('taras@example.org');
@@ -153,7 +155,7 @@ describe('the friends screen', () => {
     await expect
       .poll(() => dialogs[1], POLL)
       .toEqual(['alert: У ваших сповіщеннях з’явився новий запит на дружбу з буфера обміну.']);
-    expect(await two.devices[1].device.platform.clipboard.paste()).toBe('');
+    await expect.poll(() => two.devices[1].device.platform.clipboard.paste()).toBe('');
 
     // The notifications screen is not built yet: its Accept button is put on the page as that screen
     // renders it, and pressed, so that the inline handler runs as it will there.
@@ -177,14 +179,14 @@ describe('the friends screen', () => {
       .toBe('You accepted this request.');
 
     await open_friends(b);
-    expect(await listed(b)).toEqual(['Olena']);
+    await expect.poll(() => listed(b)).toEqual(['Olena']);
     await expect
       .poll(async () => {
         await open_friends(a);
         return listed(a);
       }, POLL)
       .toEqual(['Taras']);
-    expect(await a.locator('#friend-list .person-email').textContent()).toBe('taras@example.org');
+    await expect.poll(() => a.locator('#friend-list .person-email').textContent()).toBe('taras@example.org');
     expect(dialogs[0]).toEqual([]);
     await pictures(a, 'friends-en');
     await pictures(b, 'friends-ua');

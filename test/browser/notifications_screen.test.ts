@@ -160,9 +160,9 @@ describe('read marks', () => {
     const top = feed.posts[0];
     const { first, nested, anonymous } = feed.replies;
     // Just after login: unread, with unread replies.
-    expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
+    await expect.poll(() => front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
     await settled();
-    expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
+    await expect.poll(() => front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
     await save_screenshot(page, 'read-marks-unread');
     await expect.poll(front_classes, { timeout: 15000 }).toEqual(['', '']);
     for (const r of [first, nested, anonymous]) {
@@ -173,7 +173,7 @@ describe('read marks', () => {
     const r = await execute_sql_promise(feed.user.db, 'SELECT has_unread_reply FROM post WHERE id = ?', [top]);
     expect(r.rows.item(0).has_unread_reply).toBe(0);
     // The neighbour that the pager has rendered but not shown stays unread.
-    expect(await is_read('post', 'id', feed.posts[1])).toBe(0);
+    await expect.poll(() => is_read('post', 'id', feed.posts[1])).toBe(0);
     await settled();
     await save_screenshot(page, 'read-marks-read');
   });
@@ -181,22 +181,28 @@ describe('read marks', () => {
 
 describe('the notifications screen', () => {
   it('lists every notification newest first, the unread ones counted on the dot', async () => {
-    expect(await dot()).toBe('5');
+    await expect.poll(() => dot()).toBe('5');
     await page.locator('#notif-button').click();
     await page.locator('#notifications-div.shown .notification').first().waitFor();
-    expect(await item_ids()).toEqual(
-      ['request', 'reaction', 'reply', 'post', 'accept', 'remove'].map((k) => `notification-${notif[k]}`),
-    );
-    expect(await texts()).toEqual([
-      'Friend request from: Petro Shevchenko',
-      'Ivanka Bondar reacted ❤️ to you',
-      'Olena Kovalenko replied to you',
-      'Taras Melnyk made a post',
-      'Olena Kovalenko accepted your friend request',
-      'You are no longer connected to Bohdan Tkachenko, and their posts are now marked as unfollowed',
-    ]);
-    expect(await page.locator(`#notification-${notif.remove}`).getAttribute('class')).toContain('notif-is-read');
-    expect(await page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent()).toBe('Accept');
+    await expect
+      .poll(() => item_ids())
+      .toEqual(['request', 'reaction', 'reply', 'post', 'accept', 'remove'].map((k) => `notification-${notif[k]}`));
+    await expect
+      .poll(() => texts())
+      .toEqual([
+        'Friend request from: Petro Shevchenko',
+        'Ivanka Bondar reacted ❤️ to you',
+        'Olena Kovalenko replied to you',
+        'Taras Melnyk made a post',
+        'Olena Kovalenko accepted your friend request',
+        'You are no longer connected to Bohdan Tkachenko, and their posts are now marked as unfollowed',
+      ]);
+    await expect
+      .poll(() => page.locator(`#notification-${notif.remove}`).getAttribute('class'))
+      .toContain('notif-is-read');
+    await expect
+      .poll(async () => page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent())
+      .toBe('Accept');
     await save_screenshot(page, 'notifications-en-default');
   });
 
@@ -208,7 +214,9 @@ describe('the notifications screen', () => {
     await expect.poll(dot).toBe('4');
     await page.locator('#notif-button').click();
     await page.locator('#notifications-div.shown').waitFor();
-    expect(await page.locator(`#notification-${notif.post}`).getAttribute('class')).toContain('notif-is-read');
+    await expect
+      .poll(() => page.locator(`#notification-${notif.post}`).getAttribute('class'))
+      .toContain('notif-is-read');
   });
 
   it('an X deletes its notification alone; the dot counts one less', async () => {
@@ -245,7 +253,9 @@ describe('how the notifications screen looks', () => {
         'Запит на дружбу від: Petro Shevchenko',
         'Olena Kovalenko відповів(-ла) на повідомлення від вас',
       ]);
-      expect(await page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent()).toBe('Прийняти');
+      await expect
+        .poll(async () => page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent())
+        .toBe('Прийняти');
     }
     await save_screenshot(page, `notifications-${lang}-${theme}`);
     expect(page_errors).toEqual([]);

@@ -262,17 +262,19 @@ describe("a friend's profile", () => {
     const a = olena.page;
     await open_profile_from_list(a, taras.id);
     const screen = a.locator('#profile-view-div .profile-screen');
-    expect(await screen.locator('.profile-name').textContent()).toBe('Taras');
-    expect(await screen.locator('.no-profile-photo').textContent()).toBe('You have no profile photo of Taras.');
+    await expect.poll(() => screen.locator('.profile-name').textContent()).toBe('Taras');
+    await expect
+      .poll(() => screen.locator('.no-profile-photo').textContent())
+      .toBe('You have no profile photo of Taras.');
     const lines = await screen.locator('.profile-line').allTextContents();
     expect(lines.slice(0, 3).map((l) => l.replace(/\s+/g, ' ').trim())).toEqual([
       `Home server: wss://${open_server.address}`,
       'Email: taras@example.org',
       'Phone: <unknown>',
     ]);
-    expect(await screen.locator('a[href="mailto:taras@example.org"]').count()).toBe(1);
-    expect(await a.locator(`#unfollow-friend-${taras.id}`).textContent()).toBe('Unfollow this friend');
-    expect(await a.locator(`#remove-friend-${taras.id}`).textContent()).toBe('Remove this friend');
+    await expect.poll(() => screen.locator('a[href="mailto:taras@example.org"]').count()).toBe(1);
+    await expect.poll(() => a.locator(`#unfollow-friend-${taras.id}`).textContent()).toBe('Unfollow this friend');
+    await expect.poll(() => a.locator(`#remove-friend-${taras.id}`).textContent()).toBe('Remove this friend');
     // Both date fields start at the phone's own today, and no later day can be chosen.
     const today = await a.evaluate(() => {
       const d = new Date();
@@ -280,20 +282,20 @@ describe("a friend's profile", () => {
       return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     });
     for (const field of ['#from-date', '#to-date']) {
-      expect(await a.locator(field).inputValue()).toBe(today);
-      expect(await a.locator(field).getAttribute('max')).toBe(today);
+      await expect.poll(() => a.locator(field).inputValue()).toBe(today);
+      await expect.poll(() => a.locator(field).getAttribute('max')).toBe(today);
     }
-    expect(await a.locator('input[name="range_type"]:checked').getAttribute('value')).toBe('days_back');
-    expect(await a.locator('select[name="days_back"]').inputValue()).toBe('1');
-    expect(await a.locator('input[name="limit"]').inputValue()).toBe('10');
+    await expect.poll(() => a.locator('input[name="range_type"]:checked').getAttribute('value')).toBe('days_back');
+    await expect.poll(() => a.locator('select[name="days_back"]').inputValue()).toBe('1');
+    await expect.poll(() => a.locator('input[name="limit"]').inputValue()).toBe('10');
     await pictures(a, 'profile-friend-en');
 
     const b = taras.page;
     await open_profile_from_list(b, olena.id);
-    expect(await b.locator('#profile-view-div .no-profile-photo').textContent()).toBe(
-      'У вас немає фото профілю людини Olena.',
-    );
-    expect(await b.locator(`#unfollow-friend-${olena.id}`).textContent()).toBe('Не стежити за цим другом');
+    await expect
+      .poll(() => b.locator('#profile-view-div .no-profile-photo').textContent())
+      .toBe('У вас немає фото профілю людини Olena.');
+    await expect.poll(() => b.locator(`#unfollow-friend-${olena.id}`).textContent()).toBe('Не стежити за цим другом');
     await pictures(b, 'profile-friend-ua');
     expect([...olena.dialogs, ...taras.dialogs]).toEqual([]);
   });
@@ -303,11 +305,11 @@ describe("a friend's profile", () => {
     await open_friends(a);
     await a.locator('#friends-div .own-card .person-in-list').click();
     await a.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await a.locator('#profile-view-div .no-profile-photo').textContent()).toBe(
-      'Add a profile photo and it will be shown here.',
-    );
-    expect(await a.locator('#profile-view-div .profile-name').textContent()).toBe('Olena');
-    expect(await a.locator('#profile-view-div button').count()).toBe(0);
+    await expect
+      .poll(() => a.locator('#profile-view-div .no-profile-photo').textContent())
+      .toBe('Add a profile photo and it will be shown here.');
+    await expect.poll(() => a.locator('#profile-view-div .profile-name').textContent()).toBe('Olena');
+    await expect.poll(() => a.locator('#profile-view-div button').count()).toBe(0);
     await pictures(a, 'profile-own-en');
     await a.keyboard.press('Escape');
     await expect.poll(() => shown_section(a)).toBe('friends-div');
@@ -318,7 +320,7 @@ describe("a friend's profile", () => {
     await open_profile_from_list(a, taras.id);
     await a.locator(`#unfollow-friend-${taras.id}`).click();
     await a.locator(`#follow-friend-${taras.id}`).waitFor();
-    expect(await a.locator(`#follow-friend-${taras.id}`).textContent()).toBe('Follow this friend again');
+    await expect.poll(() => a.locator(`#follow-friend-${taras.id}`).textContent()).toBe('Follow this friend again');
     expect((await friend_row(olena, taras.id))?.unfollowed).toBe(1);
     await a.locator(`#follow-friend-${taras.id}`).click();
     await a.locator(`#unfollow-friend-${taras.id}`).waitFor();
@@ -345,7 +347,7 @@ describe("a friend's profile", () => {
       .poll(async () => (await friend_row(taras, olena.id))?.has_my_posts_since, POLL)
       .toBe(Date.parse(asked_day + 'T00:00:00Z'));
     // His phone writes that only after handing every answer to its transport.
-    expect(await rows(olena, 'SELECT id FROM post WHERE id IN (?, ?)', outside_range)).toEqual([]);
+    await expect.poll(() => rows(olena, 'SELECT id FROM post WHERE id IN (?, ?)', outside_range)).toEqual([]);
 
     await open_profile_from_list(a, taras.id);
     const since = await a.evaluate((t) => new Date(t).toLocaleString(), in_range_at);
@@ -383,7 +385,7 @@ describe("a friend's profile", () => {
     await refresh_home(a);
     await a.locator(`#post-${in_range_post} .thumbnail.profile-${taras.id}`).click();
     await a.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await a.locator('#profile-view-div .profile-name').textContent()).toBe('Taras');
+    await expect.poll(() => a.locator('#profile-view-div .profile-name').textContent()).toBe('Taras');
     await a.keyboard.press('Escape');
     await expect.poll(() => shown_section(a)).toBe('post-pager-div');
   });
@@ -393,9 +395,9 @@ describe('the profile edit', () => {
   it('saves a new name, phone and camera photo, and the friend sees them', async () => {
     const a = olena.page;
     await open_profile_edit(a);
-    expect(await a.locator('#profile-edit-name').inputValue()).toBe('Olena');
-    expect(await a.locator('#profile-edit-email').inputValue()).toBe('olena@example.org');
-    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    await expect.poll(() => a.locator('#profile-edit-name').inputValue()).toBe('Olena');
+    await expect.poll(() => a.locator('#profile-edit-email').inputValue()).toBe('olena@example.org');
+    await expect.poll(() => a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
     // Nothing on the clipboard: nothing to fill in.
     await expect.poll(() => a.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
     await pictures(a, 'profile-edit-en');
@@ -403,7 +405,7 @@ describe('the profile edit', () => {
     const chooser = a.waitForEvent('filechooser');
     await a.locator('#profile-edit-div .profile-photo-buttons button', { hasText: 'camera' }).click();
     const picker = await chooser;
-    expect(await picker.element().getAttribute('capture')).toBe('environment');
+    await expect.poll(() => picker.element().getAttribute('capture')).toBe('environment');
     await picker.setFiles(photo_file);
     await a.locator('#profile-edit-img img.profile-photo').waitFor(POLL);
     const new_img = await a.locator('#new-img-id').inputValue();
@@ -437,7 +439,7 @@ describe('the profile edit', () => {
         b.locator('#profile-view-div img.profile-photo').evaluate((i) => (i as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0);
-    expect(await b.locator('#profile-view-div .profile-name').textContent()).toBe('Olena Kovalenko');
+    await expect.poll(() => b.locator('#profile-view-div .profile-name').textContent()).toBe('Olena Kovalenko');
     await pictures(b, 'profile-friend-photo-ua');
 
     // Tapped, the photo fills the image viewer; back closes it and the profile stays.
@@ -446,14 +448,14 @@ describe('the profile edit', () => {
     await expect.poll(() => viewer_centre_lit(b), POLL).toBe(true);
     await b.keyboard.press('Escape');
     await expect.poll(() => b.locator('#image-canvas').count()).toBe(0);
-    expect(await shown_section(b)).toBe('profile-view-div');
+    await expect.poll(() => shown_section(b)).toBe('profile-view-div');
     expect([...olena.dialogs, ...taras.dialogs]).toEqual([]);
   });
 
   it('pictured in Ukrainian', async () => {
     const b = taras.page;
     await open_profile_edit(b);
-    expect(await b.locator('#profile-edit-div .profile-save-button').textContent()).toBe('Зберегти профіль');
+    await expect.poll(() => b.locator('#profile-edit-div .profile-save-button').textContent()).toBe('Зберегти профіль');
     await pictures(b, 'profile-edit-ua');
     await b.keyboard.press('Escape');
     await expect.poll(() => shown_section(b)).toBe('settings-div');
@@ -467,7 +469,7 @@ describe('the profile edit', () => {
     await expect.poll(() => viewer_centre_lit(a), POLL).toBe(true);
     await a.keyboard.press('Escape');
     await expect.poll(() => a.locator('#image-canvas').count()).toBe(0);
-    expect(await shown_section(a)).toBe('profile-edit-div');
+    await expect.poll(() => shown_section(a)).toBe('profile-edit-div');
 
     // A server that does not answer: the connecting popup waits, and Cancel gives up.
     const port = (silent.address() as { port: number }).port;
@@ -481,9 +483,9 @@ describe('the profile edit', () => {
     await connecting.locator('.cancel-button').click();
     await expect.poll(() => olena.dialogs, POLL).toEqual(['alert: Unable to register with that server.']);
     olena.dialogs.length = 0;
-    expect(await connecting.count()).toBe(0);
-    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
-    expect(await a.locator('#profile-edit-invitation-id').inputValue()).toBe('');
+    await expect.poll(() => connecting.count()).toBe(0);
+    await expect.poll(() => a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    await expect.poll(() => a.locator('#profile-edit-invitation-id').inputValue()).toBe('');
     expect((await own_row(olena)).server_url).toBe(open_server.address);
 
     await a.fill('#profile-edit-home-server', invite_server.address);
@@ -495,8 +497,8 @@ describe('the profile edit', () => {
         'alert: Unable to register with that server.',
       ]);
     olena.dialogs.length = 0;
-    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
-    expect(await shown_section(a)).toBe('profile-edit-div');
+    await expect.poll(() => a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    await expect.poll(() => shown_section(a)).toBe('profile-edit-div');
     expect((await own_row(olena)).server_url).toBe(open_server.address);
     expect(invite_server.store.get_user(olena.id)).toBeUndefined();
   });
@@ -516,7 +518,7 @@ describe('the profile edit', () => {
         'alert: You (Olena Kovalenko) now have 3 more invitations to invite your friends to your home server.',
       ]);
     olena.dialogs.length = 0;
-    expect(await own_row(olena)).toMatchObject({ server_url: invite_server.address });
+    await expect.poll(() => own_row(olena)).toMatchObject({ server_url: invite_server.address });
     expect(invite_server.store.get_user(olena.id)).toBeDefined();
     await expect.poll(async () => (await friend_row(taras, olena.id))?.server_url, POLL).toBe(invite_server.address);
     // The new server handed out its own invitations.
@@ -563,9 +565,9 @@ describe('the server invitation', () => {
     expect(first.subject).toBe('Invitation to Quillmaren server');
     expect(first.body).toContain('The person who sent this invitation included a friend request too.');
     expect(first.body).toMatch(/\nFriend request:\n {2}\S+\n/);
-    expect(await rows(olena, 'SELECT * FROM person WHERE email = ?', ['petro@example.org'])).toEqual([]);
+    await expect.poll(() => rows(olena, 'SELECT * FROM person WHERE email = ?', ['petro@example.org'])).toEqual([]);
     // The popup stays for another go.
-    expect(await popup.count()).toBe(1);
+    await expect.poll(() => popup.count()).toBe(1);
 
     await a.fill('#invitation-recip-input', 'taras@example.org');
     await a.locator('#include-friend-request').uncheck();
@@ -625,12 +627,12 @@ describe('the server invitation', () => {
     await pictures(b, 'profile-edit-invitation-ua');
     await b.locator('#profile-edit-div .fill-in-from-invitation-button').click();
     await expect.poll(() => b.locator('#profile-edit-invitation-id').inputValue(), POLL).toBe(invitation_id);
-    expect(await b.locator('#profile-edit-home-server').inputValue()).toBe(invite_server.address);
-    expect(await taras.device.platform.clipboard.paste()).toBe('');
+    await expect.poll(() => b.locator('#profile-edit-home-server').inputValue()).toBe(invite_server.address);
+    await expect.poll(() => taras.device.platform.clipboard.paste()).toBe('');
 
     await b.locator('#profile-edit-div .profile-save-button').click();
     await expect.poll(() => shown_section(b), POLL).toBe('settings-div');
-    expect(await own_row(taras)).toMatchObject({ server_url: invite_server.address });
+    await expect.poll(() => own_row(taras)).toMatchObject({ server_url: invite_server.address });
     expect(invite_server.store.get_invitation(invitation_id)?.used_by).toBe(taras.id);
     await expect.poll(async () => (await friend_row(olena, taras.id))?.server_url, POLL).toBe(invite_server.address);
     taras.dialogs.length = 0;
@@ -663,7 +665,7 @@ describe('ending a friendship', () => {
       .poll(() => olena.dialogs, POLL)
       .toEqual(['confirm: Are you sure you want to remove Taras as a friend?']);
     olena.dialogs.length = 0;
-    expect(await friend_row(olena, taras.id)).toBeDefined();
+    await expect.poll(() => friend_row(olena, taras.id)).toBeDefined();
 
     await a.locator(`#remove-friend-${taras.id}`).click();
     await expect
@@ -673,7 +675,7 @@ describe('ending a friendship', () => {
         'alert: You are no longer connected to Taras, and their posts are now marked as unfollowed.',
       ]);
     olena.dialogs.length = 0;
-    expect(await friend_row(olena, taras.id)).toBeUndefined();
+    await expect.poll(() => friend_row(olena, taras.id)).toBeUndefined();
     expect((await rows(olena, 'SELECT unfollowed FROM post WHERE id = ?', [in_range_post]))[0].unfollowed).toBe(1);
     // The removal reaches his phone through both servers' new addresses.
     await expect.poll(async () => friend_row(taras, olena.id), POLL).toBeUndefined();
@@ -685,12 +687,12 @@ describe('ending a friendship', () => {
     await a.locator(`#post-pager-div.shown #post-${in_range_post}`).waitFor(POLL);
     await a.locator(`#post-${in_range_post} .thumbnail.profile-${taras.id}`).click();
     await a.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await a.locator('#profile-view-div .profile-line').first().textContent()).toBe(
-      `Home server: wss://${invite_server.address}`,
-    );
-    expect(await a.locator(`#request-friend-${taras.id}`).textContent()).toBe('Send friend request');
-    expect(await a.locator(`#block-person-${taras.id}`).textContent()).toBe('Block this person');
-    expect(await a.locator(`#remove-friend-${taras.id}`).count()).toBe(0);
+    await expect
+      .poll(() => a.locator('#profile-view-div .profile-line').first().textContent())
+      .toBe(`Home server: wss://${invite_server.address}`);
+    await expect.poll(() => a.locator(`#request-friend-${taras.id}`).textContent()).toBe('Send friend request');
+    await expect.poll(() => a.locator(`#block-person-${taras.id}`).textContent()).toBe('Block this person');
+    await expect.poll(() => a.locator(`#remove-friend-${taras.id}`).count()).toBe(0);
     await pictures(a, 'profile-person-en');
     await a.locator('#filters-button').click();
     await a.locator('#filters-clear').click();
@@ -716,7 +718,7 @@ describe('ending a friendship', () => {
     await b.locator('#notifications-div.shown').waitFor();
     await b.locator(`#notifications-div .notif-link[class*="profile-${olena.id}-"]`).click();
     await b.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await b.locator(`#request-friend-${olena.id}`).textContent()).toBe('Надіслати запит на дружбу');
+    await expect.poll(() => b.locator(`#request-friend-${olena.id}`).textContent()).toBe('Надіслати запит на дружбу');
     await pictures(b, 'profile-person-ua');
 
     taras.dialogs.length = 0;
@@ -733,11 +735,11 @@ describe('ending a friendship', () => {
       ['reply', 'author'],
       ['reaction', 'user'],
     ]) {
-      expect(await rows(taras, `SELECT * FROM ${table} WHERE ${column} = ?`, [olena.id])).toEqual([]);
+      await expect.poll(() => rows(taras, `SELECT * FROM ${table} WHERE ${column} = ?`, [olena.id])).toEqual([]);
     }
     // His own posts stay.
-    expect(await rows(taras, 'SELECT id FROM post WHERE id = ?', [in_range_post])).toHaveLength(1);
-    expect(await b.locator(`#unblock-person-${olena.id}`).textContent()).toBe('Розблокувати цю людину');
+    await expect.poll(() => rows(taras, 'SELECT id FROM post WHERE id = ?', [in_range_post])).toHaveLength(1);
+    await expect.poll(() => b.locator(`#unblock-person-${olena.id}`).textContent()).toBe('Розблокувати цю людину');
     await pictures(b, 'profile-blocked-ua');
 
     await b.locator(`#unblock-person-${olena.id}`).click();

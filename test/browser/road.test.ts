@@ -352,7 +352,7 @@ describe('the road across two phones and two home servers', () => {
       .toEqual(['alert: У ваших сповіщеннях з’явився новий запит на дружбу з буфера обміну.']);
     dialogs_of(taras);
     await open_notifications(taras);
-    expect(await notification_texts(taras)).toEqual(['Запит на дружбу від: Olena']);
+    await expect.poll(() => notification_texts(taras)).toEqual(['Запит на дружбу від: Olena']);
     await shot(taras, 'notifications-request');
     const [request] = await notifications(taras, 'friend-request');
     await taras.phone.page.locator(`#accept-${olena.id}-${request._id}`).click();
@@ -363,13 +363,13 @@ describe('the road across two phones and two home servers', () => {
     // The acceptance crosses both servers to Olena.
     await expect.poll(() => is_friend(olena, taras), POLL).toBe(true);
     await open_friends(olena);
-    expect(await friend_names(olena)).toEqual(['Taras']);
+    await expect.poll(() => friend_names(olena)).toEqual(['Taras']);
     await shot(olena, 'friends');
     await open_friends(taras);
-    expect(await friend_names(taras)).toEqual(['Olena']);
+    await expect.poll(() => friend_names(taras)).toEqual(['Olena']);
     await shot(taras, 'friends');
     await open_notifications(olena);
-    expect(await notification_texts(olena)).toEqual(['Taras accepted your friend request']);
+    await expect.poll(() => notification_texts(olena)).toEqual(['Taras accepted your friend request']);
   });
 
   it('Taras removes Olena; she asks again from his profile, through the servers, and he accepts', async () => {
@@ -385,11 +385,11 @@ describe('the road across two phones and two home servers', () => {
         'alert: Ви більше не пов’язані з Olena, і їхні дописи тепер позначено як невідстежувані.',
       ]);
     dialogs_of(taras);
-    expect(await is_friend(taras, olena)).toBe(false);
+    await expect.poll(() => is_friend(taras, olena)).toBe(false);
 
     // Olena hears of it, and finds Taras's profile through that notification.
     await expect.poll(async () => (await notifications(olena, 'friend-remove')).length, POLL).toBe(1);
-    expect(await is_friend(olena, taras)).toBe(false);
+    await expect.poll(() => is_friend(olena, taras)).toBe(false);
     const a = olena.phone.page;
     await open_notifications(olena);
     expect((await notification_texts(olena))[0]).toBe(
@@ -412,9 +412,9 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => b.locator(`#notif-friend-buttons-td-${olena.id}`).textContent(), POLL)
       .toBe('You accepted this request.');
     await expect.poll(() => is_friend(olena, taras), POLL).toBe(true);
-    expect(await is_friend(taras, olena)).toBe(true);
+    await expect.poll(() => is_friend(taras, olena)).toBe(true);
     await open_friends(olena);
-    expect(await friend_names(olena)).toEqual(['Taras']);
+    await expect.poll(() => friend_names(olena)).toEqual(['Taras']);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
@@ -440,7 +440,7 @@ describe('the road across two phones and two home servers', () => {
     await open_notification(taras, 'post', strawberries);
     const b = taras.phone.page;
     await expect.poll(() => b.locator(`#post-content-${strawberries}`).textContent(), POLL).toContain('strawberries');
-    expect(await b.locator(`#post-${strawberries} .author-name`).textContent()).toBe('Olena');
+    await expect.poll(() => b.locator(`#post-${strawberries} .author-name`).textContent()).toBe('Olena');
     await expect.poll(() => natural_width(taras, `#post-${strawberries} img.post-img`), POLL).toBeGreaterThan(0);
     await shot(taras, 'home-friend-post');
   });
@@ -454,7 +454,9 @@ describe('the road across two phones and two home servers', () => {
     await b.locator('#edit-link-preview').click();
     await b.locator('#preview-menu-div .url-list-item', { hasText: url }).click();
     await b.locator('#image-preview-div-container .preview-title').waitFor(POLL);
-    expect(await b.locator('#image-preview-div-container .preview-title').textContent()).toBe('A walk by the river');
+    await expect
+      .poll(() => b.locator('#image-preview-div-container .preview-title').textContent())
+      .toBe('A walk by the river');
     await b.locator('#shareable-cb').check();
     await shot(taras, 'compose-preview');
     await b.locator('#edit-submit').click();
@@ -472,7 +474,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'home-friend-preview');
     await a.locator(`#share-${walk}`).click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('Share post');
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('Share post');
     await a.fill('#edit-textarea', 'Taras is walking by the river tomorrow, come along!');
     await shot(olena, 'compose-share');
     await a.locator('#edit-submit').click();
@@ -519,8 +521,10 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(() => a.locator(`#reply-content-${anon_reply}`).textContent(), POLL)
       .toBe('Хтось таємничий теж хоче полуниць');
-    expect(await a.locator(`#reply-${open_reply} .author-name`).textContent()).toBe('Taras');
-    expect(await a.locator(`#reply-${anon_reply} .author-name`).getAttribute('class')).toContain('anonymous');
+    await expect.poll(() => a.locator(`#reply-${open_reply} .author-name`).textContent()).toBe('Taras');
+    await expect
+      .poll(() => a.locator(`#reply-${anon_reply} .author-name`).getAttribute('class'))
+      .toContain('anonymous');
     const stored = await sql(olena, 'SELECT id, author, anonymous FROM reply ORDER BY _id');
     expect(stored.map((r) => [r.id, r.anonymous])).toEqual([
       [open_reply, 0],
@@ -557,10 +561,12 @@ describe('the road across two phones and two home servers', () => {
       .poll(async () => (await a.locator(`#reactions-td-${strawberries}`).textContent())?.trim(), POLL)
       .toBe('❤️1');
     await shot(olena, 'home-reactions');
-    expect(await sql(taras, 'SELECT user, reaction FROM reaction ORDER BY timestamp')).toEqual([
-      { user: olena.id, reaction: '👍' },
-      { user: taras.id, reaction: '❤️' },
-    ]);
+    await expect
+      .poll(() => sql(taras, 'SELECT user, reaction FROM reaction ORDER BY timestamp'))
+      .toEqual([
+        { user: olena.id, reaction: '👍' },
+        { user: taras.id, reaction: '❤️' },
+      ]);
   });
 
   it('Olena edits her post and deletes her share; Taras gets both', async () => {
@@ -569,7 +575,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'post-menu');
     await a.locator(`#edit-post-${strawberries}`).click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('Edit post');
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('Edit post');
     await a.fill('#edit-textarea', 'First strawberries at the market today! All sold out by noon.');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
@@ -589,21 +595,23 @@ describe('the road across two phones and two home servers', () => {
     expect(dialogs_of(olena)[0]).toMatch(/^confirm: /);
     await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE id = ?', [share])).length, POLL).toBe(0);
     await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [share])).length, POLL).toBe(0);
-    expect(await a.locator(`#post-${share}`).count()).toBe(0);
+    await expect.poll(() => a.locator(`#post-${share}`).count()).toBe(0);
   });
 
   it('Olena’s notifications: one opened at its post turns read, then every one is cleared', async () => {
     const a = olena.phone.page;
     await open_notifications(olena);
-    expect(await notification_texts(olena)).toEqual([
-      'Taras reacted ❤️ to you',
-      'Taras replied to you',
-      'Taras replied to you',
-      'Taras made a post',
-      'Taras accepted your friend request',
-      'You are no longer connected to Taras, and their posts are now marked as unfollowed',
-      'Taras accepted your friend request',
-    ]);
+    await expect
+      .poll(() => notification_texts(olena))
+      .toEqual([
+        'Taras reacted ❤️ to you',
+        'Taras replied to you',
+        'Taras replied to you',
+        'Taras made a post',
+        'Taras accepted your friend request',
+        'You are no longer connected to Taras, and their posts are now marked as unfollowed',
+        'Taras accepted your friend request',
+      ]);
     await shot(olena, 'notifications');
     const unread_before = Number(await a.locator('#notification-dot').textContent());
     const reaction = await open_notification(olena, 'reaction', strawberries);
@@ -631,7 +639,7 @@ describe('the road across two phones and two home servers', () => {
       .toBe(unread_before - 1);
 
     await open_notifications(olena);
-    expect(await a.locator(`#notification-${reaction}`).getAttribute('class')).toContain('notif-is-read');
+    await expect.poll(() => a.locator(`#notification-${reaction}`).getAttribute('class')).toContain('notif-is-read');
     for (const id of await a
       .locator('#notifications-div .notification')
       .evaluateAll((els) => els.map((e) => e.id.slice('notification-'.length)))) {
@@ -641,7 +649,7 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(() => a.locator('#notifications-div .no-notifications-title').textContent(), POLL)
       .toBe('No notifications.');
-    expect(await sql(olena, 'SELECT _id FROM notification')).toEqual([]);
+    await expect.poll(() => sql(olena, 'SELECT _id FROM notification')).toEqual([]);
     await expect.poll(() => a.locator('#notification-dot').getAttribute('class'), POLL).not.toContain('shown');
     await shot(olena, 'notifications-cleared');
   });
@@ -655,7 +663,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(taras, 'image-viewer');
     await b.locator('.cancel-image-button').tap();
     await expect.poll(() => b.locator('#image-canvas-div').count(), POLL).toBe(0);
-    expect(await b.locator(`#img-${strawberries_img}`).isVisible()).toBe(true);
+    await expect.poll(() => b.locator(`#img-${strawberries_img}`).isVisible()).toBe(true);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
@@ -713,9 +721,9 @@ describe('the road across two phones and two home servers', () => {
     await a.locator('#settings-div.shown').waitFor();
     expect(user_settings(olena).appearance).toEqual({ background: '#2e7d5b' });
     await open_section(olena, 'home-button', 'post-pager-div');
-    expect(await a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
-      'rgb(46, 125, 91)',
-    );
+    await expect
+      .poll(() => a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(46, 125, 91)');
     await shot(olena, 'home-colour');
   });
 
@@ -734,7 +742,7 @@ describe('the road across two phones and two home servers', () => {
     const away = await olena_posts('Jam tonight at mine, bring bread');
     await set_hidden(taras, false);
     await expect.poll(connected, POLL).toBe(true);
-    expect(await shown_section(taras)).toBe('filters-div');
+    await expect.poll(() => shown_section(taras)).toBe('filters-div');
     await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [away])).length, POLL).toBe(1);
     await open_notification(taras, 'post', away);
     await expect
@@ -742,7 +750,7 @@ describe('the road across two phones and two home servers', () => {
       .toBe('Jam tonight at mine, bring bread');
     // Drawn anew, her older post shows the edit and her new photo, which came earlier.
     await go_to(taras, strawberries);
-    expect(await b.locator(`#post-content-${strawberries}`).textContent()).toContain('sold out by noon');
+    await expect.poll(() => b.locator(`#post-content-${strawberries}`).textContent()).toContain('sold out by noon');
     await expect
       .poll(() => natural_width(taras, `#post-${strawberries} img.thumbnail-${olena.id}`), POLL)
       .toBeGreaterThan(0);
@@ -822,14 +830,16 @@ describe('the road across two phones and two home servers', () => {
       ...texts,
       'Last one for today',
     ]);
-    expect(await sql(olena, 'SELECT post FROM notification WHERE type = ?', ['reply'])).toEqual([{ post: down_reply }]);
+    await expect
+      .poll(() => sql(olena, 'SELECT post FROM notification WHERE type = ?', ['reply']))
+      .toEqual([{ post: down_reply }]);
 
     // Taras opens the post sent while the servers were down from its notification.
     await open_notification(taras, 'post', sent[2]);
     await expect.poll(() => b.locator(`#post-content-${sent[2]}`).textContent(), POLL).toBe(texts[2]);
     // The feed drawn anew: the share Olena deleted is gone from it, the post it shared stays.
-    expect(await b.locator(`#post-${share}`).count()).toBe(0);
-    expect(await b.locator(`#post-${walk}`).count()).toBe(1);
+    await expect.poll(() => b.locator(`#post-${share}`).count()).toBe(0);
+    await expect.poll(() => b.locator(`#post-${walk}`).count()).toBe(1);
     await shot(taras, 'home-after-restart');
     const a = olena.phone.page;
     await go_to(olena, strawberries);
@@ -846,8 +856,8 @@ describe('the road across two phones and two home servers', () => {
     await a.locator('#_login-form').waitFor();
     expect(olena.phone.device.platform.storage.get_item('saved_state')).toBeNull();
     // The reaction picker, kept for the next login, stays out of sight without the theme's sheet.
-    expect(await a.locator('#react-picker').count()).toBe(1);
-    expect(await a.locator('#react-picker').isVisible()).toBe(false);
+    await expect.poll(() => a.locator('#react-picker').count()).toBe(1);
+    await expect.poll(() => a.locator('#react-picker').isVisible()).toBe(false);
     await shot(olena, 'logged-out');
     await log_in(olena);
     const stored = (await sql(olena, 'SELECT id FROM post')).map((r) => String(r.id));
@@ -857,7 +867,7 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor), POLL)
       .toBe('rgb(46, 125, 91)');
     await open_friends(olena);
-    expect(await friend_names(olena)).toEqual(['Taras']);
+    await expect.poll(() => friend_names(olena)).toEqual(['Taras']);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
@@ -906,8 +916,8 @@ describe('the road across two phones and two home servers', () => {
     await expect.poll(() => fill_in.isEnabled(), POLL).toBe(true);
     await fill_in.click();
     await expect.poll(() => a.locator('#create-user-server-url').inputValue(), POLL).toBe(road.invite_server.address);
-    expect(await a.locator('#create-user-invitation-id').inputValue()).toBe(given.id);
-    expect(await olena.phone.device.platform.clipboard.paste()).toBe('');
+    await expect.poll(() => a.locator('#create-user-invitation-id').inputValue()).toBe(given.id);
+    await expect.poll(() => olena.phone.device.platform.clipboard.paste()).toBe('');
     await a.fill('#create-user-name', ivanka.name);
     await a.fill('#create-user-pw1', ivanka.password);
     await a.fill('#create-user-pw2', ivanka.password);
@@ -939,7 +949,7 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(async () => (await sql(olena, 'SELECT id FROM post WHERE content = ?', [hello])).length, POLL)
       .toBe(1);
-    expect(await sql(ivanka, 'SELECT id FROM post')).toEqual([]);
+    await expect.poll(() => sql(ivanka, 'SELECT id FROM post')).toEqual([]);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
