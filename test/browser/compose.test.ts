@@ -169,6 +169,7 @@ describe('posts between two phones', () => {
     await pictures(a, 'edit-form-en');
     await a.locator('#edit-submit').click();
     await a.locator('#post-pager-container .post-display').first().waitFor();
+    await expect.poll(async () => (await rows(olena, 'post')).length, POLL).toBe(1);
     const [mine] = await rows(olena, 'post');
     first_post = String(mine.id);
     expect(mine.content).toBe('First strawberries at the market today!\nWho wants some?');
@@ -219,6 +220,7 @@ describe('posts between two phones', () => {
     await pictures(b, 'edit-form-ua');
     await b.locator('#edit-submit').click();
     await b.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await rows(taras, 'post', `WHERE author = '${taras.id}'`)).length, POLL).toBe(1);
     const concert = String((await rows(taras, 'post', `WHERE author = '${taras.id}'`))[0].id);
 
     await expect.poll(async () => (await rows(olena, 'post')).length, POLL).toBe(2);

@@ -136,10 +136,13 @@ describe('the friends screen', () => {
       .toEqual(['confirm: Did you send the email?  (This lets the app keep track of your friend requests.)']);
     await expect.poll(() => a.locator('#send-friend-request-div-popup').count()).toBe(0);
 
+    await expect.poll(() => two.devices[0].device.emails.length).toBe(1);
     const [draft] = two.devices[0].device.emails;
     expect(draft.to).toBe('taras@example.org');
     expect(draft.subject).toBe('Friend request from Olena on Quillmaren');
-    const [address] = await a.evaluate(() => (window as unknown as { qm_handed_over: string[] }).qm_handed_over);
+    const handed_over = () => a.evaluate(() => (window as unknown as { qm_handed_over: string[] }).qm_handed_over);
+    await expect.poll(handed_over).toHaveLength(1);
+    const [address] = await handed_over();
     const url = new URL(address);
     expect(url.protocol).toBe('mailto:');
     expect(decodeURIComponent(url.pathname)).toBe('taras@example.org');
@@ -160,10 +163,19 @@ describe('the friends screen', () => {
     // The notifications screen is not built yet: its Accept button is put on the page as that screen
     // renders it, and pressed, so that the inline handler runs as it will there.
     const [olena, taras] = [await user_id(two.devices[0], 'Olena'), await user_id(two.devices[1], 'Taras')];
-    const db = await two.devices[1].device.platform.sql.open('db-' + taras);
-    const n = await db.execute("SELECT _id FROM notification WHERE type = 'friend-request' AND sender = ?", [olena]);
-    await db.close();
-    const notif_id = Number(n.rows.item(0)._id);
+    const request_ids = async () => {
+      const db = await two.devices[1].device.platform.sql.open('db-' + taras);
+      try {
+        const n = await db.execute("SELECT _id FROM notification WHERE type = 'friend-request' AND sender = ?", [
+          olena,
+        ]);
+        return Array.from({ length: n.rows.length }, (_, i) => Number(n.rows.item(i)._id));
+      } finally {
+        await db.close();
+      }
+    };
+    await expect.poll(request_ids).toHaveLength(1);
+    const [notif_id] = await request_ids();
     await b.evaluate(
       ([id, nid]) => {
         const cell = document.createElement('div');

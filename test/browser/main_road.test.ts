@@ -76,14 +76,16 @@ describe('the main road', () => {
     await page.fill('#create-user-server-url', stack.server.address);
     await page.locator('#create-user-button').click();
     await page.locator('#_login-form').waitFor({ timeout: 30000 });
+    await expect.poll(user_ids).toHaveLength(1);
     const ids = await user_ids();
-    expect(ids).toHaveLength(1);
     await expect.poll(() => stack.server.store.get_user(ids[0]) !== undefined).toBe(true);
     // the server's welcome, in the device's language
     const invitations = stack.server_config.invitations_per_user;
-    expect(dialogs).toEqual([
-      `alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: ${invitations}.`,
-    ]);
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        `alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: ${invitations}.`,
+      ]);
     dialogs.length = 0;
   });
 

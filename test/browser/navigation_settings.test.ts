@@ -308,7 +308,7 @@ describe('the settings screen', () => {
     }
     await set_control('#language-select-settings', 'en');
     await expect.poll(() => page.locator('#settings-div.shown h2').textContent()).toBe('Settings');
-    expect(settings_file().lang).toBe('en');
+    await expect.poll(() => settings_file().lang).toBe('en');
     expect(dialogs).toEqual([]);
   });
 
@@ -369,7 +369,7 @@ describe('the settings screen', () => {
     await settings();
     await set_control('#fof-see-profile', false);
     await expect.poll(() => page.locator('#anon-replies').isChecked()).toBe(true);
-    expect(settings_file()).toMatchObject({ 'fof-see-profile': false, 'anon-replies': 'on' });
+    await expect.poll(settings_file).toMatchObject({ 'fof-see-profile': false, 'anon-replies': 'on' });
     await expect
       .poll(async () => (await friend_device.state('handled')).filter((h) => h.command === 'profile-edit').length, {
         timeout: 20000,
@@ -420,6 +420,15 @@ describe('a restart', () => {
     await open_page();
   }
 
+  /**
+   * The restored page shows at once, and the restore goes on to reload the
+   * feed; its last step empties the hidden pager of the markup from before
+   * the pause. A press before then could be undone by that reload.
+   */
+  async function restore_finished(): Promise<void> {
+    await expect.poll(() => page.locator('#post-pager-div > *').count(), { timeout: 20000 }).toBe(0);
+  }
+
   it.each([
     ['9 minutes after the pause brings the screen back', 9 * MIN, true],
     ['11 minutes after the pause shows the login screen', 11 * MIN, false],
@@ -429,7 +438,8 @@ describe('a restart', () => {
     await restart(T0 + 100 * MIN, later);
     if (restored) {
       await page.locator('#settings-div.shown #settings-form').waitFor({ timeout: 30000 });
-      // The pager was drawn anew from the reloaded feed, and going back reaches it.
+      await restore_finished();
+      // The pager is drawn anew from the reloaded feed, and going back reaches it.
       await press_back();
       await expect.poll(shown_section).toBe('post-pager-div');
       await page.locator('#post-pager-div .post-display').first().waitFor();
@@ -437,7 +447,8 @@ describe('a restart', () => {
       await page.locator('#_login-form').waitFor({ timeout: 30000 });
       await expect.poll(() => page.locator('#home-div').count()).toBe(0);
     }
-    expect(saved_state()).toBeNull();
+    // The restore uses the stored state up.
+    await expect.poll(saved_state).toBeNull();
     expect(dialogs).toEqual([]);
   });
 
@@ -446,6 +457,7 @@ describe('a restart', () => {
     await open_section('filters-button', 'filters-div');
     await restart(T0 + 200 * MIN, 24 * 60 * MIN);
     await page.locator('#filters-div.shown #filters-form').waitFor({ timeout: 30000 });
+    await restore_finished();
     await expect.poll(connected, { timeout: 20000 }).toBe(true);
     expect(dialogs).toEqual([]);
   });
@@ -462,8 +474,11 @@ describe('log-out', () => {
     await open_section('settings-button', 'settings-div');
     await page.locator('#log-out-link').click();
     await page.locator('#_login-form').waitFor();
-    const head = await page.evaluate(() => [...document.head.children].map((e) => e.id).filter(Boolean));
-    for (const id of ['theme-css', 'theme-bg-style', 'bg-style', 'font-style']) expect(head).not.toContain(id);
+    const left = () =>
+      page.evaluate(() =>
+        ['theme-css', 'theme-bg-style', 'bg-style', 'font-style'].filter((id) => document.getElementById(id)),
+      );
+    await expect.poll(left).toEqual([]);
     await expect
       .poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily))
       .not.toContain('Quillmaren Test Font');

@@ -170,8 +170,12 @@ describe('read marks', () => {
       await expect.poll(() => is_read('reply', 'id', r)).toBe(1);
     }
     await expect.poll(() => is_read('post', 'id', top)).toBe(1);
-    const r = await execute_sql_promise(feed.user.db, 'SELECT has_unread_reply FROM post WHERE id = ?', [top]);
-    expect(r.rows.item(0).has_unread_reply).toBe(0);
+    await expect
+      .poll(async () => {
+        const r = await execute_sql_promise(feed.user.db, 'SELECT has_unread_reply FROM post WHERE id = ?', [top]);
+        return r.rows.item(0).has_unread_reply;
+      })
+      .toBe(0);
     // The neighbour that the pager has rendered but not shown stays unread.
     await expect.poll(() => is_read('post', 'id', feed.posts[1])).toBe(0);
     await settled();
@@ -249,10 +253,9 @@ describe('how the notifications screen looks', () => {
     await page.locator('#notif-button').click();
     await page.locator('#notifications-div.shown .notification').first().waitFor();
     if (lang === 'ua') {
-      expect((await texts()).slice(0, 2)).toEqual([
-        'Запит на дружбу від: Petro Shevchenko',
-        'Olena Kovalenko відповів(-ла) на повідомлення від вас',
-      ]);
+      await expect
+        .poll(async () => (await texts()).slice(0, 2))
+        .toEqual(['Запит на дружбу від: Petro Shevchenko', 'Olena Kovalenko відповів(-ла) на повідомлення від вас']);
       await expect
         .poll(async () => page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent())
         .toBe('Прийняти');

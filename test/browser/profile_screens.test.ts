@@ -266,12 +266,11 @@ describe("a friend's profile", () => {
     await expect
       .poll(() => screen.locator('.no-profile-photo').textContent())
       .toBe('You have no profile photo of Taras.');
-    const lines = await screen.locator('.profile-line').allTextContents();
-    expect(lines.slice(0, 3).map((l) => l.replace(/\s+/g, ' ').trim())).toEqual([
-      `Home server: wss://${open_server.address}`,
-      'Email: taras@example.org',
-      'Phone: <unknown>',
-    ]);
+    await expect
+      .poll(async () =>
+        (await screen.locator('.profile-line').allTextContents()).slice(0, 3).map((l) => l.replace(/\s+/g, ' ').trim()),
+      )
+      .toEqual([`Home server: wss://${open_server.address}`, 'Email: taras@example.org', 'Phone: <unknown>']);
     await expect.poll(() => screen.locator('a[href="mailto:taras@example.org"]').count()).toBe(1);
     await expect.poll(() => a.locator(`#unfollow-friend-${taras.id}`).textContent()).toBe('Unfollow this friend');
     await expect.poll(() => a.locator(`#remove-friend-${taras.id}`).textContent()).toBe('Remove this friend');
@@ -321,10 +320,10 @@ describe("a friend's profile", () => {
     await a.locator(`#unfollow-friend-${taras.id}`).click();
     await a.locator(`#follow-friend-${taras.id}`).waitFor();
     await expect.poll(() => a.locator(`#follow-friend-${taras.id}`).textContent()).toBe('Follow this friend again');
-    expect((await friend_row(olena, taras.id))?.unfollowed).toBe(1);
+    await expect.poll(async () => (await friend_row(olena, taras.id))?.unfollowed).toBe(1);
     await a.locator(`#follow-friend-${taras.id}`).click();
     await a.locator(`#unfollow-friend-${taras.id}`).waitFor();
-    expect((await friend_row(olena, taras.id))?.unfollowed).toBe(0);
+    await expect.poll(async () => (await friend_row(olena, taras.id))?.unfollowed).toBe(0);
     // The profile was drawn again in place: one press of back leaves it.
     await a.keyboard.press('Escape');
     await expect.poll(() => shown_section(a)).toBe('friends-div');
@@ -351,9 +350,9 @@ describe("a friend's profile", () => {
 
     await open_profile_from_list(a, taras.id);
     const since = await a.evaluate((t) => new Date(t).toLocaleString(), in_range_at);
-    await expect(
-      a.locator('#profile-view-div .profile-line', { hasText: 'You currently have' }).textContent(),
-    ).resolves.toBe(`You currently have their posts back to ${since}.`);
+    await expect
+      .poll(() => a.locator('#profile-view-div .profile-line', { hasText: 'You currently have' }).textContent())
+      .toBe(`You currently have their posts back to ${since}.`);
   });
 
   it('asks for a number of earlier posts: the next older one arrives; an emptied first day is refused', async () => {
@@ -408,8 +407,9 @@ describe('the profile edit', () => {
     await expect.poll(() => picker.element().getAttribute('capture')).toBe('environment');
     await picker.setFiles(photo_file);
     await a.locator('#profile-edit-img img.profile-photo').waitFor(POLL);
+    await expect.poll(() => a.locator('#new-img-id').inputValue()).not.toBe('');
     const new_img = await a.locator('#new-img-id').inputValue();
-    expect(existsSync(img_file(olena, new_img))).toBe(true);
+    await expect.poll(() => existsSync(img_file(olena, new_img))).toBe(true);
     // Picked, not saved: the profile keeps no photo yet.
     expect((await own_row(olena)).photo).toBeFalsy();
     await a.fill('#profile-edit-name', '  Olena Kovalenko ');
@@ -418,8 +418,10 @@ describe('the profile edit', () => {
     await a.locator('#profile-edit-div .profile-save-button').click();
     await expect.poll(() => shown_section(a)).toBe('settings-div');
 
+    await expect
+      .poll(() => own_row(olena))
+      .toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567', photo: new_img });
     const mine = await own_row(olena);
-    expect(mine).toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567', photo: new_img });
     expect(existsSync(img_file(olena, String(mine.thumbnail)))).toBe(true);
     // The friend's phone shows the new name, and has the phone and the photo, stored as its own picture.
     const b = taras.page;
@@ -560,6 +562,7 @@ describe('the server invitation', () => {
       .poll(() => olena.dialogs, POLL)
       .toEqual(['confirm: Did you send the email?  (If not, we can reuse the invitation.)']);
     olena.dialogs.length = 0;
+    await expect.poll(() => olena.device.emails.length).toBe(1);
     const [first] = olena.device.emails;
     expect(first.to).toBe('petro@example.org');
     expect(first.subject).toBe('Invitation to Quillmaren server');
@@ -576,6 +579,7 @@ describe('the server invitation', () => {
       .poll(() => olena.dialogs, POLL)
       .toEqual(['confirm: Did you send the email?  (If not, we can reuse the invitation.)']);
     olena.dialogs.length = 0;
+    await expect.poll(() => olena.device.emails.length).toBe(2);
     const second = olena.device.emails[1];
     body = second.body;
     invitation_id = /\nInvitation ID:\n {2}([0-9a-f]+)\n/.exec(body)?.[1] ?? '';
@@ -596,19 +600,20 @@ describe('the server invitation', () => {
     // The one that was not sent is offered again.
     expect(first.body).toContain(`  ${invitation_id}\n`);
     // What the mail program was handed is the same mail.
+    await expect.poll(() => handed_over(a)).toHaveLength(2);
     const addresses = await handed_over(a);
-    expect(addresses).toHaveLength(2);
     const url = new URL(addresses[1]);
     expect(url.protocol).toBe('mailto:');
     expect(decodeURIComponent(url.pathname)).toBe('taras@example.org');
     expect(url.searchParams.get('subject')).toBe('Invitation to Quillmaren server');
     expect(url.searchParams.get('body')).toBe(body.replace(/\n/g, '\r\n'));
 
-    const [sent] = await rows(olena, 'SELECT * FROM server_invitation_to_give WHERE id = ?', [invitation_id]);
-    expect(sent.to_friend).toBe('taras@example.org');
-    expect(Number(sent.sent)).toBeGreaterThan(0);
+    const sent = async () =>
+      (await rows(olena, 'SELECT * FROM server_invitation_to_give WHERE id = ?', [invitation_id]))[0];
+    await expect.poll(async () => Number((await sent())?.sent)).toBeGreaterThan(0);
+    expect((await sent()).to_friend).toBe('taras@example.org');
+    await expect.poll(() => rows(olena, 'SELECT * FROM person WHERE email = ?', ['taras@example.org'])).toHaveLength(1);
     const persons = await rows(olena, 'SELECT * FROM person WHERE email = ?', ['taras@example.org']);
-    expect(persons).toHaveLength(1);
     expect(persons[0].friend_request_id).toBeNull();
     await popup.locator('button', { hasText: 'Cancel' }).click();
     await expect.poll(() => popup.count()).toBe(0);
@@ -676,7 +681,9 @@ describe('ending a friendship', () => {
       ]);
     olena.dialogs.length = 0;
     await expect.poll(() => friend_row(olena, taras.id)).toBeUndefined();
-    expect((await rows(olena, 'SELECT unfollowed FROM post WHERE id = ?', [in_range_post]))[0].unfollowed).toBe(1);
+    await expect
+      .poll(async () => (await rows(olena, 'SELECT unfollowed FROM post WHERE id = ?', [in_range_post]))[0].unfollowed)
+      .toBe(1);
     // The removal reaches his phone through both servers' new addresses.
     await expect.poll(async () => friend_row(taras, olena.id), POLL).toBeUndefined();
 
@@ -724,12 +731,15 @@ describe('ending a friendship', () => {
     taras.dialogs.length = 0;
     await b.locator(`#block-person-${olena.id}`).click();
     await b.locator(`#unblock-person-${olena.id}`).waitFor(POLL);
-    expect(taras.dialogs).toEqual([
-      'confirm: Цю людину заблоковано.  Видалити також усі її дописи й відповіді з вашої стрічки?  (Цього не можна буде скасувати, навіть якщо згодом ви її розблокуєте.)',
-    ]);
+    await expect
+      .poll(() => taras.dialogs)
+      .toEqual([
+        'confirm: Цю людину заблоковано.  Видалити також усі її дописи й відповіді з вашої стрічки?  (Цього не можна буде скасувати, навіть якщо згодом ви її розблокуєте.)',
+      ]);
     taras.dialogs.length = 0;
-    const [person] = await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]);
-    expect(Number(person.blocked)).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number((await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]))[0].blocked))
+      .toBeGreaterThan(0);
     for (const [table, column] of [
       ['post', 'author'],
       ['reply', 'author'],
@@ -744,7 +754,9 @@ describe('ending a friendship', () => {
 
     await b.locator(`#unblock-person-${olena.id}`).click();
     await b.locator(`#block-person-${olena.id}`).waitFor(POLL);
-    expect((await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]))[0].blocked).toBe(0);
+    await expect
+      .poll(async () => (await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]))[0].blocked)
+      .toBe(0);
     expect([...olena.errors, ...taras.errors]).toEqual([]);
   });
 });

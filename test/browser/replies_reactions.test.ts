@@ -153,24 +153,33 @@ describe('replies and reactions in the page', () => {
     await expect.poll(() => form().evaluate((e) => e.classList.contains('shown'))).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`reply-textarea-${POST}`);
     await expect.poll(() => page.locator(`#reply-form-reply-to-${POST}`).inputValue()).toBe(POST);
-    const box = (await form().boundingBox())!;
-    expect(box.y + box.height).toBeGreaterThan(700);
+    // Once it has moved into place.
+    await expect
+      .poll(async () => {
+        const box = await form().boundingBox();
+        return box ? box.y + box.height : 0;
+      })
+      .toBeGreaterThan(700);
 
     const start = (await textarea().boundingBox())!.height;
     await page.keyboard.type('See you there!');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('I can bring a thermos.');
     await page.keyboard.press('Shift+Enter');
-    const grown = (await textarea().boundingBox())!.height;
-    expect(grown).toBeGreaterThan(start);
+    const height = async () => (await textarea().boundingBox())!.height;
+    await expect.poll(height).toBeGreaterThan(start);
     for (let i = 0; i < 12; i++) await page.keyboard.press('Shift+Enter');
-    const tall = (await textarea().boundingBox())!.height;
-    expect(tall).toBeLessThan(200 + 4);
+    // Scrolling, so grown as far as it goes.
     await expect.poll(() => textarea().evaluate((t) => t.scrollHeight > t.clientHeight)).toBe(true);
+    expect(await height()).toBeLessThan(200 + 4);
     // The post's end stays above the form.
-    const display = (await page.locator(`#post-display-${POST}`).boundingBox())!;
-    const form_box = (await form().boundingBox())!;
-    expect(display.y + display.height).toBeLessThanOrEqual(form_box.y + 1);
+    await expect
+      .poll(async () => {
+        const display = (await page.locator(`#post-display-${POST}`).boundingBox())!;
+        const form_box = (await form().boundingBox())!;
+        return display.y + display.height - (form_box.y + 1);
+      })
+      .toBeLessThanOrEqual(0);
   });
 
   it('tapping "Anon" keeps the form up; tapping the post hides it', async () => {
@@ -223,7 +232,7 @@ describe('replies and reactions in the page', () => {
     await expect.poll(() => picker().evaluate((e) => e.classList.contains('shown'))).toBe(false);
     await expect.poll(my_reaction).toBe('🙂');
     await expect.poll(() => reactions().locator('b.reaction-count').textContent()).toBe('1');
-    expect((await reactions().textContent())?.trim()).toBe('❤️1🙂1');
+    await expect.poll(async () => (await reactions().textContent())?.trim()).toBe('❤️1🙂1');
   });
 
   it('a pick from the list replaces the reaction; a tap on the shown one takes it back', async () => {

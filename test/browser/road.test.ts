@@ -133,12 +133,19 @@ async function create_account(p: Person, server_address: string, invitation = ''
   await shot(p, 'create-account');
   await page.locator('#create-user-button').click();
   await page.locator('#_login-form').waitFor({ timeout: 30000 });
-  const db = await p.phone.device.platform.sql.open('systemdb');
-  const r = await db.execute('SELECT id, server_id FROM user WHERE name = ?', [p.name]);
-  await db.close();
-  expect(r.rows.length).toBe(1);
-  p.id = String(r.rows.item(0).id);
-  expect(String(r.rows.item(0).server_id)).toMatch(/^[0-9a-f]{64}$/);
+  const users = async () => {
+    const db = await p.phone.device.platform.sql.open('systemdb');
+    try {
+      const r = await db.execute('SELECT id, server_id FROM user WHERE name = ?', [p.name]);
+      return Array.from({ length: r.rows.length }, (_, i) => ({ ...r.rows.item(i) }));
+    } finally {
+      await db.close();
+    }
+  };
+  await expect.poll(users).toHaveLength(1);
+  const [user] = await users();
+  p.id = String(user.id);
+  expect(String(user.server_id)).toMatch(/^[0-9a-f]{64}$/);
 }
 
 async function log_in(p: Person): Promise<void> {
@@ -229,6 +236,7 @@ async function olena_posts(text: string): Promise<string> {
   await a.fill('#edit-textarea', text);
   await a.locator('#edit-submit').click();
   await a.locator('#edit-form').waitFor({ state: 'detached' });
+  await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE content = ?', [text])).length).toBe(1);
   const [row] = await sql(olena, 'SELECT id FROM post WHERE content = ?', [text]);
   return String(row.id);
 }
@@ -341,6 +349,7 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => olena.phone.dialogs, POLL)
       .toEqual(['confirm: Did you send the email?  (This lets the app keep track of your friend requests.)']);
     dialogs_of(olena);
+    await expect.poll(() => olena.phone.device.emails.length).toBe(1);
     const [mail] = olena.phone.device.emails;
     expect(mail.to).toBe(taras.email);
 
@@ -392,9 +401,9 @@ describe('the road across two phones and two home servers', () => {
     await expect.poll(() => is_friend(olena, taras)).toBe(false);
     const a = olena.phone.page;
     await open_notifications(olena);
-    expect((await notification_texts(olena))[0]).toBe(
-      'You are no longer connected to Taras, and their posts are now marked as unfollowed',
-    );
+    await expect
+      .poll(async () => (await notification_texts(olena))[0])
+      .toBe('You are no longer connected to Taras, and their posts are now marked as unfollowed');
     await shot(olena, 'notifications-removed');
     const [removed] = await notifications(olena, 'friend-remove');
     await a.locator(`#notification-${removed._id} .notif-link`).click();
@@ -431,6 +440,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'compose-picture');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sql(olena, 'SELECT id FROM post')).length).toBe(1);
     const [mine] = await sql(olena, 'SELECT id, image FROM post');
     strawberries = String(mine.id);
     strawberries_img = String(mine.image);
@@ -461,6 +471,9 @@ describe('the road across two phones and two home servers', () => {
     await shot(taras, 'compose-preview');
     await b.locator('#edit-submit').click();
     await b.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT id FROM post WHERE author = ?', [taras.id])).length)
+      .toBe(1);
     const [walk_row] = await sql(taras, 'SELECT id FROM post WHERE author = ?', [taras.id]);
     walk = String(walk_row.id);
     await b.locator(`#post-display-${walk} .preview-title`).waitFor();
@@ -479,6 +492,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'compose-share');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE shared = 1')).length).toBe(1);
     const [share_row] = await sql(olena, 'SELECT id FROM post WHERE shared = 1');
     share = String(share_row.id);
 
@@ -525,13 +539,15 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(() => a.locator(`#reply-${anon_reply} .author-name`).getAttribute('class'))
       .toContain('anonymous');
-    const stored = await sql(olena, 'SELECT id, author, anonymous FROM reply ORDER BY _id');
-    expect(stored.map((r) => [r.id, r.anonymous])).toEqual([
-      [open_reply, 0],
-      [anon_reply, 1],
-    ]);
+    const stored = () => sql(olena, 'SELECT id, author, anonymous FROM reply ORDER BY _id');
+    await expect
+      .poll(async () => (await stored()).map((r) => [r.id, r.anonymous]))
+      .toEqual([
+        [open_reply, 0],
+        [anon_reply, 1],
+      ]);
     // The post's author knows who wrote it; the alias is for her other friends.
-    expect(stored[1].author).toBe(taras.id);
+    expect((await stored())[1].author).toBe(taras.id);
     await shot(olena, 'home-replies');
   });
 
@@ -586,7 +602,9 @@ describe('the road across two phones and two home servers', () => {
       .poll(async () => (await sql(taras, 'SELECT content FROM post WHERE id = ?', [strawberries]))[0]?.content, POLL)
       .toBe('First strawberries at the market today! All sold out by noon.');
     // The picture stays.
-    expect((await sql(taras, 'SELECT image FROM post WHERE id = ?', [strawberries]))[0].image).toBe(strawberries_img);
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT image FROM post WHERE id = ?', [strawberries]))[0].image)
+      .toBe(strawberries_img);
 
     await go_to(olena, share);
     await a.locator(`#show-top-menu-${share}`).click();
@@ -887,8 +905,8 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => taras.phone.dialogs, POLL)
       .toEqual(['confirm: Ви надіслали лист?  (Якщо ні, запрошення можна використати ще раз.)']);
     dialogs_of(taras);
+    await expect.poll(() => taras.phone.device.emails.at(-1)?.to).toBe('ivanka@example.org');
     const mail = taras.phone.device.emails.at(-1)!;
-    expect(mail.to).toBe('ivanka@example.org');
     await expect
       .poll(async () => (await sql(taras, 'SELECT id FROM server_invitation_to_give WHERE sent != 0')).length, POLL)
       .toBe(1);
@@ -929,10 +947,17 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => olena.phone.dialogs, POLL)
       .toEqual(['alert: You (Ivanka) now have 3 more invitations to invite your friends to your home server.']);
     dialogs_of(olena);
-    const db = await olena.phone.device.platform.sql.open('systemdb');
-    const r = await db.execute('SELECT id FROM user WHERE name = ?', [ivanka.name]);
-    await db.close();
-    ivanka.id = String(r.rows.item(0).id);
+    const ivanka_ids = async () => {
+      const db = await olena.phone.device.platform.sql.open('systemdb');
+      try {
+        const r = await db.execute('SELECT id FROM user WHERE name = ?', [ivanka.name]);
+        return Array.from({ length: r.rows.length }, (_, i) => String(r.rows.item(i).id));
+      } finally {
+        await db.close();
+      }
+    };
+    await expect.poll(ivanka_ids).toHaveLength(1);
+    [ivanka.id] = await ivanka_ids();
     expect(road.invite_server.current.store.get_invitation(String(given.id))?.used_by).toBe(ivanka.id);
 
     await log_in(ivanka);

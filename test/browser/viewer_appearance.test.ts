@@ -303,8 +303,8 @@ describe('the image viewer on a touch screen', () => {
     await post_with_picture();
     await log_in();
     await open_viewer();
+    await expect.poll(async () => (await shown()).scale).toBeCloseTo(W / PW, 2);
     const fit = await shown();
-    expect(fit.scale).toBeCloseTo(W / PW, 2);
     // Within what 256 levels of red and green can tell.
     expect(Math.abs(fit.x)).toBeLessThan(2);
     expect(Math.abs(fit.y - (H - PH * fit.scale) / 2)).toBeLessThan(2);
@@ -376,8 +376,8 @@ describe('the image viewer on a touch screen', () => {
     await expect.poll(() => dialogs.length, { timeout: 5000 }).toBeGreaterThan(0);
     await touch('touchEnd', []);
     const album = join(device.root, 'albums', 'quillmaren', img_id + '.jpg');
-    await expect.poll(() => existsSync(album)).toBe(true);
-    expect(readFileSync(album)).toEqual(picture);
+    // Whole, not just begun.
+    await expect.poll(() => (existsSync(album) ? readFileSync(album) : null)).toEqual(picture);
     await expect
       .poll(() => dialogs)
       .toEqual(['confirm: Save this image to device storage?', 'alert: Image saved to device.']);
@@ -397,7 +397,7 @@ describe('the appearance screen', () => {
     await expect.poll(() => page.locator('#appearance-bg-color').isChecked()).toBe(true);
     await page.locator('#appearance-save').click();
     await page.locator('#settings-div.shown').waitFor();
-    expect(saved_appearance()).toEqual({ background: '#2e7d5b' });
+    await expect.poll(saved_appearance).toEqual({ background: '#2e7d5b' });
     await page.locator('#home-button').click();
     await page.locator('#post-pager-div.shown').waitFor();
     await expect.poll(() => computed('#post-pager-container', 'background-color')).toBe('rgb(46, 125, 91)');
@@ -416,8 +416,9 @@ describe('the appearance screen', () => {
     await expect.poll(() => page.locator('#appearance-bg-image').isChecked()).toBe(true);
     await page.locator('#appearance-save').click();
     await page.locator('#settings-div.shown').waitFor();
-    const background = String(saved_appearance().background);
-    expect(background).toMatch(new RegExp(`^file:///.*/users/${user_id}/img/[0-9a-f]{64}$`));
+    await expect
+      .poll(() => String(saved_appearance().background))
+      .toMatch(new RegExp(`^file:///.*/users/${user_id}/img/[0-9a-f]{64}$`));
     await page.locator('#home-button').click();
     await page.locator('#post-pager-div.shown').waitFor();
     await expect.poll(() => computed('#post-pager-container', 'background-image')).toMatch(/^url\("blob:/);
@@ -426,17 +427,17 @@ describe('the appearance screen', () => {
 
   it('a font from the installed list is used by the whole app', async () => {
     await open_appearance();
-    const options = await page
-      .locator('#appearance-font-select option')
-      .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
-    expect(options.slice(0, 3)).toEqual(['', 'serif', 'sans-serif']);
+    const font_options = () =>
+      page.locator('#appearance-font-select option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    await expect.poll(async () => (await font_options()).slice(0, 3)).toEqual(['', 'serif', 'sans-serif']);
+    const options = await font_options();
     // An installed font, after the thirteen generic families.
     const installed = options.slice(14);
     const font = installed.includes('DejaVu Sans') ? 'DejaVu Sans' : (installed[0] ?? 'monospace');
     await page.locator('#appearance-font-select').selectOption(font);
     await page.locator('#appearance-save').click();
     await page.locator('#settings-div.shown').waitFor();
-    expect(saved_appearance().font_name).toBe(font);
+    await expect.poll(() => saved_appearance().font_name).toBe(font);
     await expect.poll(() => computed('body', 'font-family')).toBe(`"${font}"`);
     await expect.poll(() => computed('#home-button', 'font-family')).toBe(`"${font}"`);
   });
