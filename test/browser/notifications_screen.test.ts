@@ -47,6 +47,16 @@ async function log_in(): Promise<void> {
   await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
 }
 
+/** Logs in while the clock is held: it moves in small steps only until the pager shows its first post. */
+async function log_in_on_held_clock(): Promise<void> {
+  await page.fill('#_login-name_email', NAME);
+  await page.fill('#_login-pw', PASSWORD);
+  await page.locator('#login-button').click();
+  const shown = page.locator('#post-pager-container .post-display').first();
+  for (let i = 0; i < 1000 && !(await shown.isVisible()); i++) await page.clock.runFor(20);
+  await shown.waitFor();
+}
+
 /** Leaves the page; its stored pause is forgotten, so that the next page starts at the login screen. */
 async function leave_page(): Promise<void> {
   await page.goto('about:blank');
@@ -129,8 +139,12 @@ beforeAll(async () => {
   await notify('remove', 'friend-remove', bohdan, { user_id: bohdan, name: 'Bohdan Tkachenko' }, 10);
   await execute_sql_promise(feed.user.db, 'UPDATE notification SET is_read = 1 WHERE _id = ?', [notif.remove]);
   await set_user_settings(feed.user, { 'is-read-delay': DELAY_S, 'which-first': 'newest-post' });
+  // The read marks' delay runs on the page's clock, held still from the login until the test moves it on.
+  await page.clock.install();
   await page.reload();
-  await log_in();
+  await page.locator('#_login-form').waitFor();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await log_in_on_held_clock();
 }, 120000);
 
 afterAll(async () => {
@@ -159,12 +173,17 @@ describe('read marks', () => {
   it('the shown post and its replies in view turn read after the delay, on the page and in the tables', async () => {
     const top = feed.posts[0];
     const { first, nested, anonymous } = feed.replies;
-    // Just after login: unread, with unread replies.
+    // Before the delay has passed on the held clock: unread, with unread replies.
     await expect.poll(() => front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
     await settled();
-    await expect.poll(() => front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
+    expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
     await save_screenshot(page, 'read-marks-unread');
-    await expect.poll(front_classes, { timeout: 15000 }).toEqual(['', '']);
+    await page.clock.runFor(DELAY_S * 1000 - 100);
+    expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
+    await page.clock.runFor(100);
+    // From here on the page's time flows again.
+    await page.clock.resume();
+    await expect.poll(front_classes).toEqual(['', '']);
     for (const r of [first, nested, anonymous]) {
       await expect.poll(() => page.locator(`#reply-full-content-${r}`).getAttribute('class')).toContain('is-read');
       await expect.poll(() => is_read('reply', 'id', r)).toBe(1);
