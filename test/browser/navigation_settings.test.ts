@@ -177,10 +177,10 @@ describe('the login screen', () => {
     await expect.poll(() => page.locator('#login-button').textContent()).toBe('Увійти');
     const system_settings = () =>
       JSON.parse(readFileSync(join(fileURLToPath(dev.platform.files.data_directory), 'system/settings.json'), 'utf8'));
-    expect(system_settings()).toEqual({ default_lang: 'ua' });
+    await expect.poll(system_settings).toEqual({ default_lang: 'ua' });
     await page.selectOption('#language-select-login', 'en');
     await expect.poll(() => page.locator('#_login-form h2').textContent()).toBe('Log in:');
-    expect(system_settings()).toEqual({ default_lang: 'en' });
+    await expect.poll(system_settings).toEqual({ default_lang: 'en' });
   });
 
   it('a new account on the home server, befriended with a friend on another device, and a newsfeed', async () => {

@@ -422,7 +422,7 @@ describe('the profile edit', () => {
       .poll(() => own_row(olena))
       .toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567', photo: new_img });
     const mine = await own_row(olena);
-    expect(existsSync(img_file(olena, String(mine.thumbnail)))).toBe(true);
+    await expect.poll(() => existsSync(img_file(olena, String(mine.thumbnail)))).toBe(true);
     // The friend's phone shows the new name, and has the phone and the photo, stored as its own picture.
     const b = taras.page;
     await expect
@@ -431,9 +431,11 @@ describe('the profile edit', () => {
         return b.locator('#friend-list .person-name').allTextContents();
       }, POLL)
       .toEqual(['Olena Kovalenko']);
+    await expect
+      .poll(() => friend_row(taras, olena.id))
+      .toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567' });
     const seen = (await friend_row(taras, olena.id))!;
-    expect(seen).toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567' });
-    expect(existsSync(img_file(taras, String(seen.photo)))).toBe(true);
+    await expect.poll(() => existsSync(img_file(taras, String(seen.photo)))).toBe(true);
     await b.locator(`#friend-list .person-in-list.profile-${olena.id}`).click();
     await b.locator('#profile-view-div.shown img.profile-photo').waitFor();
     await expect
