@@ -880,7 +880,7 @@ describe('the road across two phones and two home servers', () => {
     await log_in(olena);
     const stored = (await sql(olena, 'SELECT id FROM post')).map((r) => String(r.id));
     expect(stored).toHaveLength(8);
-    expect([...(await pager_order(olena))].sort()).toEqual(stored.sort());
+    await expect.poll(async () => [...(await pager_order(olena))].sort()).toEqual(stored.sort());
     await expect
       .poll(() => a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor), POLL)
       .toBe('rgb(46, 125, 91)');
