@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     fileParallelism: false,
+    // A page on a loaded machine can take seconds to reach the state a test waits for.
+    expect: { poll: { timeout: 10000 } },
   },
 });

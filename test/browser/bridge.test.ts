@@ -39,8 +39,8 @@ describe('the app page', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(device.host.url);
-    expect(await page.title()).toBe('Quillmaren');
-    expect(await page.locator('#page-div').count()).toBe(1);
+    await expect.poll(() => page.title()).toBe('Quillmaren');
+    await expect.poll(() => page.locator('#page-div').count()).toBe(1);
     await expect.poll(() => replies.length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });

@@ -233,14 +233,14 @@ describe("friendship through the browser's clipboard", () => {
     await fill_in.click();
     const box = c.locator('#invitation-paste-input');
     await expect.poll(() => c.evaluate(() => document.activeElement?.id), POLL).toBe('invitation-paste-input');
-    expect(await c.locator('#invitation-paste label').textContent()).toBe('Вставте запрошення сюди:');
+    await expect.poll(() => c.locator('#invitation-paste label').textContent()).toBe('Вставте запрошення сюди:');
     expect(petro.dialogs).toEqual([]);
     await pictures(petro, 'create-account-paste-box-ua');
 
     await put_on_clipboard(c, body);
     await box.press('Control+V');
     await expect.poll(() => c.locator('#create-user-invitation-id').inputValue(), POLL).toBe(invitation);
-    expect(await c.locator('#create-user-server-url').inputValue()).toBe(server.address);
+    await expect.poll(() => c.locator('#create-user-server-url').inputValue()).toBe(server.address);
     await expect.poll(() => box.count()).toBe(0);
     await create_account(petro);
     await expect.poll(() => server.store.get_invitation(invitation)?.used_by, POLL).toBe(await user_id(petro));
@@ -253,9 +253,9 @@ describe("friendship through the browser's clipboard", () => {
     await open_friends(petro);
     const box = c.locator('#friend-request-paste-input');
     await box.waitFor();
-    expect(await c.locator('#friend-request-paste label').textContent()).toBe(
-      'Щоб додати отриманий запит на дружбу, вставте його сюди:',
-    );
+    await expect
+      .poll(() => c.locator('#friend-request-paste label').textContent())
+      .toBe('Щоб додати отриманий запит на дружбу, вставте його сюди:');
     await pictures(petro, 'friends-paste-box-ua');
     await put_on_clipboard(c, body);
     await box.press('Control+V');

@@ -162,13 +162,14 @@ describe('posts between two phones', () => {
     const a = olena.page;
     await a.locator('#new-post-button').click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('New post');
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('New post');
     await a.fill('#edit-textarea', 'First strawberries at the market today!\nWho wants some?');
     await attach_photo(olena);
-    expect(await natural_width(a, '#image-preview-div-container img')).toBeGreaterThan(0);
+    await expect.poll(() => natural_width(a, '#image-preview-div-container img')).toBeGreaterThan(0);
     await pictures(a, 'edit-form-en');
     await a.locator('#edit-submit').click();
     await a.locator('#post-pager-container .post-display').first().waitFor();
+    await expect.poll(async () => (await rows(olena, 'post')).length, POLL).toBe(1);
     const [mine] = await rows(olena, 'post');
     first_post = String(mine.id);
     expect(mine.content).toBe('First strawberries at the market today!\nWho wants some?');
@@ -178,7 +179,7 @@ describe('posts between two phones', () => {
     await refresh(taras);
     const b = taras.page;
     await expect.poll(() => b.locator(`#post-content-${first_post}`).textContent(), POLL).toContain('strawberries');
-    expect(await b.locator(`#post-${first_post} .author-name`).textContent()).toBe('Olena');
+    await expect.poll(() => b.locator(`#post-${first_post} .author-name`).textContent()).toBe('Olena');
     // The camera hands over a picture no wider than the screen.
     await expect.poll(() => natural_width(b, `#post-${first_post} img.post-img`), POLL).toBe(412);
   });
@@ -188,8 +189,8 @@ describe('posts between two phones', () => {
     await a.locator(`#show-top-menu-${first_post}`).click();
     await a.locator(`#edit-post-${first_post}`).click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('Edit post');
-    expect(await a.locator('#edit-textarea').inputValue()).toContain('strawberries');
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('Edit post');
+    await expect.poll(() => a.locator('#edit-textarea').inputValue()).toContain('strawberries');
     await a.fill('#edit-textarea', 'First strawberries at the market today! All sold out by noon.');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
@@ -209,16 +210,17 @@ describe('posts between two phones', () => {
     await b.locator('#new-post-button').click();
     await b.locator('#edit-form').waitFor();
     // The Ukrainian form: its own texts translated, the title and the visible-to text as the app gives them.
-    expect(await b.locator('.edit-check-row span').first().textContent()).toBe(
-      'Дозволити друзям поширювати цей допис (без вашого імені)',
-    );
-    expect(await b.locator('#edit-camera').textContent()).toBe('Камера');
+    await expect
+      .poll(() => b.locator('.edit-check-row span').first().textContent())
+      .toBe('Дозволити друзям поширювати цей допис (без вашого імені)');
+    await expect.poll(() => b.locator('#edit-camera').textContent()).toBe('Камера');
     await b.fill('#edit-textarea', 'Концерт у суботу о сьомій 🎻 Приходьте!');
     await b.locator('#shareable-cb').check();
     await attach_photo(taras);
     await pictures(b, 'edit-form-ua');
     await b.locator('#edit-submit').click();
     await b.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await rows(taras, 'post', `WHERE author = '${taras.id}'`)).length, POLL).toBe(1);
     const concert = String((await rows(taras, 'post', `WHERE author = '${taras.id}'`))[0].id);
 
     await expect.poll(async () => (await rows(olena, 'post')).length, POLL).toBe(2);
@@ -227,9 +229,9 @@ describe('posts between two phones', () => {
     await go_to_post(a, concert, POLL);
     await a.locator(`#share-${concert}`).click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('Share post');
-    expect(await a.locator('#edit-textarea').inputValue()).toBe('Концерт у суботу о сьомій 🎻 Приходьте!');
-    expect(await natural_width(a, '#image-preview-div-container img')).toBeGreaterThan(0);
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('Share post');
+    await expect.poll(() => a.locator('#edit-textarea').inputValue()).toBe('Концерт у суботу о сьомій 🎻 Приходьте!');
+    await expect.poll(() => natural_width(a, '#image-preview-div-container img')).toBeGreaterThan(0);
     await a.fill('#edit-textarea', 'Taras is playing on Saturday, come along!');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
@@ -241,7 +243,9 @@ describe('posts between two phones', () => {
     expect(share.shared_from).toBeNull();
     await refresh(taras);
     await go_to_post(taras.page, String(share.id), POLL);
-    expect(await taras.page.locator(`#post-${String(share.id)} .shared-label`).textContent()).toBe('Поширено');
+    await expect
+      .poll(() => taras.page.locator(`#post-${String(share.id)} .shared-label`).textContent())
+      .toBe('Поширено');
   });
 
   it('a link preview from a web page travels with its picture', async () => {
@@ -253,7 +257,9 @@ describe('posts between two phones', () => {
     await a.locator('#edit-link-preview').click();
     await a.locator('#preview-menu-div .url-list-item', { hasText: url }).click();
     await a.locator('#image-preview-div-container .preview-title').waitFor(POLL);
-    expect(await a.locator('#image-preview-div-container .preview-title').textContent()).toBe('A walk by the river');
+    await expect
+      .poll(() => a.locator('#image-preview-div-container .preview-title').textContent())
+      .toBe('A walk by the river');
     await expect.poll(() => natural_width(a, '#image-preview-div-container img.preview-img'), POLL).toBe(600);
     await pictures(a, 'edit-form-preview-en');
     await a.locator('#edit-submit').click();
@@ -283,7 +289,7 @@ describe('posts between two phones', () => {
     expect(olena.dialogs).toEqual(['confirm: Delete this post and all replies to it?']);
     await expect.poll(async () => (await rows(taras, 'post', `WHERE id = '${first_post}'`)).length, POLL).toBe(0);
     await refresh(taras);
-    expect(await taras.page.locator(`#post-${first_post}`).count()).toBe(0);
+    await expect.poll(() => taras.page.locator(`#post-${first_post}`).count()).toBe(0);
     olena.dialogs.length = 0;
   });
 
@@ -291,7 +297,7 @@ describe('posts between two phones', () => {
     const b = taras.page;
     await b.locator('#new-post-button').click();
     await b.locator('#edit-form').waitFor();
-    expect(await b.locator('#edit-textarea').getAttribute('placeholder')).toBe('Напишіть текст…');
+    await expect.poll(() => b.locator('#edit-textarea').getAttribute('placeholder')).toBe('Напишіть текст…');
     const url = `${web.base}/walk`;
     await b.fill('#edit-textarea', `Прогулянка завтра: ${url}`);
     await b.locator('#edit-link-preview').click();

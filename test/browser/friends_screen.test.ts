@@ -103,19 +103,21 @@ describe('the friends screen', () => {
     await new_user_logged_in(1, 'Українська', 'Taras', 'пароль Тараса 2');
     const [a, b] = pages;
     await open_friends(a);
-    expect(await a.locator('.own-card .person-name').textContent()).toBe('Olena');
-    expect(await a.locator('.own-card .person-email').textContent()).toBe('olena@example.org');
-    expect(await a.locator('#send-friend-request-button').textContent()).toBe('Email or text a friend request');
-    expect(await a.locator('.no-friends').textContent()).toBe("Add friends and you'll see them here.");
+    await expect.poll(() => a.locator('.own-card .person-name').textContent()).toBe('Olena');
+    await expect.poll(() => a.locator('.own-card .person-email').textContent()).toBe('olena@example.org');
+    await expect
+      .poll(() => a.locator('#send-friend-request-button').textContent())
+      .toBe('Email or text a friend request');
+    await expect.poll(() => a.locator('.no-friends').textContent()).toBe("Add friends and you'll see them here.");
     // The server handed out invitations at registration: one can be sent.
     await expect.poll(() => a.locator('#send-server-invitation-button').isEnabled(), POLL).toBe(true);
     await pictures(a, 'friends-empty-en');
 
     await open_friends(b);
-    expect(await b.locator('#send-friend-request-button').textContent()).toBe(
-      'Надіслати запит на дружбу листом або SMS',
-    );
-    expect(await b.locator('.no-friends').textContent()).toBe('Додайте друзів, і вони з’являться тут.');
+    await expect
+      .poll(() => b.locator('#send-friend-request-button').textContent())
+      .toBe('Надіслати запит на дружбу листом або SMS');
+    await expect.poll(() => b.locator('.no-friends').textContent()).toBe('Додайте друзів, і вони з’являться тут.');
     await pictures(b, 'friends-empty-ua');
   });
 
@@ -133,12 +135,15 @@ describe('the friends screen', () => {
     await expect
       .poll(() => dialogs[0], POLL)
       .toEqual(['confirm: Did you send the email?  (This lets the app keep track of your friend requests.)']);
-    expect(await a.locator('#send-friend-request-div-popup').count()).toBe(0);
+    await expect.poll(() => a.locator('#send-friend-request-div-popup').count()).toBe(0);
 
+    await expect.poll(() => two.devices[0].device.emails.length).toBe(1);
     const [draft] = two.devices[0].device.emails;
     expect(draft.to).toBe('taras@example.org');
     expect(draft.subject).toBe('Friend request from Olena on Quillmaren');
-    const [address] = await a.evaluate(() => (window as unknown as { qm_handed_over: string[] }).qm_handed_over);
+    const handed_over = () => a.evaluate(() => (window as unknown as { qm_handed_over: string[] }).qm_handed_over);
+    await expect.poll(handed_over).toHaveLength(1);
+    const [address] = await handed_over();
     const url = new URL(address);
     expect(url.protocol).toBe('mailto:');
     expect(decodeURIComponent(url.pathname)).toBe('taras@example.org');
@@ -159,10 +164,19 @@ describe('the friends screen', () => {
     // The notifications screen is not built yet: its Accept button is put on the page as that screen
     // renders it, and pressed, so that the inline handler runs as it will there.
     const [olena, taras] = [await user_id(two.devices[0], 'Olena'), await user_id(two.devices[1], 'Taras')];
-    const db = await two.devices[1].device.platform.sql.open('db-' + taras);
-    const n = await db.execute("SELECT _id FROM notification WHERE type = 'friend-request' AND sender = ?", [olena]);
-    await db.close();
-    const notif_id = Number(n.rows.item(0)._id);
+    const request_ids = async () => {
+      const db = await two.devices[1].device.platform.sql.open('db-' + taras);
+      try {
+        const n = await db.execute("SELECT _id FROM notification WHERE type = 'friend-request' AND sender = ?", [
+          olena,
+        ]);
+        return Array.from({ length: n.rows.length }, (_, i) => Number(n.rows.item(i)._id));
+      } finally {
+        await db.close();
+      }
+    };
+    await expect.poll(request_ids).toHaveLength(1);
+    const [notif_id] = await request_ids();
     await b.evaluate(
       ([id, nid]) => {
         const cell = document.createElement('div');
@@ -178,14 +192,14 @@ describe('the friends screen', () => {
       .toBe('You accepted this request.');
 
     await open_friends(b);
-    expect(await listed(b)).toEqual(['Olena']);
+    await expect.poll(() => listed(b)).toEqual(['Olena']);
     await expect
       .poll(async () => {
         await open_friends(a);
         return listed(a);
       }, POLL)
       .toEqual(['Taras']);
-    expect(await a.locator('#friend-list .person-email').textContent()).toBe('taras@example.org');
+    await expect.poll(() => a.locator('#friend-list .person-email').textContent()).toBe('taras@example.org');
     expect(dialogs[0]).toEqual([]);
     await pictures(a, 'friends-en');
     await pictures(b, 'friends-ua');

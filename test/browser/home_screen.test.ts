@@ -138,6 +138,17 @@ async function swipe(dx: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Runs the gesture and answers once the strip it set scrolling has come to rest, snap included. */
+async function until_at_rest(gesture: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const c = document.getElementById('post-pager-container')!;
+    const w = window as unknown as { qm_rest?: Promise<void> };
+    w.qm_rest = new Promise((ok) => c.addEventListener('scrollend', () => ok(), { once: true }));
+  });
+  await gesture();
+  await page.evaluate(() => (window as unknown as { qm_rest?: Promise<void> }).qm_rest);
+}
+
 /** Back to the first post by the slider's own key. */
 async function to_first(): Promise<void> {
   await page.locator('#post-num').focus();
@@ -148,28 +159,31 @@ async function to_first(): Promise<void> {
 describe('the post pager', () => {
   it('opens on the newest of the 25 posts, the slider window 1..10', async () => {
     // Slots for the window and the post after it only.
-    expect(await strip()).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
-    expect(await slider()).toEqual({ min: '1', max: '10.001', value: '1', labels: ['1', '10'] });
-    expect(await enabled_steps()).toEqual(['>', '>>']);
-    expect(await rendered()).toEqual([1, 2]);
-    expect(await page.locator(`#post-content-${feed.posts[0]}`).textContent()).toBe(feed.content.get(feed.posts[0]));
+    await expect.poll(() => strip()).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
+    await expect.poll(() => slider()).toEqual({ min: '1', max: '10.001', value: '1', labels: ['1', '10'] });
+    await expect.poll(() => enabled_steps()).toEqual(['>', '>>']);
+    await expect.poll(() => rendered()).toEqual([1, 2]);
+    await expect
+      .poll(() => page.locator(`#post-content-${feed.posts[0]}`).textContent())
+      .toBe(feed.content.get(feed.posts[0]));
     // Every post is exactly one pager wide.
-    const widths = await page.evaluate(() => [
-      document.getElementById('post-pager-container')!.getBoundingClientRect().width,
-      document.querySelector('.post-div')!.getBoundingClientRect().width,
-    ]);
-    expect(widths[0]).toBe(PHONE.width);
-    expect(widths[1]).toBe(widths[0]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          document.getElementById('post-pager-container')!.getBoundingClientRect().width,
+          document.querySelector('.post-div')!.getBoundingClientRect().width,
+        ]),
+      )
+      .toEqual([PHONE.width, PHONE.width]);
     await save_screenshot(page, 'home-en-default');
   });
 
   it('a swipe goes to the next post, and one that stops part-way snaps to a post', async () => {
     await swipe(-300);
     await at_position(2);
-    expect(await rendered()).toEqual([1, 2, 3]);
-    await swipe(-120);
-    // Snapped to one of the two; the slider follows.
-    await expect.poll(post_in_view, { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => rendered()).toEqual([1, 2, 3]);
+    // Snapped to one of the two once the strip comes to rest; the slider follows.
+    await until_at_rest(() => swipe(-120));
     const pos = await post_in_view();
     expect([2, 3]).toContain(pos);
     await at_position(pos);
@@ -198,25 +212,25 @@ describe('the post pager', () => {
     await at_position(2);
     await page.locator('#slider-page-more').click();
     await at_position(12);
-    expect(await slider()).toEqual({ min: '11', max: '20.001', value: '12', labels: ['11', '20'] });
-    expect(await enabled_steps()).toEqual(['<<', '<', '>', '>>']);
-    expect(await rendered()).toEqual(expect.arrayContaining([11, 12, 13]));
+    await expect.poll(() => slider()).toEqual({ min: '11', max: '20.001', value: '12', labels: ['11', '20'] });
+    await expect.poll(() => enabled_steps()).toEqual(['<<', '<', '>', '>>']);
+    await expect.poll(() => rendered()).toEqual(expect.arrayContaining([11, 12, 13]));
     await page.locator('#slider-page-more').click();
     await at_position(22);
-    expect(await slider()).toEqual({ min: '21', max: '25.001', value: '22', labels: ['21', '25'] });
-    expect(await enabled_steps()).toEqual(['<<', '<', '>']);
+    await expect.poll(() => slider()).toEqual({ min: '21', max: '25.001', value: '22', labels: ['21', '25'] });
+    await expect.poll(() => enabled_steps()).toEqual(['<<', '<', '>']);
     for (let i = 0; i < 3; i++) await page.locator('#slider-increment').click();
     await at_position(25);
-    expect(await enabled_steps()).toEqual(['<<', '<']);
+    await expect.poll(() => enabled_steps()).toEqual(['<<', '<']);
     await page.locator('#slider-page-less').click();
     await at_position(15);
-    expect((await slider()).labels).toEqual(['11', '20']);
+    await expect.poll(async () => (await slider()).labels).toEqual(['11', '20']);
     await page.locator('#slider-page-less').click();
     await at_position(5);
     // The window 1..10 holds the first post: "<<" is off.
-    expect(await enabled_steps()).toEqual(['<', '>', '>>']);
+    await expect.poll(() => enabled_steps()).toEqual(['<', '>', '>>']);
     await to_first();
-    expect(await enabled_steps()).toEqual(['>', '>>']);
+    await expect.poll(() => enabled_steps()).toEqual(['>', '>>']);
   });
 
   it('the slider moved by hand brings its post', async () => {
@@ -232,16 +246,18 @@ describe('the post pager', () => {
     await page.locator('#post-num').focus();
     for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight');
     await at_position(10);
-    expect(await strip()).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
+    await expect.poll(() => strip()).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
     await swipe(-300);
     await at_position(11);
-    expect(await slider()).toEqual({ min: '11', max: '20.001', value: '11', labels: ['11', '20'] });
+    await expect.poll(() => slider()).toEqual({ min: '11', max: '20.001', value: '11', labels: ['11', '20'] });
     // Once the strip stands still, its slots follow the window.
     await expect.poll(strip).toEqual({ first: 10, ids: feed.posts.slice(9, 21) });
     await at_position(11);
     // The posts of the new window are built once it is reached; those next to the shown one are drawn.
     await expect.poll(rendered).toEqual(expect.arrayContaining([10, 11, 12]));
-    expect(await page.locator(`#post-content-${feed.posts[11]}`).textContent()).toBe(feed.content.get(feed.posts[11]));
+    await expect
+      .poll(() => page.locator(`#post-content-${feed.posts[11]}`).textContent())
+      .toBe(feed.content.get(feed.posts[11]));
     await swipe(-300);
     await at_position(12);
     await swipe(260);
@@ -260,8 +276,8 @@ describe('the post pager', () => {
     const img = page.locator(`#post-${feed.posts[2]} img.post-img`);
     await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(800);
     const link = page.locator(`#post-${feed.posts[1]} a.preview-text`);
-    expect(await link.getAttribute('href')).toBe('https://example.org/news/river-walk');
-    expect(await link.getAttribute('target')).toBe('_blank');
+    await expect.poll(() => link.getAttribute('href')).toBe('https://example.org/news/river-walk');
+    await expect.poll(() => link.getAttribute('target')).toBe('_blank');
     await to_first();
   });
 });
@@ -270,8 +286,9 @@ describe('the filters', () => {
   it("apply shows one friend's posts; clear keeps the user on the filters; home shows all again", async () => {
     await page.locator('#filters-button').click();
     await page.locator('#filters-form').waitFor();
-    const options = await page.locator('#f-post-author option').allTextContents();
-    expect(options).toEqual(['All post authors', NAME, 'Ivanka Bondar', 'Olena Kovalenko', 'Taras Melnyk']);
+    await expect
+      .poll(() => page.locator('#f-post-author option').allTextContents())
+      .toEqual(['All post authors', NAME, 'Ivanka Bondar', 'Olena Kovalenko', 'Taras Melnyk']);
     await save_screenshot(page, 'filters-en-default');
     await page.selectOption('#f-post-author', feed.friends.taras.id);
     await page.locator('#filters-apply').click();
@@ -279,14 +296,14 @@ describe('the filters', () => {
     expect(by_taras).toHaveLength(10);
     // Ten posts: the one window, with no post after it.
     await expect.poll(async () => (await strip()).ids).toEqual(by_taras);
-    expect(await slider()).toEqual({ min: '1', max: '10.001', value: '1', labels: ['1', '10'] });
-    expect(await enabled_steps()).toEqual(['>']);
+    await expect.poll(() => slider()).toEqual({ min: '1', max: '10.001', value: '1', labels: ['1', '10'] });
+    await expect.poll(() => enabled_steps()).toEqual(['>']);
 
     await page.locator('#filters-button').click();
-    expect(await page.locator('#f-post-author').inputValue()).toBe(feed.friends.taras.id);
+    await expect.poll(() => page.locator('#f-post-author').inputValue()).toBe(feed.friends.taras.id);
     await page.locator('#filters-clear').click();
-    expect(await page.locator('#f-post-author').inputValue()).toBe('');
-    expect(await page.locator('#filters-div').evaluate((d) => d.classList.contains('shown'))).toBe(true);
+    await expect.poll(() => page.locator('#f-post-author').inputValue()).toBe('');
+    await expect.poll(() => page.locator('#filters-div').evaluate((d) => d.classList.contains('shown'))).toBe(true);
     await page.locator('#home-button').click();
     await expect.poll(strip).toEqual({ first: 1, ids: feed.posts.slice(0, 11) });
     await at_position(1);
@@ -316,7 +333,7 @@ describe('the emoji long press', () => {
     await save_screenshot(page, 'emoji-enlarged');
     const shrunk = transition_end(emoji());
     await page.locator(emoji()).click({ force: true });
-    expect(await is_expanded(emoji())).toBe(false);
+    await expect.poll(() => is_expanded(emoji())).toBe(false);
     await shrunk;
   });
 
@@ -327,7 +344,7 @@ describe('the emoji long press', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await expect.poll(() => is_expanded(emoji())).toBe(true);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    expect(await is_expanded(emoji())).toBe(true);
+    await expect.poll(() => is_expanded(emoji())).toBe(true);
     await grown;
     const shrunk = transition_end(emoji());
     await page.touchscreen.tap(point.x, point.y);
@@ -352,15 +369,13 @@ describe('the "..." menus', () => {
     await page.locator('#show-top-menu-' + post).click();
     const menu = page.locator('#menu-' + post);
     await menu.locator('button').first().waitFor();
-    expect((await menu.locator('button').allTextContents()).map((t) => t.replace(/\u00a0/g, ' '))).toEqual([
-      'Copy text',
-      'Mark unread',
-      'Unfollow post',
-    ]);
+    await expect
+      .poll(async () => (await menu.locator('button').allTextContents()).map((t) => t.replace(/\u00a0/g, ' ')))
+      .toEqual(['Copy text', 'Mark unread', 'Unfollow post']);
     await save_screenshot(page, 'post-menu-en-default');
     await page.locator('#copy-text-' + post).click();
     await expect.poll(() => menu.count()).toBe(0);
-    expect(await page.locator('#overlay').count()).toBe(0);
+    await expect.poll(() => page.locator('#overlay').count()).toBe(0);
     await expect.poll(() => clipboard_text(page)).toBe(feed.content.get(post));
     await expect.poll(() => page.locator('#brief-notice').textContent()).toBe('Text copied.');
     await to_first();
@@ -374,10 +389,9 @@ describe('the "..." menus', () => {
     await page.locator(button).click();
     const menu = page.locator('#menu-' + reply);
     await menu.locator('button').first().waitFor();
-    expect((await menu.locator('button').allTextContents()).map((t) => t.replace(/\u00a0/g, ' '))).toEqual([
-      'Copy text',
-      'Mark unread',
-    ]);
+    await expect
+      .poll(async () => (await menu.locator('button').allTextContents()).map((t) => t.replace(/\u00a0/g, ' ')))
+      .toEqual(['Copy text', 'Mark unread']);
     await page.mouse.click(20, 300);
     await expect.poll(() => menu.count()).toBe(0);
     await page.locator(button).click();
@@ -407,7 +421,7 @@ describe('how the home screen looks', () => {
     await set_user_settings(feed.user, { lang, theme });
     await open_page();
     await log_in();
-    if (lang === 'ua') expect(await page.locator('#home-button').textContent()).toBe('головна');
+    if (lang === 'ua') await expect.poll(() => page.locator('#home-button').textContent()).toBe('головна');
     await save_screenshot(page, `home-${lang}-${theme}`);
     // The post with a picture.
     await page.locator('#slider-increment').click();
@@ -429,10 +443,9 @@ describe('how the home screen looks', () => {
     await set_user_settings(feed.user, { lang: 'en', theme: 'default' });
     await open_page({ width: 1280, height: 800 });
     await log_in();
-    const width = await page.evaluate(
-      () => document.getElementById('post-pager-container')!.getBoundingClientRect().width,
-    );
-    expect(width).toBeLessThan(1280);
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('post-pager-container')!.getBoundingClientRect().width))
+      .toBeLessThan(1280);
     await page.locator('#slider-increment').click();
     await at_position(2);
     await save_screenshot(page, 'home-en-default-desktop');

@@ -205,7 +205,7 @@ describe('a feed holding replies a friend sent under ids not theirs', () => {
     await page.locator(`#reply-${fx.alias_reply} .thumbnail`).first().click();
     await expect.poll(() => dialogs).toEqual(["alert: You don't have any info about this person."]);
     expect(await page.locator(`#block-person-${fx.alias}`).count()).toBe(0);
-    expect(await shown()).toBe(before);
+    await expect.poll(shown).toBe(before);
     dialogs.length = 0;
   });
 

@@ -105,7 +105,7 @@ describe('images in the page', () => {
       const p = window.images_probe_up;
       return p && p.alerts.length > 0 ? p.alerts : null;
     });
-    expect(await alerts.jsonValue()).toEqual(['in gifs(): No Image Selected']);
+    await expect.poll(() => alerts.jsonValue()).toEqual(['in gifs(): No Image Selected']);
     expect(() => readdirSync(join(device.data_dir, 'users', user_id, 'img'))).toThrow();
   });
 });

@@ -48,9 +48,9 @@ describe('the main road', () => {
   it('choosing Ukrainian shows the login screen in Ukrainian', async () => {
     await page.locator('#language-popup .language-button', { hasText: 'Українська' }).click();
     await page.locator('#_login-form').waitFor();
-    expect(await page.locator('#_login-form h2').textContent()).toBe('Вхід:');
-    expect(await page.locator('#login-button').textContent()).toBe('Увійти');
-    expect(await page.locator('#show-create-user-button').textContent()).toBe('Створити нового користувача');
+    await expect.poll(() => page.locator('#_login-form h2').textContent()).toBe('Вхід:');
+    await expect.poll(() => page.locator('#login-button').textContent()).toBe('Увійти');
+    await expect.poll(() => page.locator('#show-create-user-button').textContent()).toBe('Створити нового користувача');
     for (const theme of ['default', 'default-dark']) {
       await page.evaluate((t) => {
         document.getElementById('theme-css')?.remove();
@@ -69,29 +69,31 @@ describe('the main road', () => {
   it('a new account is created and registered with the home server', async () => {
     await page.locator('#show-create-user-button').click();
     await page.locator('#_create-user-form').waitFor();
-    expect(await page.locator('#_create-user-form h2').textContent()).toBe('Вітаємо!');
+    await expect.poll(() => page.locator('#_create-user-form h2').textContent()).toBe('Вітаємо!');
     await page.fill('#create-user-name', NAME);
     await page.fill('#create-user-pw1', PASSWORD);
     await page.fill('#create-user-pw2', PASSWORD);
     await page.fill('#create-user-server-url', stack.server.address);
     await page.locator('#create-user-button').click();
     await page.locator('#_login-form').waitFor({ timeout: 30000 });
+    await expect.poll(user_ids).toHaveLength(1);
     const ids = await user_ids();
-    expect(ids).toHaveLength(1);
     await expect.poll(() => stack.server.store.get_user(ids[0]) !== undefined).toBe(true);
     // the server's welcome, in the device's language
     const invitations = stack.server_config.invitations_per_user;
-    expect(dialogs).toEqual([
-      `alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: ${invitations}.`,
-    ]);
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        `alert: Ви (${NAME}) отримали ще стільки запрошень для друзів на свій домашній сервер: ${invitations}.`,
+      ]);
     dialogs.length = 0;
   });
 
   it('after a reload the user logs in by name and password; a wrong password shows the status line', async () => {
     await page.reload();
     await page.locator('#_login-form').waitFor();
-    expect(await page.locator('#language-popup').count()).toBe(0);
-    expect(await page.locator('#_login-form h2').textContent()).toBe('Вхід:');
+    await expect.poll(() => page.locator('#language-popup').count()).toBe(0);
+    await expect.poll(() => page.locator('#_login-form h2').textContent()).toBe('Вхід:');
 
     await page.fill('#_login-name_email', NAME);
     await page.fill('#_login-pw', 'not the password');
@@ -101,7 +103,7 @@ describe('the main road', () => {
     await page.fill('#_login-pw', PASSWORD);
     await page.locator('#login-button').click();
     await page.locator('#home-div').waitFor();
-    expect(await page.locator('#_login-form').count()).toBe(0);
+    await expect.poll(() => page.locator('#_login-form').count()).toBe(0);
     // A new user's newsfeed is empty.
     await page.locator('#post-pager-container .no-posts-title').waitFor();
     await save_screenshot(page, 'home-empty-ua-default');
@@ -113,13 +115,13 @@ describe('the main road', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const before = await page.locator('#page-div').innerHTML();
     const buttons = page.locator('#top-button-row-div button');
-    expect(await buttons.count()).toBe(6);
+    await expect.poll(() => buttons.count()).toBe(6);
     for (let i = 0; i < 6; i++) {
       const handler = /^\s*(\w+)\(/.exec((await buttons.nth(i).getAttribute('onclick')) ?? '')?.[1] ?? '';
       if ((SCREENS_NOT_BUILT as readonly string[]).includes(handler)) await buttons.nth(i).click();
     }
     // A round trip through the page: whatever the presses raised has been reported by now.
-    expect(await page.locator('#page-div').innerHTML()).toBe(before);
+    await expect.poll(() => page.locator('#page-div').innerHTML()).toBe(before);
     await page.locator('#filters-button').click();
     await page.locator('#filters-div.shown #filters-form').waitFor();
     await page.locator('#home-button').click();
@@ -131,7 +133,7 @@ describe('the main road', () => {
   it('a reload while logged in is a pause and a restore: the home screen comes back', async () => {
     await page.reload();
     await page.locator('#home-div').waitFor();
-    expect(await page.locator('#_login-form').count()).toBe(0);
+    await expect.poll(() => page.locator('#_login-form').count()).toBe(0);
     expect(dialogs).toEqual([]);
   });
 });

@@ -174,13 +174,13 @@ describe('the login screen', () => {
     await page.locator('#_login-form').waitFor();
     await page.selectOption('#language-select-login', 'ua');
     await expect.poll(() => page.locator('#_login-form h2').textContent()).toBe('Вхід:');
-    expect(await page.locator('#login-button').textContent()).toBe('Увійти');
+    await expect.poll(() => page.locator('#login-button').textContent()).toBe('Увійти');
     const system_settings = () =>
       JSON.parse(readFileSync(join(fileURLToPath(dev.platform.files.data_directory), 'system/settings.json'), 'utf8'));
-    expect(system_settings()).toEqual({ default_lang: 'ua' });
+    await expect.poll(system_settings).toEqual({ default_lang: 'ua' });
     await page.selectOption('#language-select-login', 'en');
     await expect.poll(() => page.locator('#_login-form h2').textContent()).toBe('Log in:');
-    expect(system_settings()).toEqual({ default_lang: 'en' });
+    await expect.poll(system_settings).toEqual({ default_lang: 'en' });
   });
 
   it('a new account on the home server, befriended with a friend on another device, and a newsfeed', async () => {
@@ -231,7 +231,7 @@ describe('the login screen', () => {
     }
     await execute_sql_promise(me.db, 'UPDATE post SET is_read = 1 WHERE id IN (?, ?)', [posts[1], posts[2]]);
     await log_in();
-    expect(await page.locator('.post-div').count()).toBe(5);
+    await expect.poll(() => page.locator('.post-div').count()).toBe(5);
     expect(dialogs).toEqual([]);
   });
 });
@@ -250,15 +250,15 @@ describe('the back button', () => {
     await page.goBack();
     await expect.poll(shown_section).toBe('post-pager-div');
     // The pager is back at the post it showed.
-    expect(await page.locator('#post-num').inputValue()).toBe('2');
+    await expect.poll(() => page.locator('#post-num').inputValue()).toBe('2');
     // Opening the page's own address again (its fragment) presses nothing.
     await page.goto(host.url);
-    expect(await shown_section()).toBe('post-pager-div');
+    await expect.poll(() => shown_section()).toBe('post-pager-div');
     confirm_answers.push(false);
     await press_back();
     await expect.poll(() => dialogs.length).toBe(1);
     expect(dialogs).toEqual(['confirm: Do you want to exit the app?']);
-    expect(await shown_section()).toBe('post-pager-div');
+    await expect.poll(() => shown_section()).toBe('post-pager-div');
     dialogs.length = 0;
   });
 });
@@ -276,8 +276,8 @@ describe('pause and resume in the same page', () => {
 
     await set_hidden(false);
     await expect.poll(connected, { timeout: 20000 }).toBe(true);
-    expect(await shown_section()).toBe('filters-div');
-    expect(await page.locator('#page-div').innerHTML()).toBe(before);
+    await expect.poll(() => shown_section()).toBe('filters-div');
+    await expect.poll(() => page.locator('#page-div').innerHTML()).toBe(before);
     await press_back();
     await expect.poll(shown_section).toBe('post-pager-div');
     expect(dialogs).toEqual([]);
@@ -291,7 +291,7 @@ describe('the settings screen', () => {
       if (lang === 'ua') {
         await set_control('#language-select-settings', 'ua');
         await expect.poll(() => page.locator('#settings-div.shown h2').textContent()).toBe('Налаштування');
-        expect(await page.locator('#settings-button').textContent()).toBe('налаштування');
+        await expect.poll(() => page.locator('#settings-button').textContent()).toBe('налаштування');
       }
       for (const theme of ['default', 'default-dark']) {
         await use_theme(page, theme);
@@ -308,7 +308,7 @@ describe('the settings screen', () => {
     }
     await set_control('#language-select-settings', 'en');
     await expect.poll(() => page.locator('#settings-div.shown h2').textContent()).toBe('Settings');
-    expect(settings_file().lang).toBe('en');
+    await expect.poll(() => settings_file().lang).toBe('en');
     expect(dialogs).toEqual([]);
   });
 
@@ -335,11 +335,11 @@ describe('the settings screen', () => {
     await settings();
     await set_control('#which-first-newest-reply');
     await home();
-    expect(await pager_order()).toEqual([posts[0], posts[4], posts[3], posts[2], posts[1]]);
+    await expect.poll(() => pager_order()).toEqual([posts[0], posts[4], posts[3], posts[2], posts[1]]);
     await settings();
     await set_control('#which-first-newest-post');
     await home();
-    expect(await pager_order()).toEqual([...posts].reverse());
+    await expect.poll(() => pager_order()).toEqual([...posts].reverse());
   });
 
   it('the reply depth shows the replies to that depth', async () => {
@@ -350,7 +350,7 @@ describe('the settings screen', () => {
     await home();
     await show_oldest();
     await expect.poll(() => page.locator(`#post-${posts[0]} .reply-div`).count()).toBe(3);
-    expect(await nested_replies()).toBe(0);
+    await expect.poll(() => nested_replies()).toBe(0);
     await settings();
     await set_control('#reply-depth-select', '4');
   });
@@ -358,18 +358,18 @@ describe('the settings screen', () => {
   it('which posts shows only the unread ones, or all', async () => {
     await set_control('#which-posts-unread-posts');
     await home();
-    expect(await pager_order()).toEqual([posts[4], posts[3], posts[0]]);
+    await expect.poll(() => pager_order()).toEqual([posts[4], posts[3], posts[0]]);
     await settings();
     await set_control('#which-posts-all-posts');
     await home();
-    expect(await pager_order()).toHaveLength(5);
+    await expect.poll(() => pager_order()).toHaveLength(5);
   });
 
   it('privacy: hiding the profile from friends of friends tells the friend and makes replies anonymous', async () => {
     await settings();
     await set_control('#fof-see-profile', false);
-    expect(await page.locator('#anon-replies').isChecked()).toBe(true);
-    expect(settings_file()).toMatchObject({ 'fof-see-profile': false, 'anon-replies': 'on' });
+    await expect.poll(() => page.locator('#anon-replies').isChecked()).toBe(true);
+    await expect.poll(settings_file).toMatchObject({ 'fof-see-profile': false, 'anon-replies': 'on' });
     await expect
       .poll(async () => (await friend_device.state('handled')).filter((h) => h.command === 'profile-edit').length, {
         timeout: 20000,
@@ -384,10 +384,10 @@ describe('the settings screen', () => {
     const before = await notification_count();
     await set_control('#notif-friend-posts', false);
     await friend_posts('A quiet post', T0 + 20 * 60 * MIN);
-    expect(await notification_count()).toBe(before);
+    await expect.poll(() => notification_count()).toBe(before);
     await set_control('#notif-friend-posts', true);
     await friend_posts('A loud post', T0 + 21 * 60 * MIN);
-    expect(await notification_count()).toBe(before + 1);
+    await expect.poll(() => notification_count()).toBe(before + 1);
     await expect.poll(() => page.locator('#notification-dot.shown').textContent()).toBe(String(before + 1));
   });
 
@@ -420,6 +420,15 @@ describe('a restart', () => {
     await open_page();
   }
 
+  /**
+   * The restored page shows at once, and the restore goes on to reload the
+   * feed; its last step empties the hidden pager of the markup from before
+   * the pause. A press before then could be undone by that reload.
+   */
+  async function restore_finished(): Promise<void> {
+    await expect.poll(() => page.locator('#post-pager-div > *').count(), { timeout: 20000 }).toBe(0);
+  }
+
   it.each([
     ['9 minutes after the pause brings the screen back', 9 * MIN, true],
     ['11 minutes after the pause shows the login screen', 11 * MIN, false],
@@ -429,15 +438,17 @@ describe('a restart', () => {
     await restart(T0 + 100 * MIN, later);
     if (restored) {
       await page.locator('#settings-div.shown #settings-form').waitFor({ timeout: 30000 });
-      // The pager was drawn anew from the reloaded feed, and going back reaches it.
+      await restore_finished();
+      // The pager is drawn anew from the reloaded feed, and going back reaches it.
       await press_back();
       await expect.poll(shown_section).toBe('post-pager-div');
       await page.locator('#post-pager-div .post-display').first().waitFor();
     } else {
       await page.locator('#_login-form').waitFor({ timeout: 30000 });
-      expect(await page.locator('#home-div').count()).toBe(0);
+      await expect.poll(() => page.locator('#home-div').count()).toBe(0);
     }
-    expect(saved_state()).toBeNull();
+    // The restore uses the stored state up.
+    await expect.poll(saved_state).toBeNull();
     expect(dialogs).toEqual([]);
   });
 
@@ -446,6 +457,7 @@ describe('a restart', () => {
     await open_section('filters-button', 'filters-div');
     await restart(T0 + 200 * MIN, 24 * 60 * MIN);
     await page.locator('#filters-div.shown #filters-form').waitFor({ timeout: 30000 });
+    await restore_finished();
     await expect.poll(connected, { timeout: 20000 }).toBe(true);
     expect(dialogs).toEqual([]);
   });
@@ -462,9 +474,14 @@ describe('log-out', () => {
     await open_section('settings-button', 'settings-div');
     await page.locator('#log-out-link').click();
     await page.locator('#_login-form').waitFor();
-    const head = await page.evaluate(() => [...document.head.children].map((e) => e.id).filter(Boolean));
-    for (const id of ['theme-css', 'theme-bg-style', 'bg-style', 'font-style']) expect(head).not.toContain(id);
-    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).not.toContain('Quillmaren Test Font');
+    const left = () =>
+      page.evaluate(() =>
+        ['theme-css', 'theme-bg-style', 'bg-style', 'font-style'].filter((id) => document.getElementById(id)),
+      );
+    await expect.poll(left).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).fontFamily))
+      .not.toContain('Quillmaren Test Font');
     expect(saved_state()).toBeNull();
     // The user stays connected.
     await expect.poll(connected).toBe(true);
@@ -474,7 +491,7 @@ describe('log-out', () => {
     expect(saved_state()).toBeNull();
     await set_hidden(false);
     await expect.poll(connected, { timeout: 20000 }).toBe(true);
-    expect(await page.locator('#_login-form').count()).toBe(1);
+    await expect.poll(() => page.locator('#_login-form').count()).toBe(1);
 
     // A new login starts with no history: back at once asks whether to leave.
     await log_in();

@@ -100,14 +100,14 @@ describe('a page that loses the device', () => {
     const second = await new_page();
     await second.page.goto(device.host.url);
     await notice(first.page).waitFor();
-    expect(await notice(first.page).textContent()).toBe(TAKEN_OVER[lang]);
-    expect(await first.page.locator('#bridge-notice').count()).toBe(1);
+    await expect.poll(() => notice(first.page).textContent()).toBe(TAKEN_OVER[lang]);
+    await expect.poll(() => first.page.locator('#bridge-notice').count()).toBe(1);
     // the stale screen behind the notice takes no clicks
     await expect(first.page.locator('#login-button').click({ timeout: 500 })).rejects.toThrow(/intercepts pointer/);
     expect(first.dialogs).toEqual([]);
     // the new tab has the device
     await second.page.locator('#_login-form').waitFor();
-    expect(await second.page.locator('#bridge-notice').count()).toBe(0);
+    await expect.poll(() => second.page.locator('#bridge-notice').count()).toBe(0);
     await screenshots(first.page, `notice-taken-over-${lang}`);
   });
 
@@ -116,7 +116,7 @@ describe('a page that loses the device', () => {
     const w = await app_at_login(lang);
     await device.host.close();
     await notice(w.page).waitFor();
-    expect(await notice(w.page).textContent()).toBe(LOST[lang]);
+    await expect.poll(() => notice(w.page).textContent()).toBe(LOST[lang]);
     // the app goes on calling the device (a login reads the database): the failure is no alert
     const silenced = w.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('(not shown)') });
     await w.page.evaluate(() => {
@@ -126,7 +126,7 @@ describe('a page that loses the device', () => {
     });
     expect((await silenced).text()).toContain('the device bridge is closed');
     expect(w.dialogs).toEqual([]);
-    expect(await w.page.locator('#bridge-notice').count()).toBe(1);
+    await expect.poll(() => w.page.locator('#bridge-notice').count()).toBe(1);
     await screenshots(w.page, `notice-lost-${lang}`);
   });
 
@@ -135,7 +135,7 @@ describe('a page that loses the device', () => {
     const w = await new_page();
     await w.page.goto(`${device.host.origin}/`);
     await notice(w.page).waitFor();
-    expect(await notice(w.page).textContent()).toBe(UNREACHABLE);
+    await expect.poll(() => notice(w.page).textContent()).toBe(UNREACHABLE);
     expect(w.dialogs).toEqual([]);
     await screenshots(w.page, 'notice-unreachable-en');
   });
@@ -157,6 +157,6 @@ describe('the device address', () => {
     await w.page.goto(`http://localhost:${device.host.port}/#${device.host.secret}`);
     await w.page.locator('#language-popup .language-button').first().waitFor();
     expect(w.page.url()).toBe(device.host.url);
-    expect(await w.page.locator('#bridge-notice').count()).toBe(0);
+    await expect.poll(() => w.page.locator('#bridge-notice').count()).toBe(0);
   });
 });

@@ -47,6 +47,16 @@ async function log_in(): Promise<void> {
   await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
 }
 
+/** Logs in while the clock is held: it moves in small steps only until the pager shows its first post. */
+async function log_in_on_held_clock(): Promise<void> {
+  await page.fill('#_login-name_email', NAME);
+  await page.fill('#_login-pw', PASSWORD);
+  await page.locator('#login-button').click();
+  const shown = page.locator('#post-pager-container .post-display').first();
+  for (let i = 0; i < 1000 && !(await shown.isVisible()); i++) await page.clock.runFor(20);
+  await shown.waitFor();
+}
+
 /** Leaves the page; its stored pause is forgotten, so that the next page starts at the login screen. */
 async function leave_page(): Promise<void> {
   await page.goto('about:blank');
@@ -129,8 +139,12 @@ beforeAll(async () => {
   await notify('remove', 'friend-remove', bohdan, { user_id: bohdan, name: 'Bohdan Tkachenko' }, 10);
   await execute_sql_promise(feed.user.db, 'UPDATE notification SET is_read = 1 WHERE _id = ?', [notif.remove]);
   await set_user_settings(feed.user, { 'is-read-delay': DELAY_S, 'which-first': 'newest-post' });
+  // The read marks' delay runs on the page's clock, held still from the login until the test moves it on.
+  await page.clock.install();
   await page.reload();
-  await log_in();
+  await page.locator('#_login-form').waitFor();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await log_in_on_held_clock();
 }, 120000);
 
 afterAll(async () => {
@@ -159,21 +173,30 @@ describe('read marks', () => {
   it('the shown post and its replies in view turn read after the delay, on the page and in the tables', async () => {
     const top = feed.posts[0];
     const { first, nested, anonymous } = feed.replies;
-    // Just after login: unread, with unread replies.
-    expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
+    // Before the delay has passed on the held clock: unread, with unread replies.
+    await expect.poll(() => front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
     await settled();
     expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
     await save_screenshot(page, 'read-marks-unread');
-    await expect.poll(front_classes, { timeout: 15000 }).toEqual(['', '']);
+    await page.clock.runFor(DELAY_S * 1000 - 100);
+    expect(await front_classes()).toEqual(['unread-post has-unread-reply', 'unread-post has-unread-reply']);
+    await page.clock.runFor(100);
+    // From here on the page's time flows again.
+    await page.clock.resume();
+    await expect.poll(front_classes).toEqual(['', '']);
     for (const r of [first, nested, anonymous]) {
       await expect.poll(() => page.locator(`#reply-full-content-${r}`).getAttribute('class')).toContain('is-read');
       await expect.poll(() => is_read('reply', 'id', r)).toBe(1);
     }
     await expect.poll(() => is_read('post', 'id', top)).toBe(1);
-    const r = await execute_sql_promise(feed.user.db, 'SELECT has_unread_reply FROM post WHERE id = ?', [top]);
-    expect(r.rows.item(0).has_unread_reply).toBe(0);
+    await expect
+      .poll(async () => {
+        const r = await execute_sql_promise(feed.user.db, 'SELECT has_unread_reply FROM post WHERE id = ?', [top]);
+        return r.rows.item(0).has_unread_reply;
+      })
+      .toBe(0);
     // The neighbour that the pager has rendered but not shown stays unread.
-    expect(await is_read('post', 'id', feed.posts[1])).toBe(0);
+    await expect.poll(() => is_read('post', 'id', feed.posts[1])).toBe(0);
     await settled();
     await save_screenshot(page, 'read-marks-read');
   });
@@ -181,22 +204,28 @@ describe('read marks', () => {
 
 describe('the notifications screen', () => {
   it('lists every notification newest first, the unread ones counted on the dot', async () => {
-    expect(await dot()).toBe('5');
+    await expect.poll(() => dot()).toBe('5');
     await page.locator('#notif-button').click();
     await page.locator('#notifications-div.shown .notification').first().waitFor();
-    expect(await item_ids()).toEqual(
-      ['request', 'reaction', 'reply', 'post', 'accept', 'remove'].map((k) => `notification-${notif[k]}`),
-    );
-    expect(await texts()).toEqual([
-      'Friend request from: Petro Shevchenko',
-      'Ivanka Bondar reacted ❤️ to you',
-      'Olena Kovalenko replied to you',
-      'Taras Melnyk made a post',
-      'Olena Kovalenko accepted your friend request',
-      'You are no longer connected to Bohdan Tkachenko, and their posts are now marked as unfollowed',
-    ]);
-    expect(await page.locator(`#notification-${notif.remove}`).getAttribute('class')).toContain('notif-is-read');
-    expect(await page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent()).toBe('Accept');
+    await expect
+      .poll(() => item_ids())
+      .toEqual(['request', 'reaction', 'reply', 'post', 'accept', 'remove'].map((k) => `notification-${notif[k]}`));
+    await expect
+      .poll(() => texts())
+      .toEqual([
+        'Friend request from: Petro Shevchenko',
+        'Ivanka Bondar reacted ❤️ to you',
+        'Olena Kovalenko replied to you',
+        'Taras Melnyk made a post',
+        'Olena Kovalenko accepted your friend request',
+        'You are no longer connected to Bohdan Tkachenko, and their posts are now marked as unfollowed',
+      ]);
+    await expect
+      .poll(() => page.locator(`#notification-${notif.remove}`).getAttribute('class'))
+      .toContain('notif-is-read');
+    await expect
+      .poll(async () => page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent())
+      .toBe('Accept');
     await save_screenshot(page, 'notifications-en-default');
   });
 
@@ -208,7 +237,9 @@ describe('the notifications screen', () => {
     await expect.poll(dot).toBe('4');
     await page.locator('#notif-button').click();
     await page.locator('#notifications-div.shown').waitFor();
-    expect(await page.locator(`#notification-${notif.post}`).getAttribute('class')).toContain('notif-is-read');
+    await expect
+      .poll(() => page.locator(`#notification-${notif.post}`).getAttribute('class'))
+      .toContain('notif-is-read');
   });
 
   it('an X deletes its notification alone; the dot counts one less', async () => {
@@ -241,11 +272,12 @@ describe('how the notifications screen looks', () => {
     await page.locator('#notif-button').click();
     await page.locator('#notifications-div.shown .notification').first().waitFor();
     if (lang === 'ua') {
-      expect((await texts()).slice(0, 2)).toEqual([
-        'Запит на дружбу від: Petro Shevchenko',
-        'Olena Kovalenko відповів(-ла) на повідомлення від вас',
-      ]);
-      expect(await page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent()).toBe('Прийняти');
+      await expect
+        .poll(async () => (await texts()).slice(0, 2))
+        .toEqual(['Запит на дружбу від: Petro Shevchenko', 'Olena Kovalenko відповів(-ла) на повідомлення від вас']);
+      await expect
+        .poll(async () => page.locator(`#accept-${await petro_id()}-${notif.request}`).textContent())
+        .toBe('Прийняти');
     }
     await save_screenshot(page, `notifications-${lang}-${theme}`);
     expect(page_errors).toEqual([]);

@@ -111,14 +111,16 @@ export async function log_in(p: PhoneUser): Promise<void> {
 
 /** Brings the pager to the post, by the slider's own keys, and waits for its slot to be drawn. */
 export async function go_to_post(page: Page, post_id: string, poll: { timeout: number }): Promise<void> {
-  const pos = await page.evaluate(
-    (id) =>
-      Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
-        (s) => s.id === 'post-' + id,
-      ) + 1,
-    post_id,
-  );
-  expect(pos).toBeGreaterThan(0);
+  const position = () =>
+    page.evaluate(
+      (id) =>
+        Array.from(document.querySelectorAll('#post-pager-container > .post-div')).findIndex(
+          (s) => s.id === 'post-' + id,
+        ) + 1,
+      post_id,
+    );
+  await expect.poll(position, poll).toBeGreaterThan(0);
+  const pos = await position();
   await page.locator('#post-num').focus();
   await page.keyboard.press('Home');
   for (let i = 1; i < pos; i++) await page.keyboard.press('ArrowRight');

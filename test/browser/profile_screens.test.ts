@@ -263,17 +263,18 @@ describe("a friend's profile", () => {
     const a = olena.page;
     await open_profile_from_list(a, taras.id);
     const screen = a.locator('#profile-view-div .profile-screen');
-    expect(await screen.locator('.profile-name').textContent()).toBe('Taras');
-    expect(await screen.locator('.no-profile-photo').textContent()).toBe('You have no profile photo of Taras.');
-    const lines = await screen.locator('.profile-line').allTextContents();
-    expect(lines.slice(0, 3).map((l) => l.replace(/\s+/g, ' ').trim())).toEqual([
-      `Home server: wss://${open_server.address}`,
-      'Email: taras@example.org',
-      'Phone: <unknown>',
-    ]);
-    expect(await screen.locator('a[href="mailto:taras@example.org"]').count()).toBe(1);
-    expect(await a.locator(`#unfollow-friend-${taras.id}`).textContent()).toBe('Unfollow this friend');
-    expect(await a.locator(`#remove-friend-${taras.id}`).textContent()).toBe('Remove this friend');
+    await expect.poll(() => screen.locator('.profile-name').textContent()).toBe('Taras');
+    await expect
+      .poll(() => screen.locator('.no-profile-photo').textContent())
+      .toBe('You have no profile photo of Taras.');
+    await expect
+      .poll(async () =>
+        (await screen.locator('.profile-line').allTextContents()).slice(0, 3).map((l) => l.replace(/\s+/g, ' ').trim()),
+      )
+      .toEqual([`Home server: wss://${open_server.address}`, 'Email: taras@example.org', 'Phone: <unknown>']);
+    await expect.poll(() => screen.locator('a[href="mailto:taras@example.org"]').count()).toBe(1);
+    await expect.poll(() => a.locator(`#unfollow-friend-${taras.id}`).textContent()).toBe('Unfollow this friend');
+    await expect.poll(() => a.locator(`#remove-friend-${taras.id}`).textContent()).toBe('Remove this friend');
     // Both date fields start at the phone's own today, and no later day can be chosen.
     const today = await a.evaluate(() => {
       const d = new Date();
@@ -281,20 +282,20 @@ describe("a friend's profile", () => {
       return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     });
     for (const field of ['#from-date', '#to-date']) {
-      expect(await a.locator(field).inputValue()).toBe(today);
-      expect(await a.locator(field).getAttribute('max')).toBe(today);
+      await expect.poll(() => a.locator(field).inputValue()).toBe(today);
+      await expect.poll(() => a.locator(field).getAttribute('max')).toBe(today);
     }
-    expect(await a.locator('input[name="range_type"]:checked').getAttribute('value')).toBe('days_back');
-    expect(await a.locator('select[name="days_back"]').inputValue()).toBe('1');
-    expect(await a.locator('input[name="limit"]').inputValue()).toBe('10');
+    await expect.poll(() => a.locator('input[name="range_type"]:checked').getAttribute('value')).toBe('days_back');
+    await expect.poll(() => a.locator('select[name="days_back"]').inputValue()).toBe('1');
+    await expect.poll(() => a.locator('input[name="limit"]').inputValue()).toBe('10');
     await pictures(a, 'profile-friend-en');
 
     const b = taras.page;
     await open_profile_from_list(b, olena.id);
-    expect(await b.locator('#profile-view-div .no-profile-photo').textContent()).toBe(
-      'У вас немає фото профілю людини Olena.',
-    );
-    expect(await b.locator(`#unfollow-friend-${olena.id}`).textContent()).toBe('Не стежити за цим другом');
+    await expect
+      .poll(() => b.locator('#profile-view-div .no-profile-photo').textContent())
+      .toBe('У вас немає фото профілю людини Olena.');
+    await expect.poll(() => b.locator(`#unfollow-friend-${olena.id}`).textContent()).toBe('Не стежити за цим другом');
     await pictures(b, 'profile-friend-ua');
     expect([...olena.dialogs, ...taras.dialogs]).toEqual([]);
   });
@@ -304,11 +305,11 @@ describe("a friend's profile", () => {
     await open_friends(a);
     await a.locator('#friends-div .own-card .person-in-list').click();
     await a.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await a.locator('#profile-view-div .no-profile-photo').textContent()).toBe(
-      'Add a profile photo and it will be shown here.',
-    );
-    expect(await a.locator('#profile-view-div .profile-name').textContent()).toBe('Olena');
-    expect(await a.locator('#profile-view-div button').count()).toBe(0);
+    await expect
+      .poll(() => a.locator('#profile-view-div .no-profile-photo').textContent())
+      .toBe('Add a profile photo and it will be shown here.');
+    await expect.poll(() => a.locator('#profile-view-div .profile-name').textContent()).toBe('Olena');
+    await expect.poll(() => a.locator('#profile-view-div button').count()).toBe(0);
     await pictures(a, 'profile-own-en');
     await a.keyboard.press('Escape');
     await expect.poll(() => shown_section(a)).toBe('friends-div');
@@ -319,11 +320,11 @@ describe("a friend's profile", () => {
     await open_profile_from_list(a, taras.id);
     await a.locator(`#unfollow-friend-${taras.id}`).click();
     await a.locator(`#follow-friend-${taras.id}`).waitFor();
-    expect(await a.locator(`#follow-friend-${taras.id}`).textContent()).toBe('Follow this friend again');
-    expect((await friend_row(olena, taras.id))?.unfollowed).toBe(1);
+    await expect.poll(() => a.locator(`#follow-friend-${taras.id}`).textContent()).toBe('Follow this friend again');
+    await expect.poll(async () => (await friend_row(olena, taras.id))?.unfollowed).toBe(1);
     await a.locator(`#follow-friend-${taras.id}`).click();
     await a.locator(`#unfollow-friend-${taras.id}`).waitFor();
-    expect((await friend_row(olena, taras.id))?.unfollowed).toBe(0);
+    await expect.poll(async () => (await friend_row(olena, taras.id))?.unfollowed).toBe(0);
     // The profile was drawn again in place: one press of back leaves it.
     await a.keyboard.press('Escape');
     await expect.poll(() => shown_section(a)).toBe('friends-div');
@@ -346,13 +347,13 @@ describe("a friend's profile", () => {
       .poll(async () => (await friend_row(taras, olena.id))?.has_my_posts_since, POLL)
       .toBe(Date.parse(asked_day + 'T00:00:00Z'));
     // His phone writes that only after handing every answer to its transport.
-    expect(await rows(olena, 'SELECT id FROM post WHERE id IN (?, ?)', outside_range)).toEqual([]);
+    await expect.poll(() => rows(olena, 'SELECT id FROM post WHERE id IN (?, ?)', outside_range)).toEqual([]);
 
     await open_profile_from_list(a, taras.id);
     const since = await a.evaluate((t) => new Date(t).toLocaleString(), in_range_at);
-    await expect(
-      a.locator('#profile-view-div .profile-line', { hasText: 'You currently have' }).textContent(),
-    ).resolves.toBe(`You currently have their posts back to ${since}.`);
+    await expect
+      .poll(() => a.locator('#profile-view-div .profile-line', { hasText: 'You currently have' }).textContent())
+      .toBe(`You currently have their posts back to ${since}.`);
   });
 
   it('asks for a number of earlier posts: the next older one arrives; an emptied first day is refused', async () => {
@@ -384,7 +385,7 @@ describe("a friend's profile", () => {
     await refresh_home(a);
     await a.locator(`#post-${in_range_post} .thumbnail.profile-${taras.id}`).click();
     await a.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await a.locator('#profile-view-div .profile-name').textContent()).toBe('Taras');
+    await expect.poll(() => a.locator('#profile-view-div .profile-name').textContent()).toBe('Taras');
     await a.keyboard.press('Escape');
     await expect.poll(() => shown_section(a)).toBe('post-pager-div');
   });
@@ -394,9 +395,9 @@ describe('the profile edit', () => {
   it('saves a new name, phone and camera photo, and the friend sees them', async () => {
     const a = olena.page;
     await open_profile_edit(a);
-    expect(await a.locator('#profile-edit-name').inputValue()).toBe('Olena');
-    expect(await a.locator('#profile-edit-email').inputValue()).toBe('olena@example.org');
-    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    await expect.poll(() => a.locator('#profile-edit-name').inputValue()).toBe('Olena');
+    await expect.poll(() => a.locator('#profile-edit-email').inputValue()).toBe('olena@example.org');
+    await expect.poll(() => a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
     // Nothing on the clipboard: nothing to fill in.
     await expect.poll(() => a.locator('#profile-edit-div .fill-in-from-invitation-button').isDisabled()).toBe(true);
     await pictures(a, 'profile-edit-en');
@@ -404,11 +405,12 @@ describe('the profile edit', () => {
     const chooser = a.waitForEvent('filechooser');
     await a.locator('#profile-edit-div .profile-photo-buttons button', { hasText: 'camera' }).click();
     const picker = await chooser;
-    expect(await picker.element().getAttribute('capture')).toBe('environment');
+    await expect.poll(() => picker.element().getAttribute('capture')).toBe('environment');
     await picker.setFiles(photo_file);
     await a.locator('#profile-edit-img img.profile-photo').waitFor(POLL);
+    await expect.poll(() => a.locator('#new-img-id').inputValue()).not.toBe('');
     const new_img = await a.locator('#new-img-id').inputValue();
-    expect(existsSync(img_file(olena, new_img))).toBe(true);
+    await expect.poll(() => existsSync(img_file(olena, new_img))).toBe(true);
     // Picked, not saved: the profile keeps no photo yet.
     expect((await own_row(olena)).photo).toBeFalsy();
     await a.fill('#profile-edit-name', '  Olena Kovalenko ');
@@ -417,9 +419,11 @@ describe('the profile edit', () => {
     await a.locator('#profile-edit-div .profile-save-button').click();
     await expect.poll(() => shown_section(a)).toBe('settings-div');
 
+    await expect
+      .poll(() => own_row(olena))
+      .toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567', photo: new_img });
     const mine = await own_row(olena);
-    expect(mine).toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567', photo: new_img });
-    expect(existsSync(img_file(olena, String(mine.thumbnail)))).toBe(true);
+    await expect.poll(() => existsSync(img_file(olena, String(mine.thumbnail)))).toBe(true);
     // The friend's phone shows the new name, and has the phone and the photo, stored as its own picture.
     const b = taras.page;
     await expect
@@ -428,9 +432,11 @@ describe('the profile edit', () => {
         return b.locator('#friend-list .person-name').allTextContents();
       }, POLL)
       .toEqual(['Olena Kovalenko']);
+    await expect
+      .poll(() => friend_row(taras, olena.id))
+      .toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567' });
     const seen = (await friend_row(taras, olena.id))!;
-    expect(seen).toMatchObject({ name: 'Olena Kovalenko', phone: '+380 44 123 4567' });
-    expect(existsSync(img_file(taras, String(seen.photo)))).toBe(true);
+    await expect.poll(() => existsSync(img_file(taras, String(seen.photo)))).toBe(true);
     await b.locator(`#friend-list .person-in-list.profile-${olena.id}`).click();
     await b.locator('#profile-view-div.shown img.profile-photo').waitFor();
     await expect
@@ -438,7 +444,7 @@ describe('the profile edit', () => {
         b.locator('#profile-view-div img.profile-photo').evaluate((i) => (i as HTMLImageElement).naturalWidth),
       )
       .toBeGreaterThan(0);
-    expect(await b.locator('#profile-view-div .profile-name').textContent()).toBe('Olena Kovalenko');
+    await expect.poll(() => b.locator('#profile-view-div .profile-name').textContent()).toBe('Olena Kovalenko');
     await pictures(b, 'profile-friend-photo-ua');
 
     // Tapped, the photo fills the image viewer; back closes it and the profile stays.
@@ -447,14 +453,14 @@ describe('the profile edit', () => {
     await expect.poll(() => viewer_centre_lit(b), POLL).toBe(true);
     await b.keyboard.press('Escape');
     await expect.poll(() => b.locator('#image-canvas').count()).toBe(0);
-    expect(await shown_section(b)).toBe('profile-view-div');
+    await expect.poll(() => shown_section(b)).toBe('profile-view-div');
     expect([...olena.dialogs, ...taras.dialogs]).toEqual([]);
   });
 
   it('pictured in Ukrainian', async () => {
     const b = taras.page;
     await open_profile_edit(b);
-    expect(await b.locator('#profile-edit-div .profile-save-button').textContent()).toBe('Зберегти профіль');
+    await expect.poll(() => b.locator('#profile-edit-div .profile-save-button').textContent()).toBe('Зберегти профіль');
     await pictures(b, 'profile-edit-ua');
     await b.keyboard.press('Escape');
     await expect.poll(() => shown_section(b)).toBe('settings-div');
@@ -468,7 +474,7 @@ describe('the profile edit', () => {
     await expect.poll(() => viewer_centre_lit(a), POLL).toBe(true);
     await a.keyboard.press('Escape');
     await expect.poll(() => a.locator('#image-canvas').count()).toBe(0);
-    expect(await shown_section(a)).toBe('profile-edit-div');
+    await expect.poll(() => shown_section(a)).toBe('profile-edit-div');
 
     // A server that does not answer: the connecting popup waits, and Cancel gives up.
     const port = (silent.address() as { port: number }).port;
@@ -482,9 +488,9 @@ describe('the profile edit', () => {
     await connecting.locator('.cancel-button').click();
     await expect.poll(() => olena.dialogs, POLL).toEqual(['alert: Unable to register with that server.']);
     olena.dialogs.length = 0;
-    expect(await connecting.count()).toBe(0);
-    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
-    expect(await a.locator('#profile-edit-invitation-id').inputValue()).toBe('');
+    await expect.poll(() => connecting.count()).toBe(0);
+    await expect.poll(() => a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    await expect.poll(() => a.locator('#profile-edit-invitation-id').inputValue()).toBe('');
     expect((await own_row(olena)).server_url).toBe(open_server.address);
 
     await a.fill('#profile-edit-home-server', invite_server.address);
@@ -496,8 +502,8 @@ describe('the profile edit', () => {
         'alert: Unable to register with that server.',
       ]);
     olena.dialogs.length = 0;
-    expect(await a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
-    expect(await shown_section(a)).toBe('profile-edit-div');
+    await expect.poll(() => a.locator('#profile-edit-home-server').inputValue()).toBe(open_server.address);
+    await expect.poll(() => shown_section(a)).toBe('profile-edit-div');
     expect((await own_row(olena)).server_url).toBe(open_server.address);
     expect(invite_server.store.get_user(olena.id)).toBeUndefined();
   });
@@ -517,7 +523,7 @@ describe('the profile edit', () => {
         'alert: You (Olena Kovalenko) now have 3 more invitations to invite your friends to your home server.',
       ]);
     olena.dialogs.length = 0;
-    expect(await own_row(olena)).toMatchObject({ server_url: invite_server.address });
+    await expect.poll(() => own_row(olena)).toMatchObject({ server_url: invite_server.address });
     expect(invite_server.store.get_user(olena.id)).toBeDefined();
     await expect.poll(async () => (await friend_row(taras, olena.id))?.server_url, POLL).toBe(invite_server.address);
     // The new server handed out its own invitations.
@@ -559,14 +565,15 @@ describe('the server invitation', () => {
       .poll(() => olena.dialogs, POLL)
       .toEqual(['confirm: Did you send the email?  (If not, we can reuse the invitation.)']);
     olena.dialogs.length = 0;
+    await expect.poll(() => olena.device.emails.length).toBe(1);
     const [first] = olena.device.emails;
     expect(first.to).toBe('petro@example.org');
     expect(first.subject).toBe('Invitation to Quillmaren server');
     expect(first.body).toContain('The person who sent this invitation included a friend request too.');
     expect(first.body).toMatch(/\nFriend request:\n {2}\S+\n/);
-    expect(await rows(olena, 'SELECT * FROM person WHERE email = ?', ['petro@example.org'])).toEqual([]);
+    await expect.poll(() => rows(olena, 'SELECT * FROM person WHERE email = ?', ['petro@example.org'])).toEqual([]);
     // The popup stays for another go.
-    expect(await popup.count()).toBe(1);
+    await expect.poll(() => popup.count()).toBe(1);
 
     await a.fill('#invitation-recip-input', 'taras@example.org');
     await a.locator('#include-friend-request').uncheck();
@@ -575,6 +582,7 @@ describe('the server invitation', () => {
       .poll(() => olena.dialogs, POLL)
       .toEqual(['confirm: Did you send the email?  (If not, we can reuse the invitation.)']);
     olena.dialogs.length = 0;
+    await expect.poll(() => olena.device.emails.length).toBe(2);
     const second = olena.device.emails[1];
     body = second.body;
     invitation_id = /\nInvitation ID:\n {2}([0-9a-f]+)\n/.exec(body)?.[1] ?? '';
@@ -595,19 +603,20 @@ describe('the server invitation', () => {
     // The one that was not sent is offered again.
     expect(first.body).toContain(`  ${invitation_id}\n`);
     // What the mail program was handed is the same mail.
+    await expect.poll(() => handed_over(a)).toHaveLength(2);
     const addresses = await handed_over(a);
-    expect(addresses).toHaveLength(2);
     const url = new URL(addresses[1]);
     expect(url.protocol).toBe('mailto:');
     expect(decodeURIComponent(url.pathname)).toBe('taras@example.org');
     expect(url.searchParams.get('subject')).toBe('Invitation to Quillmaren server');
     expect(url.searchParams.get('body')).toBe(body.replace(/\n/g, '\r\n'));
 
-    const [sent] = await rows(olena, 'SELECT * FROM server_invitation_to_give WHERE id = ?', [invitation_id]);
-    expect(sent.to_friend).toBe('taras@example.org');
-    expect(Number(sent.sent)).toBeGreaterThan(0);
+    const sent = async () =>
+      (await rows(olena, 'SELECT * FROM server_invitation_to_give WHERE id = ?', [invitation_id]))[0];
+    await expect.poll(async () => Number((await sent())?.sent)).toBeGreaterThan(0);
+    expect((await sent()).to_friend).toBe('taras@example.org');
+    await expect.poll(() => rows(olena, 'SELECT * FROM person WHERE email = ?', ['taras@example.org'])).toHaveLength(1);
     const persons = await rows(olena, 'SELECT * FROM person WHERE email = ?', ['taras@example.org']);
-    expect(persons).toHaveLength(1);
     expect(persons[0].friend_request_id).toBeNull();
     await popup.locator('button', { hasText: 'Cancel' }).click();
     await expect.poll(() => popup.count()).toBe(0);
@@ -626,12 +635,12 @@ describe('the server invitation', () => {
     await pictures(b, 'profile-edit-invitation-ua');
     await b.locator('#profile-edit-div .fill-in-from-invitation-button').click();
     await expect.poll(() => b.locator('#profile-edit-invitation-id').inputValue(), POLL).toBe(invitation_id);
-    expect(await b.locator('#profile-edit-home-server').inputValue()).toBe(invite_server.address);
+    await expect.poll(() => b.locator('#profile-edit-home-server').inputValue()).toBe(invite_server.address);
     await expect.poll(() => clipboard_text(b), POLL).toBe('');
 
     await b.locator('#profile-edit-div .profile-save-button').click();
     await expect.poll(() => shown_section(b), POLL).toBe('settings-div');
-    expect(await own_row(taras)).toMatchObject({ server_url: invite_server.address });
+    await expect.poll(() => own_row(taras)).toMatchObject({ server_url: invite_server.address });
     expect(invite_server.store.get_invitation(invitation_id)?.used_by).toBe(taras.id);
     await expect.poll(async () => (await friend_row(olena, taras.id))?.server_url, POLL).toBe(invite_server.address);
     taras.dialogs.length = 0;
@@ -664,7 +673,7 @@ describe('ending a friendship', () => {
       .poll(() => olena.dialogs, POLL)
       .toEqual(['confirm: Are you sure you want to remove Taras as a friend?']);
     olena.dialogs.length = 0;
-    expect(await friend_row(olena, taras.id)).toBeDefined();
+    await expect.poll(() => friend_row(olena, taras.id)).toBeDefined();
 
     await a.locator(`#remove-friend-${taras.id}`).click();
     await expect
@@ -674,8 +683,10 @@ describe('ending a friendship', () => {
         'alert: You are no longer connected to Taras, and their posts are now marked as unfollowed.',
       ]);
     olena.dialogs.length = 0;
-    expect(await friend_row(olena, taras.id)).toBeUndefined();
-    expect((await rows(olena, 'SELECT unfollowed FROM post WHERE id = ?', [in_range_post]))[0].unfollowed).toBe(1);
+    await expect.poll(() => friend_row(olena, taras.id)).toBeUndefined();
+    await expect
+      .poll(async () => (await rows(olena, 'SELECT unfollowed FROM post WHERE id = ?', [in_range_post]))[0].unfollowed)
+      .toBe(1);
     // The removal reaches his phone through both servers' new addresses.
     await expect.poll(async () => friend_row(taras, olena.id), POLL).toBeUndefined();
 
@@ -686,12 +697,12 @@ describe('ending a friendship', () => {
     await a.locator(`#post-pager-div.shown #post-${in_range_post}`).waitFor(POLL);
     await a.locator(`#post-${in_range_post} .thumbnail.profile-${taras.id}`).click();
     await a.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await a.locator('#profile-view-div .profile-line').first().textContent()).toBe(
-      `Home server: wss://${invite_server.address}`,
-    );
-    expect(await a.locator(`#request-friend-${taras.id}`).textContent()).toBe('Send friend request');
-    expect(await a.locator(`#block-person-${taras.id}`).textContent()).toBe('Block this person');
-    expect(await a.locator(`#remove-friend-${taras.id}`).count()).toBe(0);
+    await expect
+      .poll(() => a.locator('#profile-view-div .profile-line').first().textContent())
+      .toBe(`Home server: wss://${invite_server.address}`);
+    await expect.poll(() => a.locator(`#request-friend-${taras.id}`).textContent()).toBe('Send friend request');
+    await expect.poll(() => a.locator(`#block-person-${taras.id}`).textContent()).toBe('Block this person');
+    await expect.poll(() => a.locator(`#remove-friend-${taras.id}`).count()).toBe(0);
     await pictures(a, 'profile-person-en');
     await a.locator('#filters-button').click();
     await a.locator('#filters-clear').click();
@@ -717,33 +728,38 @@ describe('ending a friendship', () => {
     await b.locator('#notifications-div.shown').waitFor();
     await b.locator(`#notifications-div .notif-link[class*="profile-${olena.id}-"]`).click();
     await b.locator('#profile-view-div.shown .profile-screen').waitFor();
-    expect(await b.locator(`#request-friend-${olena.id}`).textContent()).toBe('Надіслати запит на дружбу');
+    await expect.poll(() => b.locator(`#request-friend-${olena.id}`).textContent()).toBe('Надіслати запит на дружбу');
     await pictures(b, 'profile-person-ua');
 
     taras.dialogs.length = 0;
     await b.locator(`#block-person-${olena.id}`).click();
     await b.locator(`#unblock-person-${olena.id}`).waitFor(POLL);
-    expect(taras.dialogs).toEqual([
-      'confirm: Цю людину заблоковано.  Видалити також усі її дописи й відповіді з вашої стрічки?  (Цього не можна буде скасувати, навіть якщо згодом ви її розблокуєте.)',
-    ]);
+    await expect
+      .poll(() => taras.dialogs)
+      .toEqual([
+        'confirm: Цю людину заблоковано.  Видалити також усі її дописи й відповіді з вашої стрічки?  (Цього не можна буде скасувати, навіть якщо згодом ви її розблокуєте.)',
+      ]);
     taras.dialogs.length = 0;
-    const [person] = await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]);
-    expect(Number(person.blocked)).toBeGreaterThan(0);
+    await expect
+      .poll(async () => Number((await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]))[0].blocked))
+      .toBeGreaterThan(0);
     for (const [table, column] of [
       ['post', 'author'],
       ['reply', 'author'],
       ['reaction', 'user'],
     ]) {
-      expect(await rows(taras, `SELECT * FROM ${table} WHERE ${column} = ?`, [olena.id])).toEqual([]);
+      await expect.poll(() => rows(taras, `SELECT * FROM ${table} WHERE ${column} = ?`, [olena.id])).toEqual([]);
     }
     // His own posts stay.
-    expect(await rows(taras, 'SELECT id FROM post WHERE id = ?', [in_range_post])).toHaveLength(1);
-    expect(await b.locator(`#unblock-person-${olena.id}`).textContent()).toBe('Розблокувати цю людину');
+    await expect.poll(() => rows(taras, 'SELECT id FROM post WHERE id = ?', [in_range_post])).toHaveLength(1);
+    await expect.poll(() => b.locator(`#unblock-person-${olena.id}`).textContent()).toBe('Розблокувати цю людину');
     await pictures(b, 'profile-blocked-ua');
 
     await b.locator(`#unblock-person-${olena.id}`).click();
     await b.locator(`#block-person-${olena.id}`).waitFor(POLL);
-    expect((await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]))[0].blocked).toBe(0);
+    await expect
+      .poll(async () => (await rows(taras, 'SELECT blocked FROM person WHERE id = ?', [olena.id]))[0].blocked)
+      .toBe(0);
     expect([...olena.errors, ...taras.errors]).toEqual([]);
   });
 });

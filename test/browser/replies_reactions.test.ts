@@ -145,47 +145,56 @@ describe('replies and reactions in the page', () => {
     dialogs.length = 0;
     await log_in('en', 'default');
     await expect.poll(() => page.locator(`#post-content-${POST}`).textContent()).toContain('Перший сніг');
-    expect(await reactions().textContent()).toContain('❤️1');
+    await expect.poll(() => reactions().textContent()).toContain('❤️1');
   });
 
   it('the reply button brings the form up at the bottom, focused; it grows with the text up to 200 px, then scrolls', async () => {
     await page.locator(`#post-display-${POST} .post-controls .reply-button`).click();
     await expect.poll(() => form().evaluate((e) => e.classList.contains('shown'))).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe(`reply-textarea-${POST}`);
-    expect(await page.locator(`#reply-form-reply-to-${POST}`).inputValue()).toBe(POST);
-    const box = (await form().boundingBox())!;
-    expect(box.y + box.height).toBeGreaterThan(700);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`reply-textarea-${POST}`);
+    await expect.poll(() => page.locator(`#reply-form-reply-to-${POST}`).inputValue()).toBe(POST);
+    // Once it has moved into place.
+    await expect
+      .poll(async () => {
+        const box = await form().boundingBox();
+        return box ? box.y + box.height : 0;
+      })
+      .toBeGreaterThan(700);
 
     const start = (await textarea().boundingBox())!.height;
     await page.keyboard.type('See you there!');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('I can bring a thermos.');
     await page.keyboard.press('Shift+Enter');
-    const grown = (await textarea().boundingBox())!.height;
-    expect(grown).toBeGreaterThan(start);
+    const height = async () => (await textarea().boundingBox())!.height;
+    await expect.poll(height).toBeGreaterThan(start);
     for (let i = 0; i < 12; i++) await page.keyboard.press('Shift+Enter');
-    const tall = (await textarea().boundingBox())!.height;
-    expect(tall).toBeLessThan(200 + 4);
-    expect(await textarea().evaluate((t) => t.scrollHeight > t.clientHeight)).toBe(true);
+    // Scrolling, so grown as far as it goes.
+    await expect.poll(() => textarea().evaluate((t) => t.scrollHeight > t.clientHeight)).toBe(true);
+    expect(await height()).toBeLessThan(200 + 4);
     // The post's end stays above the form.
-    const display = (await page.locator(`#post-display-${POST}`).boundingBox())!;
-    const form_box = (await form().boundingBox())!;
-    expect(display.y + display.height).toBeLessThanOrEqual(form_box.y + 1);
+    await expect
+      .poll(async () => {
+        const display = (await page.locator(`#post-display-${POST}`).boundingBox())!;
+        const form_box = (await form().boundingBox())!;
+        return display.y + display.height - (form_box.y + 1);
+      })
+      .toBeLessThanOrEqual(0);
   });
 
   it('tapping "Anon" keeps the form up; tapping the post hides it', async () => {
     await page.locator(`#anon-reply-${POST}`).click();
-    expect(await page.locator(`#anon-reply-${POST}`).isChecked()).toBe(true);
+    await expect.poll(() => page.locator(`#anon-reply-${POST}`).isChecked()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`reply-textarea-${POST}`);
-    expect(await form().evaluate((e) => e.classList.contains('shown'))).toBe(true);
+    await expect.poll(() => form().evaluate((e) => e.classList.contains('shown'))).toBe(true);
     await page.locator(`#post-content-${POST}`).click();
     await expect.poll(() => form().evaluate((e) => e.classList.contains('shown'))).toBe(false);
   });
 
   it('answering a reply: the form names it, and ">" stores the reply and shows it under the one it answers', async () => {
     await page.locator(`#reply-${REPLY} > .reply-controls .reply-button`).click();
-    expect(await page.locator(`#reply-form-reply-to-${POST}`).inputValue()).toBe(REPLY);
-    expect(await page.locator(`#anon-reply-${POST}`).isChecked()).toBe(false);
+    await expect.poll(() => page.locator(`#reply-form-reply-to-${POST}`).inputValue()).toBe(REPLY);
+    await expect.poll(() => page.locator(`#anon-reply-${POST}`).isChecked()).toBe(false);
     await textarea().fill('  Then I bring the cups  ');
     await page.locator(`#reply-form-${POST} .reply-submit`).click();
     await expect
@@ -194,24 +203,19 @@ describe('replies and reactions in the page', () => {
     await expect
       .poll(() => page.locator(`#reply-${REPLY} .nested-replies .reply-content`).textContent())
       .toBe('Then I bring the cups');
-    expect(await form().evaluate((e) => e.classList.contains('shown'))).toBe(false);
-    expect(await page.locator(`#post-display-${POST} .post-controls .reply-button`).textContent()).toBe('reply(2)');
+    await expect.poll(() => form().evaluate((e) => e.classList.contains('shown'))).toBe(false);
+    await expect
+      .poll(() => page.locator(`#post-display-${POST} .post-controls .reply-button`).textContent())
+      .toBe('reply(2)');
   });
 
   it('"react" opens the picker: the common row over the full list, whose data the device host serves', async () => {
     const asked = requests.length;
     await page.locator(`#react-${POST}`).click();
     await expect.poll(() => picker().evaluate((e) => e.classList.contains('shown'))).toBe(true);
-    expect(await page.locator('#common-row .common-emoji').allTextContents()).toEqual([
-      '🙂',
-      '👍',
-      '👎',
-      '❤️',
-      '😆',
-      '😮',
-      '😢',
-      '😡',
-    ]);
+    await expect
+      .poll(() => page.locator('#common-row .common-emoji').allTextContents())
+      .toEqual(['🙂', '👍', '👎', '❤️', '😆', '😮', '😢', '😡']);
     // The list draws its emoji once its data has come.
     await page.locator('emoji-picker .tabpanel button.emoji').first().waitFor({ timeout: 20000 });
     const origin = new URL(stack.host.url).origin;
@@ -220,7 +224,7 @@ describe('replies and reactions in the page', () => {
       requests.slice(asked).filter((u) => !u.startsWith(origin) && !u.startsWith('blob:') && !u.startsWith('data:')),
     ).toEqual([]);
     // The search field is not focused by itself.
-    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('EMOJI-PICKER');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('EMOJI-PICKER');
   });
 
   it('a common emoji reacts and hides the picker; the count shows in bold as the user’s own', async () => {
@@ -228,7 +232,7 @@ describe('replies and reactions in the page', () => {
     await expect.poll(() => picker().evaluate((e) => e.classList.contains('shown'))).toBe(false);
     await expect.poll(my_reaction).toBe('🙂');
     await expect.poll(() => reactions().locator('b.reaction-count').textContent()).toBe('1');
-    expect((await reactions().textContent())?.trim()).toBe('❤️1🙂1');
+    await expect.poll(async () => (await reactions().textContent())?.trim()).toBe('❤️1🙂1');
   });
 
   it('a pick from the list replaces the reaction; a tap on the shown one takes it back', async () => {
@@ -264,9 +268,9 @@ describe('replies and reactions in the page', () => {
     await log_in(lang, theme);
     await page.locator(`#post-display-${POST} .post-controls .reply-button`).click();
     await textarea().fill(lang === 'ua' ? 'Я теж їду!\nВізьму термос.' : 'Count me in!\nI will bring a thermos.');
-    expect(await textarea().getAttribute('placeholder')).toBe(
-      lang === 'ua' ? 'Напишіть відповідь…' : 'Enter your reply here...',
-    );
+    await expect
+      .poll(() => textarea().getAttribute('placeholder'))
+      .toBe(lang === 'ua' ? 'Напишіть відповідь…' : 'Enter your reply here...');
     await save_screenshot(page, `reply-form-${lang}-${theme}`);
     await page.locator(`#post-content-${POST}`).click();
     await page.locator(`#react-${POST}`).click();

@@ -134,12 +134,19 @@ async function create_account(p: Person, server_address: string, invitation = ''
   await shot(p, 'create-account');
   await page.locator('#create-user-button').click();
   await page.locator('#_login-form').waitFor({ timeout: 30000 });
-  const db = await p.phone.device.platform.sql.open('systemdb');
-  const r = await db.execute('SELECT id, server_id FROM user WHERE name = ?', [p.name]);
-  await db.close();
-  expect(r.rows.length).toBe(1);
-  p.id = String(r.rows.item(0).id);
-  expect(String(r.rows.item(0).server_id)).toMatch(/^[0-9a-f]{64}$/);
+  const users = async () => {
+    const db = await p.phone.device.platform.sql.open('systemdb');
+    try {
+      const r = await db.execute('SELECT id, server_id FROM user WHERE name = ?', [p.name]);
+      return Array.from({ length: r.rows.length }, (_, i) => ({ ...r.rows.item(i) }));
+    } finally {
+      await db.close();
+    }
+  };
+  await expect.poll(users).toHaveLength(1);
+  const [user] = await users();
+  p.id = String(user.id);
+  expect(String(user.server_id)).toMatch(/^[0-9a-f]{64}$/);
 }
 
 async function log_in(p: Person): Promise<void> {
@@ -230,6 +237,7 @@ async function olena_posts(text: string): Promise<string> {
   await a.fill('#edit-textarea', text);
   await a.locator('#edit-submit').click();
   await a.locator('#edit-form').waitFor({ state: 'detached' });
+  await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE content = ?', [text])).length).toBe(1);
   const [row] = await sql(olena, 'SELECT id FROM post WHERE content = ?', [text]);
   return String(row.id);
 }
@@ -342,6 +350,7 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => olena.phone.dialogs, POLL)
       .toEqual(['confirm: Did you send the email?  (This lets the app keep track of your friend requests.)']);
     dialogs_of(olena);
+    await expect.poll(() => olena.phone.device.emails.length).toBe(1);
     const [mail] = olena.phone.device.emails;
     expect(mail.to).toBe(taras.email);
 
@@ -353,7 +362,7 @@ describe('the road across two phones and two home servers', () => {
       .toEqual(['alert: У ваших сповіщеннях з’явився новий запит на дружбу з буфера обміну.']);
     dialogs_of(taras);
     await open_notifications(taras);
-    expect(await notification_texts(taras)).toEqual(['Запит на дружбу від: Olena']);
+    await expect.poll(() => notification_texts(taras)).toEqual(['Запит на дружбу від: Olena']);
     await shot(taras, 'notifications-request');
     const [request] = await notifications(taras, 'friend-request');
     await taras.phone.page.locator(`#accept-${olena.id}-${request._id}`).click();
@@ -364,13 +373,13 @@ describe('the road across two phones and two home servers', () => {
     // The acceptance crosses both servers to Olena.
     await expect.poll(() => is_friend(olena, taras), POLL).toBe(true);
     await open_friends(olena);
-    expect(await friend_names(olena)).toEqual(['Taras']);
+    await expect.poll(() => friend_names(olena)).toEqual(['Taras']);
     await shot(olena, 'friends');
     await open_friends(taras);
-    expect(await friend_names(taras)).toEqual(['Olena']);
+    await expect.poll(() => friend_names(taras)).toEqual(['Olena']);
     await shot(taras, 'friends');
     await open_notifications(olena);
-    expect(await notification_texts(olena)).toEqual(['Taras accepted your friend request']);
+    await expect.poll(() => notification_texts(olena)).toEqual(['Taras accepted your friend request']);
   });
 
   it('Taras removes Olena; she asks again from his profile, through the servers, and he accepts', async () => {
@@ -386,16 +395,16 @@ describe('the road across two phones and two home servers', () => {
         'alert: Ви більше не пов’язані з Olena, і їхні дописи тепер позначено як невідстежувані.',
       ]);
     dialogs_of(taras);
-    expect(await is_friend(taras, olena)).toBe(false);
+    await expect.poll(() => is_friend(taras, olena)).toBe(false);
 
     // Olena hears of it, and finds Taras's profile through that notification.
     await expect.poll(async () => (await notifications(olena, 'friend-remove')).length, POLL).toBe(1);
-    expect(await is_friend(olena, taras)).toBe(false);
+    await expect.poll(() => is_friend(olena, taras)).toBe(false);
     const a = olena.phone.page;
     await open_notifications(olena);
-    expect((await notification_texts(olena))[0]).toBe(
-      'You are no longer connected to Taras, and their posts are now marked as unfollowed',
-    );
+    await expect
+      .poll(async () => (await notification_texts(olena))[0])
+      .toBe('You are no longer connected to Taras, and their posts are now marked as unfollowed');
     await shot(olena, 'notifications-removed');
     const [removed] = await notifications(olena, 'friend-remove');
     await a.locator(`#notification-${removed._id} .notif-link`).click();
@@ -413,9 +422,9 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => b.locator(`#notif-friend-buttons-td-${olena.id}`).textContent(), POLL)
       .toBe('You accepted this request.');
     await expect.poll(() => is_friend(olena, taras), POLL).toBe(true);
-    expect(await is_friend(taras, olena)).toBe(true);
+    await expect.poll(() => is_friend(taras, olena)).toBe(true);
     await open_friends(olena);
-    expect(await friend_names(olena)).toEqual(['Taras']);
+    await expect.poll(() => friend_names(olena)).toEqual(['Taras']);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
@@ -432,6 +441,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'compose-picture');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sql(olena, 'SELECT id FROM post')).length).toBe(1);
     const [mine] = await sql(olena, 'SELECT id, image FROM post');
     strawberries = String(mine.id);
     strawberries_img = String(mine.image);
@@ -441,7 +451,7 @@ describe('the road across two phones and two home servers', () => {
     await open_notification(taras, 'post', strawberries);
     const b = taras.phone.page;
     await expect.poll(() => b.locator(`#post-content-${strawberries}`).textContent(), POLL).toContain('strawberries');
-    expect(await b.locator(`#post-${strawberries} .author-name`).textContent()).toBe('Olena');
+    await expect.poll(() => b.locator(`#post-${strawberries} .author-name`).textContent()).toBe('Olena');
     await expect.poll(() => natural_width(taras, `#post-${strawberries} img.post-img`), POLL).toBeGreaterThan(0);
     await shot(taras, 'home-friend-post');
   });
@@ -455,11 +465,16 @@ describe('the road across two phones and two home servers', () => {
     await b.locator('#edit-link-preview').click();
     await b.locator('#preview-menu-div .url-list-item', { hasText: url }).click();
     await b.locator('#image-preview-div-container .preview-title').waitFor(POLL);
-    expect(await b.locator('#image-preview-div-container .preview-title').textContent()).toBe('A walk by the river');
+    await expect
+      .poll(() => b.locator('#image-preview-div-container .preview-title').textContent())
+      .toBe('A walk by the river');
     await b.locator('#shareable-cb').check();
     await shot(taras, 'compose-preview');
     await b.locator('#edit-submit').click();
     await b.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT id FROM post WHERE author = ?', [taras.id])).length)
+      .toBe(1);
     const [walk_row] = await sql(taras, 'SELECT id FROM post WHERE author = ?', [taras.id]);
     walk = String(walk_row.id);
     await b.locator(`#post-display-${walk} .preview-title`).waitFor();
@@ -473,11 +488,12 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'home-friend-preview');
     await a.locator(`#share-${walk}`).click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('Share post');
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('Share post');
     await a.fill('#edit-textarea', 'Taras is walking by the river tomorrow, come along!');
     await shot(olena, 'compose-share');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE shared = 1')).length).toBe(1);
     const [share_row] = await sql(olena, 'SELECT id FROM post WHERE shared = 1');
     share = String(share_row.id);
 
@@ -504,6 +520,9 @@ describe('the road across two phones and two home servers', () => {
       await expect
         .poll(async () => (await sql(taras, 'SELECT id FROM reply WHERE content = ?', [text])).length, POLL)
         .toBe(1);
+      // Stored, then drawn into the post, which draws its reply form anew: the next reply waits for that.
+      const [{ id }] = await sql(taras, 'SELECT id FROM reply WHERE content = ?', [text]);
+      await expect.poll(() => b.locator(`#reply-content-${String(id)}`).textContent(), POLL).toBe(text);
     };
     await reply('Я візьму два кошики!', false);
     await reply('Хтось таємничий теж хоче полуниць', true);
@@ -520,15 +539,19 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(() => a.locator(`#reply-content-${anon_reply}`).textContent(), POLL)
       .toBe('Хтось таємничий теж хоче полуниць');
-    expect(await a.locator(`#reply-${open_reply} .author-name`).textContent()).toBe('Taras');
-    expect(await a.locator(`#reply-${anon_reply} .author-name`).getAttribute('class')).toContain('anonymous');
-    const stored = await sql(olena, 'SELECT id, author, anonymous FROM reply ORDER BY _id');
-    expect(stored.map((r) => [r.id, r.anonymous])).toEqual([
-      [open_reply, 0],
-      [anon_reply, 1],
-    ]);
+    await expect.poll(() => a.locator(`#reply-${open_reply} .author-name`).textContent()).toBe('Taras');
+    await expect
+      .poll(() => a.locator(`#reply-${anon_reply} .author-name`).getAttribute('class'))
+      .toContain('anonymous');
+    const stored = () => sql(olena, 'SELECT id, author, anonymous FROM reply ORDER BY _id');
+    await expect
+      .poll(async () => (await stored()).map((r) => [r.id, r.anonymous]))
+      .toEqual([
+        [open_reply, 0],
+        [anon_reply, 1],
+      ]);
     // The post's author knows who wrote it; the alias is for her other friends.
-    expect(stored[1].author).toBe(taras.id);
+    expect((await stored())[1].author).toBe(taras.id);
     await shot(olena, 'home-replies');
   });
 
@@ -558,10 +581,12 @@ describe('the road across two phones and two home servers', () => {
       .poll(async () => (await a.locator(`#reactions-td-${strawberries}`).textContent())?.trim(), POLL)
       .toBe('❤️1');
     await shot(olena, 'home-reactions');
-    expect(await sql(taras, 'SELECT user, reaction FROM reaction ORDER BY timestamp')).toEqual([
-      { user: olena.id, reaction: '👍' },
-      { user: taras.id, reaction: '❤️' },
-    ]);
+    await expect
+      .poll(() => sql(taras, 'SELECT user, reaction FROM reaction ORDER BY timestamp'))
+      .toEqual([
+        { user: olena.id, reaction: '👍' },
+        { user: taras.id, reaction: '❤️' },
+      ]);
   });
 
   it('Olena edits her post and deletes her share; Taras gets both', async () => {
@@ -570,7 +595,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(olena, 'post-menu');
     await a.locator(`#edit-post-${strawberries}`).click();
     await a.locator('#edit-form').waitFor();
-    expect(await a.locator('.edit-title').textContent()).toBe('Edit post');
+    await expect.poll(() => a.locator('.edit-title').textContent()).toBe('Edit post');
     await a.fill('#edit-textarea', 'First strawberries at the market today! All sold out by noon.');
     await a.locator('#edit-submit').click();
     await a.locator('#edit-form').waitFor({ state: 'detached' });
@@ -581,7 +606,9 @@ describe('the road across two phones and two home servers', () => {
       .poll(async () => (await sql(taras, 'SELECT content FROM post WHERE id = ?', [strawberries]))[0]?.content, POLL)
       .toBe('First strawberries at the market today! All sold out by noon.');
     // The picture stays.
-    expect((await sql(taras, 'SELECT image FROM post WHERE id = ?', [strawberries]))[0].image).toBe(strawberries_img);
+    await expect
+      .poll(async () => (await sql(taras, 'SELECT image FROM post WHERE id = ?', [strawberries]))[0].image)
+      .toBe(strawberries_img);
 
     await go_to(olena, share);
     await a.locator(`#show-top-menu-${share}`).click();
@@ -590,21 +617,23 @@ describe('the road across two phones and two home servers', () => {
     expect(dialogs_of(olena)[0]).toMatch(/^confirm: /);
     await expect.poll(async () => (await sql(olena, 'SELECT id FROM post WHERE id = ?', [share])).length, POLL).toBe(0);
     await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [share])).length, POLL).toBe(0);
-    expect(await a.locator(`#post-${share}`).count()).toBe(0);
+    await expect.poll(() => a.locator(`#post-${share}`).count()).toBe(0);
   });
 
   it('Olena’s notifications: one opened at its post turns read, then every one is cleared', async () => {
     const a = olena.phone.page;
     await open_notifications(olena);
-    expect(await notification_texts(olena)).toEqual([
-      'Taras reacted ❤️ to you',
-      'Taras replied to you',
-      'Taras replied to you',
-      'Taras made a post',
-      'Taras accepted your friend request',
-      'You are no longer connected to Taras, and their posts are now marked as unfollowed',
-      'Taras accepted your friend request',
-    ]);
+    await expect
+      .poll(() => notification_texts(olena))
+      .toEqual([
+        'Taras reacted ❤️ to you',
+        'Taras replied to you',
+        'Taras replied to you',
+        'Taras made a post',
+        'Taras accepted your friend request',
+        'You are no longer connected to Taras, and their posts are now marked as unfollowed',
+        'Taras accepted your friend request',
+      ]);
     await shot(olena, 'notifications');
     const unread_before = Number(await a.locator('#notification-dot').textContent());
     const reaction = await open_notification(olena, 'reaction', strawberries);
@@ -632,7 +661,7 @@ describe('the road across two phones and two home servers', () => {
       .toBe(unread_before - 1);
 
     await open_notifications(olena);
-    expect(await a.locator(`#notification-${reaction}`).getAttribute('class')).toContain('notif-is-read');
+    await expect.poll(() => a.locator(`#notification-${reaction}`).getAttribute('class')).toContain('notif-is-read');
     for (const id of await a
       .locator('#notifications-div .notification')
       .evaluateAll((els) => els.map((e) => e.id.slice('notification-'.length)))) {
@@ -642,7 +671,7 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(() => a.locator('#notifications-div .no-notifications-title').textContent(), POLL)
       .toBe('No notifications.');
-    expect(await sql(olena, 'SELECT _id FROM notification')).toEqual([]);
+    await expect.poll(() => sql(olena, 'SELECT _id FROM notification')).toEqual([]);
     await expect.poll(() => a.locator('#notification-dot').getAttribute('class'), POLL).not.toContain('shown');
     await shot(olena, 'notifications-cleared');
   });
@@ -656,7 +685,7 @@ describe('the road across two phones and two home servers', () => {
     await shot(taras, 'image-viewer');
     await b.locator('.cancel-image-button').tap();
     await expect.poll(() => b.locator('#image-canvas-div').count(), POLL).toBe(0);
-    expect(await b.locator(`#img-${strawberries_img}`).isVisible()).toBe(true);
+    await expect.poll(() => b.locator(`#img-${strawberries_img}`).isVisible()).toBe(true);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
@@ -714,9 +743,9 @@ describe('the road across two phones and two home servers', () => {
     await a.locator('#settings-div.shown').waitFor();
     expect(user_settings(olena).appearance).toEqual({ background: '#2e7d5b' });
     await open_section(olena, 'home-button', 'post-pager-div');
-    expect(await a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
-      'rgb(46, 125, 91)',
-    );
+    await expect
+      .poll(() => a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(46, 125, 91)');
     await shot(olena, 'home-colour');
   });
 
@@ -735,7 +764,7 @@ describe('the road across two phones and two home servers', () => {
     const away = await olena_posts('Jam tonight at mine, bring bread');
     await set_hidden(taras, false);
     await expect.poll(connected, POLL).toBe(true);
-    expect(await shown_section(taras)).toBe('filters-div');
+    await expect.poll(() => shown_section(taras)).toBe('filters-div');
     await expect.poll(async () => (await sql(taras, 'SELECT id FROM post WHERE id = ?', [away])).length, POLL).toBe(1);
     await open_notification(taras, 'post', away);
     await expect
@@ -743,7 +772,7 @@ describe('the road across two phones and two home servers', () => {
       .toBe('Jam tonight at mine, bring bread');
     // Drawn anew, her older post shows the edit and her new photo, which came earlier.
     await go_to(taras, strawberries);
-    expect(await b.locator(`#post-content-${strawberries}`).textContent()).toContain('sold out by noon');
+    await expect.poll(() => b.locator(`#post-content-${strawberries}`).textContent()).toContain('sold out by noon');
     await expect
       .poll(() => natural_width(taras, `#post-${strawberries} img.thumbnail-${olena.id}`), POLL)
       .toBeGreaterThan(0);
@@ -823,14 +852,16 @@ describe('the road across two phones and two home servers', () => {
       ...texts,
       'Last one for today',
     ]);
-    expect(await sql(olena, 'SELECT post FROM notification WHERE type = ?', ['reply'])).toEqual([{ post: down_reply }]);
+    await expect
+      .poll(() => sql(olena, 'SELECT post FROM notification WHERE type = ?', ['reply']))
+      .toEqual([{ post: down_reply }]);
 
     // Taras opens the post sent while the servers were down from its notification.
     await open_notification(taras, 'post', sent[2]);
     await expect.poll(() => b.locator(`#post-content-${sent[2]}`).textContent(), POLL).toBe(texts[2]);
     // The feed drawn anew: the share Olena deleted is gone from it, the post it shared stays.
-    expect(await b.locator(`#post-${share}`).count()).toBe(0);
-    expect(await b.locator(`#post-${walk}`).count()).toBe(1);
+    await expect.poll(() => b.locator(`#post-${share}`).count()).toBe(0);
+    await expect.poll(() => b.locator(`#post-${walk}`).count()).toBe(1);
     await shot(taras, 'home-after-restart');
     const a = olena.phone.page;
     await go_to(olena, strawberries);
@@ -847,18 +878,18 @@ describe('the road across two phones and two home servers', () => {
     await a.locator('#_login-form').waitFor();
     expect(olena.phone.device.platform.storage.get_item('saved_state')).toBeNull();
     // The reaction picker, kept for the next login, stays out of sight without the theme's sheet.
-    expect(await a.locator('#react-picker').count()).toBe(1);
-    expect(await a.locator('#react-picker').isVisible()).toBe(false);
+    await expect.poll(() => a.locator('#react-picker').count()).toBe(1);
+    await expect.poll(() => a.locator('#react-picker').isVisible()).toBe(false);
     await shot(olena, 'logged-out');
     await log_in(olena);
     const stored = (await sql(olena, 'SELECT id FROM post')).map((r) => String(r.id));
     expect(stored).toHaveLength(8);
-    expect([...(await pager_order(olena))].sort()).toEqual(stored.sort());
+    await expect.poll(async () => [...(await pager_order(olena))].sort()).toEqual(stored.sort());
     await expect
       .poll(() => a.locator('#post-pager-container').evaluate((e) => getComputedStyle(e).backgroundColor), POLL)
       .toBe('rgb(46, 125, 91)');
     await open_friends(olena);
-    expect(await friend_names(olena)).toEqual(['Taras']);
+    await expect.poll(() => friend_names(olena)).toEqual(['Taras']);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);
@@ -878,8 +909,8 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => taras.phone.dialogs, POLL)
       .toEqual(['confirm: Ви надіслали лист?  (Якщо ні, запрошення можна використати ще раз.)']);
     dialogs_of(taras);
+    await expect.poll(() => taras.phone.device.emails.at(-1)?.to).toBe('ivanka@example.org');
     const mail = taras.phone.device.emails.at(-1)!;
-    expect(mail.to).toBe('ivanka@example.org');
     await expect
       .poll(async () => (await sql(taras, 'SELECT id FROM server_invitation_to_give WHERE sent != 0')).length, POLL)
       .toBe(1);
@@ -907,7 +938,7 @@ describe('the road across two phones and two home servers', () => {
     await expect.poll(() => fill_in.isEnabled(), POLL).toBe(true);
     await fill_in.click();
     await expect.poll(() => a.locator('#create-user-server-url').inputValue(), POLL).toBe(road.invite_server.address);
-    expect(await a.locator('#create-user-invitation-id').inputValue()).toBe(given.id);
+    await expect.poll(() => a.locator('#create-user-invitation-id').inputValue()).toBe(given.id);
     await expect.poll(() => clipboard_text(a), POLL).toBe('');
     await a.fill('#create-user-name', ivanka.name);
     await a.fill('#create-user-pw1', ivanka.password);
@@ -920,10 +951,17 @@ describe('the road across two phones and two home servers', () => {
       .poll(() => olena.phone.dialogs, POLL)
       .toEqual(['alert: You (Ivanka) now have 3 more invitations to invite your friends to your home server.']);
     dialogs_of(olena);
-    const db = await olena.phone.device.platform.sql.open('systemdb');
-    const r = await db.execute('SELECT id FROM user WHERE name = ?', [ivanka.name]);
-    await db.close();
-    ivanka.id = String(r.rows.item(0).id);
+    const ivanka_ids = async () => {
+      const db = await olena.phone.device.platform.sql.open('systemdb');
+      try {
+        const r = await db.execute('SELECT id FROM user WHERE name = ?', [ivanka.name]);
+        return Array.from({ length: r.rows.length }, (_, i) => String(r.rows.item(i).id));
+      } finally {
+        await db.close();
+      }
+    };
+    await expect.poll(ivanka_ids).toHaveLength(1);
+    [ivanka.id] = await ivanka_ids();
     expect(road.invite_server.current.store.get_invitation(String(given.id))?.used_by).toBe(ivanka.id);
 
     await log_in(ivanka);
@@ -940,7 +978,7 @@ describe('the road across two phones and two home servers', () => {
     await expect
       .poll(async () => (await sql(olena, 'SELECT id FROM post WHERE content = ?', [hello])).length, POLL)
       .toBe(1);
-    expect(await sql(ivanka, 'SELECT id FROM post')).toEqual([]);
+    await expect.poll(() => sql(ivanka, 'SELECT id FROM post')).toEqual([]);
     for (const p of [olena, taras]) {
       expect(dialogs_of(p)).toEqual([]);
       expect(p.phone.errors).toEqual([]);

@@ -229,7 +229,7 @@ describe('a disabled button', () => {
     const button = '#send-server-invitation-button';
     await expect.poll(() => page.locator(button).isDisabled()).toBe(true);
     await use_theme(page, theme);
-    expect(await contrast(button)).toBeGreaterThanOrEqual(4.5);
+    await expect.poll(() => contrast(button)).toBeGreaterThanOrEqual(4.5);
     await save_screenshot(page, `friends-disabled-button-${theme}`);
     await use_theme(page, 'default');
   });

@@ -303,12 +303,12 @@ describe('the image viewer on a touch screen', () => {
     await post_with_picture();
     await log_in();
     await open_viewer();
+    await expect.poll(async () => (await shown()).scale).toBeCloseTo(W / PW, 2);
     const fit = await shown();
-    expect(fit.scale).toBeCloseTo(W / PW, 2);
     // Within what 256 levels of red and green can tell.
     expect(Math.abs(fit.x)).toBeLessThan(2);
     expect(Math.abs(fit.y - (H - PH * fit.scale) / 2)).toBeLessThan(2);
-    expect(await painted(W / 2, 300)).toBe(false);
+    await expect.poll(() => painted(W / 2, 300)).toBe(false);
     // It draws on every frame, also when nothing moves.
     const before = await draws();
     await frames(5);
@@ -320,7 +320,7 @@ describe('the image viewer on a touch screen', () => {
     await page.touchscreen.tap(W / 2, H / 2);
     await page.touchscreen.tap(W / 2, H / 2);
     await expect.poll(async () => (await shown()).scale).toBeCloseTo((2 * W) / PW, 2);
-    expect(await painted(W / 2, 300)).toBe(true);
+    await expect.poll(() => painted(W / 2, 300)).toBe(true);
     await pinch(W / 2, H / 2, 100, 275);
     // From 110 to 275 apart: 2.5 times as large again.
     await expect.poll(async () => (await shown()).scale / ((2 * W) / PW)).toBeCloseTo(2.5, 1);
@@ -356,7 +356,7 @@ describe('the image viewer on a touch screen', () => {
     await expect.poll(() => page.locator('#image-canvas-div').count()).toBe(0);
     const after = await draws();
     await frames(10);
-    expect(await draws()).toBe(after);
+    await expect.poll(() => draws()).toBe(after);
   });
 
   it('the back button closes it and its drawing stops, and the page stays', async () => {
@@ -365,8 +365,8 @@ describe('the image viewer on a touch screen', () => {
     await expect.poll(() => page.locator('#image-canvas-div').count()).toBe(0);
     const after = await draws();
     await frames(10);
-    expect(await draws()).toBe(after);
-    expect(await page.locator('#img-' + img_id).isVisible()).toBe(true);
+    await expect.poll(() => draws()).toBe(after);
+    await expect.poll(() => page.locator('#img-' + img_id).isVisible()).toBe(true);
   });
 
   it('a long press saves the picture into the device album', async () => {
@@ -376,8 +376,8 @@ describe('the image viewer on a touch screen', () => {
     await expect.poll(() => dialogs.length, { timeout: 5000 }).toBeGreaterThan(0);
     await touch('touchEnd', []);
     const album = join(device.root, 'albums', 'quillmaren', img_id + '.jpg');
-    await expect.poll(() => existsSync(album)).toBe(true);
-    expect(readFileSync(album)).toEqual(picture);
+    // Whole, not just begun.
+    await expect.poll(() => (existsSync(album) ? readFileSync(album) : null)).toEqual(picture);
     await expect
       .poll(() => dialogs)
       .toEqual(['confirm: Save this image to device storage?', 'alert: Image saved to device.']);
@@ -394,14 +394,14 @@ describe('the appearance screen', () => {
       el.value = '#2e7d5b';
       el.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    expect(await page.locator('#appearance-bg-color').isChecked()).toBe(true);
+    await expect.poll(() => page.locator('#appearance-bg-color').isChecked()).toBe(true);
     await page.locator('#appearance-save').click();
     await page.locator('#settings-div.shown').waitFor();
-    expect(saved_appearance()).toEqual({ background: '#2e7d5b' });
+    await expect.poll(saved_appearance).toEqual({ background: '#2e7d5b' });
     await page.locator('#home-button').click();
     await page.locator('#post-pager-div.shown').waitFor();
-    expect(await computed('#post-pager-container', 'background-color')).toBe('rgb(46, 125, 91)');
-    expect(await computed('#post-pager-container', 'background-image')).toBe('none');
+    await expect.poll(() => computed('#post-pager-container', 'background-color')).toBe('rgb(46, 125, 91)');
+    await expect.poll(() => computed('#post-pager-container', 'background-image')).toBe('none');
     await save_screenshot(page, 'home-colour-default-en');
   });
 
@@ -413,32 +413,33 @@ describe('the appearance screen', () => {
       await chooser
     ).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo_jpeg(1200, 1600)) });
     await page.locator('#appearance-form input[name="bg_img_url"]').waitFor({ state: 'attached' });
-    expect(await page.locator('#appearance-bg-image').isChecked()).toBe(true);
+    await expect.poll(() => page.locator('#appearance-bg-image').isChecked()).toBe(true);
     await page.locator('#appearance-save').click();
     await page.locator('#settings-div.shown').waitFor();
-    const background = String(saved_appearance().background);
-    expect(background).toMatch(new RegExp(`^file:///.*/users/${user_id}/img/[0-9a-f]{64}$`));
+    await expect
+      .poll(() => String(saved_appearance().background))
+      .toMatch(new RegExp(`^file:///.*/users/${user_id}/img/[0-9a-f]{64}$`));
     await page.locator('#home-button').click();
     await page.locator('#post-pager-div.shown').waitFor();
-    expect(await computed('#post-pager-container', 'background-image')).toMatch(/^url\("blob:/);
+    await expect.poll(() => computed('#post-pager-container', 'background-image')).toMatch(/^url\("blob:/);
     await save_screenshot(page, 'home-picture-default-en');
   });
 
   it('a font from the installed list is used by the whole app', async () => {
     await open_appearance();
-    const options = await page
-      .locator('#appearance-font-select option')
-      .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
-    expect(options.slice(0, 3)).toEqual(['', 'serif', 'sans-serif']);
+    const font_options = () =>
+      page.locator('#appearance-font-select option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    await expect.poll(async () => (await font_options()).slice(0, 3)).toEqual(['', 'serif', 'sans-serif']);
+    const options = await font_options();
     // An installed font, after the thirteen generic families.
     const installed = options.slice(14);
     const font = installed.includes('DejaVu Sans') ? 'DejaVu Sans' : (installed[0] ?? 'monospace');
     await page.locator('#appearance-font-select').selectOption(font);
     await page.locator('#appearance-save').click();
     await page.locator('#settings-div.shown').waitFor();
-    expect(saved_appearance().font_name).toBe(font);
-    expect(await computed('body', 'font-family')).toBe(`"${font}"`);
-    expect(await computed('#home-button', 'font-family')).toBe(`"${font}"`);
+    await expect.poll(() => saved_appearance().font_name).toBe(font);
+    await expect.poll(() => computed('body', 'font-family')).toBe(`"${font}"`);
+    await expect.poll(() => computed('#home-button', 'font-family')).toBe(`"${font}"`);
   });
 
   it('"Restore original background" brings back the theme\'s own', async () => {
@@ -448,10 +449,10 @@ describe('the appearance screen', () => {
     await page.locator('#appearance-cancel').click();
     await page.locator('#home-button').click();
     await page.locator('#post-pager-div.shown').waitFor();
-    expect(await page.locator('#bg-style').count()).toBe(0);
+    await expect.poll(() => page.locator('#bg-style').count()).toBe(0);
     // The default theme's own picture, from its theme style.
-    expect(await computed('#post-pager-container', 'background-image')).toMatch(/^url\("blob:/);
-    expect(await page.locator('#theme-bg-style').count()).toBe(1);
+    await expect.poll(() => computed('#post-pager-container', 'background-image')).toMatch(/^url\("blob:/);
+    await expect.poll(() => page.locator('#theme-bg-style').count()).toBe(1);
   });
 
   it('a theme chosen from the themes screen; the own colour stays on top of it', async () => {
@@ -468,14 +469,14 @@ describe('the appearance screen', () => {
     await save_screenshot(page, 'themes-default-en');
     await page.locator('#theme-default-dark').click();
     await theme_in_force('default-dark');
-    expect(await page.locator('#theme-default-dark').getAttribute('class')).toContain('theme-selected');
+    await expect.poll(() => page.locator('#theme-default-dark').getAttribute('class')).toContain('theme-selected');
     await save_screenshot(page, 'themes-default-dark-en');
     await page.goBack();
     await page.locator('#appearance-div.shown').waitFor();
     await page.locator('#appearance-cancel').click();
     await page.locator('#home-button').click();
     await page.locator('#post-pager-div.shown').waitFor();
-    expect(await computed('#post-pager-container', 'background-color')).toBe('rgb(90, 60, 140)');
+    await expect.poll(() => computed('#post-pager-container', 'background-color')).toBe('rgb(90, 60, 140)');
     await save_screenshot(page, 'home-colour-default-dark-en');
     expect(page_errors).toEqual([]);
     expect(dialogs).toEqual([]);
@@ -499,9 +500,9 @@ describe('the appearance screen', () => {
         await page.locator('.cancel-image-button').tap();
       }
     }
-    expect(await page.locator('#appearance-div h2').count()).toBe(0);
+    await expect.poll(() => page.locator('#appearance-div h2').count()).toBe(0);
     await open_appearance();
-    expect(await page.locator('#appearance-div h2').textContent()).toBe('Налаштування вигляду');
+    await expect.poll(() => page.locator('#appearance-div h2').textContent()).toBe('Налаштування вигляду');
     expect(page_errors).toEqual([]);
     expect(dialogs).toEqual([]);
   });
