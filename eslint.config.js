@@ -1,3 +1,4 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -21,6 +22,34 @@ export default tseslint.config(
       ],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
     },
+  },
+  {
+    // Each program is read with its own types: the page without Node's, the
+    // servers and the device without the DOM. What no program holds (tests,
+    // scripts, the headless device of the tests) is read with both.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.page.json' } },
+    rules: {
+      // The page runs in a browser: Node's modules reach it only through the platform seam.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({ name, message: 'the page has no Node modules' })),
+          patterns: [{ group: ['node:*'], message: 'the page has no Node modules' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.server.json' } },
+  },
+  {
+    files: ['device/**/*.ts'],
+    ignores: ['**/*.test.ts', 'device/headless.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: './tsconfig.device.json' } },
   },
   {
     // Tests read JSON and fixtures loosely on purpose.

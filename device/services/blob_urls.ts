@@ -5,6 +5,8 @@ import type { BlobUrls } from '../../src/platform/interfaces.js';
 
 export class NodeBlobUrls implements BlobUrls {
   create(bytes: Uint8Array, mime_type: string): string {
+    // Node's Blob takes any bytes; the DOM's, which the tests' program adds, wants an ArrayBuffer's.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime_type }));
   }
 

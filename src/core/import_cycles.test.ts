@@ -1,11 +1,11 @@
-// Modules of the app core and the platform seam import no circle: each can
-// be loaded, read and tested without the ones that use it.
+// No module of the page, the servers or the device imports a circle: each
+// can be loaded, read and tested without the ones that use it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repo_root } from '../../test/support/temp_device.js';
 
-const SRC = path.join(repo_root, 'src');
+const PROGRAMS = ['src', 'server', 'device'].map((d) => path.join(repo_root, d));
 
 function modules(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -62,12 +62,10 @@ function circles(graph: Map<string, string[]>): string[][] {
 }
 
 describe('imports', () => {
-  it('no circle of imports runs through the app core or the platform seam', () => {
-    const graph = new Map(modules(SRC).map((f) => [f, runtime_imports(f, readFileSync(f, 'utf8'))]));
-    const ours = (f: string) => /^(core|platform)\//.test(path.relative(SRC, f).split(path.sep).join('/'));
-    const named = circles(graph)
-      .filter((c) => c.some(ours))
-      .map((c) => c.map((f) => path.relative(repo_root, f)));
+  it('no circle of imports runs through any folder of the page, the servers or the device', () => {
+    const files = PROGRAMS.flatMap(modules);
+    const graph = new Map(files.map((f) => [f, runtime_imports(f, readFileSync(f, 'utf8'))]));
+    const named = circles(graph).map((c) => c.map((f) => path.relative(repo_root, f)));
     expect(named).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ import {
   handle_post_msg,
   handle_share_notify_msg,
 } from './post_handlers.js';
+import { set_orphan_replayer } from './orphans.js';
 import { handle_get_posts_msg } from './post_sync.js';
 import { handle_reaction_msg } from './reaction_handler.js';
 import { handle_reply_delete_msg, handle_reply_edit_msg, handle_reply_msg } from './reply_handlers.js';
@@ -149,3 +150,5 @@ export function call_command_handler(c: Command, user: UserObject, sender: strin
   const handler = command_handlers[c] as (user: UserObject, sender: string, ...args: unknown[]) => HandlerOutcome;
   return handler(user, sender, ...args);
 }
+
+set_orphan_replayer(call_command_handler);

@@ -12,7 +12,7 @@
 // by one run only and dropped by its row once replayed.
 import { execute_sql_promise } from '../core/db.js';
 import type { UserObject } from '../core/types.js';
-import { call_command_handler, type Command } from './commands.js';
+import type { Command, HandlerOutcome } from './commands.js';
 import { any_deleted } from './deleted_items.js';
 import type { PeerRecord } from './peer_input.js';
 import { note_peer_failure } from './peer_failure_notice.js';
@@ -63,6 +63,16 @@ async function is_stored(user: UserObject, tables: readonly ('post' | 'reply')[]
     if (r.rows.length > 0) return true;
   }
   return false;
+}
+
+/** Runs a parked message through its command's handler again. */
+export type OrphanReplayer = (cmd: Command, user: UserObject, sender: string, args: unknown[]) => HandlerOutcome;
+
+// Handed in by the command table, which imports the handlers that park here.
+let replayer: OrphanReplayer | undefined;
+
+export function set_orphan_replayer(fn: OrphanReplayer): void {
+  replayer = fn;
 }
 
 /** Rows being replayed, by database: no second run takes them. */
@@ -155,8 +165,9 @@ async function replay(user: UserObject, row: Parked): Promise<void> {
   const key = replay_key(user, row.cmd, row.json);
   in_replay.set(key, (in_replay.get(key) ?? 0) + 1);
   try {
+    if (!replayer) throw new Error('no replayer for parked messages');
     const obj = JSON.parse(row.json) as PeerRecord;
-    await call_command_handler(row.cmd as Command, user, row.sender, [obj, row.img]);
+    await replayer(row.cmd as Command, user, row.sender, [obj, row.img]);
   } catch {
     note_peer_failure();
   } finally {
