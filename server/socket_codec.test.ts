@@ -152,7 +152,7 @@ describe('a turn of messages packed into one record', () => {
     expect(batch.empty).toBe(true);
     batch.auth(10, new Uint8Array(32).fill(2));
     const two = batch.take();
-    expect(through_stream([one, two], 7).map(decode_to_socket_process)).toEqual([first, second]);
+    expect(through_stream([...one, ...two], 7).map(decode_to_socket_process)).toEqual([first, second]);
   });
 
   it.each([
@@ -164,7 +164,7 @@ describe('a turn of messages packed into one record', () => {
     const batch = new ToSocketProcessBatch();
     batch.protect_inner(4, 9, type, no, content, key);
     batch.protect_inner(5, 0, type, no, content, null);
-    const [body] = through_stream([batch.take()], 5);
+    const [body] = through_stream(batch.take(), 5);
     const inner = encode_inner(type, no, content);
     expect(decode_to_socket_process(body)).toEqual([
       { t: 'protect', c: 4, n: 9, i: inner, s: key },

@@ -11,7 +11,7 @@ import { KeyObject, init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { open_frame, protect_frame, type CryptoKeys } from './frame_crypto.js';
 import type { LogFields } from './log.js';
-import { RecordStream, decode_to_socket_process, encode_from_socket_process } from './socket_codec.js';
+import { RecordStream, decode_to_socket_process, encode_from_socket_process_records } from './socket_codec.js';
 import type { FromSocketProcess, SocketHandover, SocketProcessInit, ToSocketProcess } from './socket_messages.js';
 
 /** The stream beside the channel that carries every turn's record (fd 4 of this process). */
@@ -55,7 +55,9 @@ function flush(): void {
   if (outbox.length === 0) return;
   const batch = outbox;
   outbox = [];
-  if (!records.write(encode_from_socket_process(batch)) && reading) set_reading(false);
+  let room = true;
+  for (const record of encode_from_socket_process_records(batch)) room = records.write(record);
+  if (!room && reading) set_reading(false);
 }
 
 /** The main process is behind: stop reading every socket until it catches up. */

@@ -295,8 +295,8 @@ export class SocketProcesses {
     for (const child of list) {
       child.flush_listed = false;
       if (child.outbox.empty) continue;
-      const record = child.outbox.take();
-      if (child.records.writable) child.records.write(record);
+      const records = child.outbox.take();
+      if (child.records.writable) for (const r of records) child.records.write(r);
     }
   };
 
