@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
 import { msg_types } from '../src/transport/msg_types.js';
+import { with_allocator_settings } from '../server/allocator_env.js';
 import { HopClient } from '../test/support/hop_client.js';
 import { record_goal } from './support/goals.js';
 import { tree_memory, type TreeMemory } from './support/process_tree.js';
@@ -41,7 +42,8 @@ function start_server(dir: string): Promise<{ child: ChildProcess; address: stri
       '--socket-processes',
       String(socket_processes),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // As `npm run server` starts it.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: with_allocator_settings(process.env) },
   );
   return new Promise((resolve, reject) => {
     let out = '';

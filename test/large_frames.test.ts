@@ -1,6 +1,7 @@
 // A burst of large frames to one online user, through a socket process: what
 // goes to that process in one turn must never outgrow what it can read, or
 // the process ends and takes every socket on it along.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { init_sodium } from '../src/core/crypto.js';
 import { native_backend } from '../src/core/crypto_native.js';
@@ -102,4 +103,12 @@ describe('a burst of large frames', () => {
     const want = new Map([...Array.from({ length: count }, (_, k): [string, number] => [String(k), 1]), ['last', 1]]);
     expect(seen).toEqual(want);
   }, 180000);
+
+  it('starts socket processes whose allocator returns large buffers once freed', async () => {
+    const s = await start_test_home_server({ socket_processes: 1, invitations_per_user: 0 });
+    servers.push(s);
+    const [pid] = s.socket_process_ids();
+    const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    expect(env).toContain(`MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? 1048576}`);
+  });
 });
