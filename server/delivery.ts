@@ -6,6 +6,7 @@ import { BacklogSender } from './backlog.js';
 import { short_id } from './ids.js';
 import type { Limits } from './config.js';
 import { numbered_frame_overhead } from './frames.js';
+import { fits_in_flight } from './in_flight.js';
 import type { ServerKeys } from './keys.js';
 import type { Logger } from './log.js';
 import { make_push_payload } from '../src/transport/push_payload.js';
@@ -16,8 +17,6 @@ import type { QueuedFrame, Store } from './store.js';
 export interface UserConnection {
   /** Signs and seals a numbered frame for the user and sends it in its turn; resolves once written, or closed. */
   send(type: number, no: number, content: Uint8Array): Promise<void>;
-  /** As `send`, for a frame nothing waits on: the socket need not say when it was written. */
-  push(type: number, no: number, content: Uint8Array): void;
   /** Bytes handed to the socket and not written yet. */
   buffered(): number;
   public_key: KeyObject;
@@ -95,15 +94,21 @@ export class Delivery {
       });
   }
 
-  /** A frame for the user is on disk: it goes out now, or the user is woken. */
+  /**
+   * A frame for the user is on disk: it goes out now, or, while the socket
+   * still holds too much, with the backlog once it has written it; or the user is woken.
+   */
   queued(user_id: string, f: QueuedFrame): void {
     const conn = this.connections.get(user_id);
     if (!conn) return this.wake(user_id);
     // While the backlog goes out, the frame waits its turn behind it: the backlog reaches it on disk.
     const backlog = this.backlogs.get(conn);
     if (backlog?.busy) return backlog.start();
-    // A connection made meanwhile may have sent it already.
-    void this.send_one(conn, f, false);
+    // A connection made meanwhile may have sent it already; one whose socket holds enough unwritten
+    // bytes leaves it to the backlog, which goes on as the socket writes.
+    if (fits_in_flight(conn.buffered(), f.content.length, this.limits.backlog_buffered_bytes))
+      void this.send_one(conn, f);
+    else backlog?.start();
   }
 
   /**
@@ -134,13 +139,11 @@ export class Delivery {
     return !conn.sent.has(no) && !(conn.max_msg > 0 && size + numbered_frame_overhead > conn.max_msg);
   }
 
-  /** `paced`: the backlog waits for each frame to be written before it reads more. */
-  private send_one(conn: UserConnection, f: QueuedFrame, paced = true): Promise<void> | null {
+  /** Resolves once written: the bytes in flight are counted until then. */
+  private send_one(conn: UserConnection, f: QueuedFrame): Promise<void> | null {
     if (!this.may_send(conn, f.no, f.content.length)) return null;
     conn.sent.add(f.no);
-    if (paced) return conn.send(f.type, f.no, f.content);
-    conn.push(f.type, f.no, f.content);
-    return null;
+    return conn.send(f.type, f.no, f.content);
   }
 
   /**

@@ -396,7 +396,6 @@ export class Session {
     store.set_max_msg(c.id, max_msg);
     const conn: UserConnection = {
       send: (type, no, content) => this.send_written(type, no, content, c.public_key),
-      push: (type, no, content) => this.send_signed(type, no, content, c.public_key),
       buffered: () => this.socket.buffered() + this.out.pending(),
       public_key: c.public_key,
       max_msg,

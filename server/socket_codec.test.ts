@@ -6,6 +6,7 @@ import {
   decode_from_socket_process,
   decode_to_socket_process,
   encode_from_socket_process,
+  encode_from_socket_process_records,
   encode_to_socket_process,
 } from './socket_codec.js';
 import type { FromSocketProcess, ToSocketProcess } from './socket_messages.js';
@@ -152,7 +153,7 @@ describe('a turn of messages packed into one record', () => {
     expect(batch.empty).toBe(true);
     batch.auth(10, new Uint8Array(32).fill(2));
     const two = batch.take();
-    expect(through_stream([one, two], 7).map(decode_to_socket_process)).toEqual([first, second]);
+    expect(through_stream([...one, ...two], 7).map(decode_to_socket_process)).toEqual([first, second]);
   });
 
   it.each([
@@ -164,12 +165,50 @@ describe('a turn of messages packed into one record', () => {
     const batch = new ToSocketProcessBatch();
     batch.protect_inner(4, 9, type, no, content, key);
     batch.protect_inner(5, 0, type, no, content, null);
-    const [body] = through_stream([batch.take()], 5);
+    const [body] = through_stream(batch.take(), 5);
     const inner = encode_inner(type, no, content);
     expect(decode_to_socket_process(body)).toEqual([
       { t: 'protect', c: 4, n: 9, i: inner, s: key },
       { t: 'protect', c: 5, n: 0, i: inner, s: null },
     ]);
+  });
+
+  describe('a turn larger than a record', () => {
+    const record_size = 1000;
+    const sizes = [300, 300, 300, 300, 5000, 10, 10, 990, 300];
+    /** Each record holds at most `record_size` bytes of messages, or a single message. */
+    const within = (bodies: Uint8Array[], decode: (b: Uint8Array) => unknown[]): void => {
+      for (const b of bodies) expect(b.length <= record_size + 16 || decode(b).length === 1).toBe(true);
+    };
+
+    it('goes to the socket process in several records, every message once and in order', () => {
+      const ops: ToSocketProcess[] = sizes.map((n, k) =>
+        k % 2
+          ? { t: 'send', c: k, f: new Uint8Array(n).fill(k), n: k }
+          : { t: 'protect', c: k, i: new Uint8Array(n).fill(k), s: null, n: k },
+      );
+      const batch = new ToSocketProcessBatch(record_size);
+      for (const op of ops) batch.add(op);
+      const records = batch.take();
+      expect(records.length).toBeGreaterThan(3);
+      const bodies = through_stream(records, 64);
+      within(bodies, decode_to_socket_process);
+      expect(bodies.flatMap(decode_to_socket_process)).toEqual(ops);
+      expect(batch.empty).toBe(true);
+    });
+
+    it('comes from the socket process in several records, every event once and in order', () => {
+      const events: FromSocketProcess[] = sizes.flatMap((n, k): FromSocketProcess[] => [
+        { t: 'frame', c: k, f: new Uint8Array(n).fill(k) },
+        { t: 'written', c: k, n: k },
+      ]);
+      const records = encode_from_socket_process_records(events, record_size);
+      expect(records.length).toBeGreaterThan(3);
+      const bodies = through_stream(records, 64);
+      within(bodies, decode_from_socket_process);
+      expect(bodies.flatMap(decode_from_socket_process)).toEqual(events);
+      expect(through_stream(encode_from_socket_process_records([]), 4).flatMap(decode_from_socket_process)).toEqual([]);
+    });
   });
 
   it('refuses a record longer than any batch', () => {

@@ -202,32 +202,44 @@ const PROTECT = to_kinds.indexOf('protect');
 const AUTH = to_kinds.indexOf('auth');
 const no_key = new Uint8Array(0);
 const max_hint = 1024 * 1024;
+/**
+ * A turn's messages go in records of about this many bytes: a burst of
+ * large frames in one turn would otherwise outgrow `max_record`, and one
+ * huge buffer is slow to return to the system.
+ */
+export const record_bytes = 8 * 1024 * 1024;
 
 /**
- * The messages of one turn to a socket process, written into its record as
+ * The messages of one turn to a socket process, written into its records as
  * they are decided on: no object per message, no second pass.
  */
 export class ToSocketProcessBatch {
   private w: Writer | null = null;
+  /** Records already full this turn. */
+  private full: Uint8Array[] = [];
   /** About how large the last record was: the next one starts that large. */
   private hint = 1024;
 
+  constructor(private readonly record_size = record_bytes) {}
+
   get empty(): boolean {
-    return this.w === null || this.w.length === 0;
+    return this.full.length === 0 && (this.w === null || this.w.length === 0);
   }
 
-  private writer(): Writer {
-    return (this.w ??= new Writer(this.hint));
+  /** The writer for a message of about `size` bytes: a new record once this one would grow past its size. */
+  private writer(size = 0): Writer {
+    if (this.w && this.w.length > 0 && this.w.length + size > this.record_size) this.full.push(this.close());
+    return (this.w ??= new Writer(Math.min(this.hint, this.record_size)));
   }
 
   send(c: number, n: number, f: Uint8Array): void {
-    const w = this.writer();
+    const w = this.writer(f.length + 13);
     w.head(SEND, c, n);
     w.bytes(f);
   }
 
   protect(c: number, n: number, i: Uint8Array, s: Uint8Array | null): void {
-    const w = this.writer();
+    const w = this.writer(i.length + (s ? s.length : 0) + 17);
     w.head(PROTECT, c, n);
     w.bytes(i);
     w.bytes(s ?? no_key);
@@ -242,14 +254,14 @@ export class ToSocketProcessBatch {
     content: Uint8Array | null,
     s: Uint8Array | null,
   ): void {
-    const w = this.writer();
+    const w = this.writer((content ? content.length : 0) + (s ? s.length : 0) + 64);
     w.head(PROTECT, c, n);
     w.inner(msg_type, ack_no, content);
     w.bytes(s ?? no_key);
   }
 
   auth(c: number, vk: Uint8Array): void {
-    const w = this.writer();
+    const w = this.writer(vk.length + 9);
     w.head(AUTH, c);
     w.bytes(vk);
   }
@@ -271,9 +283,16 @@ export class ToSocketProcessBatch {
     }
   }
 
-  /** The record of everything written since the last one, and a fresh start. */
-  take(): Uint8Array {
-    const w = this.writer();
+  /** The records of everything written since the last take, in order, and a fresh start. */
+  take(): Uint8Array[] {
+    const records = this.full;
+    this.full = [];
+    if (this.w || records.length === 0) records.push(this.close());
+    return records;
+  }
+
+  private close(): Uint8Array {
+    const w = this.w ?? new Writer(this.hint);
     this.w = null;
     const record = w.done();
     // A large frame now and then need not make every later record start as large.
@@ -282,10 +301,18 @@ export class ToSocketProcessBatch {
   }
 }
 
+/** The records of these messages, one after another as the stream carries them. */
 export function encode_to_socket_process(ops: readonly ToSocketProcess[]): Uint8Array {
   const batch = new ToSocketProcessBatch();
   for (const op of ops) batch.add(op);
-  return batch.take();
+  const records = batch.take();
+  const all = new Uint8Array(records.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const r of records) {
+    all.set(r, at);
+    at += r.length;
+  }
+  return all;
 }
 
 export function decode_to_socket_process(batch: Uint8Array): ToSocketProcess[] {
@@ -333,14 +360,38 @@ const MESSAGE_READ = 16;
 /** The number it acknowledges follows: an ACK read where it was opened. */
 const ACK_READ = 32;
 
+/** About how many bytes an event takes in its record. */
+function event_size(e: FromSocketProcess): number {
+  if (e.t === 'frame') return 16 + e.f.length;
+  if (e.t === 'opened' && e.r?.ok)
+    return 28 + e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0);
+  return 16;
+}
+
+/** The events of one turn in records of about `size` bytes each, in order: many large frames need not fit in one. */
+export function encode_from_socket_process_records(
+  events: readonly FromSocketProcess[],
+  size = record_bytes,
+): Uint8Array[] {
+  const records: Uint8Array[] = [];
+  let start = 0;
+  let bytes = 0;
+  for (let i = 0; i < events.length; i++) {
+    const n = event_size(events[i]);
+    if (i > start && bytes + n > size) {
+      records.push(encode_from_socket_process(events.slice(start, i)));
+      start = i;
+      bytes = 0;
+    }
+    bytes += n;
+  }
+  if (start < events.length || records.length === 0) records.push(encode_from_socket_process(events.slice(start)));
+  return records;
+}
+
 export function encode_from_socket_process(events: readonly FromSocketProcess[]): Uint8Array {
   let n = 4;
-  for (const e of events) {
-    n += 16;
-    if (e.t === 'frame') n += e.f.length;
-    else if (e.t === 'opened' && e.r?.ok)
-      n += e.r.value.inner.length + (e.r.value.key_block ? e.r.value.key_block.length : 0) + 12;
-  }
+  for (const e of events) n += event_size(e);
   const w = new Writer(n);
   for (const e of events) {
     w.u8(from_kinds.indexOf(e.t));

@@ -12,7 +12,7 @@ import { native_backend } from '../src/core/crypto_native.js';
 import { open_frame, protect_frame, type CryptoKeys } from './frame_crypto.js';
 import { RelayedHealth, answer_plain_request, health_relay_ms } from './health.js';
 import type { LogFields } from './log.js';
-import { RecordStream, decode_to_socket_process, encode_from_socket_process } from './socket_codec.js';
+import { RecordStream, decode_to_socket_process, encode_from_socket_process_records } from './socket_codec.js';
 import type {
   FromSocketProcess,
   SocketHandover,
@@ -65,7 +65,9 @@ function flush(): void {
   if (outbox.length === 0) return;
   const batch = outbox;
   outbox = [];
-  if (!records.write(encode_from_socket_process(batch)) && reading) set_reading(false);
+  let room = true;
+  for (const record of encode_from_socket_process_records(batch)) room = records.write(record);
+  if (!room && reading) set_reading(false);
 }
 
 /** The main process is behind: stop reading every socket until it catches up. */

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { KeyObject } from '../src/core/crypto.js';
 import { inner_content, inner_head_length } from '../src/transport/hop_frame.js';
 import type { OpenResult } from './frame_crypto.js';
+import { with_allocator_settings } from './allocator_env.js';
 import type { ServerKeys } from './keys.js';
 import { RecordStream, ToSocketProcessBatch, decode_from_socket_process } from './socket_codec.js';
 import type { Logger } from './log.js';
@@ -201,6 +202,7 @@ export class SocketProcesses {
       execArgv: exec_argv,
       serialization: 'advanced',
       stdio: ['inherit', 'inherit', 'inherit', 'ipc', 'pipe'],
+      env: with_allocator_settings(process.env),
     });
     const records = proc.stdio[4] as Duplex;
     let started = (): void => undefined;
@@ -331,8 +333,8 @@ export class SocketProcesses {
     for (const child of list) {
       child.flush_listed = false;
       if (child.outbox.empty) continue;
-      const record = child.outbox.take();
-      if (child.records.writable) child.records.write(record);
+      const records = child.outbox.take();
+      if (child.records.writable) for (const r of records) child.records.write(r);
     }
   };
 
