@@ -19,6 +19,8 @@ import { random_id } from './random_id.js';
 import { set_read_marks } from './read_marks_hooks.js';
 import { handle_reply_msg } from './reply_handlers.js';
 import { delete_reply_from_db, type ReplyRecord } from './reply_store.js';
+// The command table hands parked messages their replay, as it does in the app.
+import './commands.js';
 
 const fx = user_with_db_per_test();
 
