@@ -16,6 +16,7 @@ import {
 } from '../../../src/social/post_msgs.js';
 import { new_reply_into_db, type ReplyRecord } from '../../../src/social/reply_store.js';
 import { send_message } from '../../../src/transport/send.js';
+import { seed_own_post } from '../../support/own_post_seed.js';
 
 function user_of(id: string): UserObject {
   const user = state.device.users.get(id);
@@ -48,23 +49,15 @@ const TABLES = [
 
 /** Inserts the user's own post as the compose form does. */
 async function store_own_post(user: UserObject, p: PostToSend): Promise<void> {
-  await execute_sql_promise(
-    user.db,
-    'INSERT INTO post (id, content, image, preview, author, shareable, shared, timestamp, received, replied_to) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [
-      p.id,
-      p.content,
-      p.image ?? '',
-      p.preview ?? null,
-      p.author,
-      p.shareable ? 1 : 0,
-      p.shared ? 1 : 0,
-      p.timestamp,
-      Date.now(),
-      p.timestamp,
-    ],
-  );
+  await seed_own_post(user, {
+    id: p.id,
+    content: p.content ?? '',
+    image: p.image ?? '',
+    preview: p.preview ?? '',
+    timestamp: p.timestamp,
+    shareable: p.shareable ? 1 : 0,
+    shared: p.shared ? 1 : 0,
+  });
 }
 
 export function make_post_ops() {
