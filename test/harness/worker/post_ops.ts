@@ -49,6 +49,7 @@ const TABLES = [
 
 /** Inserts the user's own post as the compose form does. */
 async function store_own_post(user: UserObject, p: PostToSend): Promise<void> {
+  if (p.author !== user.id) throw new Error(`the post ${p.id} is not the user's own`);
   await seed_own_post(user, {
     id: p.id,
     content: p.content ?? '',
@@ -81,6 +82,29 @@ export function make_post_ops() {
     /** The user's own post stored as the compose form stores it, and sent to nobody yet. */
     async store_own_post(user_id: string, p: PostToSend): Promise<void> {
       await store_own_post(user_of(user_id), p);
+    },
+
+    /** A friend's post with its row as the post handler writes it, before the replay of what waits for it. */
+    async store_friend_post_row(user_id: string, p: PostToSend): Promise<void> {
+      const user = user_of(user_id);
+      if (p.author === user.id) throw new Error(`the post ${p.id} is the user's own`);
+      await execute_sql_promise(
+        user.db,
+        'INSERT INTO post (id, page, content, image, preview, author, shareable, shared, timestamp, received, ' +
+          'replied_to, has_unread_reply, unfollowed) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)',
+        [
+          p.id,
+          p.content ?? '',
+          p.image ?? '',
+          p.preview ?? null,
+          p.author,
+          p.shareable ? 1 : 0,
+          p.shared ? 1 : 0,
+          p.timestamp,
+          Date.now(),
+          p.timestamp,
+        ],
+      );
     },
 
     /** A stored post of the user's sent to the friends named: as the past-post sync would send it. */
