@@ -326,7 +326,7 @@ describe('parked messages across a stop and a deletion', () => {
     await da.call('send_post_edit', ann.id, { id: post, content: 'second', image: 'unchanged', edited, shareable: 1 });
     await wait_for(parked, (o) => o.length === 1, 'the edit parked at Ben');
     // The post's row was written, and the app stopped before the replay that follows it.
-    await db.call('store_own_post', ben.id, {
+    await db.call('store_friend_post_row', ben.id, {
       id: post,
       content: 'first',
       author: ann.id,

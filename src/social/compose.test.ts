@@ -6,6 +6,7 @@ import { device_per_file, expose_awaited_handlers, until } from '../../test/supp
 import { add_user_with_db } from '../../test/support/app_user.js';
 import { new_friend, receive_post, store_reply } from '../../test/support/feed_fixture.js';
 import { load_shipped_templates } from '../../test/support/feed_page.js';
+import { seed_own_post } from '../../test/support/own_post_seed.js';
 import { flat_picture } from '../../test/support/photo.js';
 import { on_back_button } from '../core/back_button.js';
 import { init_sodium } from '../core/crypto.js';
@@ -382,6 +383,30 @@ describe('submitting', () => {
     expect(hidden('img-len')).toBeUndefined();
     await click('edit-submit');
     expect(reduce_image).not.toHaveBeenCalled();
+  });
+});
+
+describe("the tests' own posts", () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('seeded (shareable %s, visible to future friends %s) are the row a submission stores', async (share, vtff) => {
+    await open_new_post();
+    type_text('Seeded like the form');
+    el<HTMLInputElement>('shareable-cb')!.checked = share;
+    el<HTMLInputElement>('vtff-cb')!.checked = vtff;
+    await click('edit-submit');
+    const { _id: _a, ...submitted } = (await rows('post'))[0];
+    await execute_sql_promise(fx.user.db, 'DELETE FROM post', []);
+    await seed_own_post(fx.user, {
+      id: String(submitted.id),
+      content: 'Seeded like the form',
+      timestamp: Number(submitted.timestamp),
+      shareable: share ? 1 : 0,
+      visible_to_future_friends: vtff ? 1 : 0,
+    });
+    const { _id: _b, ...seeded } = (await rows('post'))[0];
+    expect(seeded).toEqual(submitted);
   });
 });
 

@@ -14,6 +14,7 @@ import { send_message, type Recipient } from '../transport/send.js';
 import { compose_form, FORM_ID } from './compose_attachment.js';
 import { edit_cancel } from './compose_return.js';
 import { show_home } from './home.js';
+import { insert_own_post } from './own_post_store.js';
 import { image_removed, image_unchanged, new_image, type ImageChange } from './image_rule.js';
 import { make_post_edit_msg, make_post_msg, make_share_notify_msg } from './post_msgs.js';
 import { random_id } from './random_id.js';
@@ -95,27 +96,19 @@ async function insert_post(
 ): Promise<Outcome> {
   const id = random_id(32);
   const now = Date.now();
-  const ins = await execute_sql_promise(
-    user.db,
-    'INSERT INTO post (id, page, content, image, preview, author, timestamp, edited, replied_to, is_read, ' +
-      'has_unread_reply, shareable, visible_to_future_friends, shared, shared_from, share_of) ' +
-      'VALUES (?, NULL, ?, ?, ?, ?, ?, NULL, ?, 0, 0, ?, ?, ?, ?, ?)',
-    [
-      id,
-      input.content,
-      input.img_id,
-      input.preview,
-      user.id,
-      now,
-      now,
-      input.shareable,
-      input.vtff,
-      share ? 1 : 0,
-      share?.from ?? null,
-      share?.of ?? null,
-    ],
-  );
-  if (ins.rowsAffected !== 1) return undefined;
+  const stored = await insert_own_post(user, {
+    id,
+    content: input.content,
+    image: input.img_id,
+    preview: input.preview,
+    timestamp: now,
+    shareable: input.shareable,
+    visible_to_future_friends: input.vtff,
+    shared: share ? 1 : 0,
+    shared_from: share?.from ?? null,
+    share_of: share?.of ?? null,
+  });
+  if (!stored) return undefined;
   const msg = await make_post_msg(user, {
     id,
     content: input.content,

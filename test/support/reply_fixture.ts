@@ -11,6 +11,7 @@ import { handle_message } from '../../src/social/dispatcher.js';
 import { failures_settled } from '../../src/social/failed_messages.js';
 import { parse_message } from '../../src/social/social_message.js';
 import { send_message } from '../../src/transport/send.js';
+import { seed_own_post } from './own_post_seed.js';
 import { busy_machine } from './wait.js';
 
 export const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
@@ -29,11 +30,7 @@ export async function rows(user: UserObject, table: string, where = '', args: un
 
 /** The user's own post, stored as the compose screen stores it. */
 export async function own_post(user: UserObject, id: string, timestamp = T0): Promise<string> {
-  await execute_sql_promise(
-    user.db,
-    'INSERT INTO post (id, content, image, author, shareable, timestamp, received, replied_to) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, 'my post', '', user.id, 1, timestamp, Date.now(), timestamp],
-  );
+  await seed_own_post(user, { id, content: 'my post', shareable: 1, timestamp });
   return id;
 }
 

@@ -16,6 +16,7 @@ import {
 } from '../../../src/social/post_msgs.js';
 import { new_reply_into_db, type ReplyRecord } from '../../../src/social/reply_store.js';
 import { send_message } from '../../../src/transport/send.js';
+import { seed_own_post } from '../../support/own_post_seed.js';
 
 function user_of(id: string): UserObject {
   const user = state.device.users.get(id);
@@ -48,23 +49,16 @@ const TABLES = [
 
 /** Inserts the user's own post as the compose form does. */
 async function store_own_post(user: UserObject, p: PostToSend): Promise<void> {
-  await execute_sql_promise(
-    user.db,
-    'INSERT INTO post (id, content, image, preview, author, shareable, shared, timestamp, received, replied_to) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [
-      p.id,
-      p.content,
-      p.image ?? '',
-      p.preview ?? null,
-      p.author,
-      p.shareable ? 1 : 0,
-      p.shared ? 1 : 0,
-      p.timestamp,
-      Date.now(),
-      p.timestamp,
-    ],
-  );
+  if (p.author !== user.id) throw new Error(`the post ${p.id} is not the user's own`);
+  await seed_own_post(user, {
+    id: p.id,
+    content: p.content ?? '',
+    image: p.image ?? '',
+    preview: p.preview ?? '',
+    timestamp: p.timestamp,
+    shareable: p.shareable ? 1 : 0,
+    shared: p.shared ? 1 : 0,
+  });
 }
 
 export function make_post_ops() {
@@ -88,6 +82,29 @@ export function make_post_ops() {
     /** The user's own post stored as the compose form stores it, and sent to nobody yet. */
     async store_own_post(user_id: string, p: PostToSend): Promise<void> {
       await store_own_post(user_of(user_id), p);
+    },
+
+    /** A friend's post with its row as the post handler writes it, before the replay of what waits for it. */
+    async store_friend_post_row(user_id: string, p: PostToSend): Promise<void> {
+      const user = user_of(user_id);
+      if (p.author === user.id) throw new Error(`the post ${p.id} is the user's own`);
+      await execute_sql_promise(
+        user.db,
+        'INSERT INTO post (id, page, content, image, preview, author, shareable, shared, timestamp, received, ' +
+          'replied_to, has_unread_reply, unfollowed) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0)',
+        [
+          p.id,
+          p.content ?? '',
+          p.image ?? '',
+          p.preview ?? null,
+          p.author,
+          p.shareable ? 1 : 0,
+          p.shared ? 1 : 0,
+          p.timestamp,
+          Date.now(),
+          p.timestamp,
+        ],
+      );
     },
 
     /** A stored post of the user's sent to the friends named: as the past-post sync would send it. */

@@ -1,10 +1,10 @@
 // What a test may do inside a device about past posts: own posts stored
 // as if made before a friendship, and a request for a friend's past posts.
-import { execute_sql_promise } from '../../../src/core/db.js';
 import { state } from '../../../src/core/state.js';
 import type { UserObject } from '../../../src/core/types.js';
 import { make_get_posts_msg, type GetPostsRequest } from '../../../src/social/get_posts_msg.js';
 import { send_message } from '../../../src/transport/send.js';
+import { seed_own_post } from '../../support/own_post_seed.js';
 
 function user_of(id: string): UserObject {
   const user = state.device.users.get(id);
@@ -23,24 +23,13 @@ export function make_sync_ops() {
   return {
     /** An own post made before the friendship: stored as the compose form stores it, and sent to nobody. */
     async store_past_post(user_id: string, p: PastPost): Promise<void> {
-      const user = user_of(user_id);
-      await execute_sql_promise(
-        user.db,
-        'INSERT INTO post (id, content, image, author, shareable, shared, timestamp, received, replied_to, ' +
-          'visible_to_future_friends) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          p.id,
-          p.content,
-          '',
-          user.id,
-          1,
-          0,
-          p.timestamp,
-          p.timestamp,
-          p.timestamp,
-          p.visible_to_future_friends ? 1 : 0,
-        ],
-      );
+      await seed_own_post(user_of(user_id), {
+        id: p.id,
+        content: p.content,
+        timestamp: p.timestamp,
+        shareable: 1,
+        visible_to_future_friends: p.visible_to_future_friends ? 1 : 0,
+      });
     },
 
     /** The user asks the friend for past posts, as the friend's profile does. */
