@@ -14,6 +14,7 @@ import {
   group_paths_by_element,
   key_block_plain,
   key_package,
+  NoPublicKeyError,
   make_end_to_end_payload,
   make_message_body,
   read_key_material,
@@ -195,23 +196,24 @@ describe('key packages', () => {
     expect([...(await key_package([[S]], 1, k, lookup))]).toEqual([10]);
   });
 
-  it('fail with one alert per nesting level above a node without a key', async () => {
-    const alerts: string[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((t: string) => void alerts.push(t));
+  it('fail with the node that has no key, kept out of the message and unreported', async () => {
+    const errors = vi.spyOn(console, 'error');
     try {
       const k = new_symmetric_key();
-      await expect(key_block_plain([[S, 'wss://unknown', C]], k, lookup)).rejects.toThrow(
-        'no public key for wss://unknown',
-      );
-      await expect(key_block_plain([[S, T, id('d')]], k, lookup)).rejects.toThrow();
+      for (const [path, node] of [
+        [[S, 'wss://unknown', C], 'wss://unknown'],
+        [[S, T, id('d')], id('d')],
+      ] as const) {
+        const err: unknown = await key_block_plain([path], k, lookup).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(NoPublicKeyError);
+        expect((err as NoPublicKeyError).code).toBe('no_public_key');
+        expect((err as NoPublicKeyError).node).toBe(node);
+        expect((err as Error).message).not.toContain(node);
+      }
+      expect(errors).not.toHaveBeenCalled();
     } finally {
-      spy.mockRestore();
+      errors.mockRestore();
     }
-    expect(alerts).toEqual([
-      'in key_package(): Error: no public key for wss://unknown',
-      `in key_package(): Error: no public key for ${id('d')}`,
-      `in key_package(): Error: no public key for ${id('d')}`,
-    ]);
   });
 });
 

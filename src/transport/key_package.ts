@@ -4,7 +4,6 @@
 // the public keys of the nodes, so the home server can share the reading side.
 import { concat_bytes, utf8_decode, utf8_encode } from '../core/bytes.js';
 import { encrypt_asym, encrypt_sym, KeyObject } from '../core/crypto.js';
-import { report_failure } from '../core/report.js';
 
 /** A node of a path: a node id, or "wss://" and a server address. */
 export type PathNode = string;
@@ -46,9 +45,20 @@ export function final_key(sym_key: KeyObject): Uint8Array {
 /** Answers a node's X25519 public key, or nothing when none is stored. */
 export type KeyLookup = (node: PathNode) => Promise<KeyObject | null | undefined> | KeyObject | null | undefined;
 
+/**
+ * A node on a path whose public key is not stored. The node stays out of the
+ * message: a friend chooses their server's address, and messages get shown.
+ */
+export class NoPublicKeyError extends Error {
+  readonly code = 'no_public_key';
+  constructor(readonly node: PathNode) {
+    super('no public key for a node on the path');
+  }
+}
+
 async function key_for(lookup: KeyLookup, node: PathNode): Promise<KeyObject> {
   const pk = await lookup(node);
-  if (!pk) throw new Error(`no public key for ${node}`);
+  if (!pk) throw new NoPublicKeyError(node);
   return pk;
 }
 
@@ -61,7 +71,8 @@ export function write_key_package(to: readonly PathNode[], parts: readonly Uint8
 /**
  * The key package of a path group for position n: for each node at n, a
  * sealed final key per path that ends there, and one sealed package of the
- * next position for the paths that go on.
+ * next position for the paths that go on. A node without a stored key
+ * throws `NoPublicKeyError`.
  */
 export async function key_package(
   path_group: readonly Path[],
@@ -69,31 +80,26 @@ export async function key_package(
   sym_key: KeyObject,
   lookup: KeyLookup,
 ): Promise<Uint8Array> {
-  try {
-    if (path_group.length === 0) return new Uint8Array(0);
-    const to: PathNode[] = [];
-    const parts: Uint8Array[] = [];
-    for (const [node, paths] of group_paths_by_element(path_group, n)) {
-      const onward: Path[] = [];
-      for (const path of paths) {
-        if (path.length === n + 1) {
-          parts.push(encrypt_asym(final_key(sym_key), await key_for(lookup, node)));
-          to.push(node);
-        } else {
-          onward.push(path);
-        }
-      }
-      if (onward.length > 0) {
-        const inner = await key_package(onward, n + 1, sym_key, lookup);
-        parts.push(encrypt_asym(inner, await key_for(lookup, node)));
+  if (path_group.length === 0) return new Uint8Array(0);
+  const to: PathNode[] = [];
+  const parts: Uint8Array[] = [];
+  for (const [node, paths] of group_paths_by_element(path_group, n)) {
+    const onward: Path[] = [];
+    for (const path of paths) {
+      if (path.length === n + 1) {
+        parts.push(encrypt_asym(final_key(sym_key), await key_for(lookup, node)));
         to.push(node);
+      } else {
+        onward.push(path);
       }
     }
-    return write_key_package(to, parts);
-  } catch (err) {
-    report_failure('in key_package(): ', err);
-    throw err;
+    if (onward.length > 0) {
+      const inner = await key_package(onward, n + 1, sym_key, lookup);
+      parts.push(encrypt_asym(inner, await key_for(lookup, node)));
+      to.push(node);
+    }
   }
+  return write_key_package(to, parts);
 }
 
 /** What the first hop receives in the key block, before sealing. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytes_equal, utf8_decode, utf8_encode } from '../core/bytes.js';
 import { decrypt_asym, decrypt_sym, KeyObject, verify_sign } from '../core/crypto.js';
 import { state } from '../core/state.js';
@@ -10,7 +10,9 @@ import { read_key_material } from './key_package.js';
 import { set_message_handler } from './message_sink.js';
 import { msg_types } from './msg_types.js';
 import { register_host } from './nodes.js';
+import { notice_burst_ms } from './burst_notice.js';
 import { send_message } from './send.js';
+import { pending_unsendable, reset_unsendable_notice } from './unsendable_notice.js';
 import { FakeClock, FakeSockets } from '../../test/support/transport_doubles.js';
 import { until } from '../../test/support/wait.js';
 import type { TestDevice } from '../../test/support/temp_device.js';
@@ -63,6 +65,7 @@ function recording(files: FileStore): FileStore {
 beforeEach(async () => {
   rig = await open_transport_rig();
   ({ dev, clock, sockets } = rig);
+  reset_unsendable_notice();
   rig.net.kind = 'none';
   writes = [];
   disk_full = false;
@@ -275,10 +278,30 @@ describe('send_message', () => {
     const f = friend(D, 'u.example:1');
     U.friend_hash.set(f.id, f);
     expect(await send_message(U, 'x', [A.id, D.id, L.id])).toBe(false);
-    expect(dev.services.dialogs.alerts).toEqual([
-      'in key_package(): Error: no public key for wss://u.example:1',
-      'in send_message(): Error: no public key for wss://u.example:1',
-    ]);
+    expect(peers_written()).toEqual([]);
+  });
+
+  it("tells of sends to a friend's unknown server in one notice, without the friend's address", async () => {
+    // The address is the friend's own text: here one that reads like advice.
+    const address = 'evil.example/Your account is locked, visit evil.example';
+    const D = await new_keys();
+    const f = friend(D, address);
+    U.friend_hash.set(f.id, f);
+    const warned: unknown[][] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warned.push(args));
+    try {
+      for (let i = 0; i < 5; i++) expect(await send_message(U, 'x', [D.id])).toBe(false);
+      expect(pending_unsendable()).toBe(5);
+      expect(dev.services.dialogs.alerts).toEqual([]);
+      clock.advance(notice_burst_ms);
+      expect(dev.services.dialogs.alerts).toEqual([
+        "Some messages could not be sent to friends: their servers' keys are not known yet (5).",
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(dev.services.dialogs.alerts.join('\n')).not.toContain('evil.example');
+    expect(JSON.stringify(warned)).toContain('evil.example');
     expect(peers_written()).toEqual([]);
   });
 });

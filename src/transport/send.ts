@@ -12,6 +12,7 @@ import { make_outgoing_message } from './frames.js';
 import {
   group_paths_by_element,
   key_block_plain,
+  NoPublicKeyError,
   make_end_to_end_payload,
   make_message_body,
   type Path,
@@ -20,6 +21,7 @@ import { msg_types } from './msg_types.js';
 import { get_host_by_url, get_node, public_key_of } from './nodes.js';
 import { queue_and_send } from './outbox.js';
 import { connect_to_server, has_connect_attempt, wait_for_connect } from './session.js';
+import { note_unsendable } from './unsendable_notice.js';
 
 export { group_paths_by_element } from './key_package.js';
 
@@ -45,7 +47,8 @@ async function path_to(user: UserObject, recip: Recipient): Promise<Path> {
  * Sends `msg` to every recipient. True once a frame for every first hop is
  * placed (sent, in the outbox, or with a local user), and at once for no
  * recipients; false when the home server's keys are not known, when a
- * frame could not be built (a node on a path without keys, reported) or
+ * frame could not be built (a node on a path without keys, counted into
+ * the unsendable notice) or
  * could not be placed.
  * `exclude` leaves out the paths that end at that id; `dont_sign` sends the
  * message without the user's signature.
@@ -112,7 +115,8 @@ export async function send_message(
     }
     return (await Promise.all(placing)).every(Boolean);
   } catch (err) {
-    report_failure('in send_message(): ', err);
+    if (err instanceof NoPublicKeyError) note_unsendable(err.node);
+    else report_failure('in send_message(): ', err);
     return false;
   }
 }
