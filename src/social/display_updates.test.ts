@@ -19,6 +19,8 @@ import { random_id } from './random_id.js';
 import { show_reply_form } from './replies_screen.js';
 import { set_read_marks } from './read_marks_hooks.js';
 import { handle_reply_msg } from './reply_handlers.js';
+// Installs the replayer that parked replies go through once what they answer is stored.
+import './commands.js';
 import { delete_reply_from_db, type ReplyRecord } from './reply_store.js';
 
 const fx = user_with_db_per_test();
