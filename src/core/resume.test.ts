@@ -397,6 +397,46 @@ describe('the restored newsfeed', () => {
   });
 });
 
+describe('a press while the restore draws the pager anew', () => {
+  it('keeps the section the user opened; the pager is drawn anew when it is shown again', async () => {
+    await first_run(app);
+    const { ids } = await user_with_feed(5);
+    await log_in();
+    app.device!.fire('pause');
+    const d = await app.start();
+    // The user opens the filters once the feed is reloaded, while its posts are being built for the pager.
+    let pressed = false;
+    const sql = platform().sql;
+    patch_platform({
+      sql: {
+        ...sql,
+        open: async (name) => {
+          const db = await sql.open(name);
+          return {
+            name: db.name,
+            close: () => db.close(),
+            execute: (query, args) => {
+              if (!pressed && state.login.restoring && state.display.newsfeed) {
+                pressed = true;
+                (document.getElementById('filters-button') as HTMLElement).click();
+              }
+              return db.execute(query, args);
+            },
+          };
+        },
+      },
+    });
+    d.fire('deviceready');
+    await restored();
+    expect(pressed).toBe(true);
+    expect(document.querySelector('.main-section.shown')?.id).toBe('filters-div');
+    expect(document.getElementById('post-pager-div')!.childElementCount).toBe(0);
+    (document.getElementById('home-button') as HTMLElement).click();
+    await until(() => document.getElementById('post-' + ids[4])?.firstElementChild, 'the pager', 10000);
+    expect(d.dialogs.alerts).toEqual([]);
+  });
+});
+
 describe('a camera result that comes with a restart', () => {
   const picture = () => {
     const file = data_path('camera/picture.jpg');

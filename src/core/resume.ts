@@ -2,7 +2,7 @@
 // process, restored under the ten-minute rule.
 import type { PendingResult, ResumeEvent } from '../platform/interfaces.js';
 import { apply_settings } from '../social/appearance.js';
-import { show_home } from '../social/home.js';
+import { build_home_screen, show_home } from '../social/home.js';
 import { handle_inbox } from '../social/inbox.js';
 import { log_out } from '../social/log_out.js';
 import { get_newsfeed } from '../social/newsfeed_query.js';
@@ -163,14 +163,20 @@ function restored_pager_post(): string | undefined {
  * the post it showed, with what its forms held; a hidden one is emptied, so
  * that going back to it or "home" draws it anew.
  */
-async function redraw_pager(forms: FormRecords): Promise<void> {
+async function redraw_pager(user: UserObject, forms: FormRecords): Promise<void> {
   const pager = document.getElementById(PAGER);
   if (!pager) return;
+  const post = restored_pager_post();
+  // A post the reloaded feed lacks is no target: the pager starts at its first.
+  const target = post && state.display.post_index.has(post) ? post : undefined;
+  if (pager.classList.contains('shown')) await build_home_screen(user, target);
+  // Judged after the builds, and drawn without a wait from here: a section
+  // the user opened meanwhile keeps the screen.
   if (!pager.classList.contains('shown')) {
     pager.replaceChildren();
     return;
   }
-  await show_home(restored_pager_post());
+  await show_home(target);
   for (const [form_id, rec] of Object.entries(forms)) {
     const form = document.getElementById(form_id);
     if (form && pager.contains(form)) restore_form(form_id, rec);
@@ -208,7 +214,7 @@ async function restore_login(saved: SavedState): Promise<UserObject> {
   state.display.post_index = feed.post_index;
   state.display.post_hash = feed.post_hash;
   const paused = take_paused_offsets();
-  await redraw_pager(forms);
+  await redraw_pager(user, forms);
   if (paused) restore_offsets(paused);
   return user;
 }

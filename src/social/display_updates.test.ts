@@ -16,8 +16,11 @@ import { loaded_item, type FeedItem } from './feed_types.js';
 import { invalidate_newsfeed, show_home } from './home.js';
 import { load_post } from './pager.js';
 import { random_id } from './random_id.js';
+import { show_reply_form } from './replies_screen.js';
 import { set_read_marks } from './read_marks_hooks.js';
 import { handle_reply_msg } from './reply_handlers.js';
+// Installs the replayer that parked replies go through once what they answer is stored.
+import './commands.js';
 import { delete_reply_from_db, type ReplyRecord } from './reply_store.js';
 // The command table hands parked messages their replay, as it does in the app.
 import './commands.js';
@@ -207,6 +210,52 @@ describe('add_new_reply_to_display', () => {
     expect(slot.innerHTML).toBe('');
     load_post(item(posts[2]));
     expect(reply_ids_in(posts[2])).toEqual([r.id]);
+  });
+});
+
+describe('a redraw while the reply form is open', () => {
+  const redraws: [string, () => Promise<string[]>][] = [
+    [
+      'a reply drawn live',
+      async () => {
+        const r = await arrives({ original_post: posts[0] });
+        await add_new_reply_to_display(fx.user, r);
+        return [r1, r2, r.id];
+      },
+    ],
+    [
+      'a reply deleted',
+      async () => {
+        await delete_reply_from_db(fx.user, r2, posts[0]);
+        await delete_reply_from_display(posts[0]);
+        return [r1];
+      },
+    ],
+  ];
+  it.each(redraws)('%s leaves the form, its text, its choices and its focus alone', async (_, change) => {
+    // The user answers r1 and has begun to write.
+    show_reply_form(document.querySelector(`#reply-${r1} > .reply-controls .reply-button`) as HTMLElement);
+    const form = document.getElementById('reply-form-div-' + posts[0])!;
+    const textarea = document.getElementById('reply-textarea-' + posts[0]) as HTMLTextAreaElement;
+    const anon = document.getElementById('anon-reply-' + posts[0]) as HTMLInputElement;
+    expect(form.classList.contains('shown')).toBe(true);
+    textarea.value = 'half a thought';
+    anon.checked = !anon.checked;
+    const anon_choice = anon.checked;
+    const display_height = document.getElementById('post-display-' + posts[0])!.style.height;
+
+    const expected = await change();
+
+    expect(reply_ids_in(posts[0])).toEqual(expected);
+    expect(reply_button(posts[0])).toBe(`reply(${expected.length})`);
+    expect(document.getElementById('reply-form-div-' + posts[0])).toBe(form);
+    expect(form.classList.contains('shown')).toBe(true);
+    expect(textarea.value).toBe('half a thought');
+    expect(anon.checked).toBe(anon_choice);
+    expect((document.getElementById('reply-form-reply-to-' + posts[0]) as HTMLInputElement).value).toBe(r1);
+    expect(document.activeElement).toBe(textarea);
+    expect(document.getElementById('post-display-' + posts[0])!.style.height).toBe(display_height);
+    expect(document.querySelectorAll('#post-' + posts[0] + ' .post-display')).toHaveLength(1);
   });
 });
 

@@ -82,6 +82,18 @@ async function build_first_screen(user: UserObject, feed: Newsfeed, target: stri
   await build_posts(user, first_screen_posts(feed, target));
 }
 
+/** Builds what the home screen at a post of the loaded newsfeed holds, so that showing it then waits for nothing. */
+export async function build_home_screen(user: UserObject, post_id: string | undefined): Promise<void> {
+  const shown = loaded_feed();
+  if (!shown) return;
+  const feed: Newsfeed = {
+    newsfeed: shown,
+    post_index: state.display.post_index,
+    post_hash: state.display.post_hash as Map<string, FeedItem>,
+  };
+  await build_first_screen(user, feed, post_id || shown[0]?.id);
+}
+
 function colour_rows_for_shown_post(feed: FeedItem[]): void {
   read_marks()?.color_button_rows(feed[slider_position() - 1]);
 }

@@ -6,6 +6,7 @@
 import { report_failure } from '../core/report.js';
 import { logged_in_user, state } from '../core/state.js';
 import { show } from '../core/templates.js';
+import { translate_placeholders } from '../core/translations.js';
 import { add_emoji_onpress } from './emoji_press.js';
 import { loaded_feed, type FeedItem } from './feed_types.js';
 import { strip_around } from './pager_strip.js';
@@ -46,6 +47,27 @@ function load_when_built(post: FeedItem): void {
 }
 
 /**
+ * A post whose reply form is open is drawn again around the form: the user's
+ * text, choices and focus stay. False when the form is not open.
+ */
+function redraw_beside_open_form(post: FeedItem, slot: HTMLElement): boolean {
+  const form = document.getElementById('reply-form-div-' + post.id);
+  const old = document.getElementById('post-display-' + post.id);
+  const template = state.device.templates.get('post');
+  if (!form?.classList.contains('shown') || form.parentElement !== slot || old?.parentElement !== slot) return false;
+  if (!template) return false;
+  const t = document.createElement('template');
+  t.innerHTML = template(post);
+  const fresh = t.content.getElementById('post-display-' + post.id);
+  if (!fresh) return false;
+  translate_placeholders(fresh);
+  // The open form raised the display's end above itself.
+  fresh.style.height = old.style.height;
+  old.replaceWith(fresh);
+  return true;
+}
+
+/**
  * Renders one post into its slot when asked to or when the slot is empty;
  * nothing without a slot. A post not built yet is rendered when it is.
  */
@@ -57,7 +79,7 @@ export function load_post(post: FeedItem, force?: boolean): void {
     return;
   }
   mark_preview_links(post);
-  show('post', post, slot.id);
+  if (!(force && redraw_beside_open_form(post, slot))) show('post', post, slot.id);
   add_emoji_onpress(post);
   const marks = read_marks();
   if (!marks) return;

@@ -423,7 +423,7 @@ describe('a restart', () => {
   /**
    * The restored page shows at once, and the restore goes on to reload the
    * feed; its last step empties the hidden pager of the markup from before
-   * the pause. A press before then could be undone by that reload.
+   * the pause.
    */
   async function restore_finished(): Promise<void> {
     await expect.poll(() => page.locator('#post-pager-div > *').count(), { timeout: 20000 }).toBe(0);

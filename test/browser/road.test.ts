@@ -520,7 +520,7 @@ describe('the road across two phones and two home servers', () => {
       await expect
         .poll(async () => (await sql(taras, 'SELECT id FROM reply WHERE content = ?', [text])).length, POLL)
         .toBe(1);
-      // Stored, then drawn into the post, which draws its reply form anew: the next reply waits for that.
+      // Stored, then drawn into the post.
       const [{ id }] = await sql(taras, 'SELECT id FROM reply WHERE content = ?', [text]);
       await expect.poll(() => b.locator(`#reply-content-${String(id)}`).textContent(), POLL).toBe(text);
     };
