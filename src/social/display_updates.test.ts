@@ -22,8 +22,6 @@ import { handle_reply_msg } from './reply_handlers.js';
 // Installs the replayer that parked replies go through once what they answer is stored.
 import './commands.js';
 import { delete_reply_from_db, type ReplyRecord } from './reply_store.js';
-// The command table hands parked messages their replay, as it does in the app.
-import './commands.js';
 
 const fx = user_with_db_per_test();
 
