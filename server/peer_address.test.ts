@@ -22,6 +22,17 @@ describe('private peer addresses', () => {
     ['::ffff:127.0.0.1', true],
     ['::ffff:8.8.8.8', false],
     ['2001:4860:4860::8888', false],
+    // IPv6 forms that carry an IPv4 address count as that address.
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['64:ff9b::7f00:1', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['2002:7f00:1::1', true],
+    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', true],
+    ['fe80::1%eth0', true],
+    ['192.0.2.1', true],
+    ['2001:db8::1', true],
     ['not-an-ip', false],
   ])('%s private: %s', (ip, expected) => {
     expect(is_private_ip(ip)).toBe(expected);
@@ -30,6 +41,9 @@ describe('private peer addresses', () => {
   it.each([
     ['127.0.0.1:4443', true],
     ['[::1]:4443', true],
+    ['[::127.0.0.1]:4443', true],
+    ['[64:ff9b::7f00:1]', true],
+    ['[::ffff:7f00:1]/path', true],
     ['localhost:4443', false],
     ['192.168.0.2/path', true],
     ['example.org:4443', false],

@@ -3,43 +3,13 @@
 // server knock on its own loopback, the local network or link-local hosts.
 // Names are checked after they resolve, on the very address connected to.
 import { lookup as dns_lookup, type LookupAddress, type LookupOptions } from 'node:dns';
-import { BlockList, isIP } from 'node:net';
-
-const private_ranges = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  private_ranges.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  private_ranges.addSubnet(net, bits, 'ipv6');
-}
+import { isIP } from 'node:net';
+import { is_public_ip } from '../src/core/public_ip.js';
 
 /** Loopback, private, link-local, shared, multicast or unspecified: not a public server. */
 export function is_private_ip(ip: string): boolean {
-  const v = isIP(ip);
-  if (v === 4) return private_ranges.check(ip, 'ipv4');
-  if (v !== 6) return false;
-  // An IPv4 address written as IPv6 is judged as the IPv4 one.
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return private_ranges.check(mapped[1], 'ipv4');
-  return private_ranges.check(ip, 'ipv6');
+  // A name is judged when it resolves; an address is judged by what it reaches.
+  return isIP(ip) !== 0 && !is_public_ip(ip);
 }
 
 /** The host of a server address (host[:port][/path]), brackets of an IPv6 literal removed. */

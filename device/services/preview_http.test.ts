@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, page, redirect, start_web_server, status, type WebServer } from '../../test/support/web_server.js';
-import { is_public_address, PreviewHttpClient, type PreviewHttpOptions } from './preview_http.js';
+import { PreviewHttpClient, type PreviewHttpOptions } from './preview_http.js';
 
 let web: WebServer;
 let plain: WebServer;
@@ -150,52 +150,5 @@ describe('PreviewHttpClient', () => {
 
   it('refuses a certificate it does not trust', async () => {
     await expect(new PreviewHttpClient({ allow_private_hosts: true }).get(`${web.base}/page`)).rejects.toThrow();
-  });
-});
-
-describe('is_public_address', () => {
-  it.each([
-    ['8.8.8.8', true],
-    ['93.184.216.34', true],
-    ['2606:4700:4700::1111', true],
-    ['::ffff:8.8.8.8', true],
-    ['127.0.0.1', false],
-    ['127.255.0.9', false],
-    ['0.0.0.0', false],
-    ['10.0.0.1', false],
-    ['100.64.0.1', false],
-    ['169.254.1.1', false],
-    ['172.16.0.1', false],
-    ['172.31.255.255', false],
-    ['172.32.0.1', true],
-    ['192.168.0.1', false],
-    ['198.18.0.1', false],
-    ['224.0.0.1', false],
-    ['255.255.255.255', false],
-    ['::', false],
-    ['::1', false],
-    ['::ffff:127.0.0.1', false],
-    ['::ffff:7f00:1', false],
-    ['::ffff:192.168.1.1', false],
-    ['64:ff9b::10.0.0.1', false],
-    ['fc00::1', false],
-    ['fd12:3456::1', false],
-    ['fe80::1', false],
-    ['fe80::1%eth0', false],
-    ['ff02::1', false],
-    ['2001:db8::1', false],
-    // Transition addresses count as the IPv4 address they carry.
-    ['2002:0a00:0001::1', false],
-    ['2002:c0a8:0101::', false],
-    ['2002:7f00:0001::1', false],
-    ['2002:0808:0808::1', true],
-    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', false],
-    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', true],
-    ['2001:0:0a00:0001:8000:63bf:f7f7:f7f7', false],
-    ['64:ff9b:1::10.0.0.1', false],
-    ['64:ff9b:1::8.8.8.8', true],
-    ['localhost', false],
-  ])('%s: %s', (ip, expected) => {
-    expect(is_public_address(ip)).toBe(expected);
   });
 });

@@ -10,6 +10,7 @@ import { request as https_request } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { concat_bytes } from '../../src/core/bytes.js';
+import { is_public_ip } from '../../src/core/public_ip.js';
 import type { HttpClient, HttpResponse } from '../../src/platform/interfaces.js';
 
 export interface PreviewHttpOptions {
@@ -23,7 +24,7 @@ export interface PreviewHttpOptions {
   allow_private_hosts?: boolean;
   /** Certificates trusted besides the system's roots (a test server's). */
   ca_files?: readonly string[];
-  /** Which addresses count as public: `is_public_address` unless a test narrows it. */
+  /** Which addresses count as public: `is_public_ip` unless a test narrows it. */
   public_address?: (ip: string) => boolean;
 }
 
@@ -41,76 +42,6 @@ export class PreviewHttpError extends Error {
   ) {
     super(message);
   }
-}
-
-function v4_parts(ip: string): number[] {
-  return ip.split('.').map(Number);
-}
-
-/** Loopback, private, link-local, shared, unspecified, documentation, multicast and reserved IPv4 ranges. */
-function is_public_v4(ip: string): boolean {
-  const [a, b, c] = v4_parts(ip);
-  if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
-  if (a === 100 && b >= 64 && b <= 127) return false;
-  if (a === 169 && b === 254) return false;
-  if (a === 172 && b >= 16 && b <= 31) return false;
-  if (a === 192 && b === 168) return false;
-  if (a === 192 && b === 0 && (c === 0 || c === 2)) return false;
-  if (a === 198 && (b === 18 || b === 19)) return false;
-  if (a === 198 && b === 51 && c === 100) return false;
-  if (a === 203 && b === 0 && c === 113) return false;
-  return true;
-}
-
-/** The eight 16-bit groups of an IPv6 address (an embedded IPv4 tail included). */
-function v6_groups(ip: string): number[] {
-  let text = ip.toLowerCase();
-  const zone = text.indexOf('%');
-  if (zone >= 0) text = text.slice(0, zone);
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (tail) {
-    const [a, b, c, d] = v4_parts(tail[1]);
-    text = text.slice(0, -tail[1].length) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
-  }
-  const [head, rest] = text.split('::');
-  const left = head ? head.split(':') : [];
-  const right = rest === undefined ? [] : rest ? rest.split(':') : [];
-  const fill = rest === undefined ? [] : new Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...fill, ...right].map((g) => parseInt(g, 16));
-}
-
-function is_public_v6(ip: string): boolean {
-  const g = v6_groups(ip);
-  const first = g[0];
-  // An IPv4 address carried inside (mapped, compatible, or the well-known translation prefix) counts as that address.
-  const v4_inside = () => `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
-  if (g.slice(0, 5).every((x) => x === 0) && (g[5] === 0xffff || g[5] === 0)) {
-    if (g[5] === 0 && g[6] === 0) return false; // :: and ::1
-    return is_public_v4(v4_inside());
-  }
-  if (first === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return is_public_v4(v4_inside());
-  // The local-use translation prefix 64:ff9b:1::/48 carries the IPv4 address in its last 32 bits too.
-  if (first === 0x64 && g[1] === 0xff9b && g[2] === 1) return is_public_v4(v4_inside());
-  // 6to4 (2002::/16): the IPv4 address of the far end follows the prefix.
-  if (first === 0x2002) return is_public_v4(`${g[1] >> 8}.${g[1] & 255}.${g[2] >> 8}.${g[2] & 255}`);
-  // Teredo (2001:0::/32): the server's IPv4 address, then the client's, bit-inverted, at the end.
-  if (first === 0x2001 && g[1] === 0) {
-    const client = `${(g[6] ^ 0xffff) >> 8}.${(g[6] ^ 0xffff) & 255}.${(g[7] ^ 0xffff) >> 8}.${(g[7] ^ 0xffff) & 255}`;
-    return is_public_v4(`${g[2] >> 8}.${g[2] & 255}.${g[3] >> 8}.${g[3] & 255}`) && is_public_v4(client);
-  }
-  if ((first & 0xfe00) === 0xfc00) return false; // unique local
-  if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return false; // link-local, site-local
-  if ((first & 0xff00) === 0xff00) return false; // multicast
-  if (first === 0x2001 && g[1] === 0x0db8) return false; // documentation
-  return true;
-}
-
-/** Whether an IP address lies on the public network. */
-export function is_public_address(ip: string): boolean {
-  const kind = isIP(ip);
-  if (kind === 4) return is_public_v4(ip);
-  if (kind === 6) return is_public_v6(ip);
-  return false;
 }
 
 type AddressRule = (ip: string) => boolean;
@@ -174,7 +105,7 @@ export class PreviewHttpClient implements HttpClient {
     this.max_body_bytes = options.max_body_bytes ?? DEFAULT_MAX_BODY_BYTES;
     this.timeout_ms = options.timeout_ms ?? DEFAULT_TIMEOUT_MS;
     this.max_redirects = options.max_redirects ?? DEFAULT_MAX_REDIRECTS;
-    this.allowed = options.allow_private_hosts ? () => true : (options.public_address ?? is_public_address);
+    this.allowed = options.allow_private_hosts ? () => true : (options.public_address ?? is_public_ip);
     const extra = (options.ca_files ?? []).map((f) => readFileSync(f, 'utf8'));
     this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
     this.lookup = checked_lookup(this.allowed);
