@@ -63,6 +63,8 @@ function new_device_state() {
     translation_runs: new Map<string, Promise<true | undefined>>(),
     /** The last write begun of each user file ("<id>/<name>"); the next one waits for it. */
     user_file_writes: new Map<string, Promise<unknown>>(),
+    /** The last store begun of each picture ("<user id>/<image id>"); the next one waits for it. */
+    image_stores: new Map<string, Promise<unknown>>(),
     /** The one reaction picker of the page, made at its first use and kept across logins. */
     react_button: null as ReactPicker | null,
   };

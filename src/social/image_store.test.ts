@@ -8,7 +8,7 @@ import { flat_picture } from '../../test/support/photo.js';
 import { to_hex } from '../core/bytes.js';
 import { get_sodium } from '../core/crypto.js';
 import { execute_sql_promise } from '../core/db.js';
-import { image_url } from '../core/image_urls.js';
+import { blob_url_to_ab, image_url } from '../core/image_urls.js';
 import { add_image, get_image_size, get_thumbnail_from, make_thumbnail } from './image_store.js';
 
 const fixture = user_with_db_per_test();
@@ -69,15 +69,18 @@ describe('storing an image', () => {
   it('stays one known image after two overlapping stores of the same bytes', async () => {
     const bytes = await picture(8, 6, 'jpeg');
     const [a, b] = await Promise.all([add_image(fixture.user, bytes), add_image(fixture.user, bytes)]);
-    const id = (a as string[])[0];
-    expect((b as string[])[0]).toBe(id);
-    const after_race = (await rows(id)).length;
-    // Each later store answers the stored record and adds no row.
+    const [id, url] = a as Exclude<typeof a, false>;
+    // The later store finds the earlier one's record: both answer it, measured
+    // from the whole file, and it has one row.
+    expect(a && [a[0], a[3], a[4]]).toEqual([id, 6, 8]);
+    expect(b).toEqual(a);
+    expect(url && (await blob_url_to_ab(url))).toEqual(bytes);
+    expect(await rows(id)).toHaveLength(1);
     for (let i = 0; i < 3; i++) {
       const again = await add_image(fixture.user, bytes, 1, 1);
       expect(again && [again[0], again[3], again[4]]).toEqual([id, 6, 8]);
     }
-    expect(await rows(id)).toHaveLength(after_race);
+    expect(await rows(id)).toHaveLength(1);
     expect(readdirSync(img_dir())).toEqual([id]);
   });
 

@@ -9,6 +9,7 @@ import { execute_sql_promise } from '../core/db.js';
 import { get_file, read_file_binary, write_file_binary } from '../core/files.js';
 import { blob_url_to_ab, image_url, user_img_dir } from '../core/image_urls.js';
 import { show_alert } from '../core/report.js';
+import { state } from '../core/state.js';
 import type { UserObject } from '../core/types.js';
 
 /** Image id, display address, the bytes passed in, height, width. */
@@ -66,11 +67,34 @@ export async function add_image(
   if (claims_too_many_pixels(img_data)) return false;
   const id = generic_hash(img_data);
   if (!id) throw new Error('no hash for the image');
+  // Overlapping stores of one picture run one after another: the later one
+  // finds the record, where it would rewrite the file while the earlier one
+  // reads it back, and both would add a row.
+  const queue = state.device.image_stores;
+  const key = user.id + '/' + id;
+  const before = queue.get(key) ?? Promise.resolve();
+  const store = () => store_image(user, id, img_data, height, width);
+  const mine = before.then(store, store);
+  queue.set(key, mine);
+  try {
+    return await mine;
+  } finally {
+    if (queue.get(key) === mine) queue.delete(key);
+  }
+}
+
+async function store_image(
+  user: UserObject,
+  id: string,
+  img_data: Uint8Array,
+  height: number | undefined,
+  width: number | undefined,
+): Promise<AddImageOutput | false> {
   const dir = await user_img_dir(user.id);
   const file = await get_file(dir, id);
   if (file) {
-    // Two overlapping stores of the same bytes may both add a row; the image
-    // is known all the same, with the size of its first row.
+    // A file written again after it went missing has a second row; the
+    // image keeps the size of its first.
     const r = await execute_sql_promise(user.db, 'SELECT height, width FROM image WHERE id = ? ORDER BY _id LIMIT 1', [
       id,
     ]);
