@@ -528,10 +528,7 @@ describe('every screen', () => {
     reset_state();
     install_platform(two.devices[0].device.platform);
     const other = await second_phone(lang);
-    await other.fill('#_login-name_email', BOHDAN.name);
-    await other.fill('#_login-pw', BOHDAN.password);
-    await other.locator('#login-button').click();
-    await other.locator('#post-pager-container .no-posts-title').waitFor({ timeout: 30000 });
+    await log_in_as(other, BOHDAN, { until: '#post-pager-container .no-posts-title' });
     const mine = page;
     page = other;
     try {
