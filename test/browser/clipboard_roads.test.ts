@@ -14,6 +14,7 @@ import { start_test_home_server, type TestHomeServer } from '../support/servers.
 import { CLIPBOARD_PERMISSIONS, clipboard_text, put_on_clipboard } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 
 const POLL = { timeout: 20000, interval: 50 };
@@ -112,10 +113,7 @@ async function create_account(p: Phone, invitation?: string): Promise<void> {
 }
 
 async function log_in(p: Phone): Promise<void> {
-  await p.page.fill('#_login-name_email', p.name);
-  await p.page.fill('#_login-pw', p.password);
-  await p.page.locator('#login-button').click();
-  await p.page.locator('#home-div').waitFor({ timeout: 30000 });
+  await log_in_as(p.page, p, { until: '#home-div' });
   p.dialogs.length = 0;
 }
 

@@ -18,7 +18,7 @@ import { T0 } from '../support/feed_fixture.js';
 import { photo_jpeg } from '../support/photo.js';
 import { launch_chromium } from './chromium.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
-import { local_user_of, store_friendship } from './phone_steps.js';
+import { local_user_of, log_in_as, store_friendship } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 import { start_two_devices, type BrowserDevice, type TwoDevices } from './two_devices.js';
 
@@ -360,10 +360,7 @@ async function second_phone(lang: Lang = 'ua'): Promise<Page> {
 }
 
 async function log_in(): Promise<void> {
-  await page.fill('#_login-name_email', MARTA.name);
-  await page.fill('#_login-pw', MARTA.password);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
+  await log_in_as(page, MARTA, { until: '#post-pager-container .post-display' });
 }
 
 async function log_out(): Promise<void> {
@@ -531,10 +528,7 @@ describe('every screen', () => {
     reset_state();
     install_platform(two.devices[0].device.platform);
     const other = await second_phone(lang);
-    await other.fill('#_login-name_email', BOHDAN.name);
-    await other.fill('#_login-pw', BOHDAN.password);
-    await other.locator('#login-button').click();
-    await other.locator('#post-pager-container .no-posts-title').waitFor({ timeout: 30000 });
+    await log_in_as(other, BOHDAN, { until: '#post-pager-container .no-posts-title' });
     const mine = page;
     page = other;
     try {

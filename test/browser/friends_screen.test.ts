@@ -6,6 +6,7 @@ import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIPBOARD_PERMISSIONS, clipboard_text, put_on_clipboard } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 import { start_two_devices, type BrowserDevice, type TwoDevices } from './two_devices.js';
 
@@ -73,10 +74,7 @@ async function new_user_logged_in(i: 0 | 1, language: string, name: string, pass
   await page.fill('#create-user-server-url', two.server.address);
   await page.locator('#create-user-button').click();
   await page.locator('#_login-form').waitFor({ timeout: 30000 });
-  await page.fill('#_login-name_email', name);
-  await page.fill('#_login-pw', password);
-  await page.locator('#login-button').click();
-  await page.locator('#home-div').waitFor();
+  await log_in_as(page, { name, password }, { until: '#home-div' });
   dialogs[i].length = 0;
 }
 

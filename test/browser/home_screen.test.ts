@@ -8,6 +8,7 @@ import { CLIPBOARD_PERMISSIONS, clipboard_text } from './browser_clipboard.js';
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 let browser: Browser;
@@ -35,11 +36,7 @@ async function open_page(viewport = PHONE): Promise<void> {
 }
 
 async function log_in(): Promise<void> {
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { until: '#post-pager-container .post-display' });
 }
 
 /** Leaves the page; the pause it causes is stored, and then forgotten, so that the next page starts at the login screen. */

@@ -18,6 +18,7 @@ import { new_friend, receive_post, store_reply, T0 } from '../support/feed_fixtu
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
 import { set_user_settings } from './feed_builder.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 let browser: Browser;
@@ -129,11 +130,7 @@ async function open_page(): Promise<void> {
 
 /** Logs in; the feed must show within seconds. */
 async function log_in(): Promise<void> {
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator(`#post-${fx.mine}`).waitFor({ timeout: 10000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { until: `#post-${fx.mine}`, timeout: 10000 });
 }
 
 async function leave_page(): Promise<void> {

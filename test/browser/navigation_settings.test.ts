@@ -28,6 +28,7 @@ import type { PublicUser } from '../harness/worker/ops.js';
 import { store_reply } from '../support/feed_fixture.js';
 import { launch_chromium } from './chromium.js';
 import { REPO } from './device_fixture.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 
 const NAME = 'Marta';
@@ -95,12 +96,7 @@ async function rows(sql: string, params: SqlValue[] = []): Promise<Record<string
 }
 
 async function log_in(stay = false): Promise<void> {
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#stay-logged-in-cb').setChecked(stay);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-div.shown .post-display').first().waitFor({ timeout: 30000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { stay, until: '#post-pager-div.shown .post-display' });
 }
 
 async function open_section(button: string, section: string): Promise<void> {

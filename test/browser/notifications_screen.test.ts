@@ -12,6 +12,7 @@ import { random_id } from '../../src/social/random_id.js';
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
+import { log_in_as, submit_login } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 let browser: Browser;
@@ -40,18 +41,12 @@ async function open_page(): Promise<void> {
 }
 
 async function log_in(): Promise<void> {
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { until: '#post-pager-container .post-display' });
 }
 
 /** Logs in while the clock is held: it moves in small steps only until the pager shows its first post. */
 async function log_in_on_held_clock(): Promise<void> {
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
+  await submit_login(page, { name: NAME, password: PASSWORD });
   const shown = page.locator('#post-pager-container .post-display').first();
   for (let i = 0; i < 1000 && !(await shown.isVisible()); i++) await page.clock.runFor(20);
   await shown.waitFor();

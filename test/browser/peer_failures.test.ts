@@ -11,6 +11,7 @@ import { failed_unknown, text_limits } from '../../src/social/peer_limits.js';
 import { HopClient, type Recipient } from '../support/hop_client.js';
 import { launch_chromium } from './chromium.js';
 import { start_local_stack, type LocalStack } from './local_stack.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 
 let browser: Browser;
@@ -76,10 +77,7 @@ async function create_account(): Promise<void> {
 }
 
 async function log_in(): Promise<void> {
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container').waitFor({ timeout: 30000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD });
 }
 
 async function peer(): Promise<HopClient> {

@@ -100,13 +100,42 @@ export async function befriend(a: PhoneUser, b: PhoneUser): Promise<void> {
   [a.id, b.id] = await store_friendship(a, b);
 }
 
+/** Who logs in: the name (or email) and password typed on the login screen. */
+export interface Login {
+  name: string;
+  password: string;
+}
+
+export interface LoginWait {
+  /** What shows once the login is done (its first match); the pager by default. */
+  until?: string;
+  timeout?: number;
+  /** How "stay logged in" is left; as the screen has it when not given. */
+  stay?: boolean;
+}
+
+/** Fills the login screen as `who` and presses the login button. */
+export async function submit_login(page: Page, who: Login, stay?: boolean): Promise<void> {
+  await page.locator('#_login-form').waitFor();
+  await page.fill('#_login-name_email', who.name);
+  await page.fill('#_login-pw', who.password);
+  if (stay !== undefined) await page.locator('#stay-logged-in-cb').setChecked(stay);
+  await page.locator('#login-button').click();
+}
+
+/** Logs in from the login screen as `who`; ends when `until` shows. */
+export async function log_in_as(page: Page, who: Login, wait: LoginWait = {}): Promise<void> {
+  await submit_login(page, who, wait.stay);
+  await page
+    .locator(wait.until ?? '#post-pager-container')
+    .first()
+    .waitFor({ timeout: wait.timeout ?? 30000 });
+}
+
+/** Starts the page again and logs in; ends on the pager. */
 export async function log_in(p: PhoneUser): Promise<void> {
   await p.page.reload();
-  await p.page.locator('#_login-form').waitFor();
-  await p.page.fill('#_login-name_email', p.name);
-  await p.page.fill('#_login-pw', p.password);
-  await p.page.locator('#login-button').click();
-  await p.page.locator('#post-pager-container').waitFor({ timeout: 30000 });
+  await log_in_as(p.page, p);
 }
 
 /** Brings the pager to the post, by the slider's own keys, and waits for its slot to be drawn. */

@@ -12,6 +12,7 @@ import { init_sodium } from '../../src/core/crypto.js';
 import { new_keys } from '../support/test_users.js';
 import { launch_chromium } from './chromium.js';
 import { start_local_stack, type LocalStack } from './local_stack.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 let browser: Browser;
@@ -123,10 +124,7 @@ async function log_in(lang: string, theme: string): Promise<void> {
   }
   set_settings(lang, theme);
   await page.goto(stack.host.url);
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator(`#post-display-${POST}`).waitFor();
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { until: `#post-display-${POST}` });
 }
 
 const form = () => page.locator(`#reply-form-div-${POST}`);

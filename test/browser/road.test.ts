@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../../src/platform/interfaces.js';
 import { html, page as web_page } from '../support/web_server.js';
 import { clipboard_text, put_on_clipboard } from './browser_clipboard.js';
-import { go_to_post } from './phone_steps.js';
+import { go_to_post, log_in_as } from './phone_steps.js';
 import { start_road, type Road, type RoadPhone } from './road_fixture.js';
 import { save_screenshot, SCREENSHOT_DIR } from './screenshots.js';
 
@@ -150,12 +150,7 @@ async function create_account(p: Person, server_address: string, invitation = ''
 }
 
 async function log_in(p: Person): Promise<void> {
-  const page = p.phone.page;
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', p.name);
-  await page.fill('#_login-pw', p.password);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-div.shown #post-pager-container').waitFor({ timeout: 30000 });
+  await log_in_as(p.phone.page, p, { until: '#post-pager-div.shown #post-pager-container' });
 }
 
 const friend_names = (p: Person) => p.phone.page.locator('#friend-list .person-name').allTextContents();

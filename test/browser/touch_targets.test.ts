@@ -8,6 +8,7 @@ import { add_notification } from '../../src/social/notifications.js';
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
 import { build_feed, set_user_settings, type BuiltFeed } from './feed_builder.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 
 const PHONE = { width: 412, height: 860 };
@@ -24,11 +25,7 @@ const page_errors: string[] = [];
 const measured: [string, number, number][] = [];
 
 async function log_in(): Promise<void> {
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { until: '#post-pager-container .post-display' });
 }
 
 beforeAll(async () => {

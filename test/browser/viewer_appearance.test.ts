@@ -14,6 +14,7 @@ import { generic_hash, init_sodium } from '../../src/core/crypto.js';
 import { photo_jpeg } from '../support/photo.js';
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot } from './screenshots.js';
 
 const W = 412;
@@ -229,10 +230,7 @@ async function new_user(): Promise<void> {
 }
 
 async function log_in(): Promise<void> {
-  await page.fill('#_login-name_email', 'marta');
-  await page.fill('#_login-pw', 'лелека 7');
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container').waitFor();
+  await log_in_as(page, { name: 'marta', password: 'лелека 7' });
 }
 
 /** A post of the user's own with the test picture, stored as the compose form would. */

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generic_hash, init_sodium } from '../../src/core/crypto.js';
 import { launch_chromium } from './chromium.js';
 import { start_test_device, type TestDevice } from './device_fixture.js';
+import { log_in_as } from './phone_steps.js';
 import { save_screenshot, use_theme } from './screenshots.js';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -67,11 +68,7 @@ beforeAll(async () => {
   await sys.close();
   await post_with_picture(user_id);
   await page.reload();
-  await page.locator('#_login-form').waitFor();
-  await page.fill('#_login-name_email', NAME);
-  await page.fill('#_login-pw', PASSWORD);
-  await page.locator('#login-button').click();
-  await page.locator('#post-pager-container .post-display').first().waitFor({ timeout: 30000 });
+  await log_in_as(page, { name: NAME, password: PASSWORD }, { until: '#post-pager-container .post-display' });
 }, 120000);
 
 afterAll(async () => {
