@@ -13,7 +13,8 @@ import { handle_message } from './dispatcher.js';
 import { respond_error } from './error_reply.js';
 import { failures_settled } from './failed_messages.js';
 import { failed_unknown } from './peer_limits.js';
-import { notice_burst_ms, notice_gap_ms, reset_peer_failure_notice } from './peer_failure_notice.js';
+import { notice_burst_ms, notice_gap_ms } from '../transport/burst_notice.js';
+import { reset_peer_failure_notice } from './peer_failure_notice.js';
 
 vi.mock('./error_reply.js', () => ({ respond_error: vi.fn(async () => true) }));
 

@@ -5,8 +5,6 @@
 import { alertx } from '../core/translations.js';
 import { PeerFailureNotice } from '../transport/burst_notice.js';
 
-export { notice_burst_ms, notice_gap_ms, PeerFailureNotice } from '../transport/burst_notice.js';
-
 const notice = new PeerFailureNotice((n) =>
   alertx('Some messages from other people could not be used and were set aside (%s).', String(n)),
 );
